@@ -1,0 +1,42 @@
+/**
+ * Build settings, fixed when the app is built (Vite `VITE_*` variables) with defaults for the local stack.
+ * Read defensively so that services importing this module also run under plain Node.
+ */
+const env: Record<string, string | undefined> =
+  (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
+
+function setting(name: string, fallback: string): string {
+  const value = env[name];
+  return value === undefined || value === '' ? fallback : value;
+}
+
+/** The backend script. Must be HTTPS outside development (the client refuses plain HTTP off loopback). */
+export const apiBaseUrl = setting('VITE_API_BASE_URL', 'http://127.0.0.1:8787/vpn/api.php');
+
+/** Resolvers of the tunnel's DNS section: two public resolvers run by two different operators. */
+export const dnsServers: readonly [string, string] = [
+  setting('VITE_DNS_PRIMARY', '1.1.1.1'),
+  setting('VITE_DNS_SECONDARY', '8.8.8.8'),
+];
+
+/** An endpoint answering an empty 204, fetched through the tunnel to measure its latency. */
+export const connectivityCheckUrl = setting(
+  'VITE_CONNECTIVITY_CHECK_URL',
+  new URL('/generate_204', apiBaseUrl).toString(),
+);
+
+/** Icon of the platform VPN service's notification. */
+export const notificationIcon = { resourceType: 'drawable', resourceName: 'ic_stat_vpn' } as const;
+
+/** Which core controller the web build talks to: the local core agent or the in-page simulation. */
+export const coreMode: 'agent' | 'simulated' =
+  setting('VITE_CORE_MODE', 'simulated') === 'agent' ? 'agent' : 'simulated';
+export const agentUrl = setting('VITE_AGENT_URL', 'ws://127.0.0.1:8790');
+/** Per-launch secret that the start command hands to this build; the agent refuses connections without it. */
+export const agentSecret = setting('VITE_AGENT_SECRET', '');
+
+export const creditLine = setting('VITE_CREDIT_LINE', 'by Orvanta Labs');
+export const salesContactHandle = setting('VITE_SALES_CONTACT_HANDLE', '@OrvantaSales');
+export const salesContactUrl = setting('VITE_SALES_CONTACT_URL', 'https://t.me/OrvantaSales');
+export const channelHandle = setting('VITE_CHANNEL_HANDLE', '@OrvantaVPN');
+export const channelUrl = setting('VITE_CHANNEL_URL', 'https://t.me/OrvantaVPN');

@@ -1,0 +1,52 @@
+/** The platform interfaces the services and screens depend on; adapters live beside this file. */
+
+/** A fetch-compatible HTTP client. */
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+/** A key-value store whose entries are encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** One status event of the proxy core; the four numbers are already parsed from the core's texts. */
+export interface CoreStatus {
+  duration: string;
+  uploadSpeed: number;
+  downloadSpeed: number;
+  upload: number;
+  download: number;
+  state: string;
+}
+
+export interface CoreStartOptions {
+  config: string;
+  notificationTitle: string;
+  blockedApps: string[];
+  bypassSubnets: string[];
+  proxyOnly: boolean;
+  disconnectButtonLabel: string;
+}
+
+/** Runs an Xray-compatible core inside the platform's VPN service (or a stand-in for it). */
+export interface CoreController {
+  initialize(): Promise<void>;
+  requestPermission(): Promise<boolean>;
+  start(options: CoreStartOptions): Promise<void>;
+  stop(): Promise<void>;
+  getConnectedServerDelay(url: string): Promise<number>;
+}
+
+export type CoreControllerFactory = (onStatus: (status: CoreStatus) => void) => CoreController;
+
+export interface Haptics {
+  selection(): void;
+  lightImpact(): void;
+  mediumImpact(): void;
+}
+
+export interface UrlOpener {
+  /** Hands the link to another application; never opens it inside the app. */
+  openExternal(url: string): Promise<void>;
+}
