@@ -11,6 +11,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'node',
           include: ['src/**/*.test.ts', 'backend/**/*.test.ts', 'agent/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['**/*.core.test.ts', '**/node_modules/**'],
         },
       },
       {
@@ -25,9 +26,12 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Suites that drive real Chromium or the real proxy core. The core listens on fixed loopback
+          // ports, so these files run one at a time, after the fast suites.
           name: 'browser',
           environment: 'node',
-          include: ['e2e/**/*.test.ts'],
+          include: ['e2e/**/*.test.ts', '**/*.core.test.ts'],
+          exclude: ['**/node_modules/**'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
           fileParallelism: false,
