@@ -1,0 +1,134 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { startLocalBackend, type LocalBackend } from '../backend/index';
+import { findV2ray, startCoreAgent } from '../agent/index';
+import { findFreePort } from './free_port';
+
+export interface LocalStackOptions {
+  /** 'auto' runs the real core when v2ray is installed and the in-page simulation otherwise. */
+  core: 'agent' | 'simulated' | 'auto';
+  /** The well-known development ports (backend 8787, agent 8790, app 5173) instead of free ones. */
+  fixedPorts?: boolean;
+  /** Where the backend keeps its database; a temporary folder, removed on close, when absent. */
+  dataDir?: string;
+  /** Opens the backend's fault-injection port (browser tests). */
+  controlPort?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface LocalStack {
+  appUrl: string;
+  apiBaseUrl: string;
+  coreMode: 'agent' | 'simulated';
+  /** Why the real core is not used, when it is not. */
+  simulatedReason: string | null;
+  backend: LocalBackend;
+  close(): Promise<void>;
+}
+
+const host = '127.0.0.1';
+const projectRoot = resolve(import.meta.dirname, '..');
+
+/** Starts the local backend with its exit proxies, the core agent when wanted, and the app's dev server. */
+export async function startLocalStack(options: LocalStackOptions): Promise<LocalStack> {
+  const log = options.log ?? (() => {});
+  const cleanups: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
+  };
+
+  try {
+    let dataDir = options.dataDir;
+    if (!dataDir) {
+      const tempDir = await mkdtemp(join(tmpdir(), 'orvanta-stack-'));
+      cleanups.push(() => rm(tempDir, { recursive: true, force: true }));
+      dataDir = tempDir;
+    }
+
+    const backend = await startLocalBackend({
+      host,
+      port: options.fixedPorts ? 8787 : 0,
+      dataDir,
+      controlPort: options.controlPort ? 0 : null,
+      log,
+    });
+    cleanups.push(() => backend.close());
+
+    const appPort = options.fixedPorts ? 5173 : await findFreePort(host);
+    const appOrigin = `http://${host}:${appPort}`;
+
+    const v2rayPath = options.core === 'simulated' ? null : findV2ray();
+    let simulatedReason: string | null = null;
+    const appEnv: Record<string, string> = {
+      VITE_API_BASE_URL: backend.apiBaseUrl,
+      VITE_CORE_MODE: 'simulated',
+    };
+    if (options.core === 'simulated') {
+      simulatedReason = 'the simulated core was asked for';
+    } else if (!v2rayPath) {
+      if (options.core === 'agent') throw new Error('v2ray is not installed (apt-get install v2ray)');
+      simulatedReason =
+        'v2ray is not installed; install it with `sudo apt-get install v2ray` for a real tunnel';
+    } else {
+      const secret = randomBytes(32).toString('base64url');
+      const agent = await startCoreAgent({
+        host,
+        port: options.fixedPorts ? 8790 : 0,
+        allowedOrigin: appOrigin,
+        secret,
+        v2rayPath,
+        log,
+      });
+      cleanups.push(() => agent.close());
+      Object.assign(appEnv, {
+        VITE_CORE_MODE: 'agent',
+        VITE_AGENT_URL: agent.url,
+        VITE_AGENT_SECRET: secret,
+      });
+    }
+
+    const vite = await startAppServer(appPort, appEnv);
+    cleanups.push(() => vite.close());
+
+    return {
+      appUrl: `${appOrigin}/`,
+      apiBaseUrl: backend.apiBaseUrl,
+      coreMode: simulatedReason === null ? 'agent' : 'simulated',
+      simulatedReason,
+      backend,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Vite reads VITE_* settings from the process environment while it resolves its config. */
+async function startAppServer(port: number, env: Record<string, string>): Promise<ViteDevServer> {
+  const saved = new Map(Object.keys(env).map((key) => [key, process.env[key]]));
+  for (const key of ['VITE_AGENT_URL', 'VITE_AGENT_SECRET']) {
+    if (!(key in env)) saved.set(key, process.env[key]);
+  }
+  for (const key of saved.keys()) delete process.env[key];
+  Object.assign(process.env, env);
+  try {
+    const server = await createViteServer({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      logLevel: 'warn',
+      clearScreen: false,
+      server: { host, port, strictPort: true },
+    });
+    await server.listen();
+    return server;
+  } finally {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}

@@ -1,0 +1,46 @@
+import { resolve } from 'node:path';
+import { startLocalStack } from './local_stack';
+
+/** `npm start`: the whole local stack on the development ports, until Ctrl-C. */
+async function main(): Promise<void> {
+  const stack = await startLocalStack({
+    core: 'auto',
+    fixedPorts: true,
+    dataDir: resolve(import.meta.dirname, '..', '.data', 'backend'),
+    log: (line) => console.log(`  ${line}`),
+  });
+
+  console.log('');
+  console.log(`Orvanta is running: open ${stack.appUrl} (a phone-sized window suits it best)`);
+  console.log(`Backend: ${stack.apiBaseUrl}`);
+  if (stack.coreMode === 'agent') {
+    console.log(
+      'Tunnel: real v2ray core; while connected it is a local proxy at 127.0.0.1:10809 (HTTP) and 127.0.0.1:10808 (SOCKS)',
+    );
+  } else {
+    console.log(`Tunnel: simulated, no real tunnel runs (${stack.simulatedReason})`);
+  }
+  console.log('Sign in with one of the demo accounts:');
+  for (const account of stack.backend.demoAccounts) {
+    console.log(
+      `  ${account.username.padEnd(16)} password ${account.password.padEnd(14)} ${account.description}`,
+    );
+  }
+  console.log('Press Ctrl-C to stop everything.');
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    await stack.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
