@@ -90,7 +90,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       });
     }
 
-    const vite = await startAppServer(appPort, appEnv);
+    // Each test stack pre-bundles into its own cache so stacks started side by side never share one.
+    const cacheDir = options.fixedPorts ? undefined : join(dataDir, 'vite-cache');
+    const vite = await startAppServer(appPort, appEnv, cacheDir);
     cleanups.push(() => vite.close());
 
     return {
@@ -108,7 +110,11 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 }
 
 /** Vite reads VITE_* settings from the process environment while it resolves its config. */
-async function startAppServer(port: number, env: Record<string, string>): Promise<ViteDevServer> {
+async function startAppServer(
+  port: number,
+  env: Record<string, string>,
+  cacheDir: string | undefined,
+): Promise<ViteDevServer> {
   const saved = new Map(Object.keys(env).map((key) => [key, process.env[key]]));
   for (const key of ['VITE_AGENT_URL', 'VITE_AGENT_SECRET']) {
     if (!(key in env)) saved.set(key, process.env[key]);
@@ -119,6 +125,7 @@ async function startAppServer(port: number, env: Record<string, string>): Promis
     const server = await createViteServer({
       root: projectRoot,
       configFile: join(projectRoot, 'vite.config.ts'),
+      cacheDir,
       logLevel: 'warn',
       clearScreen: false,
       server: { host, port, strictPort: true },
