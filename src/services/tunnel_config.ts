@@ -1,4 +1,5 @@
 import { requiredNumberField, textField, type JsonObject } from '../lib/json_fields';
+import { buildXrayConfig } from './xray_config';
 
 /** The upstream proxy of one connection, as the backend's connect action hands it out. */
 export class TunnelConfig {
@@ -18,5 +19,10 @@ export class TunnelConfig {
       textField(json, 'proxy_user', ''),
       textField(json, 'proxy_pass', ''),
     );
+  }
+
+  /** The proxy core's configuration document for this upstream proxy. */
+  buildXrayConfig(): string {
+    return buildXrayConfig(this);
   }
 }
