@@ -73,7 +73,8 @@ describe('buildXrayConfig', () => {
     const user = '{"x":1}';
     const host = 'h"ost';
     const text = new TunnelConfig('http', host, 8080, user, pass).buildXrayConfig();
-    expect(text).not.toMatch(/[\n\u0001]/);
+    expect(text).not.toContain('\n');
+    expect(text).not.toContain('\u0001');
     expect(text).toContain('"pass":"a\\"b\\\\c\\n\\u0001}]"');
     expect(upstreamServer(new TunnelConfig('http', host, 8080, user, pass))).toEqual({
       address: host,
