@@ -1,0 +1,324 @@
+import { apiBaseUrl } from '../config/app_config';
+import { VpnServerLocation } from '../config/vpn_servers';
+import { isJsonObject, textField, type JsonObject } from '../lib/json_fields';
+import type { HttpClient } from '../platform/ports';
+import { ApiException } from './api_exception';
+import { TunnelConfig } from './tunnel_config';
+import { UsageReportResult } from './usage_report_result';
+import { UserProfile } from './user_profile';
+
+export { ApiException } from './api_exception';
+export { UserProfile } from './user_profile';
+export { UsageReportResult } from './usage_report_result';
+
+export type ApiAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect';
+
+export const noInternetMessage = 'No internet connection';
+
+export const timeoutMessages: Readonly<Record<ApiAction, string>> = {
+  servers: 'Server request timed out',
+  profile: 'Profile request timed out',
+  login: 'Sign in timed out',
+  usage: 'Usage sync timed out',
+  connect: 'Connection handshake timed out',
+};
+
+export const generalMessages: Readonly<Record<ApiAction, string>> = {
+  servers: 'Unable to reach Orvanta servers',
+  profile: 'Unable to refresh profile',
+  login: 'Unable to sign in right now',
+  usage: 'Unable to sync usage',
+  connect: 'Unable to establish a secure tunnel',
+};
+
+/** Milliseconds from the start of an exchange until the whole answer body must have arrived. */
+export const defaultDeadlines: Readonly<Record<ApiAction, number>> = {
+  servers: 12_000,
+  profile: 12_000,
+  login: 12_000,
+  usage: 10_000,
+  connect: 12_000,
+};
+
+export interface ApiServiceOptions {
+  /** Shorter deadlines for tests; actions left out keep their default. */
+  deadlines?: Partial<Record<ApiAction, number>>;
+}
+
+/**
+ * Error codes (Node's fetch puts them on the error's `cause`) that mean the server could not be
+ * reached or the connection itself broke. TLS and HTTP parser errors are deliberately absent.
+ */
+const connectionErrorCodes = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'EPIPE',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EAI_FAIL',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENONET',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CLOSED',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+const deadlinePassed = Symbol('deadline passed');
+
+interface RawAnswer {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+interface RequestParts {
+  method: 'GET' | 'POST';
+  headers: [string, string][];
+  body?: string;
+}
+
+/** The app's only way to the backend: one request and one answer per operation, no state. */
+export class ApiService {
+  private readonly _client: HttpClient;
+  private readonly _baseUrl: string;
+  private readonly _deadlines: Record<ApiAction, number>;
+
+  constructor(client: HttpClient, baseUrl: string = apiBaseUrl, options: ApiServiceOptions = {}) {
+    assertSafeBaseUrl(baseUrl);
+    this._client = client;
+    this._baseUrl = baseUrl;
+    this._deadlines = { ...defaultDeadlines, ...options.deadlines };
+  }
+
+  async fetchServers(): Promise<VpnServerLocation[]> {
+    return this._call('servers', { method: 'GET', headers: [] }, (json) => {
+      const servers = json['servers'];
+      if (servers === undefined || servers === null) return [];
+      if (!Array.isArray(servers)) throw new TypeError('"servers" must be an array');
+      return servers.filter(isJsonObject).map((entry) => VpnServerLocation.fromJson(entry));
+    });
+  }
+
+  async fetchProfile(token: string): Promise<UserProfile> {
+    return this._call('profile', { method: 'GET', headers: [authorization(token)] }, readUser);
+  }
+
+  async login(username: string, password: string): Promise<{ token: string; profile: UserProfile }> {
+    const body = { username: username.trim(), password };
+    return this._call('login', post(body), (json) => ({
+      token: textField(json, 'token', ''),
+      profile: readUser(json),
+    }));
+  }
+
+  async reportUsage(token: string, deltaBytes: number): Promise<UsageReportResult> {
+    return this._call('usage', post({ delta_bytes: Math.trunc(deltaBytes) }, token), (json) =>
+      UsageReportResult.fromJson(json),
+    );
+  }
+
+  async fetchConnectConfig(token: string, serverId: number): Promise<TunnelConfig> {
+    return this._call('connect', post({ server_id: Math.trunc(serverId) }, token), (json) => {
+      const config = json['config'];
+      if (config === undefined || config === null) return TunnelConfig.fromJson({});
+      if (!isJsonObject(config)) throw new TypeError('"config" must be an object');
+      return TunnelConfig.fromJson(config);
+    });
+  }
+
+  _uri(action: ApiAction): string {
+    return `${this._baseUrl}?action=${action}`;
+  }
+
+  /**
+   * Turns an answer into its JSON object: a body that does not decode or parse to an object counts as
+   * an empty object, and a status outside 200–299 becomes an ApiException carrying the backend's "error".
+   */
+  _decodeResponse(status: number, contentType: string | null, body: Uint8Array): JsonObject {
+    let json: JsonObject = {};
+    try {
+      const parsed: unknown = JSON.parse(decodeBody(contentType, body));
+      if (isJsonObject(parsed)) json = parsed;
+    } catch {
+      // An unreadable body is read as the empty object.
+    }
+    if (status >= 200 && status <= 299) return json;
+    const error = json['error'];
+    const message =
+      error !== undefined && error !== null ? textField(json, 'error', '') : `Request failed (${status})`;
+    throw new ApiException(status, message);
+  }
+
+  private async _call<T>(
+    action: ApiAction,
+    request: RequestParts,
+    read: (json: JsonObject) => T,
+  ): Promise<T> {
+    try {
+      const answer = await this._exchange(action, request);
+      return read(this._decodeResponse(answer.status, answer.contentType, answer.body));
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(0, generalMessages[action]);
+    }
+  }
+
+  /** Sends the request and waits for the whole body under the action's deadline. */
+  private async _exchange(action: ApiAction, request: RequestParts): Promise<RawAnswer> {
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(deadlinePassed);
+        controller.abort();
+      }, this._deadlines[action]);
+    });
+    const exchange = (async (): Promise<RawAnswer> => {
+      const response = await this._client(this._uri(action), {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get('Content-Type'), body };
+    })();
+    // Whatever the abandoned exchange does after the deadline is ignored.
+    exchange.catch(() => {});
+    try {
+      return await Promise.race([exchange, deadline]);
+    } catch (error) {
+      if (error === deadlinePassed) throw new ApiException(0, timeoutMessages[action]);
+      if (isConnectionFailure(error)) throw new ApiException(0, noInternetMessage);
+      throw new ApiException(0, generalMessages[action]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+function authorization(token: string): [string, string] {
+  return ['Authorization', `Bearer ${token}`];
+}
+
+function post(body: JsonObject, token?: string): RequestParts {
+  const headers: [string, string][] = [['Content-Type', 'application/json']];
+  if (token !== undefined) headers.push(authorization(token));
+  return { method: 'POST', headers, body: JSON.stringify(body) };
+}
+
+function readUser(json: JsonObject): UserProfile {
+  const user = json['user'];
+  if (user === undefined || user === null) return UserProfile.fromJson({});
+  if (!isJsonObject(user)) throw new TypeError('"user" must be an object');
+  return UserProfile.fromJson(user);
+}
+
+const loopbackHosts = new Set(['localhost', '[::1]']);
+
+function isLoopbackHost(hostname: string): boolean {
+  if (loopbackHosts.has(hostname)) return true;
+  // URL has already normalised IPv4 forms such as 0x7f.1 to dotted decimal.
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** The token travels in every authorised request, so plain HTTP is accepted only on this machine. */
+function assertSafeBaseUrl(baseUrl: string): void {
+  let url: URL;
+  try {
+    url = new URL(baseUrl);
+  } catch {
+    throw new Error('The backend URL is not a valid URL');
+  }
+  if (url.search !== '' || url.hash !== '' || baseUrl.includes('?') || baseUrl.includes('#')) {
+    throw new Error('The backend URL must not carry a query or fragment');
+  }
+  if (url.protocol === 'https:') return;
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return;
+  throw new Error('The backend URL must use HTTPS (plain HTTP only on a loopback host)');
+}
+
+/**
+ * Decoding follows the answer's declared charset: JSON without one is UTF-8, the three known charsets
+ * are honoured, and everything else (including no Content-Type at all) is ISO-8859-1.
+ */
+function decodeBody(contentType: string | null, body: Uint8Array): string {
+  const { mediaType, charset } = parseContentType(contentType);
+  if (charset === null) return mediaType === 'application/json' ? decodeUtf8(body) : decodeLatin1(body);
+  switch (charset) {
+    case 'utf-8':
+      return decodeUtf8(body);
+    case 'us-ascii':
+      return decodeAscii(body);
+    default:
+      return decodeLatin1(body);
+  }
+}
+
+function parseContentType(contentType: string | null): { mediaType: string; charset: string | null } {
+  if (contentType === null) return { mediaType: '', charset: null };
+  const [type, ...parameters] = contentType.split(';');
+  let charset: string | null = null;
+  for (const parameter of parameters) {
+    const separator = parameter.indexOf('=');
+    if (separator < 0) continue;
+    if (parameter.slice(0, separator).trim().toLowerCase() !== 'charset') continue;
+    charset = parameter
+      .slice(separator + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+  }
+  return { mediaType: type.trim().toLowerCase(), charset };
+}
+
+function decodeUtf8(body: Uint8Array): string {
+  return new TextDecoder('utf-8', { fatal: true }).decode(body);
+}
+
+function decodeAscii(body: Uint8Array): string {
+  for (const byte of body) {
+    if (byte > 0x7f) throw new TypeError('byte outside US-ASCII');
+  }
+  return decodeLatin1(body);
+}
+
+/** True ISO-8859-1: every byte is the code point of the same number (TextDecoder's "latin1" is windows-1252). */
+function decodeLatin1(body: Uint8Array): string {
+  let text = '';
+  const chunk = 0x8000;
+  for (let i = 0; i < body.length; i += chunk) {
+    text += String.fromCharCode(...body.subarray(i, i + chunk));
+  }
+  return text;
+}
+
+function isConnectionFailure(error: unknown): boolean {
+  if (!(error instanceof TypeError)) return false;
+  const codes = errorCodes(error.cause, 0);
+  // Browsers give a fetch TypeError no detail at all; treat it as the connection failing.
+  if (codes.length === 0) return error.cause === undefined;
+  return codes.some((code) => connectionErrorCodes.has(code));
+}
+
+/** The `code`s found along an error's cause chain, including the members of an AggregateError. */
+function errorCodes(error: unknown, depth: number): string[] {
+  if (typeof error !== 'object' || error === null || depth > 5) return [];
+  const codes: string[] = [];
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === 'string') codes.push(code);
+  if (error instanceof AggregateError) {
+    for (const inner of error.errors) codes.push(...errorCodes(inner, depth + 1));
+  }
+  codes.push(...errorCodes((error as { cause?: unknown }).cause, depth + 1));
+  return codes;
+}

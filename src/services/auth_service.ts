@@ -1,0 +1,149 @@
+import { ChangeNotifier } from '../lib/change_notifier';
+import { isJsonObject } from '../lib/json_fields';
+import type { SecureStore } from '../platform/ports';
+import { ApiException, type ApiService } from './api_service';
+import type { UsageReportResult } from './usage_report_result';
+import { UserProfile } from './user_profile';
+
+export const tokenStorageKey = 'orvanta_api_token';
+export const profileStorageKey = 'orvanta_user_profile';
+
+/** The signed-in user: bearer token, cached profile and the quota arithmetic over both. */
+export class AuthService extends ChangeNotifier {
+  private readonly _apiService: ApiService;
+  private readonly _storage: SecureStore;
+  private _token: string | null = null;
+  private _profile: UserProfile | null = null;
+  private _unsyncedSessionBytes = 0;
+
+  constructor(apiService: ApiService, storage: SecureStore) {
+    super();
+    this._apiService = apiService;
+    this._storage = storage;
+  }
+
+  get token(): string | null {
+    return this._token;
+  }
+
+  get profile(): UserProfile | null {
+    return this._profile;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._token !== null && this._token !== '' && this._profile !== null;
+  }
+
+  get isPremium(): boolean {
+    return this._profile?.isPremium ?? false;
+  }
+
+  /** Used bytes to show and enforce: the backend's count plus the unreported session bytes, capped at the limit. */
+  get effectiveUsedBytes(): number {
+    const total = (this._profile?.bandwidthUsedBytes ?? 0) + this._unsyncedSessionBytes;
+    const limit = this._profile?.bandwidthLimitBytes ?? null;
+    return limit !== null && total > limit ? limit : total;
+  }
+
+  /** Reaching the limit exactly counts as spent; no profile or no limit is never spent. */
+  get isQuotaExceeded(): boolean {
+    const limit = this._profile?.bandwidthLimitBytes ?? null;
+    if (limit === null) return false;
+    return this.effectiveUsedBytes >= limit;
+  }
+
+  /** Restores the stored session, then refreshes the profile; never fails. */
+  async loadSession(): Promise<void> {
+    try {
+      const storedToken = await this._storage.read(tokenStorageKey);
+      const storedProfile = await this._storage.read(profileStorageKey);
+      if (storedToken === null || storedToken === '' || storedProfile === null) return;
+      this._token = storedToken;
+      const parsed: unknown = JSON.parse(storedProfile);
+      if (!isJsonObject(parsed)) return;
+      this._profile = UserProfile.fromJson(parsed);
+      this.notifyListeners();
+      await this.refreshProfile();
+    } catch {
+      // An unreadable store or stored session leaves the user signed out.
+    }
+  }
+
+  /** Signs in and stores the session; the failure (ApiException or store failure) goes to the caller. */
+  async login(username: string, password: string): Promise<void> {
+    this.notifyListeners();
+    try {
+      const { token, profile } = await this._apiService.login(username, password);
+      this._token = token;
+      this._profile = profile;
+      await this._storage.write(tokenStorageKey, token);
+      await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));
+    } catch (error) {
+      this.notifyListeners();
+      throw error;
+    }
+    this.notifyListeners();
+  }
+
+  /** Signs out; never fails. */
+  async logout(): Promise<void> {
+    this._token = null;
+    this._profile = null;
+    this._unsyncedSessionBytes = 0;
+    this.notifyListeners();
+    // Both deletions are tried: a profile entry left behind on its own is harmless, but the two
+    // together would sign the user in again at the next start.
+    await this._storage.delete(tokenStorageKey).catch(() => {});
+    await this._storage.delete(profileStorageKey).catch(() => {});
+  }
+
+  async handleUnauthorized(): Promise<void> {
+    await this.logout();
+  }
+
+  /**
+   * Fetches the profile again. A 401 signs out; other backend failures keep the cached profile. A store
+   * failure is passed on. An answer for a token that is no longer the session's is dropped, so a late
+   * answer cannot bring back a signed-out session or replace another user's profile.
+   */
+  async refreshProfile(): Promise<void> {
+    const token = this._token;
+    if (token === null || token === '') return;
+    let profile: UserProfile;
+    try {
+      profile = await this._apiService.fetchProfile(token);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode === 401 && this._token === token) await this.handleUnauthorized();
+      return;
+    }
+    if (this._token !== token) return;
+    this._profile = profile;
+    try {
+      await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));
+    } finally {
+      this.notifyListeners();
+    }
+  }
+
+  setUnsyncedSessionBytes(bytes: number): void {
+    const value = bytes > 0 ? bytes : 0;
+    if (value === this._unsyncedSessionBytes) return;
+    this._unsyncedSessionBytes = value;
+    this.notifyListeners();
+  }
+
+  /** Takes a successful usage report's counters into the profile; never fails. */
+  async applyUsageReport(result: UsageReportResult): Promise<void> {
+    if (this._profile === null) return;
+    const profile = this._profile.copyWith(result.bandwidthUsedBytes, result.bandwidthLimitBytes);
+    this._profile = profile;
+    this._unsyncedSessionBytes = 0;
+    this.notifyListeners();
+    try {
+      await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));
+    } catch {
+      // The in-memory profile is current; the stored copy catches up with the next report.
+    }
+  }
+}
