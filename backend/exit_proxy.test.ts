@@ -1,0 +1,284 @@
+import { createServer as createHttpServer, request, type Server as HttpServer } from 'node:http';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startExitProxy, type ExitProxy } from './exit_proxy';
+
+const host = '127.0.0.1';
+const checkCredentials = (user: string, pass: string) => user === 'alice' && pass === 's3cret:pass';
+
+let web: HttpServer;
+let webPort: number;
+let echo: Server;
+let echoPort: number;
+let proxy: ExitProxy | null = null;
+
+beforeAll(async () => {
+  // Echoes what it received, so tests can see which headers the proxy passed on.
+  web = createHttpServer((req, res) => {
+    res.writeHead(200, {
+      'Content-Type': 'application/json',
+      Connection: 'X-Hop',
+      'X-Hop': 'drop',
+      'X-Kept': 'yes',
+    });
+    res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers }));
+  });
+  echo = createServer((socket) => socket.pipe(socket));
+  webPort = await listen(web);
+  echoPort = await listen(echo);
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => web.close(resolve));
+  await new Promise((resolve) => echo.close(resolve));
+});
+
+afterEach(async () => {
+  await proxy?.close();
+  proxy = null;
+});
+
+function listen(server: Server | HttpServer): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, host, () => resolve((server.address() as AddressInfo).port)),
+  );
+}
+
+function basic(user: string, pass: string): string {
+  return `Basic ${Buffer.from(`${user}:${pass}`).toString('base64')}`;
+}
+
+/** Collects what a raw socket receives until `predicate` holds or the socket closes. */
+function readUntil(
+  socket: Socket,
+  predicate: (data: Buffer) => boolean,
+): Promise<{ data: Buffer; closed: boolean }> {
+  return new Promise((resolve) => {
+    let data = Buffer.alloc(0);
+    const onData = (chunk: Buffer) => {
+      data = Buffer.concat([data, chunk]);
+      if (predicate(data)) finish(false);
+    };
+    const onClose = () => finish(true);
+    const finish = (closed: boolean) => {
+      socket.off('data', onData);
+      socket.off('close', onClose);
+      resolve({ data, closed });
+    };
+    socket.on('data', onData);
+    socket.on('close', onClose);
+  });
+}
+
+async function openSocket(port: number): Promise<Socket> {
+  const socket = connect(port, host);
+  await new Promise((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  return socket;
+}
+
+function socksHandshake(user: string, pass: string, targetPort: number): Buffer {
+  const greeting = [0x05, 0x01, 0x02];
+  const auth = [0x01, user.length, ...Buffer.from(user), pass.length, ...Buffer.from(pass)];
+  const connectRequest = [0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, targetPort >> 8, targetPort & 0xff];
+  return Buffer.from([...greeting, ...auth, ...connectRequest]);
+}
+
+describe('HTTP exit proxy', () => {
+  it('tunnels CONNECT for valid credentials, including bytes sent right after the request', async () => {
+    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.write(
+      `CONNECT ${host}:${echoPort} HTTP/1.1\r\nHost: ${host}:${echoPort}\r\n` +
+        `Proxy-Authorization: ${basic('alice', 's3cret:pass')}\r\n\r\nearly-bytes`,
+    );
+    const { data } = await readUntil(socket, (d) => d.toString().includes('early-bytes'));
+    expect(data.toString()).toMatch(/^HTTP\/1\.1 200 /);
+    socket.write('later');
+    const more = await readUntil(socket, (d) => d.toString().includes('later'));
+    expect(more.data.toString()).toBe('later');
+    socket.destroy();
+  });
+
+  it('forwards a plain absolute-URI request without the proxy and hop-by-hop headers', async () => {
+    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    const answer = await new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
+      (resolve, reject) => {
+        const req = request(
+          {
+            host,
+            port: proxy!.port,
+            path: `http://${host}:${webPort}/path?q=1`,
+            headers: {
+              'Proxy-Authorization': basic('alice', 's3cret:pass'),
+              'Proxy-Connection': 'keep-alive',
+              'X-Kept': 'yes',
+            },
+          },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8').on('data', (chunk) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+          },
+        );
+        req.on('error', reject).end();
+      },
+    );
+    expect(answer.status).toBe(200);
+    const seen = JSON.parse(answer.body) as { url: string; headers: Record<string, string> };
+    expect(seen.url).toBe('/path?q=1');
+    expect(seen.headers['x-kept']).toBe('yes');
+    expect(seen.headers['proxy-authorization']).toBeUndefined();
+    expect(seen.headers['proxy-connection']).toBeUndefined();
+    expect(answer.headers['x-hop']).toBeUndefined();
+    expect(answer.headers['x-kept']).toBe('yes');
+  });
+
+  it.each([
+    ['no credentials', null],
+    ['a wrong password', basic('alice', 'nope')],
+    ['an unknown user', basic('mallory', 's3cret:pass')],
+    ['a malformed header', 'Basic !!!'],
+    ['another scheme', 'Bearer abc'],
+  ])('answers 407 to CONNECT and plain requests with %s', async (_label, header) => {
+    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    const auth = header === null ? '' : `Proxy-Authorization: ${header}\r\n`;
+
+    const tunnel = await openSocket(proxy.port);
+    tunnel.write(`CONNECT ${host}:${echoPort} HTTP/1.1\r\nHost: x\r\n${auth}\r\n`);
+    const connectAnswer = await readUntil(tunnel, () => false);
+    expect(connectAnswer.data.toString()).toMatch(/^HTTP\/1\.1 407 .*\r\nProxy-Authenticate: Basic/s);
+
+    const plain = await openSocket(proxy.port);
+    plain.write(`GET http://${host}:${webPort}/ HTTP/1.1\r\nHost: x\r\n${auth}Connection: close\r\n\r\n`);
+    const plainAnswer = await readUntil(plain, () => false);
+    expect(plainAnswer.data.toString()).toMatch(/^HTTP\/1\.1 407 /);
+  });
+
+  it('answers 502 when the CONNECT target refuses', async () => {
+    const closed = createServer();
+    const deadPort = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.write(
+      `CONNECT ${host}:${deadPort} HTTP/1.1\r\nProxy-Authorization: ${basic('alice', 's3cret:pass')}\r\n\r\n`,
+    );
+    const { data } = await readUntil(socket, () => false);
+    expect(data.toString()).toMatch(/^HTTP\/1\.1 502 /);
+  });
+});
+
+describe('SOCKS5 exit proxy', () => {
+  it('accepts greeting, authentication and request in one packet', async () => {
+    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.write(Buffer.concat([socksHandshake('alice', 's3cret:pass', echoPort), Buffer.from('ping')]));
+    // method choice (2) + auth status (2) + connect reply (10) + echoed "ping"
+    const { data } = await readUntil(socket, (d) => d.length >= 18);
+    expect([...data.subarray(0, 4)]).toEqual([0x05, 0x02, 0x01, 0x00]);
+    expect([...data.subarray(4, 8)]).toEqual([0x05, 0x00, 0x00, 0x01]);
+    expect(data.subarray(14).toString()).toBe('ping');
+    socket.destroy();
+  });
+
+  it('accepts the handshake split into single bytes', async () => {
+    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.setNoDelay(true);
+    for (const byte of socksHandshake('alice', 's3cret:pass', echoPort)) {
+      socket.write(Buffer.from([byte]));
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await readUntil(socket, (d) => d.length >= 14);
+    socket.write('pong');
+    const { data } = await readUntil(socket, (d) => d.toString().includes('pong'));
+    expect(data.toString()).toBe('pong');
+    socket.destroy();
+  });
+
+  it('also works through a domain-name address', async () => {
+    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    const name = Buffer.from('localhost');
+    socket.write(
+      Buffer.from([
+        0x05,
+        0x01,
+        0x02,
+        0x01,
+        5,
+        ...Buffer.from('alice'),
+        11,
+        ...Buffer.from('s3cret:pass'),
+        0x05,
+        0x01,
+        0x00,
+        0x03,
+        name.length,
+        ...name,
+        echoPort >> 8,
+        echoPort & 0xff,
+      ]),
+    );
+    const { data } = await readUntil(socket, (d) => d.length >= 14);
+    expect(data[5]).toBe(0x00);
+    socket.destroy();
+  });
+
+  it.each([
+    ['a wrong password', 'alice', 'wrong', [0x05, 0x02, 0x01, 0x01]],
+    ['an unknown user', 'bob', 's3cret:pass', [0x05, 0x02, 0x01, 0x01]],
+  ])('fails authentication for %s and closes', async (_label, user, pass, expected) => {
+    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.write(socksHandshake(user, pass, echoPort));
+    const { data, closed } = await readUntil(socket, () => false);
+    expect(closed).toBe(true);
+    expect([...data]).toEqual(expected);
+  });
+
+  it('refuses a client that offers no user/password method', async () => {
+    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.write(Buffer.from([0x05, 0x01, 0x00]));
+    const { data, closed } = await readUntil(socket, () => false);
+    expect(closed).toBe(true);
+    expect([...data]).toEqual([0x05, 0xff]);
+  });
+
+  it.each([
+    ['BIND', [0x05, 0x02, 0x00, 0x01, 127, 0, 0, 1, 0, 80], 0x07],
+    ['an unknown address type', [0x05, 0x01, 0x00, 0x09, 0, 80], 0x08],
+  ])('answers %s with an error reply', async (_label, requestBytes, code) => {
+    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.write(
+      Buffer.from([0x05, 0x01, 0x02, 0x01, 5, ...Buffer.from('alice'), 11, ...Buffer.from('s3cret:pass')]),
+    );
+    socket.write(Buffer.from(requestBytes));
+    const { data, closed } = await readUntil(socket, () => false);
+    expect(closed).toBe(true);
+    expect(data[5]).toBe(code);
+  });
+
+  it('reports a refused target as "connection refused"', async () => {
+    const closed = createServer();
+    const deadPort = await listen(closed);
+    await new Promise((resolve) => closed.close(resolve));
+    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    const socket = await openSocket(proxy.port);
+    socket.write(socksHandshake('alice', 's3cret:pass', deadPort));
+    const { data } = await readUntil(socket, () => false);
+    expect(data[5]).toBe(0x05);
+  });
+});
+
+it('close() ends open tunnels instead of waiting for them', async () => {
+  const socks = await startExitProxy({ protocol: 'socks', checkCredentials });
+  const socket = await openSocket(socks.port);
+  socket.write(socksHandshake('alice', 's3cret:pass', echoPort));
+  await readUntil(socket, (d) => d.length >= 14);
+  const closedSocket = readUntil(socket, () => false);
+  await socks.close();
+  expect((await closedSocket).closed).toBe(true);
+});
