@@ -1,0 +1,240 @@
+import type { CSSProperties } from 'react';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+
+/** The palette roles as 0xAARRGGBB. Their meaning is fixed across the app (idle, connected, danger, ...). */
+export const Palette = {
+  pageBackground: 0xfff5f7fb,
+  brandBlue: 0xff3b82f6,
+  brandViolet: 0xff8b5cf6,
+  connectedGreen: 0xff10b981,
+  connectedCyan: 0xff06b6d4,
+  dangerRose: 0xfff43f5e,
+  warningAmber: 0xfff59e0b,
+  ink: 0xff0f172a,
+  mutedSlate: 0xff64748b,
+  lineSlate: 0xff94a3b8,
+} as const;
+
+export type PaletteRole = keyof typeof Palette;
+
+const white = 0xffffffff;
+const black = 0xff000000;
+
+function channels(argb: number): [number, number, number] {
+  return [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff];
+}
+
+function hex(argb: number): string {
+  return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
+}
+
+/** A CSS colour for an 0xAARRGGBB value; opaque colours come out as #rrggbb. */
+export function cssColor(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  if (alpha === 0xff) return hex(argb);
+  const [r, g, b] = channels(argb);
+  return `rgba(${r}, ${g}, ${b}, ${Math.round((alpha / 255) * 1000) / 1000})`;
+}
+
+/**
+ * The colour with its alpha replaced by `opacity` (0 to 1). The colour's own alpha is ignored, not
+ * multiplied, so withOpacity(0x80ffffff, 0.5) is white at 0.5.
+ */
+export function withOpacity(color: number | PaletteRole | 'white' | 'black', opacity: number): string {
+  const argb =
+    typeof color === 'number'
+      ? color
+      : color === 'white'
+        ? white
+        : color === 'black'
+          ? black
+          : Palette[color];
+  const [r, g, b] = channels(argb);
+  const a = Math.min(1, Math.max(0, opacity));
+  return `rgba(${r}, ${g}, ${b}, ${a})`;
+}
+
+/** The palette roles as CSS colours, for inline styles. */
+export const Colors: Readonly<Record<PaletteRole, string>> = Object.fromEntries(
+  Object.entries(Palette).map(([role, argb]) => [role, cssColor(argb)]),
+) as Record<PaletteRole, string>;
+
+export interface Gradient {
+  readonly from: string;
+  readonly to: string;
+  /** CSS direction of the gradient line. */
+  readonly direction: 'to bottom right' | 'to right';
+  /** Ready for `background`. */
+  readonly css: string;
+}
+
+function gradient(from: number, to: number, direction: Gradient['direction']): Gradient {
+  const a = cssColor(from);
+  const b = cssColor(to);
+  return { from: a, to: b, direction, css: `linear-gradient(${direction}, ${a}, ${b})` };
+}
+
+export const Gradients = {
+  /** Idle and primary accent. */
+  brand: gradient(Palette.brandBlue, Palette.brandViolet, 'to bottom right'),
+  /** Tunnel up. */
+  connected: gradient(Palette.connectedGreen, Palette.connectedCyan, 'to bottom right'),
+  /** Exhausted quota. */
+  danger: gradient(Palette.dangerRose, 0xfffb7185, 'to right'),
+  /** Quota at or above 80 %. */
+  warning: gradient(Palette.warningAmber, 0xfff97316, 'to right'),
+  /** Premium marks. */
+  premium: gradient(Palette.warningAmber, Palette.brandViolet, 'to right'),
+} as const;
+
+export type GradientName = keyof typeof Gradients;
+
+export const headingFontFamily = "'Plus Jakarta Sans', 'Inter', system-ui, sans-serif";
+export const bodyFontFamily = "'Inter', system-ui, sans-serif";
+
+/** Letter spacing in pixels, or a CSS length. */
+type LetterSpacing = number | string;
+
+function letterSpacingCss(value: LetterSpacing): string {
+  return typeof value === 'number' ? `${value}px` : value;
+}
+
+/** The Material colour roles generated from the seed, light brightness, surface overridden. */
+export interface ColorScheme {
+  readonly [role: string]: string;
+}
+
+export interface LightTheme {
+  readonly brightness: 'light';
+  /** The newest component design of the toolkit (Material 3). */
+  readonly useMaterial3: true;
+  readonly seedColor: string;
+  readonly colorScheme: ColorScheme;
+  readonly scaffoldBackgroundColor: string;
+  readonly fontFamily: string;
+}
+
+const schemeRoles: Record<string, DynamicColor> = {
+  primary: MaterialDynamicColors.primary,
+  onPrimary: MaterialDynamicColors.onPrimary,
+  primaryContainer: MaterialDynamicColors.primaryContainer,
+  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
+  secondary: MaterialDynamicColors.secondary,
+  onSecondary: MaterialDynamicColors.onSecondary,
+  secondaryContainer: MaterialDynamicColors.secondaryContainer,
+  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
+  tertiary: MaterialDynamicColors.tertiary,
+  onTertiary: MaterialDynamicColors.onTertiary,
+  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
+  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
+  error: MaterialDynamicColors.error,
+  onError: MaterialDynamicColors.onError,
+  errorContainer: MaterialDynamicColors.errorContainer,
+  onErrorContainer: MaterialDynamicColors.onErrorContainer,
+  surface: MaterialDynamicColors.surface,
+  onSurface: MaterialDynamicColors.onSurface,
+  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
+  surfaceContainer: MaterialDynamicColors.surfaceContainer,
+  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
+  outline: MaterialDynamicColors.outline,
+  outlineVariant: MaterialDynamicColors.outlineVariant,
+  inverseSurface: MaterialDynamicColors.inverseSurface,
+  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
+  shadow: MaterialDynamicColors.shadow,
+  scrim: MaterialDynamicColors.scrim,
+};
+
+function buildLightTheme(): LightTheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(Palette.brandBlue), false, 0);
+  const colorScheme: Record<string, string> = {};
+  for (const [role, color] of Object.entries(schemeRoles))
+    colorScheme[role] = cssColor(color.getArgb(scheme));
+  colorScheme.surface = cssColor(Palette.pageBackground);
+  return {
+    brightness: 'light',
+    useMaterial3: true,
+    seedColor: cssColor(Palette.brandBlue),
+    colorScheme,
+    scaffoldBackgroundColor: cssColor(Palette.pageBackground),
+    fontFamily: bodyFontFamily,
+  };
+}
+
+let lightThemeCache: LightTheme | null = null;
+
+function kebab(role: string): string {
+  return role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
+export const AppTheme = {
+  ...Colors,
+  colors: Colors,
+  gradients: Gradients,
+  brandGradient: Gradients.brand,
+  connectedGradient: Gradients.connected,
+  dangerGradient: Gradients.danger,
+  warningGradient: Gradients.warning,
+  premiumGradient: Gradients.premium,
+  withOpacity,
+
+  /** The app's only theme; the tonal roles are derived from the seed brand blue. */
+  get lightTheme(): LightTheme {
+    lightThemeCache ??= buildLightTheme();
+    return lightThemeCache;
+  },
+
+  /** The theme's colour roles as CSS custom properties (--md-sys-color-primary, ...). */
+  themeCssVariables(): Record<string, string> {
+    const vars: Record<string, string> = {};
+    for (const [role, value] of Object.entries(AppTheme.lightTheme.colorScheme)) {
+      vars[`--md-sys-color-${kebab(role)}`] = value;
+    }
+    return vars;
+  },
+
+  /** Puts the generated theme roles on `element` (the document root at start-up). */
+  applyTheme(element: HTMLElement): void {
+    for (const [name, value] of Object.entries(AppTheme.themeCssVariables()))
+      element.style.setProperty(name, value);
+  },
+
+  /** Plus Jakarta Sans with exactly weight, size, colour (default ink) and, when given, letter spacing. */
+  headingStyle(
+    weight: number,
+    size: number,
+    options: { color?: string; letterSpacing?: LetterSpacing } = {},
+  ): CSSProperties {
+    const style: CSSProperties = {
+      fontFamily: headingFontFamily,
+      fontWeight: weight,
+      fontSize: `${size}px`,
+      color: options.color ?? Colors.ink,
+    };
+    if (options.letterSpacing !== undefined) style.letterSpacing = letterSpacingCss(options.letterSpacing);
+    return style;
+  },
+
+  /** Inter with colour, size, weight (default 500) and, when given, letter spacing. */
+  bodyStyle(
+    color: string,
+    size: number,
+    options: { fontWeight?: number; letterSpacing?: LetterSpacing } = {},
+  ): CSSProperties {
+    const style: CSSProperties = {
+      fontFamily: bodyFontFamily,
+      fontWeight: options.fontWeight ?? 500,
+      fontSize: `${size}px`,
+      color,
+    };
+    if (options.letterSpacing !== undefined) style.letterSpacing = letterSpacingCss(options.letterSpacing);
+    return style;
+  },
+} as const;
+
+/** Ease-out cubic, the curve of the pill and the orbs' movement. */
+export const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';

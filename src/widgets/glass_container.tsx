@@ -1,0 +1,71 @@
+import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
+import { withOpacity } from '../theme/app_theme';
+import './glass_container.css';
+
+/** A length in pixels, or any CSS length / shorthand (e.g. '12px 16px', '26px 26px 0 0'). */
+export type Length = number | string;
+
+export interface GlassContainerProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color'> {
+  children?: ReactNode;
+  /** Rounds the shadow, the clip, the fill and the border alike. */
+  borderRadius: Length;
+  /** Space between the border and the content; none by default. */
+  padding?: Length;
+  width?: Length;
+  height?: Length;
+  /** Fill over the blurred backdrop; white at 0.72 by default. */
+  color?: string;
+  /** CSS border shorthand; a 1.5-pixel white line at 0.85 by default. Pass 'none' for no rim. */
+  border?: string;
+  /** Class and style of the inner surface that holds the content (for flex or grid layouts). */
+  contentClassName?: string;
+  contentStyle?: CSSProperties;
+}
+
+export const glassDefaultColor = withOpacity('white', 0.72);
+export const glassDefaultBorder = `1.5px solid ${withOpacity('white', 0.85)}`;
+
+function css(value: Length | undefined): string | undefined {
+  return typeof value === 'number' ? `${value}px` : value;
+}
+
+/**
+ * The frosted-glass card: a very soft shadow, then a clip to the radius in which the backdrop is blurred
+ * (sigma 18) and the translucent fill and bright rim are drawn.
+ */
+export function GlassContainer({
+  children,
+  borderRadius,
+  padding,
+  width,
+  height,
+  color,
+  border,
+  contentClassName,
+  contentStyle,
+  className,
+  style,
+  ...rest
+}: GlassContainerProps) {
+  const radius = css(borderRadius);
+  const outer: CSSProperties = { borderRadius: radius, width: css(width), height: css(height), ...style };
+  const inner: CSSProperties = {
+    borderRadius: radius,
+    padding: css(padding),
+    background: color ?? glassDefaultColor,
+    border: border ?? glassDefaultBorder,
+    ...contentStyle,
+  };
+  return (
+    <div {...rest} className={className ? `glass-container ${className}` : 'glass-container'} style={outer}>
+      <div
+        className={
+          contentClassName ? `glass-container__surface ${contentClassName}` : 'glass-container__surface'
+        }
+        style={inner}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
