@@ -1,0 +1,78 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { AppTheme, Colors, Gradients, Palette, cssColor, withOpacity } from './app_theme';
+
+describe('withOpacity', () => {
+  it.each([
+    ['brandBlue' as const, 0.14, 'rgba(59, 130, 246, 0.14)'],
+    [0x80ffffff, 0.5, 'rgba(255, 255, 255, 0.5)'], // the colour's own alpha is replaced, not multiplied
+    [0x00000000, 1, 'rgba(0, 0, 0, 1)'],
+    ['white' as const, 0.72, 'rgba(255, 255, 255, 0.72)'],
+    ['dangerRose' as const, 1.4, 'rgba(244, 63, 94, 1)'],
+    ['ink' as const, -1, 'rgba(15, 23, 42, 0)'],
+  ])('%s at %s', (color, opacity, expected) => {
+    expect(withOpacity(color, opacity)).toBe(expected);
+  });
+
+  it('writes opaque and translucent ARGB values as CSS', () => {
+    expect(cssColor(0xfff5f7fb)).toBe('#f5f7fb');
+    expect(cssColor(0xff06b6d4)).toBe('#06b6d4');
+    expect(cssColor(0x800f172a)).toBe('rgba(15, 23, 42, 0.502)');
+  });
+});
+
+describe('text styles', () => {
+  it('heading: Plus Jakarta Sans, ink by default, letter spacing only when given', () => {
+    expect(AppTheme.headingStyle(700, 18)).toEqual({
+      fontFamily: expect.stringMatching(/^'Plus Jakarta Sans'/),
+      fontWeight: 700,
+      fontSize: '18px',
+      color: Colors.ink,
+    });
+    expect(AppTheme.headingStyle(800, 30, { color: '#fff', letterSpacing: -0.6 })).toMatchObject({
+      color: '#fff',
+      letterSpacing: '-0.6px',
+    });
+  });
+
+  it('body: Inter, weight 500 by default, nothing else set', () => {
+    const style = AppTheme.bodyStyle(Colors.mutedSlate, 13.5);
+    expect(style).toEqual({
+      fontFamily: expect.stringMatching(/^'Inter'/),
+      fontWeight: 500,
+      fontSize: '13.5px',
+      color: '#64748b',
+    });
+    expect(AppTheme.bodyStyle('white', 13, { fontWeight: 600 }).fontWeight).toBe(600);
+  });
+});
+
+describe('light theme', () => {
+  it('derives its roles from the seed brand blue, with the page background as surface', () => {
+    const theme = AppTheme.lightTheme;
+    expect(theme.brightness).toBe('light');
+    expect(theme.seedColor).toBe('#3b82f6');
+    expect(theme.colorScheme.surface).toBe('#f5f7fb');
+    expect(theme.scaffoldBackgroundColor).toBe('#f5f7fb');
+    // A blue primary: the blue channel dominates.
+    const primary = parseInt(theme.colorScheme.primary.slice(1), 16);
+    expect(primary & 0xff).toBeGreaterThan((primary >> 16) & 0xff);
+    expect(AppTheme.themeCssVariables()['--md-sys-color-on-primary']).toBe(theme.colorScheme.onPrimary);
+  });
+});
+
+describe('stylesheet', () => {
+  const css = readFileSync(new URL('./app_theme.css', import.meta.url), 'utf8');
+  const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+
+  it.each(Object.keys(Palette) as (keyof typeof Palette)[])('carries the same %s as the code', (role) => {
+    const argb = Palette[role];
+    expect(css).toContain(`--color-${kebab(role)}: ${Colors[role]};`);
+    const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff].join(' ');
+    expect(css).toContain(`--rgb-${kebab(role)}: ${rgb};`);
+  });
+
+  it.each(Object.entries(Gradients))('carries the same %s gradient as the code', (name, gradient) => {
+    expect(css).toContain(`--gradient-${name}: ${gradient.css};`);
+  });
+});
