@@ -1,0 +1,157 @@
+import { useState } from 'react';
+import { describe, expect, it, vi } from 'vitest';
+import { render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { GlassContainer } from './glass_container';
+import { GlassDialog } from './glass_dialog';
+import { MeshBackground } from './mesh_background';
+import { ProgressSpinner } from './progress_spinner';
+
+function surfaceOf(container: HTMLElement): HTMLElement {
+  return container.querySelector('.glass-container__surface') as HTMLElement;
+}
+
+describe('GlassContainer', () => {
+  it('draws white at 0.72 with a 1.5px white rim at 0.85 and no padding by default', () => {
+    const { container } = render(<GlassContainer borderRadius={24}>content</GlassContainer>);
+    const surface = surfaceOf(container);
+    expect(surface.style.background).toBe('rgba(255, 255, 255, 0.72)');
+    expect(surface.style.border).toBe('1.5px solid rgba(255, 255, 255, 0.85)');
+    expect(surface.style.padding).toBe('');
+    expect(surface.style.borderRadius).toBe('24px');
+    expect((container.firstChild as HTMLElement).style.borderRadius).toBe('24px');
+    expect(surface.textContent).toBe('content');
+  });
+
+  it.each([
+    [
+      'color only',
+      { color: 'rgba(255, 255, 255, 0.94)' },
+      'rgba(255, 255, 255, 0.94)',
+      '1.5px solid rgba(255, 255, 255, 0.85)',
+    ],
+    ['border only', { border: '2px dashed red' }, 'rgba(255, 255, 255, 0.72)', '2px dashed red'],
+  ])('replacing %s keeps the other default', (_, props, background, border) => {
+    const { container } = render(<GlassContainer borderRadius={32} {...props} />);
+    expect(surfaceOf(container).style.background).toBe(background);
+    expect(surfaceOf(container).style.border).toBe(border);
+  });
+
+  it('sizes, pads and passes clicks and labels through', async () => {
+    const onClick = vi.fn();
+    render(
+      <GlassContainer
+        borderRadius={20}
+        padding={6}
+        width={120}
+        height="54px"
+        role="button"
+        aria-label="Card"
+        onClick={onClick}
+      />,
+    );
+    const card = screen.getByRole('button', { name: 'Card' });
+    expect(card.style.width).toBe('120px');
+    expect(card.style.height).toBe('54px');
+    expect(surfaceOf(card.parentElement!).style.padding).toBe('6px');
+    await userEvent.click(card);
+    expect(onClick).toHaveBeenCalledOnce();
+  });
+});
+
+describe('MeshBackground', () => {
+  const orbColors = (root: HTMLElement) =>
+    Array.from(root.querySelectorAll<HTMLElement>('[data-orb]')).map((orb) =>
+      orb.style.getPropertyValue('--orb-color'),
+    );
+
+  it('turns orbs 1 and 2 to the connected colours and keeps orb 3', () => {
+    const { container, rerender } = render(<MeshBackground isConnected={false} />);
+    const idle = orbColors(container);
+    expect(idle).toEqual(['rgba(59, 130, 246, 0.24)', 'rgba(139, 92, 246, 0.22)', 'rgba(6, 182, 212, 0.2)']);
+    rerender(<MeshBackground isConnected />);
+    expect(orbColors(container)).toEqual([
+      'rgba(16, 185, 129, 0.24)',
+      'rgba(6, 182, 212, 0.22)',
+      'rgba(6, 182, 212, 0.2)',
+    ]);
+    rerender(<MeshBackground isConnected={false} />);
+    expect(orbColors(container)).toEqual(idle);
+  });
+
+  it('fades each orb to its own colour at zero opacity and hides itself from assistive tech', () => {
+    const { container } = render(<MeshBackground isConnected />);
+    const first = container.querySelector<HTMLElement>('[data-orb="1"]')!;
+    expect(first.style.getPropertyValue('--orb-fade')).toBe('rgba(16, 185, 129, 0)');
+    expect(screen.getByTestId('mesh-background').getAttribute('aria-hidden')).toBe('true');
+  });
+});
+
+function DialogHarness({ onClose }: { onClose?: () => void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <>
+      <button onClick={() => setOpen(true)}>Open</button>
+      <button>Behind</button>
+      <GlassDialog
+        open={open}
+        label="Test dialog"
+        onClose={() => {
+          onClose?.();
+          setOpen(false);
+        }}
+      >
+        <p>Body</p>
+        <button>First</button>
+        <button>Last</button>
+      </GlassDialog>
+    </>
+  );
+}
+
+describe('GlassDialog', () => {
+  it('is a labelled modal that takes focus, traps Tab and gives focus back on Escape', async () => {
+    const user = userEvent.setup();
+    render(<DialogHarness />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    await user.click(opener);
+
+    const dialog = screen.getByRole('dialog', { name: 'Test dialog' });
+    expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'First' }));
+
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Last' }));
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'First' }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Last' }));
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('closes on a barrier tap but not on a tap inside', async () => {
+    const user = userEvent.setup();
+    const onClose = vi.fn();
+    render(<DialogHarness onClose={onClose} />);
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    await user.click(screen.getByText('Body'));
+    expect(onClose).not.toHaveBeenCalled();
+    await user.click(screen.getByTestId('glass-dialog-barrier'));
+    expect(onClose).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+});
+
+describe('ProgressSpinner', () => {
+  it('is a named progress indicator of the given size and colour', () => {
+    const { container } = render(
+      <ProgressSpinner size={22} strokeWidth={2.4} color="#fff" label="Signing in" />,
+    );
+    const spinner = screen.getByRole('progressbar', { name: 'Signing in' });
+    expect(spinner.style.width).toBe('22px');
+    expect(container.querySelector('circle')!.getAttribute('stroke')).toBe('#fff');
+  });
+});
