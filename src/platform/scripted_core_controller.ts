@@ -1,0 +1,126 @@
+import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
+
+export type ScriptedCoreMethod = keyof CoreController;
+
+export interface ScriptedCoreCall {
+  readonly method: ScriptedCoreMethod;
+  /** The start options, or the URL given to getConnectedServerDelay; undefined for the others. */
+  readonly argument?: CoreStartOptions | string;
+}
+
+/** A paused call: it answers (from the controller's settings at that moment) once released. */
+export interface HeldCall {
+  /** Resolves when the held method has been called. */
+  readonly called: Promise<void>;
+  release(): void;
+}
+
+interface PendingHold {
+  readonly method: ScriptedCoreMethod;
+  readonly arrive: () => void;
+  readonly released: Promise<void>;
+}
+
+/**
+ * A core controller for tests: the test sets its answers, pushes status events and reads the calls made.
+ *
+ *   const core = new ScriptedCoreController();
+ *   const vpn = new VpnService(api, auth, core.factory);
+ *   core.permissionGranted = false;            // next requestPermission answers false
+ *   core.startError = new Error('no core');    // next start throws (until set back to null)
+ *   const gate = core.hold('requestPermission'); await gate.called; ...; gate.release();
+ *   core.emit({ state: 'CONNECTED', download: 2048 });
+ *   core.callsOf('start')[0].argument          // the CoreStartOptions handed over
+ */
+export class ScriptedCoreController implements CoreController {
+  permissionGranted = true;
+  /** Thrown by start (and kept for later starts) when not null. */
+  startError: unknown = null;
+  initializeError: unknown = null;
+  stopError: unknown = null;
+  /** What getConnectedServerDelay answers, in milliseconds; 0 or less means no measurement. */
+  delayMs = 42;
+  delayError: unknown = null;
+
+  readonly calls: ScriptedCoreCall[] = [];
+  /** Started and not stopped since. */
+  running = false;
+
+  private _onStatus: ((status: CoreStatus) => void) | null = null;
+  private _holds: PendingHold[] = [];
+
+  /** Hand this to the service as its CoreControllerFactory; it binds the status callback to this controller. */
+  readonly factory: CoreControllerFactory = (onStatus) => {
+    this._onStatus = onStatus;
+    return this;
+  };
+
+  /** Pauses the next call of `method` (calls held earlier for the same method go first). */
+  hold(method: ScriptedCoreMethod): HeldCall {
+    let arrive!: () => void;
+    let release!: () => void;
+    const called = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this._holds.push({ method, arrive, released });
+    return { called, release };
+  }
+
+  /** Delivers one status event to the bound callback; fields left out are zero, the duration "00:00:00". */
+  emit(status: Partial<CoreStatus> & { state: string }): void {
+    if (this._onStatus === null) throw new Error('the factory has not been called yet');
+    this._onStatus({
+      duration: '00:00:00',
+      uploadSpeed: 0,
+      downloadSpeed: 0,
+      upload: 0,
+      download: 0,
+      ...status,
+    });
+  }
+
+  callsOf(method: ScriptedCoreMethod): ScriptedCoreCall[] {
+    return this.calls.filter((call) => call.method === method);
+  }
+
+  get lastStartOptions(): CoreStartOptions | null {
+    const starts = this.callsOf('start');
+    return starts.length === 0 ? null : (starts[starts.length - 1].argument as CoreStartOptions);
+  }
+
+  async initialize(): Promise<void> {
+    await this._enter('initialize');
+    if (this.initializeError !== null) throw this.initializeError;
+  }
+
+  async requestPermission(): Promise<boolean> {
+    await this._enter('requestPermission');
+    return this.permissionGranted;
+  }
+
+  async start(options: CoreStartOptions): Promise<void> {
+    await this._enter('start', options);
+    if (this.startError !== null) throw this.startError;
+    this.running = true;
+  }
+
+  async stop(): Promise<void> {
+    await this._enter('stop');
+    this.running = false;
+    if (this.stopError !== null) throw this.stopError;
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    await this._enter('getConnectedServerDelay', url);
+    if (this.delayError !== null) throw this.delayError;
+    return this.delayMs;
+  }
+
+  private async _enter(method: ScriptedCoreMethod, argument?: CoreStartOptions | string): Promise<void> {
+    this.calls.push(argument === undefined ? { method } : { method, argument });
+    const index = this._holds.findIndex((hold) => hold.method === method);
+    if (index < 0) return;
+    const [hold] = this._holds.splice(index, 1);
+    hold.arrive();
+    await hold.released;
+  }
+}
