@@ -3,7 +3,14 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFakeBackend } from '../testing/fake_backend';
-import { ApiException, ApiService, generalMessages, noInternetMessage, timeoutMessages } from './api_service';
+import {
+  ApiException,
+  ApiService,
+  generalMessages,
+  noInternetMessage,
+  timeoutMessages,
+  type ApiServiceOptions,
+} from './api_service';
 
 interface SeenRequest {
   method: string;
@@ -61,7 +68,7 @@ function answer(
   };
 }
 
-function api(deadlines?: ConstructorParameters<typeof ApiService>[2]['deadlines']): ApiService {
+function api(deadlines?: ApiServiceOptions['deadlines']): ApiService {
   return new ApiService(fetch, baseUrl, { deadlines });
 }
 
