@@ -1,0 +1,85 @@
+import type { CoreStatus } from '../src/platform/ports';
+import { CoreSession, disconnectedStatus } from './core_session';
+import { measureDelay } from './delay_probe';
+
+export interface CoreRunnerOptions {
+  v2rayPath: string;
+  log: (line: string) => void;
+  onStatus: (status: CoreStatus) => void;
+  statusIntervalMs?: number;
+}
+
+/**
+ * The agent's one tunnel slot. Start and stop run one after another in the order they were asked for, so a
+ * stop sent while a start is still coming up stops the core that start brings up.
+ */
+export class CoreRunner {
+  private _session: CoreSession | null = null;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly _options: CoreRunnerOptions) {}
+
+  /** The status a newly connected app should see first. */
+  get currentStatus(): CoreStatus {
+    return this._session?.lastStatus ?? disconnectedStatus;
+  }
+
+  get corePid(): number | undefined {
+    return this._session?.pid;
+  }
+
+  start(config: string): Promise<void> {
+    return this._enqueue(async () => {
+      if (this._session) {
+        this._options.log('replacing the running core');
+        await this._session.stop();
+      }
+      this._options.log('starting the core');
+      const session = await CoreSession.start({
+        v2rayPath: this._options.v2rayPath,
+        config,
+        log: this._options.log,
+        statusIntervalMs: this._options.statusIntervalMs,
+        onStatus: (status) => {
+          if (this._session === session || this._session === null) this._options.onStatus(status);
+        },
+        onEnded: (ended) => {
+          if (this._session === ended) this._session = null;
+          void ended.exitDescription().then((how) => this._options.log(`core ${how}`));
+        },
+      }).catch((error: unknown) => {
+        this._options.log(`core start failed: ${(error as Error).message}`);
+        throw error;
+      });
+      this._session = session;
+      this._options.log(`core is up (pid ${session.pid})`);
+    });
+  }
+
+  stop(): Promise<void> {
+    return this._enqueue(async () => {
+      const session = this._session;
+      if (!session) return;
+      await session.stop();
+    });
+  }
+
+  /** Latency through the running core's HTTP inbound; -1 when no core is up or the probe fails. */
+  async delay(url: string): Promise<number> {
+    const session = this._session;
+    const inbound = session?.httpInbound;
+    if (!session || session.state !== 'CONNECTED' || !inbound) return -1;
+    return measureDelay(inbound.host, inbound.port, url);
+  }
+
+  /** Synchronous last resort when the agent process itself is going away. */
+  killNow(): void {
+    this._session?.killNow();
+  }
+
+  private _enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(work, work);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+}

@@ -1,0 +1,67 @@
+/**
+ * Runs the core agent alone: `npm run agent -- --origin http://127.0.0.1:5173`, with the launch secret in
+ * ORVANTA_AGENT_SECRET (or VITE_AGENT_SECRET, the app build's own setting). A --secret flag works too, but other
+ * local users can read a process's arguments, so the environment is the better place for it.
+ */
+import { parseArgs } from 'node:util';
+import { findV2ray, startCoreAgent } from './index';
+import { agentDefaultPort } from './wire';
+
+function fail(message: string): never {
+  console.error(`core agent: ${message}`);
+  process.exit(2);
+}
+
+const { values } = parseArgs({
+  options: {
+    host: { type: 'string' },
+    port: { type: 'string' },
+    origin: { type: 'string' },
+    secret: { type: 'string' },
+    v2ray: { type: 'string' },
+    help: { type: 'boolean', short: 'h' },
+  },
+});
+
+if (values.help) {
+  console.log(`Usage: npm run agent -- [--port N] [--host 127.0.0.1] [--origin URL] [--v2ray PATH]
+  --port    ORVANTA_AGENT_PORT    listening port (default ${agentDefaultPort}; 0 picks a free one)
+  --host    ORVANTA_AGENT_HOST    loopback address to listen on (default 127.0.0.1)
+  --origin  ORVANTA_AGENT_ORIGIN  the app's origin (default http://127.0.0.1:5173)
+  --secret  ORVANTA_AGENT_SECRET  launch secret the app must present (or VITE_AGENT_SECRET); required
+  --v2ray   V2RAY_PATH            v2ray executable (default: v2ray on PATH)`);
+  process.exit(0);
+}
+
+const env = process.env;
+const secret = values.secret ?? env.ORVANTA_AGENT_SECRET ?? env.VITE_AGENT_SECRET ?? '';
+if (secret === '') fail('no secret given; set ORVANTA_AGENT_SECRET (the app build gets the same value)');
+const portText = values.port ?? env.ORVANTA_AGENT_PORT ?? String(agentDefaultPort);
+const port = Number(portText);
+if (!Number.isInteger(port) || port < 0 || port > 65535)
+  fail(`port ${JSON.stringify(portText)} is not a port number`);
+const v2raySetting = values.v2ray ?? env.V2RAY_PATH;
+const v2rayPath = findV2ray(v2raySetting);
+if (v2rayPath === null) {
+  fail(
+    v2raySetting ? `no v2ray executable at ${v2raySetting}` : 'v2ray is not installed (not found on PATH)',
+  );
+}
+
+try {
+  const agent = await startCoreAgent({
+    host: values.host ?? env.ORVANTA_AGENT_HOST,
+    port,
+    allowedOrigin: values.origin ?? env.ORVANTA_AGENT_ORIGIN ?? 'http://127.0.0.1:5173',
+    secret,
+    v2rayPath,
+  });
+  console.log(`[core agent] listening on ${agent.url}, running ${v2rayPath}`);
+  const shutDown = () => {
+    void agent.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', shutDown);
+  process.once('SIGTERM', shutDown);
+} catch (error) {
+  fail((error as Error).message);
+}

@@ -1,0 +1,291 @@
+import {
+  AgentCloseCode,
+  type AgentMessage,
+  type AgentOperation,
+  type RequestMessage,
+} from '../../agent/wire';
+import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
+
+/** The parts of the browser's WebSocket this controller uses, so tests can hand in another implementation. */
+export interface WebSocketLike {
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code: number; reason: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+export interface AgentCoreControllerOptions {
+  /** Defaults to the browser's WebSocket. */
+  webSocket?: WebSocketConstructor;
+  /** First reconnect delay; doubled on every failed attempt up to `maxBackoffMs`. */
+  initialBackoffMs?: number;
+  maxBackoffMs?: number;
+  /** How long a request waits for the agent's answer, by operation. */
+  timeoutsMs?: Partial<Record<AgentOperation, number>>;
+}
+
+const defaultTimeoutsMs: Record<AgentOperation, number> = {
+  initialize: 5000,
+  requestPermission: 5000,
+  // The agent itself gives up on a core that is not up after 10 s and may first stop a running one.
+  start: 20_000,
+  stop: 10_000,
+  delay: 10_000,
+};
+
+interface Pending {
+  resolve: (result: unknown) => void;
+  reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+
+/**
+ * The core controller of a desktop browser: the core runs in the local core agent, reached over a loopback
+ * WebSocket. The connection is opened by the first call, survives agent restarts by reconnecting with backoff,
+ * and carries the agent's status events to `onStatus` for as long as the controller lives.
+ */
+export class AgentCoreController implements CoreController {
+  private _socket: WebSocketLike | null = null;
+  private _ready = false;
+  private _nextId = 1;
+  private readonly _pending = new Map<number, Pending>();
+  private _readyWaiters: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  private _backoffMs: number;
+  private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private _started = false;
+  private _disposed = false;
+  /** Set when the agent turned this app away for good (wrong secret or origin); no point retrying. */
+  private _refusal: string | null = null;
+  private _lastProblem = 'the core agent is not reachable';
+  private readonly _WebSocket: WebSocketConstructor;
+  private readonly _timeoutsMs: Record<AgentOperation, number>;
+
+  constructor(
+    private readonly _url: string,
+    private readonly _secret: string,
+    private readonly _onStatus: (status: CoreStatus) => void,
+    private readonly _options: AgentCoreControllerOptions = {},
+  ) {
+    const ctor = _options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
+    if (!ctor) throw new Error('no WebSocket implementation is available');
+    this._WebSocket = ctor;
+    this._backoffMs = _options.initialBackoffMs ?? 250;
+    this._timeoutsMs = { ...defaultTimeoutsMs, ..._options.timeoutsMs };
+  }
+
+  async initialize(): Promise<void> {
+    await this._request('initialize');
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this._request('requestPermission')) === true;
+  }
+
+  async start(options: CoreStartOptions): Promise<void> {
+    // The rest of the options describe the phone's VPN service; a desktop proxy has no use for them.
+    await this._request('start', { config: options.config });
+  }
+
+  async stop(): Promise<void> {
+    await this._request('stop');
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    try {
+      const result = await this._request('delay', { url });
+      return typeof result === 'number' && Number.isFinite(result) ? result : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  /** Closes the connection for good; a running core keeps running in the agent. */
+  dispose(): void {
+    this._disposed = true;
+    if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._failAll(new Error('core agent controller disposed'));
+    const socket = this._socket;
+    this._socket = null;
+    socket?.close(1000, 'app closed');
+  }
+
+  private async _request(op: AgentOperation, fields: Partial<RequestMessage> = {}): Promise<unknown> {
+    const timeoutMs = this._timeoutsMs[op];
+    const deadline = Date.now() + timeoutMs;
+    await this._whenReady(timeoutMs);
+    const socket = this._socket;
+    if (!socket || !this._ready) throw new Error(`core agent: ${this._lastProblem}`);
+    const id = this._nextId++;
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => {
+          this._pending.delete(id);
+          reject(new Error(`core agent: no answer to ${op} within ${timeoutMs} ms`));
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      this._pending.set(id, { resolve, reject, timer });
+      const message: RequestMessage = { type: 'request', id, op, ...fields };
+      socket.send(JSON.stringify(message));
+    });
+  }
+
+  private _whenReady(timeoutMs: number): Promise<void> {
+    if (this._disposed) return Promise.reject(new Error('core agent controller disposed'));
+    if (this._refusal) return Promise.reject(new Error(`core agent: ${this._refusal}`));
+    if (this._ready) return Promise.resolve();
+    this._ensureConnecting();
+    return new Promise((resolve, reject) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
+      const timer = setTimeout(() => {
+        this._readyWaiters = this._readyWaiters.filter((w) => w !== waiter);
+        reject(new Error(`core agent: ${this._lastProblem}`));
+      }, timeoutMs);
+      this._readyWaiters.push(waiter);
+    });
+  }
+
+  private _ensureConnecting(): void {
+    if (this._started) return;
+    this._started = true;
+    this._connect();
+  }
+
+  private _connect(): void {
+    this._reconnectTimer = null;
+    if (this._disposed || this._refusal) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this._WebSocket(this._url);
+    } catch {
+      this._lastProblem = 'the core agent address is not usable';
+      this._scheduleReconnect();
+      return;
+    }
+    this._socket = socket;
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+      // Browsers cannot set headers on a WebSocket, and a URL ends up in logs: the secret goes in the first frame.
+      socket.send(JSON.stringify({ type: 'hello', secret: this._secret }));
+    };
+    socket.onmessage = (event) => {
+      if (this._socket === socket) this._onMessage(event.data);
+    };
+    socket.onerror = () => {
+      // The close event that follows says what happened.
+    };
+    socket.onclose = (event) => {
+      if (this._socket === socket) this._onClose(event.code, event.reason, opened);
+    };
+  }
+
+  private _onMessage(data: unknown): void {
+    let message: AgentMessage;
+    try {
+      message = JSON.parse(String(data)) as AgentMessage;
+    } catch {
+      return;
+    }
+    switch (message.type) {
+      case 'ready':
+        this._ready = true;
+        this._backoffMs = this._options.initialBackoffMs ?? 250;
+        for (const waiter of this._readyWaiters.splice(0)) waiter.resolve();
+        break;
+      case 'status': {
+        const status = readStatus(message.status);
+        if (status) this._onStatus(status);
+        break;
+      }
+      case 'response': {
+        const pending = this._pending.get(message.id);
+        if (!pending) return;
+        this._pending.delete(message.id);
+        clearTimeout(pending.timer);
+        if (message.ok) pending.resolve(message.result ?? null);
+        else pending.reject(new Error(`core agent: ${message.error ?? 'request failed'}`));
+        break;
+      }
+    }
+  }
+
+  private _onClose(code: number, reason: string, opened: boolean): void {
+    this._socket = null;
+    this._ready = false;
+    if (code === AgentCloseCode.unauthorized || code === AgentCloseCode.forbiddenOrigin) {
+      this._refusal =
+        code === AgentCloseCode.unauthorized
+          ? 'the agent refused this app (wrong launch secret)'
+          : 'the agent refused this app (origin not allowed)';
+      this._failAll(new Error(`core agent: ${this._refusal}`));
+      return;
+    }
+    if (code === AgentCloseCode.busy) this._lastProblem = 'busy, another app is connected to the core agent';
+    else if (!opened) this._lastProblem = `the core agent is not reachable at ${this._url}`;
+    else this._lastProblem = `connection to the core agent lost (${code}${reason ? ` ${reason}` : ''})`;
+    // Requests in flight cannot be answered on a new connection; waiters for a connection can still be.
+    this._failPending(new Error(`core agent: ${this._lastProblem}`));
+    this._scheduleReconnect();
+  }
+
+  private _scheduleReconnect(): void {
+    if (this._disposed || this._refusal || this._reconnectTimer) return;
+    const delay = this._backoffMs;
+    this._backoffMs = Math.min(this._backoffMs * 2, this._options.maxBackoffMs ?? 5000);
+    this._reconnectTimer = setTimeout(() => this._connect(), delay);
+  }
+
+  private _failPending(error: Error): void {
+    for (const pending of this._pending.values()) {
+      clearTimeout(pending.timer);
+      pending.reject(error);
+    }
+    this._pending.clear();
+  }
+
+  private _failAll(error: Error): void {
+    this._failPending(error);
+    for (const waiter of this._readyWaiters.splice(0)) waiter.reject(error);
+  }
+}
+
+function readStatus(value: unknown): CoreStatus | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const raw = value as Record<string, unknown>;
+  const count = (key: string) => {
+    const n = Number(raw[key]);
+    return Number.isFinite(n) ? Math.trunc(n) : 0;
+  };
+  return {
+    duration: typeof raw.duration === 'string' ? raw.duration : '',
+    uploadSpeed: count('uploadSpeed'),
+    downloadSpeed: count('downloadSpeed'),
+    upload: count('upload'),
+    download: count('download'),
+    state: typeof raw.state === 'string' ? raw.state : '',
+  };
+}
+
+/** The core controller factory for a desktop browser talking to the core agent at `url`. */
+export function createAgentCoreController(
+  url: string,
+  secret: string,
+  options: AgentCoreControllerOptions = {},
+): CoreControllerFactory {
+  return (onStatus) => new AgentCoreController(url, secret, onStatus, options);
+}
