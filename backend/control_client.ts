@@ -1,0 +1,99 @@
+/**
+ * Typed client of the local backend's control port, for browser and integration tests.
+ * Plain fetch only, so it runs in Node and in a browser alike.
+ */
+
+export type ControlAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect' | 'generate_204';
+
+export interface ControlFault {
+  /** Wait this long before answering (or before running the action when nothing else is injected). */
+  delayMs?: number;
+  /** Answer with this status instead of running the action. */
+  status?: number;
+  /** Answer with this raw body instead of running the action. */
+  body?: string;
+  /** Content type of the injected body; application/json when absent. */
+  contentType?: string;
+  /** Only for the next N requests of the action; until cleared when absent. */
+  times?: number;
+}
+
+/** An account as the app reads it under "user". */
+export interface ControlAccount {
+  username: string;
+  plan: string;
+  expires_at: string | null;
+  bandwidth_limit_bytes: number | null;
+  bandwidth_used_bytes: number;
+}
+
+export type ControlAccountChanges = Partial<Omit<ControlAccount, 'username'>>;
+
+export interface ControlRequestRecord {
+  action: string;
+  method: string;
+  status: number;
+  /** The reported amount, for usage requests that carried a valid one. */
+  deltaBytes?: number;
+  /** Epoch milliseconds when the request arrived. */
+  at: number;
+}
+
+export class ControlClient {
+  constructor(
+    readonly url: string,
+    private readonly secret: string,
+  ) {}
+
+  /** Makes an action fail, stall or answer a raw body until cleared (or for `times` requests). */
+  async injectFault(action: ControlAction, fault: ControlFault): Promise<void> {
+    await this.call('PUT', `/faults/${action}`, fault);
+  }
+
+  /** Clears one action's fault, or every fault when no action is given. */
+  async clearFaults(action?: ControlAction): Promise<void> {
+    await this.call('DELETE', action === undefined ? '/faults' : `/faults/${action}`);
+  }
+
+  async getAccount(username: string): Promise<ControlAccount> {
+    return ((await this.call('GET', `/accounts/${encodeURIComponent(username)}`)) as { user: ControlAccount })
+      .user;
+  }
+
+  async updateAccount(username: string, changes: ControlAccountChanges): Promise<ControlAccount> {
+    const answer = await this.call('PATCH', `/accounts/${encodeURIComponent(username)}`, changes);
+    return (answer as { user: ControlAccount }).user;
+  }
+
+  /** Ends every session of the account: its tokens then answer 401. Returns how many there were. */
+  async revokeTokens(username: string): Promise<number> {
+    const answer = await this.call('POST', `/accounts/${encodeURIComponent(username)}/revoke-tokens`);
+    return (answer as { revoked: number }).revoked;
+  }
+
+  /** The recent API requests, oldest first. */
+  async requests(): Promise<ControlRequestRecord[]> {
+    return ((await this.call('GET', '/requests')) as { requests: ControlRequestRecord[] }).requests;
+  }
+
+  async clearRequests(): Promise<void> {
+    await this.call('DELETE', '/requests');
+  }
+
+  private async call(method: string, path: string, body?: unknown): Promise<unknown> {
+    const headers: Record<string, string> = { Authorization: `Bearer ${this.secret}` };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    const response = await fetch(`${this.url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const answer = (await response.json().catch(() => ({}))) as { error?: string };
+    if (!response.ok) {
+      throw new Error(
+        `Control ${method} ${path} failed (${response.status}): ${answer.error ?? 'no detail'}`,
+      );
+    }
+    return answer;
+  }
+}

@@ -1,0 +1,183 @@
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { isIP } from 'node:net';
+import { createControlHandler } from './control/control_handler';
+import { demoAccountSeeds, seedDemoData } from './demo_data';
+import { startExitProxy, type ExitProxy } from './exit_proxy';
+import { FaultInjector } from './fault_injection';
+import { ProxyCredentials } from './proxy_credentials';
+import { RequestLog } from './request_log';
+import { randomSecret } from './secrets';
+import { createActions } from './server/api_actions';
+import { apiPath, createRequestHandler } from './server/request_handler';
+import { defaultHost, defaultPort, demoPasswordFrom } from './settings';
+import { AccountStore } from './store/account_store';
+import { openDatabase } from './store/database';
+import { LocationStore } from './store/location_store';
+
+export interface LocalBackendOptions {
+  host?: string;
+  /** Default 8787; 0 picks a free port. */
+  port?: number;
+  dataDir: string;
+  /** The test control port: null or absent = off, 0 = a free port. */
+  controlPort?: number | null;
+  /** PEM texts; the API then speaks HTTPS. */
+  tls?: { cert: string; key: string } | null;
+  /** Password of the demo accounts; the ORVANTA_DEMO_PASSWORD setting (or its default) when absent. */
+  demoPassword?: string;
+  log?: (line: string) => void;
+}
+
+export interface DemoAccount {
+  username: string;
+  password: string;
+  plan: string;
+  description: string;
+}
+
+export interface LocalBackendLocation {
+  id: number;
+  name: string;
+  tier: string;
+  protocol: string;
+  proxyPort: number;
+}
+
+export interface LocalBackend {
+  /** e.g. http://127.0.0.1:8787/vpn/api.php */
+  apiBaseUrl: string;
+  /** e.g. http://127.0.0.1:8787 (also serves /generate_204 and /bytes?n=) */
+  origin: string;
+  controlUrl: string | null;
+  controlSecret: string | null;
+  demoAccounts: DemoAccount[];
+  locations: LocalBackendLocation[];
+  close(): Promise<void>;
+}
+
+export { ControlClient } from './control_client';
+
+/** Starts the development backend: the API, one exit proxy per location and, when asked, the control port. */
+export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const host = options.host ?? defaultHost;
+  if (!isLoopbackHost(host)) throw new Error(`The local backend binds to loopback only, not ${host}`);
+  const log = options.log ?? (() => {});
+  const demoPassword = options.demoPassword ?? demoPasswordFrom();
+
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const close = async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await Promise.resolve(cleanup()).catch(() => {});
+  };
+
+  try {
+    const db = openDatabase(options.dataDir);
+    cleanups.push(() => {
+      db.close();
+    });
+    const accounts = new AccountStore(db);
+    const locations = new LocationStore(db);
+    await seedDemoData(db, accounts, locations, demoPassword);
+
+    const credentials = new ProxyCredentials();
+    const proxyPorts = new Map<number, number>();
+    const locationList: LocalBackendLocation[] = [];
+    for (const location of locations.list()) {
+      const proxy: ExitProxy = await startExitProxy({
+        protocol: location.protocol,
+        host,
+        port: 0,
+        checkCredentials: (user, pass) => credentials.check(location.id, user, pass),
+      });
+      cleanups.push(() => proxy.close());
+      proxyPorts.set(location.id, proxy.port);
+      locationList.push({
+        id: location.id,
+        name: location.name,
+        tier: location.tier,
+        protocol: location.protocol,
+        proxyPort: proxy.port,
+      });
+    }
+
+    const faults = new FaultInjector();
+    const requests = new RequestLog();
+    const actions = createActions({ accounts, locations, credentials, proxyPorts, proxyHost: host });
+    const handler = createRequestHandler({ actions, faults, requests, log });
+    const scheme = options.tls ? 'https' : 'http';
+    const api = options.tls
+      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handler)
+      : createHttpServer(handler);
+    const apiPort = await listen(api, host, options.port ?? defaultPort);
+    cleanups.push(() => closeServer(api));
+    const origin = `${scheme}://${urlHost(host)}:${apiPort}`;
+    log(`Orvanta backend at ${origin}${apiPath} (${locationList.length} locations with exit proxies)`);
+
+    let controlUrl: string | null = null;
+    let controlSecret: string | null = null;
+    if (options.controlPort !== undefined && options.controlPort !== null) {
+      controlSecret = randomSecret(32);
+      const control = createHttpServer(
+        createControlHandler({ secret: controlSecret, faults, requests, accounts, credentials }),
+      );
+      const controlPort = await listen(control, host, options.controlPort);
+      cleanups.push(() => closeServer(control));
+      controlUrl = `http://${urlHost(host)}:${controlPort}`;
+      log(`Control port at ${controlUrl}`);
+    }
+
+    const demoAccounts = demoAccountSeeds.flatMap((seed) => {
+      const account = accounts.find(seed.username);
+      return account
+        ? [
+            {
+              username: seed.username,
+              password: demoPassword,
+              plan: account.plan,
+              description: seed.description,
+            },
+          ]
+        : [];
+    });
+
+    let closing: Promise<void> | null = null;
+    return {
+      apiBaseUrl: `${origin}${apiPath}`,
+      origin,
+      controlUrl,
+      controlSecret,
+      demoAccounts,
+      locations: locationList,
+      close: () => (closing ??= close()),
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
+}
+
+function urlHost(host: string): string {
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      const address = server.address();
+      resolve(typeof address === 'object' && address ? address.port : port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.close(() => resolve());
+    server.closeAllConnections();
+  });
+}

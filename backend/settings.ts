@@ -1,0 +1,86 @@
+/**
+ * Settings of the local backend, read from the environment (and, for the command line, from flags).
+ * Every built-in value lives here so that nothing secret-looking is scattered through the code.
+ */
+
+/** Password of the seeded demo accounts unless ORVANTA_DEMO_PASSWORD says otherwise. */
+export const defaultDemoPassword = 'orvanta-demo';
+
+export const defaultPort = 8787;
+export const defaultHost = '127.0.0.1';
+export const defaultDataDir = '.data/backend';
+
+/** How long a bearer token stays valid after sign-in. */
+export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+/** How long the credentials of one tunnel connection are accepted by the exit proxy. */
+export const proxyCredentialLifetimeMs = 24 * 60 * 60 * 1000;
+/** Request bodies above this size are refused with 413. */
+export const maxBodyBytes = 16 * 1024;
+/** Upper bound of GET /bytes?n=. */
+export const maxDownloadBytes = 256 * 1024 * 1024;
+
+type Env = Record<string, string | undefined>;
+
+export function demoPasswordFrom(env: Env = process.env): string {
+  const value = env.ORVANTA_DEMO_PASSWORD;
+  return value === undefined || value === '' ? defaultDemoPassword : value;
+}
+
+export interface CommandLineSettings {
+  port: number;
+  dataDir: string;
+  controlPort: number | null;
+  showControlSecret: boolean;
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+}
+
+/**
+ * Flags win over the environment: --port / ORVANTA_BACKEND_PORT, --data / ORVANTA_BACKEND_DATA,
+ * --control-port / ORVANTA_CONTROL_PORT (absent = off), --show-control-secret,
+ * --tls-cert / ORVANTA_TLS_CERT and --tls-key / ORVANTA_TLS_KEY (PEM files).
+ */
+export function commandLineSettings(argv: string[], env: Env = process.env): CommandLineSettings {
+  const flags = new Map<string, string>();
+  const switches = new Set<string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (!arg.startsWith('--')) throw new Error(`Unexpected argument: ${arg}`);
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+    } else if (arg === '--show-control-secret') {
+      switches.add('show-control-secret');
+    } else {
+      const value = argv[i + 1];
+      if (value === undefined) throw new Error(`Missing value for ${arg}`);
+      flags.set(arg.slice(2), value);
+      i++;
+    }
+  }
+  const known = new Set(['port', 'data', 'control-port', 'tls-cert', 'tls-key']);
+  for (const name of flags.keys()) if (!known.has(name)) throw new Error(`Unknown option: --${name}`);
+
+  const pick = (flag: string, envName: string) => flags.get(flag) ?? nonEmpty(env[envName]);
+  const port = pick('port', 'ORVANTA_BACKEND_PORT');
+  const controlPort = pick('control-port', 'ORVANTA_CONTROL_PORT');
+  return {
+    port: port === null ? defaultPort : portNumber(port, '--port'),
+    dataDir: pick('data', 'ORVANTA_BACKEND_DATA') ?? defaultDataDir,
+    controlPort: controlPort === null ? null : portNumber(controlPort, '--control-port'),
+    showControlSecret: switches.has('show-control-secret'),
+    tlsCertFile: pick('tls-cert', 'ORVANTA_TLS_CERT'),
+    tlsKeyFile: pick('tls-key', 'ORVANTA_TLS_KEY'),
+  };
+}
+
+function nonEmpty(value: string | undefined): string | null {
+  return value === undefined || value === '' ? null : value;
+}
+
+function portNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value > 65535)
+    throw new Error(`${name} must be a port number (0 for a free one)`);
+  return value;
+}
