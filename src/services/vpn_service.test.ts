@@ -1,0 +1,783 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectivityCheckUrl } from '../config/app_config';
+import { placeholderLocation, VpnServerLocation } from '../config/vpn_servers';
+import type { CoreStartOptions } from '../platform/ports';
+import { createVpnHarness, signIn, type HarnessOptions, type VpnHarness } from './vpn_service_test_harness';
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+const frankfurt = { id: 1, name: 'Frankfurt', subtitle: 'Germany', country_code: 'DE', tier: 'free' };
+const amsterdam = { id: 2, name: 'Amsterdam', subtitle: 'Netherlands', country_code: 'NL', tier: 'free' };
+const tokyo = { id: 3, name: 'Tokyo', subtitle: 'Japan', country_code: 'JP', tier: 'premium' };
+const loc = (json: Record<string, unknown>) => VpnServerLocation.fromJson(json);
+
+/** Signed in, initialised (catalogue loaded, Frankfurt selected). */
+async function ready(options: HarnessOptions = {}): Promise<VpnHarness> {
+  const h = createVpnHarness(options);
+  await signIn(h);
+  await h.vpn.initialize();
+  return h;
+}
+
+/** Connected to the selected location, with the two timers running. */
+async function connectedHarness(options: HarnessOptions = {}): Promise<VpnHarness> {
+  const h = await ready(options);
+  await h.vpn.connect();
+  h.connected();
+  return h;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('initial values', () => {
+  it('starts disconnected with the placeholder selected and touches no platform', () => {
+    const h = createVpnHarness();
+    const { vpn } = h;
+    expect({
+      state: vpn.state,
+      servers: vpn.servers,
+      selected: vpn.selectedLocation,
+      loading: vpn.isLoadingServers,
+      duration: vpn.duration,
+      down: vpn.downloadSpeed,
+      up: vpn.uploadSpeed,
+      ping: vpn.pingMs,
+      error: vpn.errorMessage,
+      notice: vpn.quotaReachedNotice,
+      speeds: [vpn.formattedDownloadSpeed, vpn.formattedUploadSpeed],
+    }).toEqual({
+      state: 'disconnected',
+      servers: [],
+      selected: placeholderLocation,
+      loading: false,
+      duration: '00:00:00',
+      down: 0,
+      up: 0,
+      ping: null,
+      error: null,
+      notice: false,
+      speeds: ['0.00 KB/s', '0.00 KB/s'],
+    });
+    expect(h.core.calls).toEqual([]);
+    expect(h.backend.requests).toEqual([]);
+  });
+
+  it('initialises the core once, even after a failure, then loads the catalogue', async () => {
+    const h = createVpnHarness();
+    h.core.initializeError = new Error('no plugin');
+    await h.vpn.initialize();
+    await h.vpn.initialize();
+    expect(h.core.callsOf('initialize')).toHaveLength(1);
+    expect(h.backend.requests.map((r) => r.action)).toEqual(['servers']);
+    expect(h.vpn.selectedLocation.name).toBe('Frankfurt');
+  });
+});
+
+describe('connect checks, in order', () => {
+  it.each([
+    {
+      name: 'nobody signed in, even with a premium location and a spent quota',
+      signedIn: false,
+      select: tokyo,
+      account: { limit: 0 },
+      error: 'Please sign in with your Orvanta account to connect.',
+      notice: false,
+    },
+    {
+      name: 'premium location with a free plan comes before the quota',
+      signedIn: true,
+      select: tokyo,
+      account: { limit: 0 },
+      error: 'Premium plan required for Tokyo.',
+      notice: false,
+    },
+    {
+      name: 'spent quota raises the notice without a message',
+      signedIn: true,
+      select: frankfurt,
+      account: { limit: 1000, used: 1000 },
+      error: null,
+      notice: true,
+    },
+  ])('$name', async ({ signedIn, select, account, error, notice }) => {
+    const h = createVpnHarness({ account });
+    if (signedIn) await signIn(h);
+    await h.vpn.initialize();
+    await h.vpn.selectLocation(loc(select));
+    const before = h.notifications();
+    await h.vpn.connect();
+    expect(h.vpn.errorMessage).toBe(error);
+    expect(h.vpn.quotaReachedNotice).toBe(notice);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.notifications()).toBe(before + 1);
+    expect(h.core.callsOf('requestPermission')).toEqual([]);
+    expect(h.connectRequests()).toEqual([]);
+  });
+
+  it('a free location never looks at the plan', async () => {
+    const h = await ready({ account: { plan: 'free' } });
+    await h.vpn.connect();
+    expect(h.vpn.state).toBe('connecting');
+    expect(h.vpn.errorMessage).toBeNull();
+  });
+
+  it('loads the catalogue when nothing is selected and connects to what that load selects', async () => {
+    const h = createVpnHarness();
+    await signIn(h);
+    h.backend.setServers([tokyo, amsterdam]);
+    await h.vpn.connect();
+    expect(h.vpn.selectedLocation.name).toBe('Amsterdam');
+    expect(h.connectRequests()).toEqual([{ server_id: 2 }]);
+    expect(h.core.lastStartOptions?.notificationTitle).toBe('Orvanta \u2022 Amsterdam');
+  });
+
+  it.each([
+    ['an empty catalogue', () => ({ body: { servers: [] } })],
+    ['a failing catalogue', () => ({ status: 500 })],
+  ])('with nothing selected and %s says no servers are available', async (_, answer) => {
+    const h = createVpnHarness();
+    await signIn(h);
+    h.backend.setNextAnswer('servers', answer());
+    await h.vpn.connect();
+    expect(h.vpn.errorMessage).toBe('No active servers available right now.');
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.core.calls).toEqual([]);
+  });
+
+  it('does nothing at all while connecting or connected', async () => {
+    const h = await ready();
+    await h.vpn.connect();
+    const before = { notified: h.notifications(), calls: h.core.calls.length };
+    await h.vpn.connect();
+    h.connected();
+    const connected = h.notifications();
+    await h.vpn.connect();
+    expect(h.notifications()).toBe(connected);
+    expect(h.core.calls.length).toBe(before.calls);
+    expect(h.connectRequests()).toHaveLength(1);
+  });
+
+  it('resets the session counters and clears a pending error as it starts', async () => {
+    const h = await ready();
+    h.core.permissionGranted = false;
+    await h.vpn.connect();
+    expect(h.vpn.errorMessage).not.toBeNull();
+    h.core.permissionGranted = true;
+    h.auth.setUnsyncedSessionBytes(500);
+    const gate = h.core.hold('requestPermission');
+    const connecting = h.vpn.connect();
+    await gate.called;
+    expect(h.vpn.state).toBe('connecting');
+    expect(h.vpn.errorMessage).toBeNull();
+    expect(h.auth.effectiveUsedBytes).toBe(0);
+    gate.release();
+    await connecting;
+  });
+});
+
+describe('a successful start', () => {
+  it('hands the core the document and fixed options, then starts both timers without connecting yet', async () => {
+    const h = await ready();
+    h.backend.setProxy({ protocol: 'http', host: '127.0.0.1', port: 3128 });
+    await h.vpn.connect();
+    const options = h.core.lastStartOptions as CoreStartOptions;
+    expect({ ...options, config: undefined }).toEqual({
+      config: undefined,
+      notificationTitle: 'Orvanta \u2022 Frankfurt',
+      blockedApps: [],
+      bypassSubnets: [],
+      proxyOnly: false,
+      disconnectButtonLabel: 'DISCONNECT',
+    });
+    const doc = JSON.parse(options.config) as {
+      outbounds: { protocol: string; settings: { servers: { address: string; port: number }[] } }[];
+    };
+    expect(doc.outbounds[0].protocol).toBe('http');
+    expect(doc.outbounds[0].settings.servers[0]).toMatchObject({ address: '127.0.0.1', port: 3128 });
+    expect(h.core.calls.map((c) => c.method)).toEqual(['initialize', 'requestPermission', 'start']);
+    expect(h.vpn.state).toBe('connecting');
+    expect(h.internals()._pingTimer).not.toBeNull();
+    expect(h.internals()._usageTimer).not.toBeNull();
+  });
+
+  it('moves to connected on the first CONNECTED event and shows its figures', async () => {
+    const h = await ready();
+    await h.vpn.connect();
+    h.core.emit({ state: 'CONNECTED', duration: '00:01:05', uploadSpeed: 512, downloadSpeed: 1_048_576 });
+    expect(h.vpn.state).toBe('connected');
+    expect(h.vpn.duration).toBe('00:01:05');
+    expect(h.vpn.formattedUploadSpeed).toBe('0.50 KB/s');
+    expect(h.vpn.formattedDownloadSpeed).toBe('1.00 MB/s');
+  });
+
+  it('obeys a DISCONNECTED left over from an earlier core session before the start was accepted', async () => {
+    const h = await ready();
+    const gate = h.core.hold('start');
+    const connecting = h.vpn.connect();
+    await gate.called;
+    h.core.emit({ state: 'DISCONNECTED' });
+    expect(h.vpn.state).toBe('disconnected');
+    gate.release();
+    await connecting;
+    expect(h.vpn.state).toBe('connecting');
+    expect(h.internals()._usageTimer).not.toBeNull();
+    h.connected();
+    expect(h.vpn.state).toBe('connected');
+  });
+});
+
+describe('connect failures', () => {
+  it.each([
+    {
+      name: 'permission refused',
+      arrange: (h: VpnHarness) => (h.core.permissionGranted = false),
+      message: 'VPN permission was denied. Please allow VPN access to protect your connection.',
+    },
+    {
+      name: 'core refuses to start',
+      arrange: (h: VpnHarness) => (h.core.startError = new Error('no tun device')),
+      message: 'Unable to establish a secure tunnel right now. Please try again.',
+    },
+    {
+      name: 'backend failure keeps its own message',
+      arrange: (h: VpnHarness) =>
+        h.backend.setNextAnswer('connect', { status: 500, body: { error: 'Exit nodes are busy' } }),
+      message: 'Exit nodes are busy',
+    },
+    {
+      name: 'no network',
+      arrange: (h: VpnHarness) => (h.backend.offline = true),
+      message: 'No internet connection',
+    },
+    {
+      name: 'handshake time-out',
+      arrange: (h: VpnHarness) => h.backend.setNextAnswer('connect', { delay: 13_000 }),
+      message: 'Connection handshake timed out',
+    },
+  ])('$name', async ({ arrange, message }) => {
+    const h = await ready();
+    arrange(h);
+    const connecting = h.vpn.connect();
+    await settle(13_000);
+    await connecting;
+    expect(h.vpn.errorMessage).toBe(message);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.internals()._pingTimer).toBeNull();
+    expect(h.internals()._usageTimer).toBeNull();
+    expect(h.internals()._sessionBytes).toBe(0);
+    expect(h.auth.isLoggedIn).toBe(true);
+  });
+
+  it('a 401 from connect signs out and says the session expired', async () => {
+    const h = await ready();
+    h.backend.revokeTokens();
+    await h.vpn.connect();
+    expect(h.vpn.errorMessage).toBe('Your session expired. Please sign in again.');
+    expect(h.auth.isLoggedIn).toBe(false);
+    expect(h.store.entries).toEqual({});
+    expect(h.core.callsOf('start')).toEqual([]);
+  });
+
+  it('a 403 from connect refreshes the profile before showing the backend message', async () => {
+    const h = await ready({ account: { limit: 5000, used: 0 } });
+    h.backend.account('ada')!.used = 5000;
+    h.backend.setNextAnswer('connect', { status: 403, body: { error: 'Your data limit has been reached' } });
+    await h.vpn.connect();
+    expect(h.vpn.errorMessage).toBe('Your data limit has been reached');
+    expect(h.auth.profile?.bandwidthUsedBytes).toBe(5000);
+    expect(h.auth.isQuotaExceeded).toBe(true);
+  });
+});
+
+describe('disconnect and the stopping phase', () => {
+  it('sends the final report while the tunnel is still shown as up, then resets and stops the core', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 3000, upload: 1000, downloadSpeed: 99 });
+    h.backend.setNextAnswer('usage', { delay: 2000 });
+    const disconnecting = h.vpn.disconnect();
+    await settle(1000);
+    expect(h.reportedDeltas()).toEqual([4000]);
+    expect(h.vpn.state).toBe('connected');
+    expect(h.core.callsOf('stop')).toEqual([]);
+    await settle(1000);
+    await disconnecting;
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+    expect({
+      state: h.vpn.state,
+      duration: h.vpn.duration,
+      down: h.vpn.downloadSpeed,
+      ping: h.vpn.pingMs,
+      session: h.internals()._sessionBytes,
+      reported: h.internals()._reportedBytes,
+      unsynced: h.auth.effectiveUsedBytes - h.auth.profile!.bandwidthUsedBytes,
+    }).toEqual({
+      state: 'disconnected',
+      duration: '00:00:00',
+      down: 0,
+      ping: null,
+      session: 0,
+      reported: 0,
+      unsynced: 0,
+    });
+    expect(h.backend.account('ada')!.used).toBe(4000);
+  });
+
+  it('ignores the core while stopping until it reports DISCONNECTED, and a second disconnect does nothing', async () => {
+    const h = await connectedHarness();
+    h.connected({ duration: '00:00:07', download: 10 });
+    const disconnecting = h.vpn.disconnect();
+    void h.vpn.disconnect();
+    h.connected({ duration: '00:00:08', download: 20 });
+    h.core.emit({ state: 'CONNECTING' });
+    expect(h.vpn.duration).toBe('00:00:07');
+    expect(h.vpn.state).toBe('connected');
+    await disconnecting;
+    const quiet = h.notifications();
+    h.connected({ duration: '00:00:09' });
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.notifications()).toBe(quiet);
+    expect(h.reportedDeltas()).toEqual([10]);
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+
+    h.core.emit({ state: 'disconnected' });
+    expect(h.internals()._isStopping).toBe(false);
+    expect(h.internals()._stopTimeout).toBeNull();
+    h.connected({ duration: '00:00:10' });
+    expect(h.vpn.state).toBe('connected');
+  });
+
+  it('ends the stopping phase after 3 seconds when the core never says DISCONNECTED', async () => {
+    const h = await connectedHarness();
+    await h.vpn.disconnect();
+    await settle(2999);
+    expect(h.internals()._isStopping).toBe(true);
+    await settle(1);
+    expect(h.internals()._isStopping).toBe(false);
+  });
+
+  it('a tap while stopping only clears the error', async () => {
+    const h = await ready();
+    h.core.permissionGranted = false;
+    await h.vpn.connect();
+    h.core.permissionGranted = true;
+    await h.vpn.disconnect();
+    expect(h.vpn.errorMessage).not.toBeNull();
+    await h.vpn.toggleConnection();
+    expect(h.vpn.errorMessage).toBeNull();
+    expect(h.core.callsOf('requestPermission')).toHaveLength(1);
+  });
+
+  it('a connect while the final report is under way returns at once', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 100 });
+    h.backend.setNextAnswer('usage', { delay: 1000 });
+    const disconnecting = h.vpn.disconnect();
+    await h.vpn.connect();
+    expect(h.core.callsOf('requestPermission')).toHaveLength(1);
+    await settle(1000);
+    await disconnecting;
+    expect(h.vpn.state).toBe('disconnected');
+  });
+
+  it('a tap while connecting cancels the attempt: the core is not started, or is stopped again', async () => {
+    const h = await ready();
+    const permission = h.core.hold('requestPermission');
+    const first = h.vpn.toggleConnection();
+    await permission.called;
+    await h.vpn.toggleConnection();
+    permission.release();
+    await first;
+    expect(h.connectRequests()).toEqual([]);
+    expect(h.core.callsOf('start')).toEqual([]);
+    expect(h.vpn.errorMessage).toBeNull();
+
+    await settle(3000);
+    const start = h.core.hold('start');
+    const second = h.vpn.toggleConnection();
+    await start.called;
+    await h.vpn.toggleConnection();
+    start.release();
+    await second;
+    await settle();
+    expect(h.core.running).toBe(false);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.internals()._usageTimer).toBeNull();
+    expect(h.internals()._pingTimer).toBeNull();
+  });
+
+  it('a failed core stop is not reported', async () => {
+    const h = await connectedHarness();
+    h.core.stopError = new Error('already gone');
+    await h.vpn.disconnect();
+    expect(h.vpn.errorMessage).toBeNull();
+    expect(h.vpn.state).toBe('disconnected');
+  });
+});
+
+describe('status events', () => {
+  it.each([
+    ['connected', 'connected'],
+    ['Connected', 'connected'],
+    ['connecting', 'connecting'],
+    ['DISCONNECTED', 'disconnected'],
+    ['ERROR', 'disconnected'],
+    ['', 'disconnected'],
+  ])('%j moves the state to %s', async (word, expected) => {
+    const h = await connectedHarness();
+    h.core.emit({ state: word, duration: '00:00:02', downloadSpeed: 10 });
+    expect(h.vpn.state).toBe(expected);
+    const running = expected !== 'disconnected';
+    expect(h.internals()._usageTimer !== null).toBe(running);
+    expect(h.internals()._pingTimer !== null).toBe(running);
+  });
+
+  it('an ending event zeroes the figures but keeps the counters, the latency and sends no report', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 800, downloadSpeed: 5 });
+    await settle(15_000);
+    h.connected({ download: 900 });
+    await settle(0);
+    h.core.emit({ state: 'DISCONNECTED' });
+    await settle(60_000);
+    expect(h.vpn.pingMs).toBe(42);
+    expect([h.vpn.duration, h.vpn.downloadSpeed]).toEqual(['00:00:00', 0]);
+    expect([h.internals()._sessionBytes, h.internals()._reportedBytes]).toEqual([900, 800]);
+    expect(h.reportedDeltas()).toEqual([800]);
+  });
+
+  it('an empty duration shows as 00:00:00, and a CONNECTED from a core already running is obeyed', async () => {
+    const h = await ready();
+    h.core.emit({ state: 'CONNECTED', duration: '', download: 64 });
+    expect(h.vpn.state).toBe('connected');
+    expect(h.vpn.duration).toBe('00:00:00');
+    expect(h.internals()._sessionBytes).toBe(64);
+    expect(h.internals()._usageTimer).toBeNull();
+  });
+});
+
+describe('usage metering', () => {
+  it('reports every 15 seconds what is unreported, and nothing when nothing grew', async () => {
+    const h = await connectedHarness();
+    h.connected({ upload: 100, download: 400 });
+    await settle(14_999);
+    expect(h.reportedDeltas()).toEqual([]);
+    await settle(1);
+    h.connected({ upload: 100, download: 900 });
+    await settle(15_000);
+    await settle(15_000);
+    expect(h.reportedDeltas()).toEqual([500, 500]);
+    expect(h.backend.account('ada')!.used).toBe(1000);
+  });
+
+  it('keeps bytes counted during a report for the next one', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 1000 });
+    h.backend.setNextAnswer('usage', { delay: 3000 });
+    await settle(15_000);
+    h.connected({ download: 1700 });
+    await settle(3000);
+    expect(h.internals()._reportedBytes).toBe(1000);
+    expect(h.auth.effectiveUsedBytes).toBe(1000);
+    h.connected({ download: 1700 });
+    expect(h.auth.effectiveUsedBytes).toBe(1700);
+    await settle(12_000);
+    expect(h.reportedDeltas()).toEqual([1000, 700]);
+  });
+
+  it('sends a failed report again together with the newer bytes', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 300 });
+    h.backend.setNextAnswer('usage', { status: 503 });
+    await settle(15_000);
+    h.connected({ download: 1000 });
+    await settle(15_000);
+    expect(h.reportedDeltas()).toEqual([300, 1000]);
+    expect(h.backend.account('ada')!.used).toBe(1000);
+    expect(h.vpn.errorMessage).toBeNull();
+    expect(h.vpn.state).toBe('connected');
+  });
+
+  it('never lowers the session total when the core counts from 0 again', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 5000 });
+    h.connected({ download: 200 });
+    expect(h.internals()._sessionBytes).toBe(5000);
+    await settle(15_000);
+    h.connected({ download: 4000 });
+    await settle(15_000);
+    h.connected({ download: 5600 });
+    await settle(15_000);
+    expect(h.reportedDeltas()).toEqual([5000, 600]);
+  });
+
+  it('does not report the same bytes twice when the final report overlaps a periodic one', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 2000 });
+    h.backend.setNextAnswer('usage', { delay: 4000 });
+    await settle(15_000);
+    h.connected({ download: 2500 });
+    const disconnecting = h.vpn.disconnect();
+    await settle(4000);
+    await disconnecting;
+    expect(h.reportedDeltas()).toEqual([2000, 500]);
+    expect(h.backend.account('ada')!.used).toBe(2500);
+  });
+
+  it('stops reporting without a token but keeps the tunnel', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 700 });
+    await h.auth.logout();
+    await settle(30_000);
+    expect(h.reportedDeltas()).toEqual([]);
+    expect(h.vpn.state).toBe('connected');
+  });
+
+  it('a 401 on a periodic report signs out and disconnects without a message', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 700 });
+    h.backend.revokeTokens();
+    await settle(15_000);
+    expect(h.auth.isLoggedIn).toBe(false);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+    expect(h.vpn.errorMessage).toBeNull();
+    expect(h.reportedDeltas()).toEqual([700]);
+  });
+});
+
+describe('quota enforcement', () => {
+  it('the event that brings the local count to the limit stops the tunnel, and the final report carries it', async () => {
+    const h = await connectedHarness({ account: { limit: 10_000, used: 6000 } });
+    h.connected({ download: 3000 });
+    expect(h.vpn.quotaReachedNotice).toBe(false);
+    const seen: boolean[] = [];
+    h.vpn.addListener(() => seen.push(h.vpn.quotaReachedNotice));
+    h.connected({ download: 4000 });
+    expect(seen[0]).toBe(true);
+    await settle();
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.reportedDeltas()).toEqual([4000]);
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+    h.connected({ download: 5000 });
+    await settle();
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('the backend saying the quota is spent on a periodic report ends the session', async () => {
+    const h = await connectedHarness({ account: { limit: 1_000_000 } });
+    h.connected({ download: 10 });
+    h.backend.setNextAnswer('usage', {
+      body: { bandwidth_used_bytes: 1_000_000, bandwidth_limit_bytes: 1_000_000, quota_exceeded: true },
+    });
+    await settle(15_000);
+    expect(h.vpn.quotaReachedNotice).toBe(true);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+  });
+
+  it('the same answer to the final report of a disconnect raises nothing', async () => {
+    const h = await connectedHarness({ account: { limit: 1_000_000 } });
+    h.connected({ download: 10 });
+    h.backend.setNextAnswer('usage', { body: { bandwidth_used_bytes: 5, quota_exceeded: true } });
+    await h.vpn.disconnect();
+    expect(h.reportedDeltas()).toEqual([10]);
+    expect(h.vpn.quotaReachedNotice).toBe(false);
+  });
+
+  it('clearQuotaReachedNotice notifies only when the notice was raised', async () => {
+    const h = await ready({ account: { limit: 0 } });
+    await h.vpn.connect();
+    const raised = h.notifications();
+    h.vpn.clearQuotaReachedNotice();
+    h.vpn.clearQuotaReachedNotice();
+    expect(h.vpn.quotaReachedNotice).toBe(false);
+    expect(h.notifications()).toBe(raised + 1);
+  });
+});
+
+describe('catalogue', () => {
+  it.each([
+    {
+      name: 'first free location',
+      list: [tokyo, amsterdam, frankfurt],
+      selectedBefore: null,
+      expected: 'Amsterdam',
+    },
+    {
+      name: 'first when all are premium',
+      list: [{ ...tokyo, id: 9, name: 'Seoul' }, tokyo],
+      selectedBefore: null,
+      expected: 'Seoul',
+    },
+    {
+      name: 'keeps the selected id with its new record',
+      list: [frankfurt, { ...amsterdam, name: 'Amsterdam 2' }],
+      selectedBefore: amsterdam,
+      expected: 'Amsterdam 2',
+    },
+    {
+      name: 'moves to a free one when the selected id is gone',
+      list: [tokyo, frankfurt],
+      selectedBefore: amsterdam,
+      expected: 'Frankfurt',
+    },
+    {
+      name: 'keeps the selection when the list is empty',
+      list: [],
+      selectedBefore: amsterdam,
+      expected: 'Amsterdam',
+    },
+  ])('$name', async ({ list, selectedBefore, expected }) => {
+    const h = createVpnHarness({ account: { plan: 'premium' } });
+    if (selectedBefore !== null) await h.vpn.selectLocation(loc(selectedBefore));
+    h.backend.setServers(list);
+    await h.vpn.refreshServers();
+    expect(h.vpn.servers.map((s) => s.id)).toEqual(list.map((s) => s.id));
+    expect(h.vpn.selectedLocation.name).toBe(expected);
+  });
+
+  it('a failed load changes nothing and shows nothing', async () => {
+    const h = createVpnHarness();
+    await h.vpn.refreshServers();
+    h.backend.setNextAnswer('servers', { status: 502 });
+    await h.vpn.refreshServers();
+    expect(h.vpn.servers).toHaveLength(3);
+    expect(h.vpn.selectedLocation.name).toBe('Frankfurt');
+    expect(h.vpn.errorMessage).toBeNull();
+    expect(h.vpn.isLoadingServers).toBe(false);
+  });
+
+  it('two overlapping loads: the flag falls with the first to end, the last to end decides', async () => {
+    const h = createVpnHarness();
+    h.backend.setServers([amsterdam]);
+    h.backend.setNextAnswer('servers', { delay: 5000 });
+    const slow = h.vpn.refreshServers();
+    h.backend.setServers([frankfurt, tokyo]);
+    h.backend.setNextAnswer('servers', { delay: 1000 });
+    const fast = h.vpn.refreshServers();
+    expect(h.vpn.isLoadingServers).toBe(true);
+    await settle(1000);
+    await fast;
+    expect(h.vpn.isLoadingServers).toBe(false);
+    expect(h.vpn.servers.map((s) => s.name)).toEqual(['Frankfurt', 'Tokyo']);
+    await settle(4000);
+    await slow;
+    expect(h.vpn.servers.map((s) => s.name)).toEqual(['Amsterdam']);
+    expect(h.vpn.selectedLocation.name).toBe('Amsterdam');
+  });
+});
+
+describe('selecting a location', () => {
+  it('while connecting, the attempt uses the new selection if it has not asked the backend yet', async () => {
+    const h = await ready();
+    const gate = h.core.hold('requestPermission');
+    const connecting = h.vpn.connect();
+    await gate.called;
+    await h.vpn.selectLocation(loc(amsterdam));
+    gate.release();
+    await connecting;
+    expect(h.connectRequests()).toEqual([{ server_id: 2 }]);
+    expect(h.core.lastStartOptions?.notificationTitle).toBe('Orvanta \u2022 Amsterdam');
+    expect(h.core.callsOf('start')).toHaveLength(1);
+  });
+
+  it('while connected, moves the tunnel with a final report of the old session', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 1234 });
+    await settle(15_000);
+    expect(h.vpn.pingMs).toBe(42);
+    h.connected({ download: 1300 });
+    await h.vpn.selectLocation(loc(amsterdam));
+    expect(h.reportedDeltas()).toEqual([1234, 66]);
+    expect(h.core.calls.map((c) => c.method).slice(-3)).toEqual(['stop', 'requestPermission', 'start']);
+    expect(h.connectRequests()).toEqual([{ server_id: 1 }, { server_id: 2 }]);
+    expect(h.vpn.state).toBe('connecting');
+    expect(h.internals()._isStopping).toBe(false);
+    expect(h.vpn.pingMs).toBeNull();
+    h.connected({ download: 50 });
+    expect(h.internals()._sessionBytes).toBe(50);
+  });
+
+  it('selecting the selected location again clears the latency and notifies, without reconnecting', async () => {
+    const h = await connectedHarness();
+    await settle(15_000);
+    const before = h.notifications();
+    await h.vpn.selectLocation(loc(frankfurt));
+    expect(h.vpn.pingMs).toBeNull();
+    expect(h.notifications()).toBe(before + 1);
+    expect(h.core.callsOf('start')).toHaveLength(1);
+  });
+});
+
+describe('latency', () => {
+  it('probes first after 15 seconds through the connectivity-check URL and keeps a good value', async () => {
+    const h = await connectedHarness();
+    await settle(14_999);
+    expect(h.vpn.pingMs).toBeNull();
+    await settle(1);
+    expect(h.vpn.pingMs).toBe(42);
+    expect(h.core.callsOf('getConnectedServerDelay')[0].argument).toBe(connectivityCheckUrl);
+    for (const answer of [0, -1]) {
+      h.core.delayMs = answer;
+      await settle(15_000);
+    }
+    h.core.delayError = new Error('probe failed');
+    await settle(15_000);
+    expect(h.vpn.pingMs).toBe(42);
+  });
+
+  it('does nothing before initialisation or while not connected', async () => {
+    const h = createVpnHarness();
+    h.core.emit({ state: 'CONNECTED' });
+    await h.vpn.refreshPing();
+    h.core.emit({ state: 'DISCONNECTED' });
+    (h.vpn as unknown as { _initialized: boolean })._initialized = true;
+    await h.vpn.refreshPing();
+    expect(h.core.callsOf('getConnectedServerDelay')).toEqual([]);
+  });
+
+  it('drops a probe that answers after the tunnel went down', async () => {
+    const h = await connectedHarness();
+    const probe = h.core.hold('getConnectedServerDelay');
+    await settle(15_000);
+    await probe.called;
+    await h.vpn.disconnect();
+    probe.release();
+    await settle();
+    expect(h.vpn.pingMs).toBeNull();
+  });
+});
+
+describe('dispose', () => {
+  it('while connected stops the timers, leaves the core running and goes quiet', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 10 });
+    let heard = 0;
+    h.vpn.addListener(() => heard++);
+    h.vpn.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.core.running).toBe(true);
+    expect(h.core.callsOf('stop')).toEqual([]);
+    h.connected({ download: 20 });
+    await settle(60_000);
+    expect(heard).toBe(0);
+    expect(h.reportedDeltas()).toEqual([]);
+  });
+
+  it('an attempt that completes after dispose starts no timers', async () => {
+    const h = await ready();
+    const gate = h.core.hold('start');
+    const connecting = h.vpn.connect();
+    await gate.called;
+    h.vpn.dispose();
+    gate.release();
+    await connecting;
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
