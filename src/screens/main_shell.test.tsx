@@ -1,0 +1,267 @@
+import { StrictMode, useState } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { MemorySecureStore } from '../platform/memory_secure_store';
+import { PlatformProvider } from '../platform/platform_context';
+import type { Haptics } from '../platform/ports';
+import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import { ApiService } from '../services/api_service';
+import { AuthService, profileStorageKey, tokenStorageKey } from '../services/auth_service';
+import { VpnService, signInRequiredMessage } from '../services/vpn_service';
+import { createFakeBackend, type FakeBackend } from '../testing/fake_backend';
+import { MainShell, signInToConnectMessage, signedInMessage } from './main_shell';
+
+// The tabs are stand-ins that expose exactly what the shell hands them: its callbacks, and view state that
+// must survive a tab switch. The real tabs are exercised in their own tests and in the browser journey.
+vi.mock('./home_screen', () => ({
+  HomeScreen: ({ onRequireLogin }: { onRequireLogin: () => void }) => (
+    <button onClick={onRequireLogin}>Power</button>
+  ),
+}));
+vi.mock('./account_screen', () => ({
+  AccountScreen: ({ onSignedIn }: { onSignedIn: () => void }) => {
+    const [draft, setDraft] = useState('');
+    return (
+      <>
+        <input aria-label="Username" value={draft} onChange={(e) => setDraft(e.target.value)} />
+        <button onClick={onSignedIn}>Finish sign-in</button>
+      </>
+    );
+  },
+}));
+
+interface Rig {
+  backend: FakeBackend;
+  store: MemorySecureStore;
+  core: ScriptedCoreController;
+  auth: AuthService;
+  vpn: VpnService;
+  haptics: { calls: string[] } & Haptics;
+}
+
+function makeRig(entries: Record<string, string> = {}): Rig {
+  const backend = createFakeBackend();
+  backend.addAccount({ username: 'free', password: 'pw' });
+  backend.addAccount({ username: 'gold', password: 'pw', plan: 'premium' });
+  backend.addAccount({ username: 'spent', password: 'pw', limit: 1000, used: 1000 });
+  const store = new MemorySecureStore(entries);
+  const core = new ScriptedCoreController();
+  const api = new ApiService(backend.client, backend.baseUrl);
+  const auth = new AuthService(api, store);
+  const vpn = new VpnService(api, auth, core.factory);
+  const calls: string[] = [];
+  const haptics = {
+    calls,
+    selection: () => calls.push('selection'),
+    lightImpact: () => calls.push('light'),
+    mediumImpact: () => calls.push('medium'),
+  };
+  return { backend, store, core, auth, vpn, haptics };
+}
+
+function renderShell(rig: Rig, { strict = false } = {}) {
+  const tree = (
+    <PlatformProvider value={{ haptics: rig.haptics, urlOpener: { openExternal: async () => {} } }}>
+      <MainShell authService={rig.auth} vpnService={rig.vpn} />
+    </PlatformProvider>
+  );
+  return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+}
+
+const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
+const navItem = (name: 'Home' | 'Account') => nav().getByRole('button', { name });
+const pill = () => screen.getByTestId('nav-pill');
+const accountGlyph = () => navItem('Account').querySelector('[data-glyph]')!.getAttribute('data-glyph');
+const dot = () => navItem('Account').querySelector('[data-testid="nav-dot"]');
+const toasts = () => screen.queryAllByTestId('toast').map((t) => t.textContent);
+
+async function settle(rig: Rig) {
+  await waitFor(() => expect(rig.vpn.isLoadingServers).toBe(false));
+  await waitFor(() => expect(rig.vpn.selectedLocation.id).toBeGreaterThan(0));
+}
+
+let rig: Rig;
+beforeEach(() => {
+  rig = makeRig();
+});
+afterEach(() => {
+  rig.vpn.dispose();
+  rig.auth.dispose();
+});
+
+describe('start-up', () => {
+  it('restores the session and loads the catalogue once, even with development double effects', async () => {
+    const profile = {
+      username: 'gold',
+      plan: 'premium',
+      expires_at: null,
+      bandwidth_limit_bytes: null,
+      bandwidth_used_bytes: 0,
+    };
+    await rig.store.write(tokenStorageKey, rig.backend.issueToken('gold'));
+    await rig.store.write(profileStorageKey, JSON.stringify(profile));
+    rig.store.log.length = 0;
+
+    renderShell(rig, { strict: true });
+    await settle(rig);
+    await waitFor(() => expect(rig.backend.requests.some((r) => r.action === 'profile')).toBe(true));
+
+    const count = (action: string) => rig.backend.requests.filter((r) => r.action === action).length;
+    expect(count('servers')).toBe(1);
+    expect(count('profile')).toBe(1);
+    expect(rig.core.callsOf('initialize')).toHaveLength(1);
+    expect(rig.store.log.filter((e) => e.operation === 'read' && e.key === tokenStorageKey)).toHaveLength(1);
+    expect(rig.auth.isLoggedIn).toBe(true);
+  });
+
+  it('signed out, still loads the catalogue and shows the Home tab with the reminder dot', async () => {
+    renderShell(rig);
+    await settle(rig);
+    expect(screen.getByTestId('tab-home').hidden).toBe(false);
+    expect(screen.getByTestId('tab-account').hidden).toBe(true);
+    expect(navItem('Home').getAttribute('aria-current')).toBe('page');
+    expect(dot()).not.toBeNull();
+  });
+
+  it('stops listening to the tunnel controller when removed', async () => {
+    const { unmount } = renderShell(rig);
+    await settle(rig);
+    unmount();
+    expect(rig.vpn.hasListeners).toBe(false);
+    await act(() => rig.vpn.toggleConnection());
+    // Nobody consumed it: the message stays for whoever shows it next.
+    expect(rig.vpn.errorMessage).toBe(signInRequiredMessage);
+  });
+});
+
+describe('navigation', () => {
+  it('switches instantly, keeps the hidden tab alive and out of reach, and ignores the selected item', async () => {
+    const user = userEvent.setup();
+    renderShell(rig);
+    await settle(rig);
+
+    await user.click(navItem('Account'));
+    expect(rig.haptics.calls).toEqual(['selection']);
+    const accountTab = screen.getByTestId('tab-account');
+    expect(accountTab.hidden).toBe(false);
+    expect(pill().dataset.position).toBe('right');
+    await user.type(within(accountTab).getByLabelText('Username'), 'draft');
+
+    await user.click(navItem('Account'));
+    expect(rig.haptics.calls).toEqual(['selection']);
+
+    await user.click(navItem('Home'));
+    expect(rig.haptics.calls).toEqual(['selection', 'selection']);
+    expect(accountTab.hidden).toBe(true);
+    expect(accountTab.hasAttribute('inert')).toBe(true);
+    expect(screen.getByTestId('tab-home').hasAttribute('inert')).toBe(false);
+    expect(pill().dataset.position).toBe('left');
+
+    await user.click(navItem('Account'));
+    expect((within(accountTab).getByLabelText('Username') as HTMLInputElement).value).toBe('draft');
+  });
+
+  it.each([
+    ['signed out', 'e19f', null],
+    ['signed-in free', 'e19f', 'free'],
+    ['signed-in premium', 'e1d6', 'gold'],
+  ])('%s: account glyph %s, the dot only while signed out and off Account', async (_, glyph, username) => {
+    if (username) await rig.auth.login(username, 'pw');
+    renderShell(rig);
+    await settle(rig);
+    expect(accountGlyph()).toBe(glyph);
+    expect(dot() !== null).toBe(username === null);
+    await userEvent.click(navItem('Account'));
+    expect(dot()).toBeNull();
+  });
+
+  it('paints the pill with the connected gradient only on Home while connected', async () => {
+    await rig.auth.login('free', 'pw');
+    renderShell(rig);
+    await settle(rig);
+    expect(pill().dataset.gradient).toBe('brand');
+
+    await act(() => rig.vpn.toggleConnection());
+    act(() => rig.core.emit({ state: 'CONNECTED' }));
+    expect(rig.vpn.state).toBe('connected');
+    expect(pill().dataset.gradient).toBe('connected');
+    expect(screen.getByTestId('mesh-background').dataset.connected).toBe('true');
+
+    await userEvent.click(navItem('Account'));
+    expect(pill().dataset.gradient).toBe('brand');
+    expect(screen.getByTestId('mesh-background').dataset.connected).toBe('true');
+  });
+
+  it('sends a signed-out power tap to Account with the sign-in toast', async () => {
+    renderShell(rig);
+    await settle(rig);
+    await userEvent.click(screen.getByRole('button', { name: 'Power' }));
+    expect(screen.getByTestId('tab-account').hidden).toBe(false);
+    expect(pill().dataset.position).toBe('right');
+    expect(screen.getByRole('status').textContent).toBe(signInToConnectMessage);
+  });
+
+  it('returns to Home with the success toast after sign-in, and the dot is gone', async () => {
+    renderShell(rig);
+    await settle(rig);
+    await userEvent.click(navItem('Account'));
+    await act(() => rig.auth.login('free', 'pw'));
+    await userEvent.click(screen.getByRole('button', { name: 'Finish sign-in' }));
+    expect(screen.getByTestId('tab-home').hidden).toBe(false);
+    expect(toasts()).toEqual([signedInMessage]);
+    expect(dot()).toBeNull();
+  });
+});
+
+describe('tunnel controller notices', () => {
+  it('toasts each error message once and clears it; a second replaces the first', async () => {
+    await rig.auth.login('free', 'pw');
+    renderShell(rig);
+    await settle(rig);
+    const premium = rig.vpn.servers.find((s) => s.isPremium)!;
+    await act(() => rig.vpn.selectLocation(premium));
+
+    await act(() => rig.vpn.toggleConnection());
+    const first = toasts();
+    expect(first).toHaveLength(1);
+    expect(rig.vpn.errorMessage).toBeNull();
+
+    await act(() => rig.auth.logout());
+    await act(() => rig.vpn.toggleConnection());
+    expect(toasts()).toEqual([signInRequiredMessage]);
+    expect(first[0]).not.toBe(signInRequiredMessage);
+    expect(rig.vpn.errorMessage).toBeNull();
+  });
+
+  it('opens the data-limit dialog once per notice; OK closes it and changes nothing else', async () => {
+    await rig.auth.login('spent', 'pw');
+    renderShell(rig);
+    await settle(rig);
+
+    await act(() => rig.vpn.toggleConnection());
+    const dialog = screen.getByRole('dialog', { name: 'Data Limit Reached' });
+    expect(within(dialog).getByText('You have used all available bandwidth for your account.')).toBeTruthy();
+    expect(rig.vpn.quotaReachedNotice).toBe(false);
+    expect(toasts()).toEqual([]);
+
+    await userEvent.click(within(dialog).getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(rig.vpn.state).toBe('disconnected');
+  });
+
+  it('one notification with both: the error toast and the dialog, both values cleared', async () => {
+    // An error left pending while nobody listened, then a notice raised on top of it.
+    await rig.vpn.connect();
+    expect(rig.vpn.errorMessage).toBe(signInRequiredMessage);
+    await rig.auth.login('spent', 'pw');
+    renderShell(rig);
+    await settle(rig);
+
+    await act(() => rig.vpn.connect());
+    expect(screen.getByRole('dialog', { name: 'Data Limit Reached' })).toBeTruthy();
+    expect(toasts()).toEqual([signInRequiredMessage]);
+    expect(rig.vpn.quotaReachedNotice).toBe(false);
+    expect(rig.vpn.errorMessage).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useChangeNotifier } from '../lib/change_notifier';
+import type { AuthService } from '../services/auth_service';
+import type { VpnService } from '../services/vpn_service';
+import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
+import { GlassBottomNav } from '../widgets/glass_bottom_nav';
+import { GlassContainer } from '../widgets/glass_container';
+import { GlassDialog } from '../widgets/glass_dialog';
+import { glyphs } from '../widgets/glyphs';
+import { MeshBackground } from '../widgets/mesh_background';
+import { ToastHost, useToast } from '../widgets/toast';
+import { AccountScreen } from './account_screen';
+import { HomeScreen } from './home_screen';
+import './main_shell.css';
+
+export interface MainShellProps {
+  authService: AuthService;
+  vpnService: VpnService;
+}
+
+export const signInToConnectMessage = 'Sign in with your Orvanta account to connect.';
+export const signedInMessage = 'Signed in successfully. Tap to connect!';
+
+/**
+ * The one screen: both tabs over the mesh background, the floating bar, and the only place where the
+ * tunnel controller's error messages become toasts and its quota notice becomes the data-limit dialog.
+ */
+export function MainShell({ authService, vpnService }: MainShellProps) {
+  useChangeNotifier(vpnService, authService);
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [quotaDialogOpen, setQuotaDialogOpen] = useState(false);
+  const { toast, showToast } = useToast();
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  const _showToast = showToast;
+  const _showQuotaReachedDialog = useCallback(() => setQuotaDialogOpen(true), []);
+
+  useEffect(() => {
+    mounted.current = true;
+    // Started once per shell, even when the effect runs twice in development; neither is waited for.
+    if (!started.current) {
+      started.current = true;
+      void authService.loadSession();
+      void vpnService.initialize();
+    }
+    // Clearing either value notifies at once and re-enters this handler; reading both afresh after each
+    // step keeps one toast per message and one dialog per notice.
+    const _onServiceChanged = () => {
+      if (vpnService.quotaReachedNotice && mounted.current) {
+        vpnService.clearQuotaReachedNotice();
+        _showQuotaReachedDialog();
+      }
+      const message = vpnService.errorMessage;
+      if (message !== null && mounted.current) {
+        _showToast(message);
+        vpnService.clearError();
+      }
+    };
+    vpnService.addListener(_onServiceChanged);
+    return () => {
+      mounted.current = false;
+      vpnService.removeListener(_onServiceChanged);
+    };
+  }, [authService, vpnService, _showToast, _showQuotaReachedDialog]);
+
+  const _handleRequireLogin = useCallback(() => {
+    setCurrentIndex(1);
+    _showToast(signInToConnectMessage);
+  }, [_showToast]);
+
+  const _handleSignedIn = useCallback(() => {
+    setCurrentIndex(0);
+    _showToast(signedInMessage);
+  }, [_showToast]);
+
+  const isConnected = vpnService.state === 'connected';
+  return (
+    <div className="main-shell">
+      <MeshBackground isConnected={isConnected} />
+      <div className="main-shell__tabs">
+        <section
+          className="main-shell__tab"
+          aria-label="Home"
+          hidden={currentIndex !== 0}
+          inert={currentIndex !== 0}
+          data-testid="tab-home"
+        >
+          <HomeScreen
+            authService={authService}
+            vpnService={vpnService}
+            onRequireLogin={_handleRequireLogin}
+          />
+        </section>
+        <section
+          className="main-shell__tab"
+          aria-label="Account"
+          hidden={currentIndex !== 1}
+          inert={currentIndex !== 1}
+          data-testid="tab-account"
+        >
+          <AccountScreen authService={authService} vpnService={vpnService} onSignedIn={_handleSignedIn} />
+        </section>
+      </div>
+      <GlassBottomNav
+        currentIndex={currentIndex}
+        onTap={setCurrentIndex}
+        isConnected={isConnected}
+        isLoggedIn={authService.isLoggedIn}
+        isPremium={authService.isPremium}
+      />
+      <ToastHost toast={toast} />
+      <_QuotaReachedDialog open={quotaDialogOpen} onClose={() => setQuotaDialogOpen(false)} />
+    </div>
+  );
+}
+
+const WarningGlyph = glyphs[0xe193];
+
+/** The notice was cleared when this opened, so closing it does nothing else. */
+function _QuotaReachedDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+  return (
+    <GlassDialog open={open} onClose={onClose} labelledBy="quota-dialog-title">
+      <GlassContainer borderRadius={26} padding={24} color={withOpacity('white', 0.94)}>
+        <div className="quota-dialog">
+          <div className="quota-dialog__tile" style={{ background: withOpacity('dangerRose', 0.14) }}>
+            <WarningGlyph size={28} color={Colors.dangerRose} aria-hidden="true" />
+          </div>
+          <h2 id="quota-dialog-title" className="quota-dialog__title" style={AppTheme.headingStyle(700, 18)}>
+            Data Limit Reached
+          </h2>
+          <p className="quota-dialog__message" style={AppTheme.bodyStyle(Colors.mutedSlate, 13.5)}>
+            You have used all available bandwidth for your account.
+          </p>
+          <button
+            type="button"
+            className="quota-dialog__ok"
+            style={{
+              background: Gradients.brand.css,
+              ...AppTheme.headingStyle(700, 14, { color: '#ffffff' }),
+            }}
+            onClick={onClose}
+          >
+            OK
+          </button>
+        </div>
+      </GlassContainer>
+    </GlassDialog>
+  );
+}

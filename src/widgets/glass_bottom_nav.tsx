@@ -1,0 +1,100 @@
+import type { CSSProperties } from 'react';
+import { usePlatform } from '../platform/platform_context';
+import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
+import { GlassContainer } from './glass_container';
+import { glyphs, type GlyphCode } from './glyphs';
+import './glass_bottom_nav.css';
+
+export interface GlassBottomNavProps {
+  currentIndex: number;
+  onTap: (index: number) => void;
+  isConnected: boolean;
+  isLoggedIn: boolean;
+  isPremium: boolean;
+}
+
+/** The floating bar under both tabs: Home on the left, Account on the right, a pill under the current one. */
+export function GlassBottomNav({
+  currentIndex,
+  onTap,
+  isConnected,
+  isLoggedIn,
+  isPremium,
+}: GlassBottomNavProps) {
+  const { haptics } = usePlatform();
+  const connectedPill = isConnected && currentIndex === 0;
+  const pillStyle: CSSProperties = {
+    background: connectedPill ? Gradients.connected.css : Gradients.brand.css,
+    boxShadow: `0 5px 14px ${withOpacity(connectedPill ? 'connectedGreen' : 'brandBlue', 0.28)}`,
+    transform: currentIndex === 0 ? 'translateX(0)' : 'translateX(100%)',
+  };
+  const select = (index: number) => {
+    haptics.selection();
+    onTap(index);
+  };
+  return (
+    <nav className="glass-bottom-nav" aria-label="Main">
+      <GlassContainer borderRadius={32} padding={6} color={withOpacity('white', 0.78)}>
+        <div className="glass-bottom-nav__row">
+          <div
+            className="glass-bottom-nav__pill"
+            style={pillStyle}
+            data-testid="nav-pill"
+            data-position={currentIndex === 0 ? 'left' : 'right'}
+            data-gradient={connectedPill ? 'connected' : 'brand'}
+            aria-hidden="true"
+          />
+          <_NavItem
+            label="Home"
+            icon={0xe1ff}
+            isSelected={currentIndex === 0}
+            showDot={false}
+            onTap={() => select(0)}
+          />
+          <_NavItem
+            label="Account"
+            icon={isPremium && isLoggedIn ? 0xe1d6 : 0xe19f}
+            isSelected={currentIndex === 1}
+            showDot={!isLoggedIn}
+            onTap={() => select(1)}
+          />
+        </div>
+      </GlassContainer>
+    </nav>
+  );
+}
+
+export interface NavItemProps {
+  label: string;
+  /** Code point of the glyph. */
+  icon: GlyphCode;
+  isSelected: boolean;
+  showDot: boolean;
+  onTap: () => void;
+}
+
+export function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
+  const Icon = glyphs[icon];
+  const color = isSelected ? '#ffffff' : Colors.mutedSlate;
+  const labelStyle = AppTheme.headingStyle(isSelected ? 700 : 600, 14, { color });
+  return (
+    <button
+      type="button"
+      className="glass-bottom-nav__item"
+      aria-current={isSelected ? 'page' : undefined}
+      style={{ color }}
+      // The selected tab is already on screen: tapping it again gives no feedback and changes nothing.
+      onClick={isSelected ? undefined : onTap}
+    >
+      <span className="glass-bottom-nav__glyph" data-glyph={icon.toString(16)}>
+        <Icon size={19} strokeWidth={2.2} aria-hidden="true" />
+        {showDot && !isSelected && (
+          <span className="glass-bottom-nav__dot" data-testid="nav-dot" aria-hidden="true" />
+        )}
+      </span>
+      <span className="glass-bottom-nav__label" style={labelStyle}>
+        {label}
+      </span>
+    </button>
+  );
+}

@@ -1,0 +1,48 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { act, render, screen } from '@testing-library/react';
+import { ToastHost, useToast } from './toast';
+
+let show: (message: string) => void = () => {};
+
+function Harness() {
+  const { toast, showToast } = useToast();
+  show = showToast;
+  return <ToastHost toast={toast} />;
+}
+
+const shown = () => screen.queryAllByTestId('toast').map((t) => t.textContent);
+
+describe('toasts', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('shows one at a time for four seconds; a new one replaces the old and gets its own four seconds', () => {
+    render(<Harness />);
+    act(() => show('first'));
+    expect(shown()).toEqual(['first']);
+    expect(screen.getByRole('status').contains(screen.getByTestId('toast'))).toBe(true);
+
+    act(() => vi.advanceTimersByTime(3000));
+    act(() => show('second'));
+    expect(shown()).toEqual(['second']);
+
+    // The first toast's time runs out here; it must not take the second one with it.
+    act(() => vi.advanceTimersByTime(1500));
+    expect(shown()).toEqual(['second']);
+    act(() => vi.advanceTimersByTime(2499));
+    expect(shown()).toEqual(['second']);
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toEqual([]);
+  });
+
+  it('the same text twice still counts as a new toast', () => {
+    render(<Harness />);
+    act(() => show('again'));
+    const first = screen.getByTestId('toast');
+    act(() => vi.advanceTimersByTime(3900));
+    act(() => show('again'));
+    expect(screen.getByTestId('toast')).not.toBe(first);
+    act(() => vi.advanceTimersByTime(3900));
+    expect(shown()).toEqual(['again']);
+  });
+});
