@@ -1,12 +1,16 @@
+import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
 import { ToastHost, useToast } from './toast';
 
-let show: (message: string) => void = () => {};
+const handle: { show: (message: string) => void } = { show: () => {} };
+const show = (message: string) => handle.show(message);
 
 function Harness() {
   const { toast, showToast } = useToast();
-  show = showToast;
+  useEffect(() => {
+    handle.show = showToast;
+  }, [showToast]);
   return <ToastHost toast={toast} />;
 }
 
