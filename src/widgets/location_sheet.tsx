@@ -114,7 +114,7 @@ export function LocationSheet({
       pointerId: event.pointerId,
       startY: event.clientY,
       lastY: event.clientY,
-      lastTime: event.timeStamp,
+      lastTime: performance.now(),
       velocity: 0,
     };
     setDragging(true);
@@ -123,10 +123,11 @@ export function LocationSheet({
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
     const state = drag.current;
     if (!state || state.pointerId !== event.pointerId) return;
-    const elapsed = event.timeStamp - state.lastTime;
+    const now = performance.now();
+    const elapsed = now - state.lastTime;
     if (elapsed > 0) state.velocity = (event.clientY - state.lastY) / elapsed;
     state.lastY = event.clientY;
-    state.lastTime = event.timeStamp;
+    state.lastTime = now;
     setDragOffset(Math.max(0, event.clientY - state.startY));
   };
 

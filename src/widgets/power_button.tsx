@@ -51,7 +51,8 @@ export class RotationController {
 
   repeat(): void {
     if (this._frame !== null) return;
-    this._lastTime = null;
+    // Frame times share performance.now()'s clock, so the first frame already counts.
+    this._lastTime = performance.now();
     this._frame = requestAnimationFrame(this._tick);
   }
 
@@ -67,11 +68,11 @@ export class RotationController {
   }
 
   private readonly _tick = (time: number): void => {
-    if (this._lastTime !== null) {
+    if (this._lastTime !== null && time > this._lastTime) {
       this._value = (this._value + (time - this._lastTime) / this.periodMs) % 1;
       this._paint();
     }
-    this._lastTime = time;
+    this._lastTime = Math.max(time, this._lastTime ?? time);
     this._frame = requestAnimationFrame(this._tick);
   };
 
