@@ -1,6 +1,15 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { useChangeNotifier } from '../lib/change_notifier';
+import { usePlatform } from '../platform/platform_context';
+import { ApiException } from '../services/api_exception';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
-import { useChangeNotifier } from '../lib/change_notifier';
+import { _AccountHeader } from './account/account_header';
+import { _BandwidthCard } from './account/bandwidth_card';
+import { _BenefitsCard, _CommunityCreditCard, _LogoutButton } from './account/community_cards';
+import { _PlanDetailsCard, _ProfileHeroCard } from './account/profile_cards';
+import { _SignInCard } from './account/sign_in_card';
+import './account_screen.css';
 
 export interface AccountScreenProps {
   authService: AuthService;
@@ -8,14 +17,153 @@ export interface AccountScreenProps {
   onSignedIn: () => void;
 }
 
-/** The Account tab. */
-export function AccountScreen({ authService }: AccountScreenProps) {
+export const missingCredentialsMessage = 'Please enter your username and password.';
+export const signInFallbackMessage = 'Unable to sign in right now.';
+
+/** True from mount to unmount; async results are applied to the view only while it is true. */
+function useMountedRef() {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/**
+ * The Account tab. Its form follows the session's profile alone: signed out it offers the sign-in card,
+ * signed in it shows the profile, plan, quota and sign-out. Only view state lives here; everything else is
+ * read from the services on each render.
+ */
+export function AccountScreen({ authService, vpnService, onSignedIn }: AccountScreenProps) {
   useChangeNotifier(authService);
+  const { haptics, urlOpener } = usePlatform();
+  const mounted = useMountedRef();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const idPrefix = useId();
+
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const [isSubmitting, setIsSubmitting] = useState(false);
+  const [isRefreshing, setIsRefreshing] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+
+  const _submitLogin = async () => {
+    const name = username.trim();
+    if (name === '' || password === '') {
+      setErrorText(missingCredentialsMessage);
+      return;
+    }
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && rootRef.current?.contains(focused)) focused.blur();
+    setIsSubmitting(true);
+    setErrorText(null);
+    try {
+      let failure: string | null = null;
+      try {
+        await authService.login(name, password);
+      } catch (error) {
+        failure = error instanceof ApiException ? error.message : signInFallbackMessage;
+      }
+      if (!mounted.current) return;
+      if (failure === null) {
+        haptics.lightImpact();
+        setPassword('');
+        onSignedIn();
+      } else {
+        setErrorText(failure);
+      }
+    } finally {
+      if (mounted.current) setIsSubmitting(false);
+    }
+  };
+
+  const _refreshPlan = async () => {
+    setIsRefreshing(true);
+    let returnedNormally = false;
+    try {
+      await authService.refreshProfile();
+      returnedNormally = true;
+    } catch {
+      // Only a local failure (such as the store refusing the write) gets here; the cards keep what they had.
+    } finally {
+      if (mounted.current) {
+        setIsRefreshing(false);
+        if (returnedNormally) haptics.selection();
+      }
+    }
+  };
+
+  const _logout = async () => {
+    haptics.mediumImpact();
+    try {
+      // The final usage report must still carry the token, so the tunnel goes down before the session does.
+      if (vpnService.state !== 'disconnected') await vpnService.disconnect();
+    } finally {
+      await authService.logout();
+    }
+  };
+
+  const _openUrl = async (url: string) => {
+    haptics.selection();
+    try {
+      await urlOpener.openExternal(new URL(url).href);
+    } catch {
+      // No application could take the link; there is nothing useful to tell the user.
+    }
+  };
+
+  // Taps are discrete events: React has rendered the busy flag before the next tap is handled.
+  const onRefresh = () => {
+    if (!isRefreshing) void _refreshPlan();
+  };
+
   const profile = authService.profile;
   return (
-    <main className="account-screen">
-      <h1>Account</h1>
-      <p>{profile === null ? 'Guest Mode' : profile.username}</p>
-    </main>
+    <div className="account-screen" ref={rootRef}>
+      <div className="account-screen__content">
+        <_AccountHeader isSignedIn={profile !== null} profile={profile} />
+        {profile === null ? (
+          <>
+            <_SignInCard
+              ids={{ username: `${idPrefix}username`, password: `${idPrefix}password` }}
+              username={username}
+              password={password}
+              obscurePassword={obscurePassword}
+              isSubmitting={isSubmitting}
+              errorText={errorText}
+              passwordRef={passwordRef}
+              onUsernameChange={setUsername}
+              onPasswordChange={setPassword}
+              onToggleObscure={() => setObscurePassword((obscure) => !obscure)}
+              onSubmit={() => {
+                if (!isSubmitting) void _submitLogin();
+              }}
+              onDone={() => void _submitLogin()}
+            />
+            <_BenefitsCard />
+          </>
+        ) : (
+          <>
+            <_ProfileHeroCard profile={profile} />
+            {profile.bandwidthLimitBytes !== null && (
+              <_BandwidthCard
+                profile={profile}
+                usedBytes={authService.effectiveUsedBytes}
+                isRefreshing={isRefreshing}
+                onRefresh={onRefresh}
+              />
+            )}
+            <_PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={onRefresh} />
+            <_LogoutButton onLogout={() => void _logout()} />
+          </>
+        )}
+        <_CommunityCreditCard openUrl={(url) => void _openUrl(url)} />
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,140 @@
+import type { UserProfile } from '../../services/user_profile';
+import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
+import { formatDataSize } from '../../utils/data_formatter';
+import { GlassContainer } from '../../widgets/glass_container';
+import { Glyph } from '../../widgets/glyphs';
+import { ProgressSpinner } from '../../widgets/progress_spinner';
+import { bandwidthFigures, type UsageLevel } from './bandwidth_figures';
+
+const levelLook: Record<UsageLevel, { text: string; fill: string }> = {
+  danger: { text: Colors.dangerRose, fill: Gradients.danger.css },
+  warning: { text: Colors.warningAmber, fill: Gradients.warning.css },
+  normal: { text: Colors.mutedSlate, fill: Gradients.brand.css },
+};
+
+export function _StatColumn({
+  label,
+  value,
+  valueColor,
+}: {
+  label: string;
+  value: string;
+  valueColor?: string;
+}) {
+  return (
+    <div className="account-stat">
+      <span style={AppTheme.bodyStyle(Colors.mutedSlate, 11, { fontWeight: 600 })}>{label}</span>
+      <span className="account-stat__value" style={AppTheme.headingStyle(700, 13.5, { color: valueColor })}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** Only for a profile with a limit; `usedBytes` already includes the running connection's unreported bytes. */
+export function _BandwidthCard({
+  profile,
+  usedBytes,
+  isRefreshing,
+  onRefresh,
+}: {
+  profile: UserProfile;
+  usedBytes: number;
+  isRefreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const limit = profile.bandwidthLimitBytes ?? 0;
+  const figures = bandwidthFigures(usedBytes, limit);
+  const look = levelLook[figures.level];
+  const tier = profile.isPremium
+    ? { text: 'PRO', color: Colors.brandViolet, fill: withOpacity('brandViolet', 0.14) }
+    : { text: 'FREE', color: Colors.connectedGreen, fill: withOpacity('connectedGreen', 0.14) };
+  return (
+    <GlassContainer
+      borderRadius={24}
+      padding={18}
+      className="account-bandwidth"
+      role="region"
+      aria-label="Data usage"
+      data-level={figures.level}
+    >
+      <div className="account-card-header">
+        <h2 className="account-text-reset account-grow" style={AppTheme.headingStyle(700, 15.5)}>
+          Data Usage &amp; Plan Quota
+        </h2>
+        <span
+          className="account-pill"
+          style={{
+            ...AppTheme.bodyStyle(tier.color, 10, { fontWeight: 800, letterSpacing: 0.5 }),
+            background: tier.fill,
+            padding: '3.5px 8px',
+          }}
+        >
+          {tier.text}
+        </span>
+        <button
+          type="button"
+          className="account-bandwidth__refresh"
+          aria-label="Refresh data usage"
+          aria-busy={isRefreshing}
+          aria-disabled={isRefreshing}
+          onClick={onRefresh}
+        >
+          {isRefreshing ? (
+            <ProgressSpinner size={14} strokeWidth={2} color={Colors.brandBlue} label="Refreshing" />
+          ) : (
+            <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />
+          )}
+        </button>
+      </div>
+      <div style={{ height: 14 }} />
+      <div className="account-spread">
+        <span style={AppTheme.bodyStyle(look.text, 12, { fontWeight: 600 })}>{figures.percent}% used</span>
+        <span style={AppTheme.bodyStyle(Colors.ink, 12, { fontWeight: 600 })}>
+          {formatDataSize(usedBytes)} of {formatDataSize(figures.limit)}
+        </span>
+      </div>
+      <div style={{ height: 7 }} />
+      <div
+        className="account-bar"
+        role="progressbar"
+        aria-label="Data used"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={figures.percent}
+      >
+        <div
+          className="account-bar__fill"
+          style={{ width: `${figures.fraction * 100}%`, background: look.fill }}
+          data-fraction={figures.fraction}
+        />
+      </div>
+      <div style={{ height: 16 }} />
+      <div className="account-stats">
+        <_StatColumn label="Used" value={formatDataSize(usedBytes)} />
+        <_StatColumn label="Limit" value={formatDataSize(figures.limit)} />
+        <_StatColumn
+          label="Remaining"
+          value={formatDataSize(figures.remaining)}
+          valueColor={figures.spent ? Colors.dangerRose : Colors.connectedGreen}
+        />
+      </div>
+      {figures.spent && (
+        <>
+          <div style={{ height: 14 }} />
+          <div className="account-limit-alert" role="status">
+            <Glyph.warning
+              size={16}
+              color={Colors.dangerRose}
+              aria-hidden
+              className="account-limit-alert__glyph"
+            />
+            <span style={AppTheme.bodyStyle(Colors.dangerRose, 12, { fontWeight: 600 })}>
+              Your data limit has been reached. Renew or upgrade your account to continue connecting.
+            </span>
+          </div>
+        </>
+      )}
+    </GlassContainer>
+  );
+}

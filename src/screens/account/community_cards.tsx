@@ -1,0 +1,165 @@
+import type { LucideIcon } from 'lucide-react';
+import {
+  channelHandle,
+  channelUrl,
+  creditLine,
+  salesContactHandle,
+  salesContactUrl,
+} from '../../config/app_config';
+import { AppTheme, Colors, withOpacity, type PaletteRole } from '../../theme/app_theme';
+import { GlassContainer } from '../../widgets/glass_container';
+import { Glyph } from '../../widgets/glyphs';
+import { _Divider } from './divider';
+
+function _GlyphTile({ glyph: Icon, accent }: { glyph: LucideIcon; accent: PaletteRole }) {
+  return (
+    <span className="account-glyph-tile" style={{ background: withOpacity(accent, 0.14) }}>
+      <Icon size={18} color={Colors[accent]} aria-hidden />
+    </span>
+  );
+}
+
+export function _FeatureRow(props: {
+  glyph: LucideIcon;
+  accent: PaletteRole;
+  title: string;
+  subtitle: string;
+}) {
+  return (
+    <li className="account-row account-feature">
+      <_GlyphTile glyph={props.glyph} accent={props.accent} />
+      <span className="account-column account-grow">
+        <span style={AppTheme.headingStyle(700, 13.5)}>{props.title}</span>
+        <span style={AppTheme.bodyStyle(Colors.mutedSlate, 12)}>{props.subtitle}</span>
+      </span>
+    </li>
+  );
+}
+
+export function _LinkRow(props: {
+  glyph: LucideIcon;
+  accent: PaletteRole;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="account-link-row" onClick={props.onTap}>
+      <_GlyphTile glyph={props.glyph} accent={props.accent} />
+      <span className="account-column account-grow">
+        <span style={AppTheme.headingStyle(700, 13.5)}>{props.title}</span>
+        <span style={AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 })}>{props.subtitle}</span>
+      </span>
+      <Glyph.externalLink size={16} color={Colors.mutedSlate} aria-hidden />
+    </button>
+  );
+}
+
+export function _BenefitsCard() {
+  return (
+    <GlassContainer
+      borderRadius={24}
+      padding={18}
+      className="account-benefits"
+      role="region"
+      aria-label="Why Orvanta"
+    >
+      <h2
+        className="account-text-reset"
+        style={AppTheme.bodyStyle(Colors.mutedSlate, 11, { fontWeight: 700, letterSpacing: 0.9 })}
+      >
+        WHY ORVANTA
+      </h2>
+      <ul className="account-feature-list">
+        <_FeatureRow
+          glyph={Glyph.shield}
+          accent="connectedGreen"
+          title="Full-Device Protection"
+          subtitle="Routes all app traffic through an encrypted tunnel"
+        />
+        <_FeatureRow
+          glyph={Glyph.zap}
+          accent="connectedCyan"
+          title="High-Speed Locations"
+          subtitle="Low-latency servers tuned for streaming & browsing"
+        />
+        <_FeatureRow
+          glyph={Glyph.premium}
+          accent="brandViolet"
+          title="Free & Premium Plans"
+          subtitle="Unlock VIP locations automatically with Pro access"
+        />
+      </ul>
+    </GlassContainer>
+  );
+}
+
+/** `openUrl` is only ever given the two fixed links of the build settings. */
+export function _CommunityCreditCard({ openUrl }: { openUrl: (url: string) => void }) {
+  return (
+    <GlassContainer
+      borderRadius={24}
+      padding={18}
+      className="account-community"
+      role="region"
+      aria-label="Go Premium"
+    >
+      <div className="account-spread">
+        <span style={AppTheme.bodyStyle(Colors.brandViolet, 11, { fontWeight: 700, letterSpacing: 0.9 })}>
+          GO PREMIUM
+        </span>
+        <span
+          className="account-pill"
+          style={{
+            ...AppTheme.bodyStyle(Colors.brandBlue, 10.5, { fontWeight: 700 }),
+            background: withOpacity('brandBlue', 0.12),
+            padding: '3px 8px',
+          }}
+        >
+          {creditLine}
+        </span>
+      </div>
+      <h2 className="account-text-reset" style={{ ...AppTheme.headingStyle(700, 15.5), marginTop: 8 }}>
+        Unlock VIP High-Speed Servers
+      </h2>
+      <p
+        className="account-text-reset"
+        style={{ ...AppTheme.bodyStyle(Colors.mutedSlate, 12), marginTop: 3 }}
+      >
+        Contact us on Telegram to buy a Premium plan or get instant support.
+      </p>
+      <div style={{ height: 14 }} />
+      <_LinkRow
+        glyph={Glyph.premium}
+        accent="brandViolet"
+        title="Buy Premium & Support"
+        subtitle={salesContactHandle}
+        onTap={() => openUrl(salesContactUrl)}
+      />
+      <_Divider height={18} />
+      <_LinkRow
+        glyph={Glyph.megaphone}
+        accent="connectedCyan"
+        title="Official Channel"
+        subtitle={channelHandle}
+        onTap={() => openUrl(channelUrl)}
+      />
+    </GlassContainer>
+  );
+}
+
+export function _LogoutButton({ onLogout }: { onLogout: () => void }) {
+  return (
+    <GlassContainer
+      borderRadius={20}
+      color={withOpacity('dangerRose', 0.1)}
+      border={`1.5px solid ${withOpacity('dangerRose', 0.28)}`}
+      className="account-logout"
+    >
+      <button type="button" className="account-logout__button" onClick={onLogout}>
+        <Glyph.logOut size={18} color={Colors.dangerRose} aria-hidden />
+        <span style={AppTheme.headingStyle(700, 15, { color: Colors.dangerRose })}>Log Out</span>
+      </button>
+    </GlassContainer>
+  );
+}

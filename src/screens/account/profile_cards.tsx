@@ -1,0 +1,138 @@
+import type { UserProfile } from '../../services/user_profile';
+import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
+import { GlassContainer } from '../../widgets/glass_container';
+import { Glyph } from '../../widgets/glyphs';
+import { ProgressSpinner } from '../../widgets/progress_spinner';
+import { _Divider } from './divider';
+
+/** Everything on the two cards that depends on the plan; any plan but premium shows as free. */
+function planLook(profile: UserProfile) {
+  return profile.isPremium
+    ? {
+        avatarFill: Gradients.premium.css,
+        avatarShadow: withOpacity('brandViolet', 0.25),
+        AvatarGlyph: Glyph.premium,
+        pillText: 'PRO PLAN',
+        pillColor: Colors.brandViolet,
+        pillFill: withOpacity('brandViolet', 0.14),
+        currentPlan: 'Premium Plan',
+        serverAccess: 'All Free + VIP Locations',
+      }
+    : {
+        avatarFill: Gradients.brand.css,
+        avatarShadow: withOpacity('brandBlue', 0.25),
+        AvatarGlyph: Glyph.account,
+        pillText: 'FREE PLAN',
+        pillColor: Colors.connectedGreen,
+        pillFill: withOpacity('connectedGreen', 0.14),
+        currentPlan: 'Free Plan',
+        serverAccess: 'Free Locations',
+      };
+}
+
+export function _DetailRow({ label, value }: { label: string; value: string }) {
+  return (
+    <div className="account-detail-row">
+      <span style={AppTheme.bodyStyle(Colors.mutedSlate, 13.5)}>{label}</span>
+      <span className="account-detail-row__value" style={AppTheme.headingStyle(700, 13.5)}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
+  const look = planLook(profile);
+  return (
+    <GlassContainer
+      borderRadius={28}
+      padding={20}
+      className="account-hero"
+      role="region"
+      aria-label="Profile"
+    >
+      <div className="account-row">
+        <div
+          className="account-hero__avatar"
+          style={{ background: look.avatarFill, boxShadow: `0 6px 14px ${look.avatarShadow}` }}
+        >
+          <look.AvatarGlyph size={26} color="#ffffff" aria-hidden />
+        </div>
+        <div className="account-hero__identity">
+          <h2 className="account-text-reset account-wrap" style={AppTheme.headingStyle(800, 20)}>
+            {profile.username}
+          </h2>
+          <div className="account-row account-hero__status">
+            <span
+              className="account-pill"
+              style={{
+                ...AppTheme.bodyStyle(look.pillColor, 10.5, { fontWeight: 800, letterSpacing: 0.5 }),
+                background: look.pillFill,
+                padding: '4px 10px',
+              }}
+            >
+              {look.pillText}
+            </span>
+            <span
+              className="account-dot"
+              style={{ width: 7, height: 7, background: Colors.connectedGreen }}
+            />
+            <span style={AppTheme.bodyStyle(Colors.connectedGreen, 12, { fontWeight: 600 })}>Active</span>
+          </div>
+        </div>
+      </div>
+    </GlassContainer>
+  );
+}
+
+export function _PlanDetailsCard({
+  profile,
+  isRefreshing,
+  onRefresh,
+}: {
+  profile: UserProfile;
+  isRefreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const look = planLook(profile);
+  // Shown exactly as the backend wrote it; it is never parsed as a date.
+  const expiry = profile.expiresAt === null || profile.expiresAt === '' ? 'No Expiration' : profile.expiresAt;
+  return (
+    <GlassContainer
+      borderRadius={24}
+      padding={18}
+      className="account-plan"
+      role="region"
+      aria-label="Subscription details"
+    >
+      <div className="account-card-header">
+        <h2
+          className="account-text-reset"
+          style={AppTheme.bodyStyle(Colors.mutedSlate, 11, { fontWeight: 700, letterSpacing: 0.9 })}
+        >
+          SUBSCRIPTION DETAILS
+        </h2>
+        <button
+          type="button"
+          className="account-plain-button account-plan__refresh"
+          aria-busy={isRefreshing}
+          aria-disabled={isRefreshing}
+          onClick={onRefresh}
+        >
+          {isRefreshing ? (
+            <ProgressSpinner size={13} strokeWidth={2} color={Colors.brandBlue} label="Refreshing" />
+          ) : (
+            <Glyph.refresh size={13.5} color={Colors.brandBlue} aria-hidden />
+          )}
+          <span style={AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 })}>Refresh</span>
+        </button>
+      </div>
+      <div style={{ height: 14 }} />
+      <_DetailRow label="Current Plan" value={look.currentPlan} />
+      <_Divider height={20} />
+      <_DetailRow label="Server Access" value={look.serverAccess} />
+      <_Divider height={20} />
+      <_DetailRow label="Plan Expires" value={expiry} />
+    </GlassContainer>
+  );
+}
