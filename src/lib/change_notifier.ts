@@ -41,7 +41,8 @@ export class ChangeNotifier {
   notifyListeners(): void {
     if (this._disposed) return;
     this._version++;
-    for (const registration of this._registrations) {
+    // A copy, so that listeners added by a listener wait for the next notification.
+    for (const registration of [...this._registrations]) {
       if (registration.active) registration.listener();
     }
   }
