@@ -1,0 +1,26 @@
+import { Palette, cssColor } from '../theme/app_theme';
+
+/** The system bars take the page background, and the page asks for the light scheme only. */
+export function applyWebSystemUi(doc: Document = document): void {
+  setMeta(doc, 'theme-color', cssColor(Palette.pageBackground));
+  setMeta(doc, 'color-scheme', 'light');
+  doc.documentElement.style.colorScheme = 'light';
+  doc.title = 'Orvanta';
+  // Browsers lock only in fullscreen or installed apps; elsewhere the portrait frame keeps the app upright.
+  const orientation = (
+    globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined
+  )?.orientation;
+  if (typeof orientation?.lock === 'function') {
+    orientation.lock('portrait-primary').catch(() => {});
+  }
+}
+
+function setMeta(doc: Document, name: string, content: string): void {
+  let meta = doc.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+  if (meta === null) {
+    meta = doc.createElement('meta');
+    meta.name = name;
+    doc.head.appendChild(meta);
+  }
+  meta.content = content;
+}

@@ -1,0 +1,56 @@
+import { Capacitor } from '@capacitor/core';
+import * as settings from '../config/app_config';
+import { createAgentCoreController } from './agent_core_controller';
+import { CapacitorHaptics } from './capacitor_haptics';
+import { CapacitorUrlOpener } from './capacitor_url_opener';
+import type { PlatformServices } from './platform_context';
+import type { CoreControllerFactory, HttpClient, SecureStore } from './ports';
+import { createSimulatedCoreController } from './simulated_core_controller';
+import { WebHaptics } from './web_haptics';
+import { WebSecureStore } from './web_secure_store';
+import { WebUrlOpener } from './web_url_opener';
+
+/** Everything the root needs from the platform it runs on. */
+export interface PlatformAdapters {
+  httpClient: HttpClient;
+  secureStore: SecureStore;
+  createCoreController: CoreControllerFactory;
+  /** Shown once at start when no real tunnel can run; null otherwise. */
+  coreNotice: string | null;
+  services: PlatformServices;
+  isNative: boolean;
+}
+
+export interface AdapterSettings {
+  coreMode: 'agent' | 'simulated';
+  agentUrl: string;
+  agentSecret: string;
+}
+
+export const simulatedCoreNotice =
+  'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
+
+/**
+ * Chooses the adapters from the build settings and the platform. On a phone the keystore-backed store
+ * and the native core plugin belong here; until they ship, the web store (sealed with WebCrypto inside
+ * the app's web view) and the settings' core mode serve there too.
+ */
+export function choosePlatformAdapters(
+  buildSettings: AdapterSettings = settings,
+  isNative: boolean = Capacitor.isNativePlatform(),
+): PlatformAdapters {
+  const agent = buildSettings.coreMode === 'agent';
+  return {
+    // Bound to the global object: browsers refuse fetch called with any other receiver.
+    httpClient: (url, init) => fetch(url, init),
+    secureStore: new WebSecureStore(),
+    createCoreController: agent
+      ? createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret)
+      : createSimulatedCoreController(),
+    coreNotice: agent ? null : simulatedCoreNotice,
+    services: isNative
+      ? { haptics: new CapacitorHaptics(), urlOpener: new CapacitorUrlOpener() }
+      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener() },
+    isNative,
+  };
+}
