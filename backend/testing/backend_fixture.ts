@@ -57,7 +57,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
             : JSON.stringify(init.body),
     });
     const text = await response.text();
-    let json: Record<string, unknown> = {};
+    let json: Record<string, unknown>;
     try {
       json = JSON.parse(text) as Record<string, unknown>;
     } catch {
