@@ -1,5 +1,5 @@
 import type { KeyboardEvent, ReactNode, RefObject } from 'react';
-const logoUrl = new URL('../../assets/images/logo.png', import.meta.url).href;
+import logoUrl from '../../assets/images/logo.png';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';
