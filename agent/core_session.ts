@@ -1,6 +1,7 @@
 import type { CoreStatus } from '../src/platform/ports';
 import { prepareCoreDocument, type CoreDocument, type CoreInbound } from './core_document';
 import { CoreProcess, CoreStartError } from './core_process';
+import { isExecutableFile } from './find_v2ray';
 import { isPortFree, pickFreePort } from './net_probe';
 import { StatsClient } from './stats_client';
 
@@ -68,6 +69,9 @@ export class CoreSession {
     const document = prepareCoreDocument(options.config, apiPort);
     if (document.inbounds.length === 0) {
       throw new CoreStartError('the configuration document has no SOCKS or HTTP inbound');
+    }
+    if (!isExecutableFile(options.v2rayPath)) {
+      throw new CoreStartError(`v2ray is not installed at ${options.v2rayPath}`);
     }
     for (const inbound of document.inbounds) {
       if (!(await isPortFree(inbound.host, inbound.port))) {

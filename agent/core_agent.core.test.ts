@@ -1,0 +1,305 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
+import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
+import type { CoreStartOptions, CoreStatus } from '../src/platform/ports';
+import { TunnelConfig } from '../src/services/tunnel_config';
+import { findV2ray, startCoreAgent, type CoreAgent } from './index';
+
+const host = '127.0.0.1';
+const origin = 'http://127.0.0.1:5173';
+const secret = 'launch-secret-for-core-tests';
+// A quote and a backslash make sure the credentials survive the document's JSON intact.
+const proxyUser = 'tunnel-user';
+const proxyPass = 'pa"ss\\word-42';
+
+const v2rayPath = findV2ray();
+let target: http.Server;
+let targetPort: number;
+let agent: CoreAgent;
+const agentLog: string[] = [];
+const controllers: AgentCoreController[] = [];
+const exitProxies: ExitProxy[] = [];
+
+beforeAll(async () => {
+  if (!v2rayPath) throw new Error('these tests need v2ray on PATH');
+  target = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://target');
+    if (url.pathname === '/generate_204') {
+      response.writeHead(204).end();
+      return;
+    }
+    const size = Number(url.searchParams.get('n') ?? '0');
+    response.writeHead(200, { 'content-length': size, 'content-type': 'application/octet-stream' });
+    response.end(Buffer.alloc(size, 7));
+  });
+  await new Promise<void>((resolve) => target.listen(0, host, resolve));
+  targetPort = (target.address() as net.AddressInfo).port;
+  agent = await startCoreAgent({
+    port: 0,
+    allowedOrigin: origin,
+    secret,
+    v2rayPath,
+    log: (line) => {
+      agentLog.push(line);
+      if (process.env.SHOW_AGENT_LOG) console.log(Date.now() % 100000, line);
+    },
+  });
+});
+
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  // Whatever a test left running goes; a fresh controller is enough to reach the agent.
+  const cleaner = connect([]);
+  await cleaner.stop();
+  cleaner.dispose();
+  controllers.splice(0);
+  for (const proxy of exitProxies.splice(0)) await proxy.close();
+});
+
+afterAll(async () => {
+  await agent?.close();
+  await new Promise((resolve) => target?.close(resolve));
+  // Nothing the agent wrote may carry the launch secret or the upstream proxy's credentials.
+  const everything = agentLog.join('\n');
+  expect(everything).not.toContain(secret);
+  expect(everything).not.toContain(proxyPass);
+  expect(everything).not.toContain(proxyUser);
+});
+
+function connect(statuses: CoreStatus[]): AgentCoreController {
+  const controller = new AgentCoreController(agent.url, secret, (status) => statuses.push(status), {
+    webSocket: originWebSocket(origin),
+  });
+  controllers.push(controller);
+  return controller;
+}
+
+/** The `ws` client with a fixed Origin header, standing in for the app's page. */
+function originWebSocket(pageOrigin: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { origin: pageOrigin });
+    }
+  } as unknown as WebSocketConstructor;
+}
+
+async function startExit(protocol: 'http' | 'socks'): Promise<ExitProxy> {
+  const proxy = await startExitProxy({
+    protocol,
+    port: 0,
+    checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
+  });
+  exitProxies.push(proxy);
+  return proxy;
+}
+
+function startOptions(protocol: 'http' | 'socks', port: number): CoreStartOptions {
+  return {
+    config: new TunnelConfig(protocol, host, port, proxyUser, proxyPass).buildXrayConfig(),
+    notificationTitle: 'Orvanta • Test',
+    blockedApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    disconnectButtonLabel: 'DISCONNECT',
+  };
+}
+
+async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs = 5000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+/** The v2ray processes this test process started (through the in-process agent). */
+function ourCorePids(): number[] {
+  const pids: number[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const state = fields[0];
+      if (stat.includes('(v2ray)') && Number(fields[1]) === process.pid && state !== 'Z')
+        pids.push(Number(entry));
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return pids;
+}
+
+function fetchThroughHttpInbound(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host, port: 10809, path: `http://${host}:${targetPort}${path}`, agent: false },
+      (response) => {
+        let size = 0;
+        response.on('data', (chunk: Buffer) => (size += chunk.length));
+        response.on('end', () => resolve(size));
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/** A plain SOCKS5 client: no-auth greeting, CONNECT by host name, then one HTTP/1.0 GET. */
+function fetchThroughSocksInbound(path: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port: 10808 });
+    let phase: 'greeting' | 'connect' | 'body' = 'greeting';
+    let buffered = Buffer.alloc(0);
+    socket.on('error', reject);
+    socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
+    socket.on('data', (chunk: Buffer) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      if (phase === 'greeting' && buffered.length >= 2) {
+        buffered = buffered.subarray(2);
+        phase = 'connect';
+        const name = Buffer.from(host);
+        const port = Buffer.alloc(2);
+        port.writeUInt16BE(targetPort);
+        socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, port]));
+      } else if (phase === 'connect' && buffered.length >= 10) {
+        if (buffered[1] !== 0) reject(new Error(`SOCKS reply ${buffered[1]}`));
+        buffered = buffered.subarray(10);
+        phase = 'body';
+        socket.write(`GET ${path} HTTP/1.0\r\nHost: ${host}:${targetPort}\r\n\r\n`);
+      }
+    });
+    socket.on('end', () => {
+      const headerEnd = buffered.indexOf('\r\n\r\n');
+      resolve(headerEnd < 0 ? 0 : buffered.length - headerEnd - 4);
+    });
+  });
+}
+
+describe('the core agent with the real v2ray', () => {
+  it.each(['http', 'socks'] as const)(
+    'counts bytes fetched through both inbounds within two status events (%s exit proxy)',
+    async (protocol) => {
+      const exit = await startExit(protocol);
+      const statuses: CoreStatus[] = [];
+      const controller = connect(statuses);
+      await controller.initialize();
+      expect(await controller.requestPermission()).toBe(true);
+      await controller.start(startOptions(protocol, exit.port));
+      await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
+
+      expect(await fetchThroughHttpInbound('/bytes?n=1000000')).toBe(1_000_000);
+      let seen = statuses.length;
+      const first = await waitFor(() => statuses.slice(seen).find((s) => s.download >= 1_000_000), 3000);
+      expect(statuses.slice(seen).indexOf(first)).toBeLessThan(2);
+
+      expect(await fetchThroughSocksInbound('/bytes?n=500000')).toBe(500_000);
+      seen = statuses.length;
+      const second = await waitFor(() => statuses.slice(seen).find((s) => s.download >= 1_500_000), 3000);
+      expect(statuses.slice(seen).indexOf(second)).toBeLessThan(2);
+
+      const connected = statuses.filter((s) => s.state === 'CONNECTED');
+      expect(connected.at(-1)!.upload).toBeGreaterThan(0);
+      expect(connected.every((s) => /^\d\d:\d\d:\d\d$/.test(s.duration))).toBe(true);
+      expect(Math.max(...connected.map((s) => s.downloadSpeed))).toBeGreaterThan(0);
+      // Totals never go down while one core runs.
+      for (let i = 1; i < connected.length; i++) {
+        expect(connected[i].download).toBeGreaterThanOrEqual(connected[i - 1].download);
+      }
+    },
+  );
+
+  it('measures the delay through the tunnel, and reports no measurement once the exit proxy is gone', async () => {
+    const exit = await startExit('http');
+    const statuses: CoreStatus[] = [];
+    const controller = connect(statuses);
+    await controller.start(startOptions('http', exit.port));
+    const checkUrl = `http://${host}:${targetPort}/generate_204`;
+    expect(await controller.getConnectedServerDelay(checkUrl)).toBeGreaterThan(0);
+
+    await exit.close();
+    expect(await controller.getConnectedServerDelay(checkUrl)).toBeLessThanOrEqual(0);
+    expect(await controller.getConnectedServerDelay('ftp://example.invalid/')).toBeLessThanOrEqual(0);
+  });
+
+  it('stops the core on request and reports DISCONNECTED', async () => {
+    const exit = await startExit('socks');
+    const statuses: CoreStatus[] = [];
+    const controller = connect(statuses);
+    await controller.start(startOptions('socks', exit.port));
+    const [pid] = await waitFor(() => (ourCorePids().length === 1 ? ourCorePids() : null));
+
+    await controller.stop();
+    expect(statuses.at(-1)?.state).toBe('DISCONNECTED');
+    expect(ourCorePids()).not.toContain(pid);
+    // The ports are free again for the next start.
+    await controller.start(startOptions('socks', exit.port));
+    await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
+  });
+
+  it('reports DISCONNECTED when the core dies by itself', async () => {
+    const exit = await startExit('http');
+    const statuses: CoreStatus[] = [];
+    const controller = connect(statuses);
+    await controller.start(startOptions('http', exit.port));
+    await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
+    const [pid] = ourCorePids();
+
+    process.kill(pid, 'SIGKILL');
+    await waitFor(() => statuses.at(-1)?.state === 'DISCONNECTED', 3000);
+    expect(agentLog.some((line) => line.includes('exited by itself'))).toBe(true);
+    // No events keep coming from a core that is gone.
+    const count = statuses.length;
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(statuses.length).toBe(count);
+  });
+
+  it.each([10808, 10809])('fails the start when port %i is already taken', async (port) => {
+    const exit = await startExit('http');
+    const squatter = net.createServer();
+    await new Promise<void>((resolve) => squatter.listen(port, host, resolve));
+    try {
+      const controller = connect([]);
+      await expect(controller.start(startOptions('http', exit.port))).rejects.toThrow(
+        new RegExp(`port ${port} .*already in use`),
+      );
+      expect(ourCorePids()).toEqual([]);
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
+
+  it('fails the start with the core own reason when it rejects the document', async () => {
+    const config = JSON.parse(startOptions('http', 1).config) as { outbounds: Array<{ protocol: string }> };
+    config.outbounds[0].protocol = 'carrier-pigeon';
+    const controller = connect([]);
+    await expect(
+      controller.start({ ...startOptions('http', 1), config: JSON.stringify(config) }),
+    ).rejects.toThrow(/exited during start-up.*carrier-pigeon|exited during start-up.*unknown/i);
+    expect(ourCorePids()).toEqual([]);
+  });
+
+  it('keeps the tunnel up across a page reload and sends its events to the new page', async () => {
+    const exit = await startExit('http');
+    const before = connect([]);
+    await before.start(startOptions('http', exit.port));
+    await fetchThroughHttpInbound('/bytes?n=200000');
+    before.dispose();
+
+    const statuses: CoreStatus[] = [];
+    const after = connect(statuses);
+    await after.initialize();
+    const event = await waitFor(
+      () => statuses.find((s) => s.state === 'CONNECTED' && s.download >= 200_000),
+      3000,
+    );
+    expect(event.duration).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(ourCorePids()).toHaveLength(1);
+  });
+});

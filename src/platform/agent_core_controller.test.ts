@@ -1,0 +1,187 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { WebSocket, WebSocketServer } from 'ws';
+import { startCoreAgent, type CoreAgent } from '../../agent/index';
+import {
+  AgentCoreController,
+  type AgentCoreControllerOptions,
+  type WebSocketConstructor,
+} from './agent_core_controller';
+import type { CoreStartOptions, CoreStatus } from './ports';
+
+const origin = 'http://127.0.0.1:5173';
+const secret = 'controller-test-secret';
+
+const agents: CoreAgent[] = [];
+const controllers: AgentCoreController[] = [];
+const fakes: WebSocketServer[] = [];
+
+afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
+  for (const agent of agents.splice(0)) await agent.close();
+  for (const fake of fakes.splice(0)) await new Promise((resolve) => fake.close(resolve));
+});
+
+/** The `ws` client with the page's Origin header, as a browser would send it. */
+const PageWebSocket = class extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin });
+  }
+} as unknown as WebSocketConstructor;
+
+async function agentOn(port = 0): Promise<CoreAgent> {
+  const agent = await startCoreAgent({
+    port,
+    allowedOrigin: origin,
+    secret,
+    v2rayPath: '/nonexistent/v2ray',
+    log: () => {},
+  });
+  agents.push(agent);
+  return agent;
+}
+
+function controllerFor(
+  url: string,
+  statuses: CoreStatus[] = [],
+  options: AgentCoreControllerOptions = {},
+  useSecret = secret,
+): AgentCoreController {
+  const controller = new AgentCoreController(url, useSecret, (status) => statuses.push(status), {
+    webSocket: PageWebSocket,
+    initialBackoffMs: 20,
+    maxBackoffMs: 100,
+    ...options,
+  });
+  controllers.push(controller);
+  return controller;
+}
+
+const startOptions: CoreStartOptions = {
+  config: '{"inbounds": []}',
+  notificationTitle: 'Orvanta • Test',
+  blockedApps: [],
+  bypassSubnets: [],
+  proxyOnly: false,
+  disconnectButtonLabel: 'DISCONNECT',
+};
+
+async function until(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A stand-in agent that admits any hello and then does what the test scripts. */
+async function fakeAgent(onRequest: (socket: WebSocket, request: { id: number; op: string }) => void) {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  fakes.push(server);
+  await new Promise((resolve) => server.once('listening', resolve));
+  server.on('connection', (socket) => {
+    socket.once('message', () => {
+      socket.send(JSON.stringify({ type: 'ready' }));
+      socket.on('message', (data) => onRequest(socket, JSON.parse(data.toString())));
+    });
+  });
+  return `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+describe('AgentCoreController against the core agent', () => {
+  it('answers the port operations and passes start failures on without the secret', async () => {
+    const agent = await agentOn();
+    const statuses: CoreStatus[] = [];
+    const controller = controllerFor(agent.url, statuses);
+    await controller.initialize();
+    expect(await controller.requestPermission()).toBe(true);
+    // The agent's first word tells the app whether a tunnel is already up.
+    await until(() => statuses.length > 0);
+    expect(statuses[0].state).toBe('DISCONNECTED');
+
+    const failure = await controller.start(startOptions).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toMatch(/no SOCKS or HTTP inbound/);
+    expect((failure as Error).message).not.toContain(secret);
+    await expect(controller.stop()).resolves.toBeUndefined();
+    expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/generate_204')).toBe(-1);
+  });
+
+  it('reconnects after the agent restarts and carries on', async () => {
+    const first = await agentOn();
+    const statuses: CoreStatus[] = [];
+    const controller = controllerFor(first.url, statuses);
+    await controller.initialize();
+    await until(() => statuses.length === 1);
+
+    await first.close();
+    agents.splice(agents.indexOf(first), 1);
+    await agentOn(first.port);
+    expect(await controller.requestPermission()).toBe(true);
+    // The restarted agent greets the reconnected app with its state again.
+    await until(() => statuses.length === 2);
+  });
+
+  it('gives up at once on a wrong secret instead of retrying it', async () => {
+    const agent = await agentOn();
+    const controller = controllerFor(agent.url, [], {}, 'not-the-secret');
+    await expect(controller.initialize()).rejects.toThrow(/wrong launch secret/);
+    await expect(controller.requestPermission()).rejects.toThrow(/wrong launch secret/);
+  });
+
+  it('reports a busy agent and gets in once the other app has gone', async () => {
+    const agent = await agentOn();
+    const first = controllerFor(agent.url);
+    await first.initialize();
+    const second = controllerFor(agent.url, [], { timeoutsMs: { initialize: 300 } });
+    await expect(second.initialize()).rejects.toThrow(/busy/);
+
+    first.dispose();
+    await expect(second.requestPermission()).resolves.toBe(true);
+  });
+
+  it('fails a request the agent never answers, and an agent that is not there', async () => {
+    const url = await fakeAgent(() => {});
+    const silent = controllerFor(url, [], { timeoutsMs: { start: 100, delay: 100 } });
+    await expect(silent.start(startOptions)).rejects.toThrow(/no answer to start within 100 ms/);
+    expect(await silent.getConnectedServerDelay('http://127.0.0.1:1/')).toBe(-1);
+
+    const agent = await agentOn();
+    const port = agent.port;
+    await agent.close();
+    agents.splice(0);
+    const absent = controllerFor(`ws://127.0.0.1:${port}`, [], { timeoutsMs: { initialize: 200 } });
+    await expect(absent.initialize()).rejects.toThrow(/not reachable at ws:\/\/127\.0\.0\.1/);
+  });
+
+  it('delivers pushed status events, reading numbers and filling in what is missing', async () => {
+    const url = await fakeAgent((socket, request) => {
+      const push = (status: unknown) => socket.send(JSON.stringify({ type: 'status', status }));
+      push({
+        duration: '00:00:05',
+        uploadSpeed: 10,
+        downloadSpeed: 20,
+        upload: 1e10,
+        download: 7,
+        state: 'CONNECTED',
+      });
+      push({ state: 'CONNECTING' });
+      socket.send('not json');
+      socket.send(JSON.stringify({ type: 'response', id: request.id, ok: true, result: 42 }));
+    });
+    const statuses: CoreStatus[] = [];
+    const controller = controllerFor(url, statuses);
+    expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/')).toBe(42);
+    expect(statuses).toEqual([
+      {
+        duration: '00:00:05',
+        uploadSpeed: 10,
+        downloadSpeed: 20,
+        upload: 1e10,
+        download: 7,
+        state: 'CONNECTED',
+      },
+      { duration: '', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTING' },
+    ]);
+  });
+});
