@@ -1,0 +1,96 @@
+import { AppTheme } from '../../theme/app_theme';
+import { Glyph } from '../../widgets/glyphs';
+import { GlassContainer } from '../../widgets/glass_container';
+
+/** Bars lit for a latency: all four when unknown or fast, never fewer than two. */
+export function litBarCount(pingMs: number | null): number {
+  if (pingMs === null || pingMs < 120) return 4;
+  if (pingMs < 240) return 3;
+  return 2;
+}
+
+export function latencyText(pingMs: number | null): string {
+  return pingMs === null ? 'Fast' : `${pingMs} ms`;
+}
+
+export interface ServerLocationCardProps {
+  flagEmoji: string;
+  name: string;
+  subtitle: string;
+  isPremium: boolean;
+  pingMs: number | null;
+  onTap: () => void;
+}
+
+const nameStyle = AppTheme.headingStyle(700, 15.5);
+const subtitleStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 12.5);
+const latencyStyle = AppTheme.bodyStyle(AppTheme.colors.connectedGreen, 11, { fontWeight: 600 });
+
+/** The selected location with its latency; the whole card opens the location picker. */
+export function _ServerLocationCard({
+  flagEmoji,
+  name,
+  subtitle,
+  isPremium,
+  pingMs,
+  onTap,
+}: ServerLocationCardProps) {
+  return (
+    <button type="button" className="home-location-card" onClick={onTap} aria-haspopup="dialog">
+      <GlassContainer
+        className="home-location-card__glass"
+        contentClassName="home-location-card__content"
+        borderRadius={24}
+        padding="14px 14px 14px 14px"
+      >
+        <span className="home-location-card__flag" aria-hidden="true">
+          {flagEmoji}
+        </span>
+        <span className="home-location-card__text">
+          <span className="home-location-card__title">
+            <span className="home-location-card__name" style={nameStyle}>
+              {name}
+            </span>
+            {isPremium && (
+              <Glyph.premium
+                className="home-location-card__premium"
+                size={14}
+                color={AppTheme.colors.brandViolet}
+                role="img"
+                aria-label="Premium"
+              />
+            )}
+          </span>
+          <span className="home-location-card__subtitle" style={subtitleStyle}>
+            {subtitle}
+          </span>
+        </span>
+        <span className="home-location-card__latency">
+          <_SignalBars pingMs={pingMs} />
+          <span style={latencyStyle}>{latencyText(pingMs)}</span>
+        </span>
+        <Glyph.chevron
+          className="home-location-card__chevron"
+          size={18}
+          color={AppTheme.colors.mutedSlate}
+          aria-hidden="true"
+        />
+      </GlassContainer>
+    </button>
+  );
+}
+
+export function _SignalBars({ pingMs }: { pingMs: number | null }) {
+  const lit = litBarCount(pingMs);
+  return (
+    <span className="home-signal-bars" role="img" aria-label={`Signal ${lit} of 4`}>
+      {[0, 1, 2, 3].map((i) => (
+        <span
+          key={i}
+          className={`home-signal-bars__bar${i < lit ? ' home-signal-bars__bar--lit' : ''}`}
+          style={{ height: 5 + 3 * i }}
+        />
+      ))}
+    </span>
+  );
+}

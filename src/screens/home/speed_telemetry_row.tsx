@@ -1,0 +1,59 @@
+import type { LucideIcon } from 'lucide-react';
+import { AppTheme, type PaletteRole } from '../../theme/app_theme';
+import { Glyph } from '../../widgets/glyphs';
+import { GlassContainer } from '../../widgets/glass_container';
+
+const labelStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 10.5, {
+  fontWeight: 700,
+  letterSpacing: 0.8,
+});
+const valueStyle = AppTheme.headingStyle(700, 15);
+
+/** Download and upload speeds side by side, in two cards of equal width. */
+export function _SpeedTelemetryRow({
+  downloadText,
+  uploadText,
+}: {
+  downloadText: string;
+  uploadText: string;
+}) {
+  return (
+    <div className="home-speed-row">
+      <_SpeedCard label="DOWNLOAD" value={downloadText} icon={Glyph.download} accent="connectedCyan" />
+      <_SpeedCard label="UPLOAD" value={uploadText} icon={Glyph.upload} accent="brandViolet" />
+    </div>
+  );
+}
+
+export function _SpeedCard({
+  label,
+  value,
+  icon: Icon,
+  accent,
+}: {
+  label: string;
+  value: string;
+  icon: LucideIcon;
+  accent: PaletteRole;
+}) {
+  return (
+    <GlassContainer
+      className="home-speed-card"
+      contentClassName="home-speed-card__content"
+      borderRadius={22}
+      padding="12px"
+      aria-label={label === 'DOWNLOAD' ? 'Download speed' : 'Upload speed'}
+      role="group"
+    >
+      <span className="home-speed-card__tile" style={{ background: AppTheme.withOpacity(accent, 0.14) }}>
+        <Icon size={18} color={AppTheme.colors[accent]} aria-hidden="true" />
+      </span>
+      <span className="home-speed-card__text">
+        <span style={labelStyle}>{label}</span>
+        <span className="home-speed-card__value" style={valueStyle}>
+          {value}
+        </span>
+      </span>
+    </GlassContainer>
+  );
+}

@@ -1,0 +1,38 @@
+import type { VpnConnectionState } from '../../services/vpn_connection_state';
+import { AppTheme } from '../../theme/app_theme';
+import { GlassContainer } from '../../widgets/glass_container';
+import logoUrl from '../../assets/images/logo.png';
+
+export const statusTexts: Record<VpnConnectionState, string> = {
+  connected: 'Protected',
+  connecting: 'Connecting...',
+  disconnected: 'Unprotected',
+};
+
+const titleStyle = AppTheme.headingStyle(800, 22, { letterSpacing: -0.4 });
+const statusStyle = AppTheme.bodyStyle(AppTheme.colors.ink, 12.5, { fontWeight: 600 });
+
+/** Logo and product name on the left, the protection-status chip on the right. */
+export function _TopBar({ state }: { state: VpnConnectionState }) {
+  return (
+    <header className="home-top-bar">
+      <div className="home-top-bar__brand">
+        <img className="home-top-bar__logo" src={logoUrl} alt="" width={40} height={40} />
+        <h1 className="home-top-bar__title" style={titleStyle}>
+          Orvanta
+        </h1>
+      </div>
+      <GlassContainer
+        className="home-status-chip"
+        contentClassName="home-status-chip__content"
+        borderRadius={999}
+        padding="7px 12px"
+      >
+        <span className={`home-status-chip__dot home-status-chip__dot--${state}`} aria-hidden="true" />
+        <span className="home-status-chip__text" style={statusStyle} role="status" data-state={state}>
+          {statusTexts[state]}
+        </span>
+      </GlassContainer>
+    </header>
+  );
+}

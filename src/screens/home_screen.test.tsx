@@ -1,0 +1,207 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { useChangeNotifier } from '../lib/change_notifier';
+import { PlatformProvider } from '../platform/platform_context';
+import {
+  createVpnHarness,
+  signIn,
+  type HarnessOptions,
+  type VpnHarness,
+} from '../services/vpn_service_test_harness';
+import { HomeScreen } from './home_screen';
+import { _HomeQuotaPill } from './home/home_quota_pill';
+import { _ServerLocationCard } from './home/server_location_card';
+
+const settle = () => act(async () => {});
+
+/** The home tab as the shell hosts it: re-rendered on every notification of either service. */
+function renderHome(h: VpnHarness) {
+  const haptics: string[] = [];
+  const onRequireLogin = vi.fn();
+  function Shell() {
+    useChangeNotifier(h.vpn, h.auth);
+    return <HomeScreen authService={h.auth} vpnService={h.vpn} onRequireLogin={onRequireLogin} />;
+  }
+  render(
+    <PlatformProvider
+      value={{
+        haptics: {
+          selection: () => haptics.push('selection'),
+          lightImpact: () => haptics.push('light'),
+          mediumImpact: () => haptics.push('medium'),
+        },
+        urlOpener: { openExternal: async () => {} },
+      }}
+    >
+      <Shell />
+    </PlatformProvider>,
+  );
+  return { haptics, onRequireLogin };
+}
+
+async function harness(options: HarnessOptions & { signedIn?: boolean } = {}) {
+  const h = createVpnHarness(options);
+  if (options.signedIn !== false) await signIn(h);
+  return h;
+}
+
+const chip = () => screen.getByRole('status');
+const locationCard = () => screen.getByRole('button', { name: /Select Location|Frankfurt|Tokyo|Amsterdam/ });
+const sheet = () => screen.queryByRole('dialog', { name: 'Select Location' });
+const serverRequests = (h: VpnHarness) => h.backend.requests.filter((r) => r.action === 'servers').length;
+
+describe('HomeScreen', () => {
+  it('follows the tunnel through connecting, connected and back in the chip, speeds and button', async () => {
+    const h = await harness();
+    await h.vpn.initialize();
+    const { haptics } = renderHome(h);
+    expect(chip().textContent).toBe('Unprotected');
+
+    const permission = h.core.hold('requestPermission');
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await act(() => permission.called);
+    expect(chip().textContent).toBe('Connecting...');
+    expect(screen.getByText('Securing Connection...')).toBeTruthy();
+    permission.release();
+    await settle();
+
+    act(() => h.connected({ duration: '00:00:07', downloadSpeed: 2048, uploadSpeed: 512 }));
+    expect(chip().textContent).toBe('Protected');
+    expect(screen.getByText('00:00:07')).toBeTruthy();
+    const speeds = within(screen.getByRole('group', { name: 'Download speed' })).getByText(
+      /KB\/s/,
+    ).textContent;
+    expect([
+      speeds,
+      within(screen.getByRole('group', { name: 'Upload speed' })).getByText(/KB\/s/).textContent,
+    ]).toEqual(['2.00 KB/s', '0.50 KB/s']);
+
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    await act(async () => {
+      await Promise.resolve();
+      h.core.emit({ state: 'DISCONNECTED' });
+    });
+    await settle();
+    expect(chip().textContent).toBe('Unprotected');
+    expect(haptics).toEqual(['medium', 'medium']);
+  });
+
+  it('sends a signed-out user to sign in without touching the tunnel', async () => {
+    const h = await harness({ signedIn: false });
+    const { onRequireLogin, haptics } = renderHome(h);
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await settle();
+    expect(onRequireLogin).toHaveBeenCalledTimes(1);
+    expect(haptics).toEqual(['medium']);
+    expect(h.core.calls).toEqual([]);
+    expect(h.vpn.state).toBe('disconnected');
+  });
+
+  it.each([
+    ['signed out', { signedIn: false, account: { limit: 1000 } }, false],
+    ['signed in without a limit', { account: { limit: null } }, false],
+    ['signed in with a limit', { account: { limit: 4096, used: 1024 } }, true],
+  ])('quota pill %s: shown %s', async (_case, options, shown) => {
+    const h = await harness(options);
+    renderHome(h);
+    const pill = screen.queryByRole('progressbar', { name: 'Data quota used' });
+    expect(pill !== null).toBe(shown);
+    if (shown) expect(screen.getByText('1.0 KB / 4.0 KB')).toBeTruthy();
+  });
+
+  it('opens the sheet in its loading state and reloads when the catalogue is empty, and keeps that view', async () => {
+    const h = await harness();
+    const { haptics } = renderHome(h);
+    expect(within(locationCard()).getByText('Tap to load available regions')).toBeTruthy();
+
+    fireEvent.click(locationCard());
+    expect(haptics).toEqual(['selection']);
+    expect(serverRequests(h)).toBe(1);
+    expect(within(sheet()!).getByText('Loading available locations...')).toBeTruthy();
+
+    await settle();
+    // The load has finished and the card shows its result, but the open sheet keeps what it opened with.
+    expect(h.vpn.servers.length).toBe(3);
+    expect(within(locationCard()).getByText('Frankfurt')).toBeTruthy();
+    expect(within(sheet()!).getByText('Loading available locations...')).toBeTruthy();
+    expect(within(sheet()!).getByRole('progressbar', { name: 'Loading locations' })).toBeTruthy();
+
+    fireEvent.keyDown(sheet()!, { key: 'Escape' });
+    fireEvent.click(locationCard());
+    expect(serverRequests(h)).toBe(1);
+    expect(within(sheet()!).getAllByRole('listitem')).toHaveLength(3);
+  });
+
+  it('selecting in the sheet moves the card to the new location and clears the latency', async () => {
+    const h = await harness({ account: { plan: 'premium' } });
+    await h.vpn.initialize();
+    renderHome(h);
+
+    fireEvent.click(locationCard());
+    fireEvent.click(within(sheet()!).getByRole('button', { name: /^Tokyo/ }));
+    await settle();
+    expect(sheet()).toBeNull();
+    expect(h.vpn.selectedLocation.name).toBe('Tokyo');
+    const card = locationCard();
+    expect(within(card).getByText('Japan')).toBeTruthy();
+    expect(within(card).getByRole('img', { name: 'Premium' })).toBeTruthy();
+    expect(within(card).getByText('Fast')).toBeTruthy();
+  });
+});
+
+describe('_HomeQuotaPill', () => {
+  it.each([
+    { used: 0, limit: 1000, level: 'normal', width: '0%' },
+    { used: 799, limit: 1000, level: 'normal', width: '79.9%' },
+    { used: 800, limit: 1000, level: 'warning', width: '80%' },
+    { used: 1000, limit: 1000, level: 'exhausted', width: '100%' },
+    { used: 1500, limit: 1000, level: 'exhausted', width: '100%' },
+    { used: 500, limit: 0, level: 'normal', width: '0%' },
+  ])('used $used of $limit is $level at $width', ({ used, limit, level, width }) => {
+    const { container } = render(<_HomeQuotaPill usedBytes={used} limitBytes={limit} />);
+    const pill = container.querySelector('.home-quota-pill')!;
+    expect(pill.className).toContain(`home-quota-pill--${level}`);
+    expect(container.querySelector<HTMLElement>('.home-quota-pill__fill')!.style.width).toBe(width);
+    const figures = container.querySelector<HTMLElement>('.home-quota-pill__figures')!;
+    // Figures turn danger rose only once the quota is spent.
+    expect(figures.style.color).toBe(level === 'exhausted' ? 'rgb(244, 63, 94)' : 'rgb(15, 23, 42)');
+  });
+});
+
+describe('_ServerLocationCard', () => {
+  const card = (pingMs: number | null, isPremium = false) =>
+    render(
+      <_ServerLocationCard
+        flagEmoji="🇩🇪"
+        name="Frankfurt"
+        subtitle="Germany"
+        isPremium={isPremium}
+        pingMs={pingMs}
+        onTap={() => {}}
+      />,
+    );
+
+  it.each([
+    [null, 4, 'Fast'],
+    [119, 4, '119 ms'],
+    [120, 3, '120 ms'],
+    [239, 3, '239 ms'],
+    [240, 2, '240 ms'],
+    [2000, 2, '2000 ms'],
+  ])('latency %s lights %i bars and reads %s', (pingMs, lit, text) => {
+    const { container } = card(pingMs);
+    const bars = Array.from(container.querySelectorAll('.home-signal-bars__bar'));
+    expect(bars.map((bar) => bar.classList.contains('home-signal-bars__bar--lit'))).toEqual(
+      [0, 1, 2, 3].map((i) => i < lit),
+    );
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('premium %s shows %i premium glyphs', (isPremium, count) => {
+    card(null, isPremium);
+    expect(screen.queryAllByRole('img', { name: 'Premium' })).toHaveLength(count);
+  });
+});
