@@ -254,7 +254,8 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
 
     this._cancelStopTimeout();
-    if (!this._isDisposed) {
+    // The core may already have reported DISCONNECTED during the report, which ended the stopping phase.
+    if (this._isStopping && !this._isDisposed) {
       this._stopTimeout = setTimeout(() => {
         this._stopTimeout = null;
         this._isStopping = false;
