@@ -1,0 +1,112 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { request } from 'node:https';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { startLocalBackend } from './index';
+import { startTestBackend } from './testing/backend_fixture';
+
+let dataDir: string;
+
+beforeEach(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'orvanta-restart-'));
+});
+
+afterEach(async () => {
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+it('keeps accounts and usage across restarts, seeds once, and follows a changed demo password', async () => {
+  const first = await startTestBackend({ dataDir });
+  expect(first.backend.demoAccounts.map((a) => a.username)).toEqual([
+    'demo-free',
+    'demo-premium',
+    'demo-almost',
+    'demo-unlimited',
+  ]);
+  const token = await first.login('demo-unlimited');
+  await first.api('usage', { token, body: { delta_bytes: 12345 } });
+  await first.control.updateAccount('demo-free', { plan: 'premium' });
+  await first.close();
+
+  const second = await startTestBackend({ dataDir, demoPassword: 'changed-demo-password' });
+  try {
+    expect((await second.control.getAccount('demo-unlimited')).bandwidth_used_bytes).toBe(12345);
+    expect((await second.control.getAccount('demo-free')).plan).toBe('premium');
+    expect(second.backend.demoAccounts.find((a) => a.username === 'demo-free')).toMatchObject({
+      plan: 'premium',
+      password: 'changed-demo-password',
+    });
+    expect((await second.api('profile', { token })).status).toBe(200);
+    await expect(second.login('demo-free')).rejects.toThrow(/401/);
+    await expect(second.login('demo-free', 'changed-demo-password')).resolves.toEqual(expect.any(String));
+    expect((await second.api('servers')).json.servers).toHaveLength(second.backend.locations.length);
+  } finally {
+    await second.close();
+  }
+});
+
+it('refuses to bind outside loopback and reports a busy port', async () => {
+  await expect(startLocalBackend({ host: '0.0.0.0', port: 0, dataDir })).rejects.toThrow(/loopback/);
+  const running = await startTestBackend({ dataDir });
+  const port = Number(new URL(running.backend.origin).port);
+  try {
+    await expect(startLocalBackend({ port, dataDir: join(dataDir, 'second') })).rejects.toThrow(/EADDRINUSE/);
+  } finally {
+    await running.close();
+  }
+});
+
+it('leaves the control port closed unless asked for', async () => {
+  const backend = await startLocalBackend({ port: 0, dataDir });
+  try {
+    expect(backend.controlUrl).toBeNull();
+    expect(backend.controlSecret).toBeNull();
+  } finally {
+    await backend.close();
+  }
+});
+
+it('speaks HTTPS when given a certificate and key', async () => {
+  const certFile = join(dataDir, 'cert.pem');
+  const keyFile = join(dataDir, 'key.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+      '-days',
+      '1',
+    ].concat(['-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1']),
+    { stdio: 'ignore' },
+  );
+  const cert = await readFile(certFile, 'utf8');
+  const backend = await startLocalBackend({
+    port: 0,
+    dataDir,
+    tls: { cert, key: await readFile(keyFile, 'utf8') },
+  });
+  try {
+    expect(backend.apiBaseUrl).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/vpn\/api\.php$/);
+    const body = await new Promise<string>((resolve, reject) => {
+      request(`${backend.apiBaseUrl}?action=servers`, { ca: cert }, (res) => {
+        let text = '';
+        res.setEncoding('utf8').on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve(text));
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(JSON.parse(body).servers.length).toBeGreaterThan(0);
+  } finally {
+    await backend.close();
+  }
+});
