@@ -1,0 +1,83 @@
+/**
+ * Cost of one core status event in the tunnel controller: metering, the account's live count and one
+ * notification to a listener, as while a tunnel runs. Prints time and heap growth per event.
+ *
+ *   npx tsx bench/vpn_service_events.ts
+ */
+import { MemorySecureStore } from '../src/platform/memory_secure_store';
+import type { CoreStatus } from '../src/platform/ports';
+import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
+import { ApiService } from '../src/services/api_service';
+import { AuthService } from '../src/services/auth_service';
+import { VpnService } from '../src/services/vpn_service';
+import { createFakeBackend, fakeBackendUrl } from '../src/testing/fake_backend';
+
+const events = 100_000;
+const rounds = 5;
+
+async function main(): Promise<void> {
+  const backend = createFakeBackend();
+  backend.addAccount({ username: 'bench', password: 'pw', limit: Number.MAX_SAFE_INTEGER });
+  const api = new ApiService(backend.client, fakeBackendUrl);
+  const auth = new AuthService(api, new MemorySecureStore());
+  await auth.login('bench', 'pw');
+  const core = new ScriptedCoreController();
+  const vpn = new VpnService(api, auth, core.factory);
+  await vpn.initialize();
+  await vpn.connect();
+  let rendered = 0;
+  // Stands in for the shell, which reads a few figures on every notification.
+  vpn.addListener(() => {
+    rendered += vpn.duration.length + vpn.formattedDownloadSpeed.length + auth.effectiveUsedBytes;
+  });
+
+  // One event object, changed in place, so the figures measure the service and not the test's garbage.
+  const status: CoreStatus = {
+    duration: '00:00:01',
+    uploadSpeed: 0,
+    downloadSpeed: 0,
+    upload: 0,
+    download: 0,
+    state: 'CONNECTED',
+  };
+  const durations = Array.from({ length: 60 }, (_, s) => `00:00:${String(s).padStart(2, '0')}`);
+
+  const run = (offset: number): void => {
+    for (let i = 0; i < events; i++) {
+      status.duration = durations[i % 60];
+      status.downloadSpeed = 100_000 + (i % 5000);
+      status.uploadSpeed = 20_000 + (i % 700);
+      status.download = (offset + i) * 1500;
+      status.upload = (offset + i) * 300;
+      vpn._handleStatusChanged(status);
+    }
+  };
+
+  run(0); // warm-up
+  const results: { nsPerEvent: number; heapBytesPerEvent: number }[] = [];
+  for (let round = 1; round <= rounds; round++) {
+    globalThis.gc?.();
+    const heapBefore = process.memoryUsage().heapUsed;
+    const start = process.hrtime.bigint();
+    run(round * events);
+    const elapsed = Number(process.hrtime.bigint() - start);
+    const heapAfter = process.memoryUsage().heapUsed;
+    results.push({ nsPerEvent: elapsed / events, heapBytesPerEvent: (heapAfter - heapBefore) / events });
+  }
+
+  const ns = results.map((r) => r.nsPerEvent).sort((a, b) => a - b);
+  console.log(`tunnel controller: ${events} status events per round, ${rounds} rounds`);
+  for (const [i, r] of results.entries()) {
+    console.log(
+      `  round ${i + 1}: ${(r.nsPerEvent / 1000).toFixed(3)} µs/event, heap ${r.heapBytesPerEvent.toFixed(1)} B/event`,
+    );
+  }
+  console.log(
+    `  median: ${(ns[Math.floor(ns.length / 2)] / 1000).toFixed(3)} µs/event (goal: well under 1000 µs)`,
+  );
+  console.log(`  state ${vpn.state}, notifications seen ${rendered > 0 ? 'yes' : 'no'}`);
+  vpn.dispose();
+  auth.dispose();
+}
+
+void main();
