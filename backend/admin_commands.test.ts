@@ -23,9 +23,9 @@ afterEach(async () => {
 const run = (...args: string[]) =>
   runAdminCommand(args, { dataDir, out: (line) => output.push(line), readPassword: async () => password });
 
-function withStore<T>(use: (store: AccountStore) => T | Promise<T>): Promise<T> {
+function withStore<T>(action: (store: AccountStore) => T | Promise<T>): Promise<T> {
   const db = openDatabase(dataDir);
-  return Promise.resolve(use(new AccountStore(db))).finally(() => db.close());
+  return Promise.resolve(action(new AccountStore(db))).finally(() => db.close());
 }
 
 it('adds, changes, lists and removes an account', async () => {
