@@ -45,7 +45,7 @@ async function harness(options: HarnessOptions & { signedIn?: boolean } = {}) {
   return h;
 }
 
-const chip = () => screen.getByRole('status');
+const chip = () => screen.getByTestId('home-status');
 const locationCard = () => screen.getByRole('button', { name: /Select Location|Frankfurt|Tokyo|Amsterdam/ });
 const sheet = () => screen.queryByRole('dialog', { name: 'Select Location' });
 const serverRequests = (h: VpnHarness) => h.backend.requests.filter((r) => r.action === 'servers').length;

@@ -29,7 +29,13 @@ export function _TopBar({ state }: { state: VpnConnectionState }) {
         padding="7px 12px"
       >
         <span className={`home-status-chip__dot home-status-chip__dot--${state}`} aria-hidden="true" />
-        <span className="home-status-chip__text" style={statusStyle} role="status" data-state={state}>
+        <span
+          className="home-status-chip__text"
+          style={statusStyle}
+          aria-live="polite"
+          data-testid="home-status"
+          data-state={state}
+        >
           {statusTexts[state]}
         </span>
       </GlassContainer>
