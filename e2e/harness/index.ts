@@ -1,0 +1,5 @@
+export { chromiumArgs, chromiumPath, launchPhone, phoneViewport, screenshotDir } from './phone';
+export type { LaunchPhoneOptions, Phone } from './phone';
+export { startStackForTest } from './stack';
+export type { LocalStack, StackForTestOptions, TestStack } from './stack';
+export { openApp, signIn } from './journeys';
