@@ -1,0 +1,177 @@
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ControlClient } from '../backend/control_client';
+import { launchPhone, openApp, signIn, startStackForTest, type Phone, type TestStack } from './harness';
+
+let stack: TestStack;
+let control: ControlClient;
+let phone: Phone;
+
+beforeAll(async () => {
+  stack = await startStackForTest({ core: 'simulated' });
+  control = new ControlClient(stack.backend.controlUrl!, stack.backend.controlSecret!);
+});
+
+afterAll(async () => {
+  await stack?.close();
+});
+
+// A fresh browser per journey, so no stored session carries over from one to the next.
+beforeEach(async () => {
+  phone = await launchPhone();
+});
+
+afterEach(async () => {
+  expect(phone.pageErrors).toEqual([]);
+  await phone?.close();
+});
+
+const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
+const accountTab = (page: Page) => page.getByRole('region', { name: 'Account' });
+const card = (page: Page, name: string) => accountTab(page).getByRole('region', { name });
+
+async function showAccount(page: Page): Promise<void> {
+  await nav(page).getByRole('button', { name: 'Account' }).tap();
+  await expect.poll(() => accountTab(page).isVisible()).toBe(true);
+}
+
+/** The value beside a label in the subscription details card. */
+async function detail(page: Page, label: string): Promise<string> {
+  const row = card(page, 'Subscription details').getByText(label, { exact: true }).locator('xpath=..');
+  return (await row.locator('span').nth(1).textContent()) ?? '';
+}
+
+describe('Account tab in a phone-sized Chromium', () => {
+  it("keeps both fields and shows the server's message on a failed sign-in, then signs in to Home", async () => {
+    const page = await openApp(phone, stack);
+    await showAccount(page);
+    const tab = accountTab(page);
+    await tab.getByLabel('Username', { exact: true }).fill('demo-free');
+    await tab.getByLabel('Password', { exact: true }).fill('not-the-password');
+    await tab.getByRole('button', { name: 'Sign In' }).tap();
+
+    await expect.poll(() => tab.getByRole('alert').textContent()).toBe('Invalid username or password.');
+    expect(await tab.getByLabel('Username', { exact: true }).inputValue()).toBe('demo-free');
+    expect(await tab.getByLabel('Password', { exact: true }).inputValue()).toBe('not-the-password');
+    await phone.screenshot('account_sign_in_failed');
+
+    await tab.getByLabel('Password', { exact: true }).fill(stack.passwordOf('demo-free'));
+    await tab.getByRole('button', { name: 'Sign In' }).tap();
+    await page.getByRole('status').getByText('Signed in successfully. Tap to connect!').waitFor();
+    await expect.poll(() => page.getByRole('region', { name: 'Home' }).isVisible()).toBe(true);
+    await phone.screenshot('account_signed_in_toast');
+
+    const password = stack.passwordOf('demo-free');
+    expect(phone.consoleLines.some((line) => line.includes(password))).toBe(false);
+  });
+
+  it.each([
+    {
+      username: 'demo-premium',
+      pill: 'Premium',
+      plan: 'Premium Plan',
+      access: 'All Free + VIP Locations',
+      expires: '2027-12-31',
+      usage: { tier: 'PRO', percent: '6% used', amounts: '3.00 GB of 50.00 GB' },
+    },
+    {
+      username: 'demo-almost',
+      pill: 'Free',
+      plan: 'Free Plan',
+      access: 'Free Locations',
+      expires: 'No Expiration',
+      usage: { tier: 'FREE', percent: '100% used', amounts: '499.00 MB of 500.00 MB' },
+    },
+    {
+      username: 'demo-unlimited',
+      pill: 'Free',
+      plan: 'Free Plan',
+      access: 'Free Locations',
+      expires: 'No Expiration',
+      usage: null,
+    },
+  ])('shows $username its own plan and quota', async ({ username, pill, plan, access, expires, usage }) => {
+    const page = await openApp(phone, stack);
+    await signIn(page, stack, username);
+    await showAccount(page);
+    const tab = accountTab(page);
+
+    expect(await tab.locator('header').textContent()).toContain(pill);
+    expect(await card(page, 'Profile').getByRole('heading').textContent()).toBe(username);
+    expect(await detail(page, 'Current Plan')).toBe(plan);
+    expect(await detail(page, 'Server Access')).toBe(access);
+    expect(await detail(page, 'Plan Expires')).toBe(expires);
+    if (usage === null) {
+      expect(await card(page, 'Data usage').count()).toBe(0);
+    } else {
+      const data = card(page, 'Data usage');
+      expect(await data.getByText(usage.tier, { exact: true }).count()).toBe(1);
+      expect(await data.getByText(usage.percent, { exact: true }).count()).toBe(1);
+      expect(await data.getByText(usage.amounts, { exact: true }).count()).toBe(1);
+    }
+    await page.waitForTimeout(400);
+    await phone.screenshot(`account_signed_in_${username}`);
+  });
+
+  it('shows a plan changed on the backend after a refresh', async () => {
+    const before = await control.getAccount('demo-free');
+    try {
+      const page = await openApp(phone, stack);
+      await signIn(page, stack, 'demo-free');
+      await showAccount(page);
+      expect(await detail(page, 'Current Plan')).toBe('Free Plan');
+      expect(await card(page, 'Data usage').count()).toBe(1);
+
+      await control.updateAccount('demo-free', {
+        plan: 'premium',
+        expires_at: '2030-06-30 23:59',
+        bandwidth_limit_bytes: null,
+      });
+      await card(page, 'Subscription details').getByRole('button', { name: 'Refresh' }).tap();
+
+      await expect.poll(() => detail(page, 'Current Plan')).toBe('Premium Plan');
+      expect(await detail(page, 'Plan Expires')).toBe('2030-06-30 23:59');
+      expect(await card(page, 'Data usage').count()).toBe(0);
+      expect(await accountTab(page).locator('header').textContent()).toContain('Premium');
+      await page.waitForTimeout(300);
+      await phone.screenshot('account_plan_refreshed');
+    } finally {
+      await control.updateAccount('demo-free', {
+        plan: before.plan,
+        expires_at: before.expires_at,
+        bandwidth_limit_bytes: before.bandwidth_limit_bytes,
+        bandwidth_used_bytes: before.bandwidth_used_bytes,
+      });
+    }
+  });
+
+  it("signing out while connected stops the tunnel and reports the connection's usage first", async () => {
+    const page = await openApp(phone, stack);
+    await signIn(page, stack, 'demo-premium');
+    const usedBefore = (await control.getAccount('demo-premium')).bandwidth_used_bytes;
+    const home = page.getByRole('region', { name: 'Home' });
+    const status = home.getByTestId('home-status');
+    await home.getByRole('button', { name: 'Connect' }).tap();
+    await expect.poll(() => status.getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+    // Let the connection move some bytes that no periodic report has counted yet.
+    await page.waitForTimeout(2_500);
+    await control.clearRequests();
+
+    await showAccount(page);
+    await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
+    await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
+    await phone.screenshot('account_signed_out_after_tunnel');
+
+    // The final report was accepted, so it still carried a valid session.
+    const reports = (await control.requests()).filter((request) => request.action === 'usage');
+    const final = reports.at(-1);
+    expect(final?.status).toBe(200);
+    expect(final?.deltaBytes).toBeGreaterThan(0);
+    const usedAfter = (await control.getAccount('demo-premium')).bandwidth_used_bytes;
+    expect(usedAfter - usedBefore).toBeGreaterThanOrEqual(final!.deltaBytes!);
+
+    await nav(page).getByRole('button', { name: 'Home' }).tap();
+    await expect.poll(() => status.getAttribute('data-state')).toBe('disconnected');
+    expect(await home.getByRole('button', { name: 'Connect' }).count()).toBe(1);
+  });
+});
