@@ -43,8 +43,7 @@ export class ScriptedCoreController implements CoreController {
   delayError: unknown = null;
 
   readonly calls: ScriptedCoreCall[] = [];
-  /** Started and not stopped since. */
-  running = false;
+  private _running = false;
 
   private _onStatus: ((status: CoreStatus) => void) | null = null;
   private _holds: PendingHold[] = [];
@@ -78,6 +77,11 @@ export class ScriptedCoreController implements CoreController {
     });
   }
 
+  /** Started and not stopped since. */
+  get running(): boolean {
+    return this._running;
+  }
+
   callsOf(method: ScriptedCoreMethod): ScriptedCoreCall[] {
     return this.calls.filter((call) => call.method === method);
   }
@@ -100,12 +104,12 @@ export class ScriptedCoreController implements CoreController {
   async start(options: CoreStartOptions): Promise<void> {
     await this._enter('start', options);
     if (this.startError !== null) throw this.startError;
-    this.running = true;
+    this._running = true;
   }
 
   async stop(): Promise<void> {
     await this._enter('stop');
-    this.running = false;
+    this._running = false;
     if (this.stopError !== null) throw this.stopError;
   }
 
