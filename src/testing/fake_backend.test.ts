@@ -35,7 +35,10 @@ describe('fake backend', () => {
     const config = await api.fetchConnectConfig(token, 1);
     expect(config).toMatchObject({ protocol: 'socks', host: '127.0.0.1', port: 1080 });
     expect(config.proxyUser).not.toBe('');
-    expect(await rejection(api.fetchConnectConfig(token, 3))).toMatchObject({ statusCode: 403 });
+    expect(await rejection(api.fetchConnectConfig(token, 3))).toMatchObject({
+      statusCode: 403,
+      message: 'Premium plan required for Tokyo.',
+    });
     expect(await rejection(api.fetchConnectConfig(token, 99))).toMatchObject({ statusCode: 404 });
 
     expect(await api.reportUsage(token, 60)).toEqual({

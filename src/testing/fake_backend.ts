@@ -123,7 +123,10 @@ export function createFakeBackend(): FakeBackend {
     }
   };
 
-  const unauthorized: FakeAnswer = { status: 401, body: { error: 'Session expired' } };
+  const unauthorized: FakeAnswer = {
+    status: 401,
+    body: { error: 'Your session has expired. Please sign in again.' },
+  };
 
   const answer = (request: FakeRequest): FakeAnswer => {
     const post = request.method === 'POST';
@@ -149,7 +152,10 @@ export function createFakeBackend(): FakeBackend {
         if (account === null) return unauthorized;
         const delta = jsonBody(request)['delta_bytes'];
         if (typeof delta !== 'number' || !Number.isInteger(delta) || delta < 0) {
-          return { status: 400, body: { error: 'Invalid delta_bytes' } };
+          return {
+            status: 400,
+            body: { error: '"delta_bytes" must be a whole number of bytes, 0 or more.' },
+          };
         }
         account.used += delta;
         return {
@@ -165,12 +171,15 @@ export function createFakeBackend(): FakeBackend {
         const account = bearer(request);
         if (account === null) return unauthorized;
         const server = servers.find((s) => s['id'] === jsonBody(request)['server_id']);
-        if (server === undefined) return { status: 404, body: { error: 'Server not found' } };
+        if (server === undefined) return { status: 404, body: { error: 'Unknown server.' } };
         if (server['tier'] === 'premium' && account.plan !== 'premium') {
-          return { status: 403, body: { error: 'This location needs a premium plan' } };
+          return { status: 403, body: { error: `Premium plan required for ${String(server['name'])}.` } };
         }
         if (account.limit !== null && account.used >= account.limit) {
-          return { status: 403, body: { error: 'Your data limit has been reached' } };
+          return {
+            status: 403,
+            body: { error: 'Your data limit has been reached. Upgrade your plan to keep browsing.' },
+          };
         }
         issued++;
         return {
