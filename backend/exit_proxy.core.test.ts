@@ -1,0 +1,110 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { request } from 'node:http';
+import { connect } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ApiService } from '../src/services/api_service';
+import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
+
+/**
+ * The real proxy core, run on the app's own document, through the backend's exit proxies: proves that the core's
+ * way of speaking HTTP CONNECT and SOCKS5 (greeting and authentication pipelined) works with them.
+ */
+const v2ray = process.env.V2RAY_PATH ?? '/usr/bin/v2ray';
+const httpInbound = 10809;
+
+let t: TestBackend;
+let core: ChildProcess | null = null;
+
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+
+afterAll(async () => {
+  await t?.close();
+});
+
+afterEach(async () => {
+  if (core && core.exitCode === null) {
+    const exited = new Promise((resolve) => core!.once('exit', resolve));
+    core.kill('SIGTERM');
+    await exited;
+  }
+  core = null;
+});
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function waitFor(condition: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+async function startCore(document: string): Promise<void> {
+  await waitFor(async () => !(await accepts(httpInbound)), 'the inbound port to be free');
+  core = spawn(v2ray, ['-config', 'stdin:', '-format', 'json'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  core.stdin!.end(document);
+  await waitFor(() => accepts(httpInbound), 'the core to listen');
+}
+
+/** GET through the core's HTTP inbound; resolves with the status and the number of body bytes. */
+function getThroughCore(url: string): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port: httpInbound, path: url, headers: { Host: new URL(url).host } },
+      (res) => {
+        let bytes = 0;
+        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
+    req.end();
+  });
+}
+
+describe.skipIf(!existsSync(v2ray))('the proxy core through the exit proxies', () => {
+  it.each(['socks', 'http'])('downloads through a %s location', async (protocol) => {
+    const api = new ApiService(globalThis.fetch, t.backend.apiBaseUrl);
+    const { token } = await api.login('demo-premium', demoPassword);
+    const location = t.backend.locations.find((l) => l.protocol === protocol)!;
+    const config = await api.fetchConnectConfig(token, location.id);
+    await startCore(config.buildXrayConfig());
+
+    const answer = await getThroughCore(`${t.backend.origin}/bytes?n=${2 * 1024 * 1024}`);
+    expect(answer).toEqual({ status: 200, bytes: 2 * 1024 * 1024 });
+  });
+
+  it.each(['socks', 'http'])(
+    'gets nothing through a %s location with the wrong password',
+    async (protocol) => {
+      const api = new ApiService(globalThis.fetch, t.backend.apiBaseUrl);
+      const { token } = await api.login('demo-premium', demoPassword);
+      const location = t.backend.locations.find((l) => l.protocol === protocol)!;
+      const config = await api.fetchConnectConfig(token, location.id);
+      const document = JSON.parse(config.buildXrayConfig());
+      document.outbounds[0].settings.servers[0].users[0].pass = 'wrong';
+      await startCore(JSON.stringify(document));
+
+      const answer = await getThroughCore(`${t.backend.origin}/bytes?n=1024`).catch(() => ({
+        status: 0,
+        bytes: 0,
+      }));
+      expect(answer.status === 200 && answer.bytes === 1024).toBe(false);
+    },
+  );
+});
