@@ -78,4 +78,106 @@ describe('app shell in a phone-sized Chromium', () => {
     const password = stack.passwordOf('demo-premium');
     expect(phone.consoleLines.some((line) => line.includes(password))).toBe(false);
   });
+
+  it('while connected the pill and orbs turn green on Home; the pill alone goes back to brand on Account', async () => {
+    const page = phone.page;
+    const home = page.getByRole('region', { name: 'Home' });
+    const nav = page.getByRole('navigation', { name: 'Main' });
+    const pill = page.getByTestId('nav-pill');
+    const mesh = page.getByTestId('mesh-background');
+
+    await home.getByRole('button', { name: 'Connect' }).tap();
+    await home.getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });
+    expect(await pill.getAttribute('data-gradient')).toBe('connected');
+    expect(await mesh.getAttribute('data-connected')).toBe('true');
+    await page.waitForTimeout(900);
+    await phone.screenshot('shell_connected_home');
+
+    await nav.getByRole('button', { name: 'Account' }).tap();
+    expect(await pill.getAttribute('data-gradient')).toBe('brand');
+    expect(await mesh.getAttribute('data-connected')).toBe('true');
+    await nav.getByRole('button', { name: 'Home' }).tap();
+    await home.getByRole('button', { name: 'Disconnect' }).tap();
+    await home.getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => mesh.getAttribute('data-connected')).toBe('false');
+  });
+
+  it('a spent quota: the backend refusal is a toast, then the data-limit dialog, which Escape closes', async () => {
+    const page = phone.page;
+    const home = page.getByRole('region', { name: 'Home' });
+    const before = await stack.control.getAccount('demo-premium');
+    await stack.control.updateAccount('demo-premium', {
+      bandwidth_limit_bytes: 1024 * 1024,
+      bandwidth_used_bytes: 1024 * 1024,
+    });
+    try {
+      // The app still holds the old figures, so the backend is the one to refuse; that refreshes the profile.
+      await home.getByRole('button', { name: 'Connect' }).tap();
+      await expect.poll(() => page.getByRole('status').textContent()).not.toBe('');
+      await expect
+        .poll(() => home.getByText(/1\.00 MB \/ 1\.00 MB/).count(), { timeout: 10_000 })
+        .toBeGreaterThan(0);
+
+      const connect = home.getByRole('button', { name: 'Connect' });
+      await connect.tap();
+      const dialog = page.getByRole('dialog', { name: 'Data Limit Reached' });
+      await dialog.waitFor();
+      await dialog.getByText('You have used all available bandwidth for your account.').waitFor();
+      await page.waitForTimeout(300);
+      await phone.screenshot('shell_data_limit_dialog');
+      expect(
+        await dialog.getByRole('button', { name: 'OK' }).evaluate((el) => el === document.activeElement),
+      ).toBe(true);
+
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+      expect(await connect.evaluate((el) => el === document.activeElement)).toBe(true);
+    } finally {
+      await stack.control.updateAccount('demo-premium', {
+        bandwidth_limit_bytes: before.bandwidth_limit_bytes,
+        bandwidth_used_bytes: before.bandwidth_used_bytes,
+      });
+    }
+  });
+});
+
+describe('motion, keyboard focus and wide screens', () => {
+  let calm: Phone;
+  beforeAll(async () => {
+    calm = await launchPhone({ reducedMotion: true });
+  });
+  afterAll(async () => {
+    await calm?.close();
+  });
+
+  it('drops decorative transitions, rings keyboard focus, and centres an upright frame on a wide screen', async () => {
+    const page = await openApp(calm, stack);
+    const pillTransition = await page
+      .getByTestId('nav-pill')
+      .evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
+    expect(pillTransition).toBeLessThan(0.01);
+    const orbTransition = await page
+      .locator('[data-orb="1"]')
+      .evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));
+    expect(orbTransition).toBeLessThan(0.01);
+
+    const accountItem = page
+      .getByRole('navigation', { name: 'Main' })
+      .getByRole('button', { name: 'Account' });
+    await accountItem.focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    expect(await accountItem.evaluate((el) => el.matches(':focus-visible'))).toBe(true);
+    expect(await accountItem.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.getByRole('region', { name: 'Account' }).isVisible()).toBe(true);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const frame = await page.locator('#app-frame').boundingBox();
+    expect(frame).not.toBeNull();
+    expect(Math.round(frame!.width)).toBe(430);
+    expect(Math.round(frame!.x + frame!.width / 2)).toBe(640);
+    expect(frame!.height).toBeGreaterThan(frame!.width);
+    await calm.screenshot('shell_wide_screen');
+  });
 });

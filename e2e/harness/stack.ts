@@ -1,3 +1,4 @@
+import { ControlClient } from '../../backend/index';
 import { startLocalStack, type LocalStack, type LocalStackOptions } from '../../scripts/local_stack';
 
 export type { LocalStack } from '../../scripts/local_stack';
@@ -12,6 +13,8 @@ export interface TestStack extends LocalStack {
   passwordOf(username: string): string;
   /** Every log line so far, for a failing test to print. */
   readonly logLines: string[];
+  /** The backend's fault-injection and account control; throws when the stack runs without it. */
+  readonly control: ControlClient;
 }
 
 /**
@@ -32,12 +35,23 @@ export async function startStackForTest(options: StackForTestOptions = {}): Prom
       options.log?.(line);
     },
   });
-  return Object.assign(stack, {
-    logLines,
-    passwordOf(username: string): string {
-      const account = stack.backend.demoAccounts.find((a) => a.username === username);
-      if (!account) throw new Error(`no demo account ${username}`);
-      return account.password;
+  const { controlUrl, controlSecret } = stack.backend;
+  const control = controlUrl && controlSecret ? new ControlClient(controlUrl, controlSecret) : null;
+  // Defined rather than assigned: Object.assign would read the getter (and throw) right away.
+  return Object.defineProperties(stack, {
+    logLines: { value: logLines },
+    control: {
+      get(): ControlClient {
+        if (control === null) throw new Error('the stack was started without its control port');
+        return control;
+      },
     },
-  });
+    passwordOf: {
+      value(username: string): string {
+        const account = stack.backend.demoAccounts.find((a) => a.username === username);
+        if (!account) throw new Error(`no demo account ${username}`);
+        return account.password;
+      },
+    },
+  }) as TestStack;
 }
