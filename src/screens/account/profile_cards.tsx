@@ -33,7 +33,9 @@ function planLook(profile: UserProfile) {
 export function _DetailRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="account-detail-row">
-      <span style={AppTheme.bodyStyle(Colors.mutedSlate, 13.5)}>{label}</span>
+      <span className="account-detail-row__label" style={AppTheme.bodyStyle(Colors.mutedSlate, 13.5)}>
+        {label}
+      </span>
       <span className="account-detail-row__value" style={AppTheme.headingStyle(700, 13.5)}>
         {value}
       </span>
