@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFileName } from './store/database';
@@ -358,6 +359,16 @@ describe('routing', () => {
     expect(response.status).toBe(status);
     expect(((await response.json()) as { error: unknown }).error).toEqual(expect.any(String));
     if (status === 405) expect(response.headers.get('allow')).toMatch(/GET|POST/);
+  });
+
+  it('answers a malformed request path with 400 and keeps serving', async () => {
+    const socket = connect(Number(new URL(t.backend.origin).port), '127.0.0.1');
+    socket.write('GET // HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    let reply = '';
+    socket.setEncoding('utf8').on('data', (chunk: string) => (reply += chunk));
+    await new Promise((resolve) => socket.once('close', resolve));
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+    expect((await t.api('servers')).status).toBe(200);
   });
 
   it('answers unknown paths with 404', async () => {

@@ -42,8 +42,13 @@ async function route(req: IncomingMessage, deps: ControlDependencies): Promise<u
   const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
   if (!match || !secretsEqual(match[1], deps.secret)) throw new HttpError(401, 'Control secret required.');
 
-  const path = new URL(req.url ?? '/', 'http://control.invalid').pathname;
-  const parts = path.split('/').filter(Boolean).map(decodeURIComponent);
+  let parts: string[];
+  try {
+    const path = new URL(req.url ?? '/', 'http://control.invalid').pathname;
+    parts = path.split('/').filter(Boolean).map(decodeURIComponent);
+  } catch {
+    throw new HttpError(400, 'Malformed request path.');
+  }
   const method = req.method ?? '';
 
   if (parts[0] === 'faults' && parts.length <= 2) {

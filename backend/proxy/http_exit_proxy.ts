@@ -53,19 +53,26 @@ export function createHttpExitProxy(checkCredentials: CheckCredentials): Server 
       res.end('Only absolute http:// requests and CONNECT are proxied.\n');
       return;
     }
-    const upstream = request(
-      {
-        host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
-        port: target.port === '' ? 80 : Number(target.port),
-        method: req.method,
-        path: `${target.pathname}${target.search}`,
-        headers: forwardHeaders(req.headers),
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, forwardHeaders(answer.headers));
-        answer.pipe(res);
-      },
-    );
+    let upstream: ClientRequest;
+    try {
+      upstream = request(
+        {
+          host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+          port: target.port === '' ? 80 : Number(target.port),
+          method: req.method,
+          path: `${target.pathname}${target.search}`,
+          headers: forwardHeaders(req.headers),
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, forwardHeaders(answer.headers));
+          answer.pipe(res);
+        },
+      );
+    } catch {
+      res.writeHead(400, { 'Content-Type': 'text/plain' });
+      res.end('The request cannot be forwarded.\n');
+      return;
+    }
     upstream.on('error', () => {
       if (!res.headersSent) {
         res.writeHead(502, { 'Content-Type': 'text/plain' });

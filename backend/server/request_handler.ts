@@ -22,7 +22,13 @@ type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 export function createRequestHandler(deps: HandlerDependencies): Handler {
   return (req, res) => {
     const started = Date.now();
-    const url = new URL(req.url ?? '/', 'http://backend.invalid');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', 'http://backend.invalid');
+    } catch {
+      sendJson(res, 400, { error: 'Malformed request path.' }, corsHeaders(req));
+      return;
+    }
     const action = url.pathname === apiPath ? (url.searchParams.get('action') ?? '') : null;
     const note: ActionRequest['note'] = {};
     res.once('close', () => {
