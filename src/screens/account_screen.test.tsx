@@ -68,6 +68,20 @@ async function setup(options: SetupOptions = {}) {
   return { backend, store, auth, vpn, core, haptics, opened, onSignedIn, view, user, requestsOf };
 }
 
+/** Holds the next call of a service operation until released, so a test can look at the busy screen. */
+function holdNext<T extends object, K extends keyof T & string>(service: T, method: K): () => Promise<void> {
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  const original = (service[method] as (...args: unknown[]) => Promise<void>).bind(service);
+  vi.spyOn(service, method as never).mockImplementationOnce((async (...args: unknown[]) => {
+    await gate;
+    return original(...args);
+  }) as never);
+  return async () => {
+    await act(async () => release());
+  };
+}
+
 const usernameField = () => screen.getByLabelText('Username') as HTMLInputElement;
 const passwordField = () => screen.getByLabelText('Password') as HTMLInputElement;
 const signInButton = () => screen.getByRole('button', { name: 'Sign In' });
@@ -146,7 +160,7 @@ describe('sign-in card', () => {
   });
 
   it('shows the busy face while signing in, ignores more taps, and clears the old error as it starts', async () => {
-    const { user, backend, requestsOf, onSignedIn } = await setup({ accounts: [demo] });
+    const { user, auth, requestsOf, onSignedIn } = await setup({ accounts: [demo] });
     await user.type(usernameField(), 'demo');
     await user.type(passwordField(), 'wrong');
     await user.click(signInButton());
@@ -154,13 +168,14 @@ describe('sign-in card', () => {
 
     await user.clear(passwordField());
     await user.type(passwordField(), 'secret-pass');
-    backend.setNextAnswer('login', { delay: 80 });
+    const release = holdNext(auth, 'login');
     await user.click(signInButton());
     expect(screen.queryByRole('alert')).toBeNull();
     expect(signInButton().getAttribute('aria-busy')).toBe('true');
     expect(screen.getByRole('progressbar', { name: 'Signing in' })).toBeTruthy();
     await user.click(signInButton());
     await user.click(signInButton());
+    await release();
 
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
     expect(requestsOf('login')).toHaveLength(2);
@@ -195,15 +210,15 @@ describe('sign-in card', () => {
   });
 
   it('applies nothing once the screen has gone, while the session still signs in', async () => {
-    const { user, backend, view, haptics, onSignedIn, auth } = await setup({ accounts: [demo] });
+    const { user, view, haptics, onSignedIn, auth } = await setup({ accounts: [demo] });
     const errors = vi.spyOn(console, 'error');
     await user.type(usernameField(), 'demo');
     await user.type(passwordField(), 'secret-pass');
-    backend.setNextAnswer('login', { delay: 40 });
+    const release = holdNext(auth, 'login');
     await user.click(signInButton());
     view.unmount();
+    await release();
     await waitFor(() => expect(auth.isLoggedIn).toBe(true));
-    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(haptics).toEqual([]);
     expect(onSignedIn).not.toHaveBeenCalled();
     expect(errors).not.toHaveBeenCalled();
@@ -290,14 +305,15 @@ describe('profile and plan cards', () => {
   });
 
   it('refreshes from either control: both busy together, one request, the new plan, one haptic', async () => {
-    const { backend, user, requestsOf, haptics } = await setup({ signedIn: { ...demo, limit: 5000 } });
+    const { backend, auth, user, requestsOf, haptics } = await setup({ signedIn: { ...demo, limit: 5000 } });
     backend.account('demo')!.plan = 'premium';
-    backend.setNextAnswer('profile', { delay: 400 });
+    const release = holdNext(auth, 'refreshProfile');
     await user.click(screen.getByRole('button', { name: 'Refresh data usage' }));
 
     expect(screen.getAllByRole('progressbar', { name: 'Refreshing' })).toHaveLength(2);
     await user.click(screen.getByRole('button', { name: 'Refresh' }));
     await user.click(screen.getByRole('button', { name: 'Refresh data usage' }));
+    await release();
 
     await waitFor(() => expect(screen.getByText('Premium Plan')).toBeTruthy());
     await waitFor(() => expect(screen.queryByRole('progressbar', { name: 'Refreshing' })).toBeNull());
