@@ -9,7 +9,7 @@ export interface AdminContext {
   readPassword: () => Promise<string | null>;
 }
 
-export const adminUsage = `Usage: npm run backend:admin -- [--data DIR] <command>
+export const adminUsage = `Usage: npm run backend:admin -- [--data DIR] [--password-stdin] <command>
 
   list                                   show every account
   add <user> [--plan P] [--quota Q] [--expires TEXT]

@@ -35,7 +35,13 @@ export function createRequestHandler(deps: HandlerDependencies): Handler {
       const label = action === null ? url.pathname : `${url.pathname}?action=${action.slice(0, 32)}`;
       deps.log(`${req.method} ${label} ${res.statusCode} ${Date.now() - started}ms`);
       if (action !== null && req.method !== 'OPTIONS') {
-        deps.requests.add({ action, method: req.method ?? '', status: res.statusCode, at: started, ...note });
+        deps.requests.add({
+          action: action.slice(0, 64),
+          method: req.method ?? '',
+          status: res.statusCode,
+          at: started,
+          ...note,
+        });
       }
     });
     handle(req, res, url, action, note, deps).catch((error: unknown) => {
