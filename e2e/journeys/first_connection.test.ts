@@ -1,0 +1,112 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, signIn, startStackForTest, type TestStack } from '../harness';
+import {
+  accountTab,
+  connectTunnel,
+  disconnectTunnel,
+  downloadThroughTunnel,
+  homeTab,
+  launchJourneyPhone,
+  showTab,
+  toast,
+  trickleThroughTunnel,
+  waitForTunnelState,
+  type JourneyPhone,
+} from '../harness/journey_steps';
+
+const docsScreenshots = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
+const MiB = 1024 * 1024;
+
+let stack: TestStack;
+let phone: JourneyPhone;
+
+beforeAll(async () => {
+  stack = await startStackForTest({ core: 'agent' });
+  phone = await launchJourneyPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.close();
+});
+
+/** "64.00 MB / 500.00 MB" as the used megabytes. */
+function usedMegabytes(figures: string | null): number {
+  const match = /^([\d.]+) MB \/ 500\.00 MB$/.exec(figures?.trim() ?? '');
+  if (!match) throw new Error(`unexpected quota figures ${JSON.stringify(figures)}`);
+  return Number(match[1]);
+}
+
+describe('a new user through the real core', () => {
+  it('is sent to sign in, signs in, connects, moves real bytes and sees the quota and the backend count grow', async () => {
+    const page = await openApp(phone, stack);
+    const home = homeTab(page);
+
+    await home.getByRole('button', { name: 'Connect' }).tap();
+    await toast(page).getByText('Sign in with your Orvanta account to connect.').waitFor();
+    await accountTab(page).waitFor();
+
+    await signIn(page, stack, 'demo-free');
+    await home.waitFor();
+    const figures = home.locator('.home-quota-pill__figures');
+    const startMb = usedMegabytes(await figures.textContent());
+    expect(startMb).toBe(64);
+    const backendBefore = (await stack.control.getAccount('demo-free')).bandwidth_used_bytes;
+
+    await connectTunnel(page);
+    expect(await home.getByRole('button', { name: 'Disconnect' }).count()).toBe(1);
+    await stack.control.clearRequests();
+
+    await downloadThroughTunnel(stack.backend.origin, 8 * MiB);
+    // The core's counters reach the app on its next status event.
+    await expect
+      .poll(async () => usedMegabytes(await figures.textContent()), { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(startMb + 8);
+
+    // The figures move live on the Account tab too.
+    await showTab(page, 'Account');
+    const usage = accountTab(page).getByRole('region', { name: 'Data usage' });
+    await expect
+      .poll(async () => {
+        const text = (await usage.textContent()) ?? '';
+        const match = /([\d.]+) MB of 500\.00 MB/.exec(text);
+        return match ? Number(match[1]) : 0;
+      })
+      .toBeGreaterThanOrEqual(startMb + 8);
+    await page.waitForTimeout(300);
+    mkdirSync(docsScreenshots, { recursive: true });
+    await page.screenshot({ path: join(docsScreenshots, 'account_signed_in.png') });
+
+    // The periodic report comes 15 s after the start and carries what moved so far.
+    await expect
+      .poll(async () => (await stack.control.getAccount('demo-free')).bandwidth_used_bytes, {
+        timeout: 25_000,
+        interval: 500,
+      })
+      .toBeGreaterThanOrEqual(backendBefore + 8 * MiB);
+    const report = (await stack.control.requests()).find((r) => r.action === 'usage');
+    expect(report?.status).toBe(200);
+    expect(report?.deltaBytes).toBeGreaterThanOrEqual(8 * MiB);
+
+    // Live speeds and the measured latency, for the README's picture of a running tunnel.
+    await showTab(page, 'Home');
+    await home
+      .locator('.home-location-card__latency')
+      .getByText(/^\d+ ms$/)
+      .waitFor({ timeout: 20_000 });
+    const stopTrickle = trickleThroughTunnel(stack.backend.origin);
+    try {
+      const download = home.getByRole('group', { name: 'Download speed' }).locator('.home-speed-card__value');
+      await expect.poll(() => download.textContent(), { timeout: 10_000 }).not.toBe('0.00 KB/s');
+      await page.screenshot({ path: join(docsScreenshots, 'home_connected.png') });
+    } finally {
+      await stopTrickle();
+    }
+
+    await disconnectTunnel(page);
+    await waitForTunnelState(page, 'disconnected');
+    expect(phone.problems()).toEqual([]);
+  });
+});
