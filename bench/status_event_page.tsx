@@ -1,0 +1,150 @@
+/**
+ * The real shell over real services in a page of its own, for measuring what one core status event costs
+ * the main thread: the tunnel controller's handling, the account's live count and the whole re-render.
+ * The backend is the in-memory fake and the core is scripted, so nothing but the app runs.
+ */
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/plus-jakarta-sans/500.css';
+import '@fontsource/plus-jakarta-sans/600.css';
+import '@fontsource/plus-jakarta-sans/700.css';
+import '@fontsource/plus-jakarta-sans/800.css';
+import '../src/theme/app_theme.css';
+import '../src/app/app_frame.css';
+import { flushSync } from 'react-dom';
+import { createRoot } from 'react-dom/client';
+import { MemorySecureStore } from '../src/platform/memory_secure_store';
+import { PlatformProvider } from '../src/platform/platform_context';
+import type { CoreStatus } from '../src/platform/ports';
+import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
+import { WebHaptics } from '../src/platform/web_haptics';
+import { WebUrlOpener } from '../src/platform/web_url_opener';
+import { MainShell } from '../src/screens/main_shell';
+import { ApiService } from '../src/services/api_service';
+import { AuthService } from '../src/services/auth_service';
+import { VpnService } from '../src/services/vpn_service';
+import { AppTheme } from '../src/theme/app_theme';
+import { createFakeBackend, fakeBackendUrl } from '../src/testing/fake_backend';
+
+export interface StatusEventTiming {
+  /** The event handled and the tree re-rendered and committed, inside one flushSync. */
+  renderMs: number;
+  /** The same plus the style and layout work the browser would do before painting it. */
+  withLayoutMs: number;
+}
+
+export interface StatusEventBench {
+  /** Resolves once the shell shows the connected tunnel. */
+  ready: Promise<void>;
+  /** Delivers count events, each in its own task, and times each one. */
+  timeEvents(count: number): Promise<StatusEventTiming[]>;
+  /** Delivers count events back to back, yielding to the event loop now and then; no timing. */
+  deliverEvents(count: number): Promise<void>;
+  /** What the page shows now, to check that the events really reached the screen. */
+  shownDuration(): string;
+}
+
+declare global {
+  interface Window {
+    orvantaBench?: StatusEventBench;
+  }
+}
+
+const tebibyte = 1024 ** 4;
+const backend = createFakeBackend();
+backend.addAccount({
+  username: 'bench',
+  password: 'bench-password',
+  plan: 'premium',
+  limit: tebibyte,
+  used: 0,
+});
+const api = new ApiService(backend.client, fakeBackendUrl);
+const auth = new AuthService(api, new MemorySecureStore());
+const core = new ScriptedCoreController();
+const vpn = new VpnService(api, auth, core.factory);
+
+let sequence = 0;
+let download = 0;
+let upload = 0;
+
+/** The next event of a busy session: one second later, speeds that wander, totals that grow. */
+function nextStatus(): CoreStatus {
+  sequence++;
+  const downloadSpeed = 200_000 + ((sequence * 7919) % 3_000_000);
+  const uploadSpeed = 20_000 + ((sequence * 104_729) % 400_000);
+  download += downloadSpeed;
+  upload += uploadSpeed;
+  return {
+    duration: clock(sequence),
+    uploadSpeed,
+    downloadSpeed,
+    upload,
+    download,
+    state: 'CONNECTED',
+  };
+}
+
+function clock(seconds: number): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 500; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+const disconnectButton = () => document.querySelector('button[aria-label="Disconnect"]');
+
+async function start(): Promise<void> {
+  AppTheme.applyTheme(document.documentElement);
+  await auth.login('bench', 'bench-password');
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('the page has no #root element');
+  createRoot(container).render(
+    <PlatformProvider value={{ haptics: new WebHaptics(), urlOpener: new WebUrlOpener() }}>
+      <MainShell authService={auth} vpnService={vpn} />
+    </PlatformProvider>,
+  );
+  // The shell starts the session restore and the catalogue load itself.
+  await until(() => vpn.servers.length > 0, 'the server catalogue');
+  await vpn.connect();
+  await until(() => core.running, 'the core to start');
+  flushSync(() => core.emit(nextStatus()));
+  await until(() => vpn.state === 'connected' && disconnectButton() !== null, 'the connected shell');
+}
+
+window.orvantaBench = {
+  ready: start(),
+  async timeEvents(count) {
+    const timings: StatusEventTiming[] = [];
+    const statuses = Array.from({ length: count }, nextStatus);
+    for (const status of statuses) {
+      await nextTask();
+      const begin = performance.now();
+      flushSync(() => core.emit(status));
+      const rendered = performance.now();
+      void document.body.offsetHeight;
+      const laidOut = performance.now();
+      timings.push({ renderMs: rendered - begin, withLayoutMs: laidOut - begin });
+    }
+    return timings;
+  },
+  async deliverEvents(count) {
+    for (let i = 0; i < count; i++) {
+      if (i % 100 === 0) await nextTask();
+      flushSync(() => core.emit(nextStatus()));
+    }
+    await nextTask();
+  },
+  shownDuration: () => document.querySelector('.hero-power__duration')?.textContent ?? '',
+};
