@@ -120,14 +120,24 @@ export async function waitForCorePortsFree(timeoutMs = 90_000): Promise<void> {
   );
 }
 
-/** GET through the tunnel's HTTP inbound (absolute-URI form); resolves with the status and body size. */
+/**
+ * GET through the tunnel's HTTP inbound (absolute-URI form); resolves with the status and body size. Each
+ * request has a connection of its own: the inbound does not keep plain proxied requests alive, and a reused
+ * socket would hang up on the next one.
+ */
 export function getThroughTunnel(
   url: string,
   timeoutMs = 20_000,
 ): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port: tunnelHttpPort, path: url, headers: { Host: new URL(url).host } },
+      {
+        host: '127.0.0.1',
+        port: tunnelHttpPort,
+        path: url,
+        agent: false,
+        headers: { Host: new URL(url).host, Connection: 'close' },
+      },
       (res) => {
         let bytes = 0;
         res.on('data', (chunk: Buffer) => (bytes += chunk.length));
@@ -184,7 +194,8 @@ export function holdDownloadThroughTunnel(origin: string): Promise<{ close(): vo
         host: '127.0.0.1',
         port: tunnelHttpPort,
         path: `${origin}/bytes?n=${256 * 1024 * 1024}`,
-        headers: { Host: new URL(origin).host },
+        agent: false,
+        headers: { Host: new URL(origin).host, Connection: 'close' },
       },
       (res) => {
         res.once('data', () => {
