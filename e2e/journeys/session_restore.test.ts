@@ -1,0 +1,84 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, signIn, startStackForTest, type TestStack } from '../harness';
+import {
+  acceptsConnections,
+  accountTab,
+  connectTunnel,
+  downloadThroughTunnel,
+  homeTab,
+  launchJourneyPhone,
+  navBar,
+  showTab,
+  tunnelHttpPort,
+  waitForCorePortsFree,
+  waitForTunnelState,
+  type JourneyPhone,
+} from '../harness/journey_steps';
+
+const MiB = 1024 * 1024;
+
+let stack: TestStack;
+let phone: JourneyPhone;
+
+beforeAll(async () => {
+  stack = await startStackForTest({ core: 'agent' });
+  phone = await launchJourneyPhone();
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await stack?.close();
+});
+
+describe('a reload with the real core', () => {
+  it('restores the stored session and the running tunnel; signing out then stops the tunnel first', async () => {
+    const page = await openApp(phone, stack);
+    await signIn(page, stack, 'demo-premium');
+    await connectTunnel(page);
+    await downloadThroughTunnel(stack.backend.origin, 2 * MiB);
+
+    await stack.control.clearRequests();
+    await page.reload();
+    await navBar(page).waitFor();
+
+    // Signed in from the secure store, without the form; the profile was refreshed from the backend.
+    await showTab(page, 'Account');
+    await accountTab(page).getByRole('region', { name: 'Profile' }).getByText('demo-premium').waitFor();
+    expect(await accountTab(page).getByRole('button', { name: 'Sign In' }).count()).toBe(0);
+    const requests = await stack.control.requests();
+    expect(requests.filter((r) => r.action === 'login')).toEqual([]);
+    expect(requests.some((r) => r.action === 'profile' && r.status === 200)).toBe(true);
+
+    // The tunnel outlived the page and is shown as running, and it still carries traffic.
+    await showTab(page, 'Home');
+    await waitForTunnelState(page, 'connected', 10_000);
+    expect(await homeTab(page).getByRole('button', { name: 'Disconnect' }).count()).toBe(1);
+    await downloadThroughTunnel(stack.backend.origin, MiB);
+    await phone.screenshot('journey_reload_connected');
+
+    const usedBefore = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
+    await showTab(page, 'Account');
+    await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
+    await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    await waitForCorePortsFree(10_000);
+
+    // The disconnect's report went out while the session was still valid, before the session was dropped.
+    const reports = (await stack.control.requests()).filter((r) => r.action === 'usage');
+    expect(reports).toHaveLength(1);
+    expect(reports[0].status).toBe(200);
+    expect(reports[0].deltaBytes).toBeGreaterThanOrEqual(3 * MiB);
+    const usedAfter = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
+    expect(usedAfter - usedBefore).toBe(reports[0].deltaBytes);
+
+    await showTab(page, 'Home');
+    await waitForTunnelState(page, 'disconnected', 5_000);
+
+    // Signed out for good: a further reload stays signed out.
+    await page.reload();
+    await navBar(page).waitFor();
+    await showTab(page, 'Account');
+    await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
+    expect(phone.problems()).toEqual([]);
+  });
+});
