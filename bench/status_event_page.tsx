@@ -39,7 +39,10 @@ export interface StatusEventTiming {
 export interface StatusEventBench {
   /** Resolves once the shell shows the connected tunnel. */
   ready: Promise<void>;
-  /** Delivers count events, each in its own task, and times each one. */
+  /**
+   * Delivers count events, each in its own task, and times each one. Throws when the screen did not show
+   * an event's duration right after it, since the timing would then miss the re-render.
+   */
   timeEvents(count: number): Promise<StatusEventTiming[]>;
   /** Delivers count events back to back, yielding to the event loop now and then; no timing. */
   deliverEvents(count: number): Promise<void>;
@@ -103,6 +106,7 @@ async function until(condition: () => boolean, what: string): Promise<void> {
   throw new Error(`timed out waiting for ${what}`);
 }
 
+const shownDuration = () => document.querySelector('.hero-power__duration')?.textContent ?? '';
 const disconnectButton = () => document.querySelector('button[aria-label="Disconnect"]');
 
 async function start(): Promise<void> {
@@ -136,6 +140,10 @@ window.orvantaBench = {
       void document.body.offsetHeight;
       const laidOut = performance.now();
       timings.push({ renderMs: rendered - begin, withLayoutMs: laidOut - begin });
+      const shown = shownDuration();
+      if (shown !== status.duration) {
+        throw new Error(`the screen showed "${shown}" right after the event for "${status.duration}"`);
+      }
     }
     return timings;
   },
@@ -146,5 +154,5 @@ window.orvantaBench = {
     }
     await nextTask();
   },
-  shownDuration: () => document.querySelector('.hero-power__duration')?.textContent ?? '',
+  shownDuration,
 };
