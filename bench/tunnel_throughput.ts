@@ -28,6 +28,10 @@ const { values } = parseArgs({
     mb: { type: 'string', default: '100' },
     runs: { type: 'string', default: '5' },
     'idle-seconds': { type: 'string', default: '20' },
+    // Internal: one download in a process of its own (see `downloadInChild`).
+    client: { type: 'string' },
+    port: { type: 'string' },
+    'target-port': { type: 'string' },
   },
 });
 const totalBytes = Number(values.mb) * 1024 * 1024;
@@ -40,6 +44,18 @@ const v2rayPath = findV2ray(process.env.V2RAY_PATH);
 if (!v2rayPath) {
   console.error('v2ray is not installed; nothing to measure');
   process.exit(1);
+}
+
+if (values.client) {
+  // The client gets a process of its own so that it does not share a thread with the target and the exit
+  // proxy: the tunnelled path hands the client more, smaller reads, and that cost belongs to no tunnel.
+  const port = Number(values.port);
+  const seconds =
+    values.client === 'socks'
+      ? await downloadViaSocks(port, Number(values['target-port']))
+      : await downloadViaConnect(port, Number(values['target-port']), process.env.BENCH_PROXY_AUTH || null);
+  console.log(String(seconds));
+  process.exit(0);
 }
 
 // ---- the download target and the exit proxy ------------------------------------------------------------
@@ -136,12 +152,14 @@ try {
   });
 
   console.log(`download of ${values.mb} MB, best of ${runs} runs`);
-  const direct = await best(() => downloadViaConnect(exitProxy.port, `${proxyUser}:${proxyPass}`));
-  const httpInbound = await best(() => downloadViaConnect(10809, null));
-  const socksInbound = await best(() => downloadViaSocks(10808));
+  const direct = await best(() => downloadInChild('connect', exitProxy.port, `${proxyUser}:${proxyPass}`));
+  const httpInbound = await best(() => downloadInChild('connect', 10809));
+  const socksInbound = await best(() => downloadInChild('socks', 10808));
   report('exit proxy directly (CONNECT)', direct, direct);
   report('tunnel, HTTP inbound 10809', httpInbound, direct);
   report('tunnel, SOCKS inbound 10808', socksInbound, direct);
+  const uncounted = await best(() => uncountedCoreDownload());
+  report('same core without traffic counters', uncounted, direct);
   await waitForEvents(2);
   const last = statuses.at(-1)!;
   console.log(`status totals after the downloads: up ${last.upload} B, down ${last.download} B`);
@@ -196,7 +214,7 @@ async function best(run: () => Promise<number>): Promise<number> {
 function report(label: string, seconds: number, directSeconds: number): void {
   const mbPerSecond = totalBytes / 1024 / 1024 / seconds;
   console.log(
-    `${label.padEnd(32)} ${mbPerSecond.toFixed(0).padStart(6)} MB/s  ${(seconds * 1000).toFixed(0).padStart(6)} ms  ` +
+    `${label.padEnd(36)} ${mbPerSecond.toFixed(0).padStart(6)} MB/s  ${(seconds * 1000).toFixed(0).padStart(6)} ms  ` +
       `${(directSeconds / seconds).toFixed(2)} of direct`,
   );
 }
@@ -206,8 +224,28 @@ async function waitForEvents(count: number): Promise<void> {
   while (statuses.length < start + count) await sleep(50);
 }
 
+function downloadInChild(kind: 'connect' | 'socks', port: number, auth?: string): Promise<number> {
+  const args = ['--import', 'tsx', import.meta.filename, '--mb', String(values.mb), '--client', kind];
+  args.push('--port', String(port), '--target-port', String(targetPort));
+  return new Promise((done, fail) => {
+    // The proxy credentials travel in the environment rather than on a command line other users can read.
+    const child = spawn(process.execPath, args, {
+      cwd: projectRoot,
+      env: { ...process.env, BENCH_PROXY_AUTH: auth ?? '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
+    child.once('exit', (code) => {
+      const seconds = Number(output.trim());
+      if (code === 0 && Number.isFinite(seconds)) done(seconds);
+      else fail(new Error(`download client failed (${code})`));
+    });
+  });
+}
+
 /** Seconds for the download over a CONNECT tunnel through the HTTP proxy at `port`. */
-function downloadViaConnect(port: number, credentials: string | null): Promise<number> {
+function downloadViaConnect(port: number, targetPort: number, credentials: string | null): Promise<number> {
   return new Promise((done, fail) => {
     const started = performance.now();
     const headers: Record<string, string> = { host: `${host}:${targetPort}` };
@@ -223,14 +261,14 @@ function downloadViaConnect(port: number, credentials: string | null): Promise<n
     connect.once('error', fail);
     connect.once('connect', (response, socket) => {
       if (response.statusCode !== 200) return fail(new Error(`CONNECT answered ${response.statusCode}`));
-      readBody(socket, started).then(done, fail);
+      readBody(socket, started, targetPort).then(done, fail);
     });
     connect.end();
   });
 }
 
 /** Seconds for the download through the SOCKS5 listener at `port` (no authentication). */
-function downloadViaSocks(port: number): Promise<number> {
+function downloadViaSocks(port: number, targetPort: number): Promise<number> {
   return new Promise((done, fail) => {
     const started = performance.now();
     const socket = net.connect({ host, port });
@@ -247,7 +285,7 @@ function downloadViaSocks(port: number): Promise<number> {
         socket.off('data', onData);
         if (handshake[3] !== 0) return fail(new Error(`SOCKS reply ${handshake[3]}`));
         socket.unshift(handshake.subarray(12));
-        readBody(socket, started).then(done, fail);
+        readBody(socket, started, targetPort).then(done, fail);
       };
       socket.on('data', onData);
     });
@@ -259,7 +297,7 @@ function downloadViaSocks(port: number): Promise<number> {
  * is in. It does not wait for the close: the core keeps a finished connection open for a moment, which says
  * nothing about throughput.
  */
-function readBody(socket: net.Socket, started: number): Promise<number> {
+function readBody(socket: net.Socket, started: number, targetPort: number): Promise<number> {
   return new Promise((done, fail) => {
     socket.write(`GET /bytes?n=${totalBytes} HTTP/1.1\r\nHost: ${host}:${targetPort}\r\n\r\n`);
     let head: Buffer | null = Buffer.alloc(0);
@@ -304,6 +342,27 @@ function comm(pid: number): string {
 function childPids(parent: number): number[] {
   const text = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim();
   return text === '' ? [] : text.split(' ').map(Number);
+}
+
+/**
+ * The app's document run by a v2ray of the bench's own, without the agent's stats sections and on free ports,
+ * to show what the traffic counters cost the core.
+ */
+async function uncountedCoreDownload(): Promise<number> {
+  const document = JSON.parse(
+    new TunnelConfig('http', host, exitProxy.port, proxyUser, proxyPass).buildXrayConfig(),
+  ) as { inbounds: Array<{ port: number }> };
+  for (const inbound of document.inbounds) inbound.port = await pickFreePort(host);
+  const core = spawn(v2rayPath!, ['-config', 'stdin:', '-format', 'json'], {
+    stdio: ['pipe', 'ignore', 'ignore'],
+  });
+  core.stdin!.end(JSON.stringify(document));
+  try {
+    await sleep(500);
+    return await downloadInChild('connect', document.inbounds[1].port);
+  } finally {
+    core.kill('SIGTERM');
+  }
 }
 
 /** CPU time of one `v2ctl api` stats query, against a v2ray of the bench's own on free ports. */
