@@ -86,7 +86,7 @@ export class AppLink {
     socket.once('close', () => {
       if (this._app !== socket) return;
       this._app = null;
-      this._options.log('app disconnected; a running core keeps running');
+      this._options.log('app disconnected');
     });
     this._send(socket, { type: 'ready' });
     this._send(socket, { type: 'status', status: this._options.currentStatus() });
