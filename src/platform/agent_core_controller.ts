@@ -29,7 +29,9 @@ export interface AgentCoreControllerOptions {
 }
 
 const defaultTimeoutsMs: Record<AgentOperation, number> = {
-  initialize: 5000,
+  // The tunnel controller loads the server list only after this, so an absent agent must not hold it long;
+  // the connection keeps being retried in the background either way.
+  initialize: 2000,
   requestPermission: 5000,
   // The agent itself gives up on a core that is not up after 10 s and may first stop a running one.
   start: 20_000,
