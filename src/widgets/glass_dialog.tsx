@@ -85,14 +85,18 @@ export function GlassDialog({
 
   if (!open) return null;
 
+  // React events bubble through portals to the dialogs that hold this one in their tree: each dialog
+  // handles its own Tab and Escape and stops them there, so an outer dialog neither pulls focus back
+  // nor closes.
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key !== 'Escape' && event.key !== 'Tab') return;
+    event.stopPropagation();
     if (event.key === 'Escape') {
-      event.stopPropagation();
       event.preventDefault();
       onCloseRef.current();
       return;
     }
-    if (event.key !== 'Tab' || !panelRef.current) return;
+    if (!panelRef.current) return;
     const items = focusables(panelRef.current);
     if (items.length === 0) {
       event.preventDefault();

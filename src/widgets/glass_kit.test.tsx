@@ -145,6 +145,49 @@ describe('GlassDialog', () => {
   });
 });
 
+function NestedDialogs({ onOuterClose }: { onOuterClose: () => void }) {
+  const [innerOpen, setInnerOpen] = useState(false);
+  return (
+    <GlassDialog open label="Outer" onClose={onOuterClose}>
+      <button onClick={() => setInnerOpen(true)}>Open inner</button>
+      <button>Outer last</button>
+      <GlassDialog open={innerOpen} label="Inner" onClose={() => setInnerOpen(false)}>
+        <button>Inner first</button>
+        <button>Inner middle</button>
+        <button>Inner last</button>
+      </GlassDialog>
+    </GlassDialog>
+  );
+}
+
+describe('GlassDialog inside another dialog', () => {
+  // React events bubble through portals, so the outer dialog would otherwise see the inner one's keys.
+  it('keeps Tab and Escape to the inner dialog and leaves the outer one open', async () => {
+    const user = userEvent.setup();
+    const onOuterClose = vi.fn();
+    render(<NestedDialogs onOuterClose={onOuterClose} />);
+    await user.click(screen.getByRole('button', { name: 'Open inner' }));
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Inner first' }));
+
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Inner middle' }));
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Inner first' }));
+    await user.tab({ shift: true });
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Inner last' }));
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog', { name: 'Inner' })).toBeNull();
+    expect(onOuterClose).not.toHaveBeenCalled();
+    expect(screen.getByRole('dialog', { name: 'Outer' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Open inner' }));
+
+    await user.keyboard('{Escape}');
+    expect(onOuterClose).toHaveBeenCalledOnce();
+  });
+});
+
 describe('ProgressSpinner', () => {
   it('is a named progress indicator of the given size and colour', () => {
     const { container } = render(
