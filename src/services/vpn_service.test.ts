@@ -150,6 +150,20 @@ describe('connect checks, in order', () => {
     expect(h.core.calls).toEqual([]);
   });
 
+  it('a sign-out while the catalogue loads ends the attempt with the sign-in message', async () => {
+    const h = createVpnHarness();
+    await signIn(h);
+    h.backend.setNextAnswer('servers', { delay: 1000 });
+    const connecting = h.vpn.connect();
+    await h.auth.logout();
+    await settle(1000);
+    await connecting;
+    expect(h.vpn.errorMessage).toBe('Please sign in with your Orvanta account to connect.');
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.core.calls).toEqual([]);
+    expect(h.connectRequests()).toEqual([]);
+  });
+
   it('does nothing at all while connecting or connected', async () => {
     const h = await ready();
     await h.vpn.connect();

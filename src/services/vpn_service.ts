@@ -150,6 +150,11 @@ export class VpnService extends ChangeNotifier {
       await this.refreshServers();
       // Another attempt may have started while the catalogue loaded.
       if (this.state !== 'disconnected') return;
+      // A sign-out during the load must not leave a tunnel running on the token read before it.
+      if (!this._authService.isLoggedIn || this._authService.token !== token) {
+        this._fail(signInRequiredMessage);
+        return;
+      }
       if (this._selectedLocation.id <= 0) {
         this._fail(noServersMessage);
         return;
