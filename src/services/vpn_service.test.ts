@@ -552,6 +552,31 @@ describe('usage metering', () => {
     expect(h.vpn.state).toBe('connected');
   });
 
+  it.each([
+    ['a 401', { status: 401 }],
+    [
+      'new counters',
+      { body: { bandwidth_used_bytes: 9999, bandwidth_limit_bytes: 10_000, quota_exceeded: true } },
+    ],
+  ])("%s answered for the previous user's token leaves the next user's session alone", async (_, answer) => {
+    const h = await connectedHarness();
+    h.backend.addAccount({ username: 'bob', password: 'pw2', used: 5 });
+    h.connected({ download: 700 });
+    h.backend.setNextAnswer('usage', { delay: 3000, ...answer });
+    await settle(15_000);
+    await h.auth.logout();
+    await h.auth.login('bob', 'pw2');
+    await settle(3000);
+    expect(h.auth.isLoggedIn).toBe(true);
+    expect(h.auth.profile).toMatchObject({
+      username: 'bob',
+      bandwidthUsedBytes: 5,
+      bandwidthLimitBytes: null,
+    });
+    expect(h.vpn.quotaReachedNotice).toBe(false);
+    expect(h.vpn.state).toBe('connected');
+  });
+
   it('a 401 on a periodic report signs out and disconnects without a message', async () => {
     const h = await connectedHarness();
     h.connected({ download: 700 });

@@ -375,14 +375,21 @@ export class VpnService extends ChangeNotifier {
     const session = this._meteringSession;
     const delta = total - this._reportedBytes;
     if (delta <= 0) return null;
+    // Another user signed in while the report was under way: the answer is about the previous account.
+    const replaced = (): boolean => {
+      const current = this._authService.token;
+      return current !== null && current !== token;
+    };
     try {
       const result = await this._apiService.reportUsage(token, delta);
       // Bytes counted while the request was under way stay unreported for the next report.
       if (session === this._meteringSession) this._reportedBytes = total;
+      if (replaced()) return null;
       await this._authService.applyUsageReport(result);
       return result.quotaExceeded ? 'quotaExceeded' : null;
     } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 401) return 'unauthorized';
+      if (error instanceof ApiException && error.statusCode === 401)
+        return replaced() ? null : 'unauthorized';
       // Anything else is retried with the next report, together with the newer bytes.
       return null;
     }
