@@ -809,6 +809,16 @@ describe('dispose', () => {
     expect(h.reportedDeltas()).toEqual([]);
   });
 
+  it('a status event after dispose that reaches the quota neither reports nor stops the tunnel', async () => {
+    const h = await connectedHarness({ account: { limit: 10_000, used: 6000 } });
+    h.vpn.dispose();
+    h.connected({ download: 5000 });
+    await settle();
+    expect(h.core.callsOf('stop')).toEqual([]);
+    expect(h.reportedDeltas()).toEqual([]);
+    expect(h.auth.effectiveUsedBytes).toBe(6000);
+  });
+
   it('an attempt that completes after dispose starts no timers', async () => {
     const h = await ready();
     const gate = h.core.hold('start');

@@ -302,6 +302,8 @@ export class VpnService extends ChangeNotifier {
   }
 
   _handleStatusChanged(status: CoreStatus): void {
+    // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
+    if (this._isDisposed) return;
     const word = status.state.toUpperCase();
     if (this._isStopping) {
       if (word !== 'DISCONNECTED') return;
