@@ -1,10 +1,10 @@
 import type { UserProfile } from '../../services/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { formatDataSize } from '../../utils/data_formatter';
-import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 import { bandwidthFigures, type UsageLevel } from './bandwidth_figures';
+import { _Pill, _SectionCard } from './card_parts';
 
 const levelLook: Record<UsageLevel, { text: string; fill: string }> = {
   danger: { text: Colors.dangerRose, fill: Gradients.danger.css },
@@ -50,28 +50,20 @@ export function _BandwidthCard({
     ? { text: 'PRO', color: Colors.brandViolet, fill: withOpacity('brandViolet', 0.14) }
     : { text: 'FREE', color: Colors.connectedGreen, fill: withOpacity('connectedGreen', 0.14) };
   return (
-    <GlassContainer
-      borderRadius={24}
-      padding={18}
-      className="account-bandwidth"
-      role="region"
-      aria-label="Data usage"
-      data-level={figures.level}
-    >
+    <_SectionCard label="Data usage" className="account-bandwidth" data-level={figures.level}>
       <div className="account-card-header">
         <h2 className="account-text-reset account-grow" style={AppTheme.headingStyle(700, 15.5)}>
           Data Usage &amp; Plan Quota
         </h2>
-        <span
-          className="account-pill"
-          style={{
-            ...AppTheme.bodyStyle(tier.color, 10, { fontWeight: 800, letterSpacing: 0.5 }),
-            background: tier.fill,
-            padding: '3.5px 8px',
-          }}
-        >
-          {tier.text}
-        </span>
+        <_Pill
+          text={tier.text}
+          color={tier.color}
+          fill={tier.fill}
+          size={10}
+          fontWeight={800}
+          letterSpacing={0.5}
+          padding="3.5px 8px"
+        />
         <button
           type="button"
           className="account-bandwidth__refresh"
@@ -135,6 +127,6 @@ export function _BandwidthCard({
           </div>
         </>
       )}
-    </GlassContainer>
+    </_SectionCard>
   );
 }

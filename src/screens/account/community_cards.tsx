@@ -9,7 +9,7 @@ import {
 import { AppTheme, Colors, withOpacity, type PaletteRole } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';
-import { _Divider } from './divider';
+import { _CardCaption, _Divider, _Pill, _SectionCard } from './card_parts';
 
 function _GlyphTile({ glyph: Icon, accent }: { glyph: LucideIcon; accent: PaletteRole }) {
   return (
@@ -57,19 +57,8 @@ export function _LinkRow(props: {
 
 export function _BenefitsCard() {
   return (
-    <GlassContainer
-      borderRadius={24}
-      padding={18}
-      className="account-benefits"
-      role="region"
-      aria-label="Why Orvanta"
-    >
-      <h2
-        className="account-text-reset"
-        style={AppTheme.bodyStyle(Colors.mutedSlate, 11, { fontWeight: 700, letterSpacing: 0.9 })}
-      >
-        WHY ORVANTA
-      </h2>
+    <_SectionCard label="Why Orvanta" className="account-benefits">
+      <_CardCaption text="WHY ORVANTA" />
       <ul className="account-feature-list">
         <_FeatureRow
           glyph={Glyph.shield}
@@ -90,34 +79,24 @@ export function _BenefitsCard() {
           subtitle="Unlock VIP locations automatically with Pro access"
         />
       </ul>
-    </GlassContainer>
+    </_SectionCard>
   );
 }
 
 /** `openUrl` is only ever given the two fixed links of the build settings. */
 export function _CommunityCreditCard({ openUrl }: { openUrl: (url: string) => void }) {
   return (
-    <GlassContainer
-      borderRadius={24}
-      padding={18}
-      className="account-community"
-      role="region"
-      aria-label="Go Premium"
-    >
+    <_SectionCard label="Go Premium" className="account-community">
       <div className="account-spread">
-        <span style={AppTheme.bodyStyle(Colors.brandViolet, 11, { fontWeight: 700, letterSpacing: 0.9 })}>
-          GO PREMIUM
-        </span>
-        <span
-          className="account-pill"
-          style={{
-            ...AppTheme.bodyStyle(Colors.brandBlue, 10.5, { fontWeight: 700 }),
-            background: withOpacity('brandBlue', 0.12),
-            padding: '3px 8px',
-          }}
-        >
-          {creditLine}
-        </span>
+        <_CardCaption text="GO PREMIUM" color={Colors.brandViolet} heading={false} />
+        <_Pill
+          text={creditLine}
+          color={Colors.brandBlue}
+          fill={withOpacity('brandBlue', 0.12)}
+          size={10.5}
+          fontWeight={700}
+          padding="3px 8px"
+        />
       </div>
       <h2 className="account-text-reset" style={{ ...AppTheme.headingStyle(700, 15.5), marginTop: 8 }}>
         Unlock VIP High-Speed Servers
@@ -144,7 +123,7 @@ export function _CommunityCreditCard({ openUrl }: { openUrl: (url: string) => vo
         subtitle={channelHandle}
         onTap={() => openUrl(channelUrl)}
       />
-    </GlassContainer>
+    </_SectionCard>
   );
 }
 

@@ -1,9 +1,8 @@
 import type { UserProfile } from '../../services/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
-import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
-import { _Divider } from './divider';
+import { _CardCaption, _Divider, _Pill, _SectionCard } from './card_parts';
 
 /** Everything on the two cards that depends on the plan; any plan but premium shows as free. */
 function planLook(profile: UserProfile) {
@@ -46,13 +45,7 @@ export function _DetailRow({ label, value }: { label: string; value: string }) {
 export function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
   const look = planLook(profile);
   return (
-    <GlassContainer
-      borderRadius={28}
-      padding={20}
-      className="account-hero"
-      role="region"
-      aria-label="Profile"
-    >
+    <_SectionCard label="Profile" className="account-hero" borderRadius={28} padding={20}>
       <div className="account-row">
         <div
           className="account-hero__avatar"
@@ -65,16 +58,15 @@ export function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
             {profile.username}
           </h2>
           <div className="account-row account-hero__status">
-            <span
-              className="account-pill"
-              style={{
-                ...AppTheme.bodyStyle(look.pillColor, 10.5, { fontWeight: 800, letterSpacing: 0.5 }),
-                background: look.pillFill,
-                padding: '4px 10px',
-              }}
-            >
-              {look.pillText}
-            </span>
+            <_Pill
+              text={look.pillText}
+              color={look.pillColor}
+              fill={look.pillFill}
+              size={10.5}
+              fontWeight={800}
+              letterSpacing={0.5}
+              padding="4px 10px"
+            />
             <span
               className="account-dot"
               style={{ width: 7, height: 7, background: Colors.connectedGreen }}
@@ -83,7 +75,7 @@ export function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
           </div>
         </div>
       </div>
-    </GlassContainer>
+    </_SectionCard>
   );
 }
 
@@ -100,20 +92,9 @@ export function _PlanDetailsCard({
   // Shown exactly as the backend wrote it; it is never parsed as a date.
   const expiry = profile.expiresAt === null || profile.expiresAt === '' ? 'No Expiration' : profile.expiresAt;
   return (
-    <GlassContainer
-      borderRadius={24}
-      padding={18}
-      className="account-plan"
-      role="region"
-      aria-label="Subscription details"
-    >
+    <_SectionCard label="Subscription details" className="account-plan">
       <div className="account-card-header">
-        <h2
-          className="account-text-reset"
-          style={AppTheme.bodyStyle(Colors.mutedSlate, 11, { fontWeight: 700, letterSpacing: 0.9 })}
-        >
-          SUBSCRIPTION DETAILS
-        </h2>
+        <_CardCaption text="SUBSCRIPTION DETAILS" />
         <button
           type="button"
           className="account-plain-button account-plan__refresh"
@@ -135,6 +116,6 @@ export function _PlanDetailsCard({
       <_DetailRow label="Server Access" value={look.serverAccess} />
       <_Divider height={20} />
       <_DetailRow label="Plan Expires" value={expiry} />
-    </GlassContainer>
+    </_SectionCard>
   );
 }
