@@ -58,7 +58,15 @@ function onEnter(action: () => void) {
   };
 }
 
-const fieldTextStyle = AppTheme.bodyStyle(Colors.ink, 14);
+/** What both inputs share: the text look, the floating label's placeholder hook, no auto-correction. */
+const sharedInputProps = {
+  className: 'account-field__input',
+  style: AppTheme.bodyStyle(Colors.ink, 14),
+  placeholder: ' ',
+  autoCapitalize: 'none',
+  autoCorrect: 'off',
+  spellCheck: false,
+} as const;
 
 export function _SignInCard(props: SignInCardProps) {
   const { ids, obscurePassword, isSubmitting, errorText, passwordRef } = props;
@@ -96,15 +104,10 @@ export function _SignInCard(props: SignInCardProps) {
           ids.username,
           <input
             id={ids.username}
-            className="account-field__input"
-            style={fieldTextStyle}
+            {...sharedInputProps}
             type="text"
             name="username"
-            placeholder=" "
             autoComplete="username"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
             enterKeyHint="next"
             value={props.username}
             onChange={(event) => props.onUsernameChange(event.target.value)}
@@ -119,15 +122,10 @@ export function _SignInCard(props: SignInCardProps) {
           <input
             id={ids.password}
             ref={passwordRef}
-            className="account-field__input"
-            style={fieldTextStyle}
+            {...sharedInputProps}
             type={obscurePassword ? 'password' : 'text'}
             name="password"
-            placeholder=" "
             autoComplete="current-password"
-            autoCapitalize="none"
-            autoCorrect="off"
-            spellCheck={false}
             enterKeyHint="done"
             value={props.password}
             onChange={(event) => props.onPasswordChange(event.target.value)}
