@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import type { LucideIcon } from 'lucide-react';
 import { VpnServerLocation } from '../config/vpn_servers';
 import { usePlatform } from '../platform/platform_context';
 import { AppTheme } from '../theme/app_theme';
@@ -248,7 +249,7 @@ function _LocationRow({
   pingMs: number | null;
   onTap: () => void;
 }) {
-  const status = locked ? 'locked' : isSelected ? 'selected' : 'available';
+  const status: RowStatus = locked ? 'locked' : isSelected ? 'selected' : 'available';
   return (
     <button
       type="button"
@@ -281,38 +282,22 @@ function _LocationRow({
   );
 }
 
-function _RowStatusIcon({ status }: { status: 'locked' | 'selected' | 'available' }) {
-  switch (status) {
-    case 'locked':
-      return (
-        <Glyph.lock
-          className="location-row__status"
-          size={20}
-          color={AppTheme.colors.warningAmber}
-          role="img"
-          aria-label="Locked"
-        />
-      );
-    case 'selected':
-      return (
-        <Glyph.selected
-          className="location-row__status"
-          size={20}
-          color={AppTheme.colors.brandBlue}
-          role="img"
-          aria-label="Selected"
-        />
-      );
-    case 'available':
-      return (
-        <Glyph.unselected
-          className="location-row__status"
-          size={20}
-          color={AppTheme.withOpacity('lineSlate', 0.5)}
-          aria-hidden="true"
-        />
-      );
-  }
+type RowStatus = 'locked' | 'selected' | 'available';
+
+/** The row's trailing icon; a locked row shows the lock even when it is the selected one. */
+const rowStatusLook: Record<RowStatus, { Icon: LucideIcon; color: string; label: string | null }> = {
+  locked: { Icon: Glyph.lock, color: AppTheme.colors.warningAmber, label: 'Locked' },
+  selected: { Icon: Glyph.selected, color: AppTheme.colors.brandBlue, label: 'Selected' },
+  available: { Icon: Glyph.unselected, color: AppTheme.withOpacity('lineSlate', 0.5), label: null },
+};
+
+function _RowStatusIcon({ status }: { status: RowStatus }) {
+  const { Icon, color, label } = rowStatusLook[status];
+  return label === null ? (
+    <Icon className="location-row__status" size={20} color={color} aria-hidden="true" />
+  ) : (
+    <Icon className="location-row__status" size={20} color={color} role="img" aria-label={label} />
+  );
 }
 
 const badgeText = { fontWeight: 700, letterSpacing: 0.4 };
