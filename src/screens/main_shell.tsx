@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useChangeNotifier } from '../lib/change_notifier';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
@@ -79,28 +79,16 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
     <div className="main-shell">
       <MeshBackground isConnected={isConnected} />
       <div className="main-shell__tabs">
-        <section
-          className="main-shell__tab"
-          aria-label="Home"
-          hidden={currentIndex !== 0}
-          inert={currentIndex !== 0}
-          data-testid="tab-home"
-        >
+        <_TabPage label="Home" shown={currentIndex === 0}>
           <HomeScreen
             authService={authService}
             vpnService={vpnService}
             onRequireLogin={_handleRequireLogin}
           />
-        </section>
-        <section
-          className="main-shell__tab"
-          aria-label="Account"
-          hidden={currentIndex !== 1}
-          inert={currentIndex !== 1}
-          data-testid="tab-account"
-        >
+        </_TabPage>
+        <_TabPage label="Account" shown={currentIndex === 1}>
           <AccountScreen authService={authService} vpnService={vpnService} onSignedIn={_handleSignedIn} />
-        </section>
+        </_TabPage>
       </div>
       <GlassBottomNav
         currentIndex={currentIndex}
@@ -112,6 +100,21 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
       <ToastHost toast={toast} />
       <_QuotaReachedDialog open={quotaDialogOpen} onClose={() => setQuotaDialogOpen(false)} />
     </div>
+  );
+}
+
+/** One page of the indexed stack: always mounted, shown and reachable only while it is the current tab. */
+function _TabPage({ label, shown, children }: { label: string; shown: boolean; children: ReactNode }) {
+  return (
+    <section
+      className="main-shell__tab"
+      aria-label={label}
+      hidden={!shown}
+      inert={!shown}
+      data-testid={`tab-${label.toLowerCase()}`}
+    >
+      {children}
+    </section>
   );
 }
 
