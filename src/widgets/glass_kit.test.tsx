@@ -186,6 +186,17 @@ describe('GlassDialog inside another dialog', () => {
     await user.keyboard('{Escape}');
     expect(onOuterClose).toHaveBeenCalledOnce();
   });
+
+  it('closes only the inner dialog on a tap on its barrier', async () => {
+    const user = userEvent.setup();
+    const onOuterClose = vi.fn();
+    render(<NestedDialogs onOuterClose={onOuterClose} />);
+    await user.click(screen.getByRole('button', { name: 'Open inner' }));
+    const [, innerBarrier] = screen.getAllByTestId('glass-dialog-barrier');
+    await user.click(innerBarrier);
+    expect(screen.queryByRole('dialog', { name: 'Inner' })).toBeNull();
+    expect(onOuterClose).not.toHaveBeenCalled();
+  });
 });
 
 describe('ProgressSpinner', () => {
