@@ -53,7 +53,13 @@ describe('a reload with the real core', () => {
     await showTab(page, 'Home');
     await waitForTunnelState(page, 'connected', 10_000);
     expect(await homeTab(page).getByRole('button', { name: 'Disconnect' }).count()).toBe(1);
+    // The core's next status event brings the download's speed, and its bytes, to the app.
+    const download = homeTab(page)
+      .getByRole('group', { name: 'Download speed' })
+      .locator('.home-speed-card__value');
+    await expect.poll(() => download.textContent(), { timeout: 5_000 }).toBe('0.00 KB/s');
     await downloadThroughTunnel(stack.backend.origin, MiB);
+    await expect.poll(() => download.textContent(), { timeout: 5_000 }).not.toBe('0.00 KB/s');
     await phone.screenshot('journey_reload_connected');
 
     const usedBefore = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
