@@ -37,8 +37,12 @@ export const homeTab = (page: Page) => page.getByRole('region', { name: 'Home' }
 export const accountTab = (page: Page) => page.getByRole('region', { name: 'Account' });
 export const navBar = (page: Page) => page.getByRole('navigation', { name: 'Main' });
 export const toast = (page: Page) => page.getByTestId('toast');
+/**
+ * The tunnel state the home tab's status chip shows. Found by test id, not inside the Home region: a hidden
+ * tab leaves the accessibility tree, and the chip is read from either tab.
+ */
 export const tunnelState = (page: Page) =>
-  homeTab(page).getByTestId('home-status').getAttribute('data-state');
+  page.getByTestId('home-status').getAttribute('data-state', { timeout: 5_000 });
 
 export async function showTab(page: Page, name: 'Home' | 'Account'): Promise<void> {
   const tab = name === 'Home' ? homeTab(page) : accountTab(page);
@@ -53,9 +57,9 @@ export async function waitForTunnelState(
   state: 'connected' | 'connecting' | 'disconnected',
   timeoutMs = 30_000,
 ): Promise<void> {
-  await homeTab(page)
+  await page
     .locator(`[data-testid="home-status"][data-state="${state}"]`)
-    .waitFor({ timeout: timeoutMs });
+    .waitFor({ state: 'attached', timeout: timeoutMs });
 }
 
 /** Taps Connect on the home tab and waits for the real core to come up and report CONNECTED. */
