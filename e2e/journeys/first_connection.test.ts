@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signIn, startStackForTest, type TestStack } from '../harness';
+import { openApp, screenshotDir, signIn, startStackForTest, type TestStack } from '../harness';
 import {
   accountTab,
   connectTunnel,
@@ -16,7 +16,14 @@ import {
   type JourneyPhone,
 } from '../harness/journey_steps';
 
-const docsScreenshots = resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots');
+/**
+ * The README's pictures. They change on every run (duration, speeds), so the committed copies are
+ * rewritten only when asked with UPDATE_SCREENSHOTS=1; otherwise they go with the other test output.
+ */
+const pictureDir =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots')
+    : screenshotDir;
 const MiB = 1024 * 1024;
 
 let stack: TestStack;
@@ -76,8 +83,8 @@ describe('a new user through the real core', () => {
       })
       .toBeGreaterThanOrEqual(startMb + 8);
     await page.waitForTimeout(300);
-    mkdirSync(docsScreenshots, { recursive: true });
-    await page.screenshot({ path: join(docsScreenshots, 'account_signed_in.png') });
+    mkdirSync(pictureDir, { recursive: true });
+    await page.screenshot({ path: join(pictureDir, 'account_signed_in.png') });
 
     // The periodic report comes 15 s after the start and carries what moved so far.
     await expect
@@ -100,7 +107,7 @@ describe('a new user through the real core', () => {
     try {
       const download = home.getByRole('group', { name: 'Download speed' }).locator('.home-speed-card__value');
       await expect.poll(() => download.textContent(), { timeout: 10_000 }).not.toBe('0.00 KB/s');
-      await page.screenshot({ path: join(docsScreenshots, 'home_connected.png') });
+      await page.screenshot({ path: join(pictureDir, 'home_connected.png') });
     } finally {
       await stopTrickle();
     }
