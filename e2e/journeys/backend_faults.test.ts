@@ -229,6 +229,7 @@ describe('backend faults with the real core', () => {
     await showTab(page, 'Account');
     await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
     await signInThroughForm(page, 'demo-free');
+    await accountTab(page).getByRole('alert').filter({ hasText: 'Unable to sign in right now' }).waitFor();
     await tapConnect(page);
     await expectToast(page, 'Sign in with your Orvanta account to connect.');
     expect(await acceptsConnections(tunnelHttpPort)).toBe(false);

@@ -241,7 +241,7 @@ describe('tab layout', () => {
     expect(regionNames()).toEqual(['Profile', 'Subscription details', 'Go Premium']);
   });
 
-  it('follows the profile alone: a sign-in with an empty token still shows the signed-in cards', async () => {
+  it('a sign-in answer without a token is a failed sign-in, not a signed-in form', async () => {
     const { backend, auth, user, onSignedIn } = await setup({ accounts: [demo] });
     backend.setNextAnswer('login', {
       body: { token: '', user: { username: 'demo', plan: 'free', bandwidth_used_bytes: 0 } },
@@ -249,9 +249,10 @@ describe('tab layout', () => {
     await user.type(usernameField(), 'demo');
     await user.type(passwordField(), 'secret-pass');
     await user.click(signInButton());
-    await waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
-    expect(auth.isLoggedIn).toBe(false);
-    expect(region('Profile')).toBeTruthy();
+    expect((await screen.findByRole('alert')).textContent).toContain('Unable to sign in right now');
+    expect(onSignedIn).not.toHaveBeenCalled();
+    expect(auth.profile).toBeNull();
+    expect(passwordField().value).toBe('secret-pass');
   });
 });
 

@@ -139,7 +139,7 @@ describe('request form', () => {
       '{"server_id":42}',
     ],
   ] as const)('%s is sent exactly as the backend expects', async (action, call, method, headers, body) => {
-    answer(200, '{"config":{"port":1}}');
+    answer(200, '{"config":{"port":1},"token":"t"}');
     await call(api());
     expect(seen).toHaveLength(1);
     const [request] = seen;
@@ -219,7 +219,10 @@ describe('answers', () => {
         bandwidth_limit_bytes: null,
         bandwidth_used_bytes: 0,
       });
-      expect(await service.login('a', 'b')).toMatchObject({ token: '', profile: { username: '' } });
+      expect(await failure(service.login('a', 'b'))).toMatchObject({
+        statusCode: 0,
+        message: 'Unable to sign in right now',
+      });
       expect(await service.reportUsage('t', 1)).toEqual({
         bandwidthUsedBytes: 0,
         bandwidthLimitBytes: null,
@@ -493,7 +496,7 @@ describe('default deadlines', () => {
     const backend = createFakeBackend();
     const service = new ApiService(backend.client, backend.baseUrl);
     const outcome = async (delay: number) => {
-      backend.setNextAnswer(action, { status: 200, body: { config: { port: 1 } }, delay });
+      backend.setNextAnswer(action, { status: 200, body: { config: { port: 1 }, token: 't' }, delay });
       const settled = calls[action](service).then(
         () => 'answered',
         (error: ApiException) => error.message,

@@ -114,10 +114,13 @@ export class ApiService {
 
   async login(username: string, password: string): Promise<{ token: string; profile: UserProfile }> {
     const body = { username: username.trim(), password };
-    return this._call('login', post(body), (json) => ({
-      token: textField(json, 'token', ''),
-      profile: readUser(json),
-    }));
+    return this._call('login', post(body), (json) => {
+      // An answer without a token signs nobody in; taking it as a success would greet the user as signed
+      // in while every action still treats them as signed out.
+      const token = textField(json, 'token', '');
+      if (token === '') throw new TypeError('the sign-in answer carries no token');
+      return { token, profile: readUser(json) };
+    });
   }
 
   async reportUsage(token: string, deltaBytes: number): Promise<UsageReportResult> {

@@ -141,13 +141,14 @@ describe('login', () => {
     );
   });
 
-  it('an answer without a token stores an empty token and leaves the user signed out', async () => {
-    const { backend, auth, store } = setup();
+  it('an answer without a token fails the sign-in and stores nothing', async () => {
+    const { backend, auth, store, notifications } = setup();
     backend.setNextAnswer('login', { status: 200, body: { user: { username: 'alice' } } });
-    await auth.login('alice', 'pw');
-    expect([auth.token, auth.profile?.username, auth.isLoggedIn]).toEqual(['', 'alice', false]);
-    expect(store.entries[tokenStorageKey]).toBe('');
-    expect(store.entries[profileStorageKey]).toBeDefined();
+    const error = await auth.login('alice', 'pw').catch((e: unknown) => e);
+    expect(error).toMatchObject({ statusCode: 0, message: 'Unable to sign in right now' });
+    expect([auth.token, auth.profile, auth.isLoggedIn]).toEqual([null, null, false]);
+    expect(store.entries).toEqual({});
+    expect(notifications).toHaveLength(2);
   });
 
   it('a refused sign-in passes the backend message on and leaves the previous session untouched', async () => {
