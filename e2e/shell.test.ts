@@ -173,6 +173,9 @@ describe('motion, keyboard focus and wide screens', () => {
     await expect.poll(() => page.getByRole('region', { name: 'Account' }).isVisible()).toBe(true);
 
     await page.setViewportSize({ width: 1280, height: 800 });
+    // The emulated phone screen takes a frame or two to follow the new viewport.
+    const frameWidth = async () => Math.round((await page.locator('#app-frame').boundingBox())?.width ?? 0);
+    await expect.poll(frameWidth).toBe(430);
     const frame = await page.locator('#app-frame').boundingBox();
     expect(frame).not.toBeNull();
     expect(Math.round(frame!.width)).toBe(430);
