@@ -18,7 +18,7 @@ export default defineConfig({
       '@material/material-color-utilities',
       '@capacitor/core',
       '@capacitor/haptics',
-      '@capacitor/browser',
+      '@capacitor/app-launcher',
       '@capacitor/screen-orientation',
       '@capacitor/status-bar',
     ],

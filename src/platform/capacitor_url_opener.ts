@@ -1,9 +1,12 @@
-import { Browser } from '@capacitor/browser';
+import { AppLauncher } from '@capacitor/app-launcher';
 import type { UrlOpener } from './ports';
 
-/** Hands links to the system's browser, outside the app's web view. */
+/**
+ * Hands links to whichever installed app claims them (the messenger for its own links, else the browser),
+ * never to a browser view inside this app. Whether one could open it is not reported to the user.
+ */
 export class CapacitorUrlOpener implements UrlOpener {
   async openExternal(url: string): Promise<void> {
-    await Browser.open({ url, windowName: '_system' });
+    await AppLauncher.openUrl({ url });
   }
 }
