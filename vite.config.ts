@@ -17,6 +17,7 @@ export default defineConfig({
       'lucide-react',
       '@material/material-color-utilities',
       '@capacitor/core',
+      '@aparajita/capacitor-secure-storage',
       '@capacitor/haptics',
       '@capacitor/app-launcher',
       '@capacitor/screen-orientation',

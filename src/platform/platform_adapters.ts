@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
+import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
 import type { PlatformServices } from './platform_context';
@@ -31,9 +32,8 @@ export const simulatedCoreNotice =
   'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
 
 /**
- * Chooses the adapters from the build settings and the platform. On a phone the keystore-backed store
- * and the native core plugin belong here; until they ship, the web store (sealed with WebCrypto inside
- * the app's web view) and the settings' core mode serve there too.
+ * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
+ * keystore; the native core plugin belongs here too, and until it ships the settings' core mode serves.
  */
 export function choosePlatformAdapters(
   buildSettings: AdapterSettings = settings,
@@ -43,7 +43,7 @@ export function choosePlatformAdapters(
   return {
     // Bound to the global object: browsers refuse fetch called with any other receiver.
     httpClient: (url, init) => fetch(url, init),
-    secureStore: new WebSecureStore(),
+    secureStore: isNative ? new CapacitorSecureStore() : new WebSecureStore(),
     createCoreController: agent
       ? createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret)
       : createSimulatedCoreController(),

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { CapacitorHaptics } from './capacitor_haptics';
+import { CapacitorSecureStore, type KeystorePlugin } from './capacitor_secure_store';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
 import { choosePlatformAdapters, simulatedCoreNotice } from './platform_adapters';
 import { WebHaptics } from './web_haptics';
@@ -55,5 +56,48 @@ describe('adapter choice', () => {
     const native = choosePlatformAdapters({ coreMode: 'simulated', agentUrl: '', agentSecret: '' }, true);
     expect(native.services.haptics).toBeInstanceOf(CapacitorHaptics);
     expect(native.services.urlOpener).toBeInstanceOf(CapacitorUrlOpener);
+    expect(native.secureStore).toBeInstanceOf(CapacitorSecureStore);
+  });
+});
+
+describe('keystore-backed store', () => {
+  function keystore(failure?: { code: string }) {
+    const entries = new Map<string, string>([
+      ['a', '1'],
+      ['b', '2'],
+    ]);
+    const plugin: KeystorePlugin = {
+      getItem: async (key) => {
+        if (failure) throw Object.assign(new Error('unreadable'), failure);
+        return entries.get(key) ?? null;
+      },
+      setItem: async (key, value) => void entries.set(key, value),
+      removeItem: async (key) => void entries.delete(key),
+      clear: async () => entries.clear(),
+    };
+    return { entries, store: new CapacitorSecureStore(plugin) };
+  }
+
+  it('reads, writes and deletes text entries', async () => {
+    const { store } = keystore();
+    await store.write('c', 'three');
+    await store.delete('a');
+    expect([await store.read('a'), await store.read('b'), await store.read('c')]).toEqual([
+      null,
+      '2',
+      'three',
+    ]);
+  });
+
+  it('wipes itself and reads as empty when an entry no longer decrypts', async () => {
+    const { entries, store } = keystore({ code: 'invalidData' });
+    expect(await store.read('a')).toBeNull();
+    expect(entries.size).toBe(0);
+  });
+
+  it('passes other keystore failures on and keeps the entries', async () => {
+    const { entries, store } = keystore({ code: 'osError' });
+    await expect(store.read('a')).rejects.toThrow('unreadable');
+    expect(entries.size).toBe(2);
   });
 });
