@@ -2,7 +2,10 @@ import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { ConsoleMessage, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { launchPhone, type LaunchPhoneOptions, type Phone } from './phone';
+import type { TestStack } from './stack';
+import { setUpStackWithPhone, type StackWithPhone } from './stack_with_phone';
 
 /** The real core's fixed loopback inbounds while a tunnel runs. */
 export const tunnelHttpPort = 10809;
@@ -30,6 +33,40 @@ export async function launchJourneyPhone(options: LaunchPhoneOptions = {}): Prom
   });
   return Object.assign(phone, {
     problems: () => [...phone.pageErrors.map((error) => `page error: ${error.message}`), ...consoleErrors],
+  });
+}
+
+export interface RealCoreJourneyOptions {
+  /** 'file': one phone for the whole file; 'test': a fresh browser per journey, so no stored session carries over. */
+  phonePer?: 'file' | 'test';
+  /** Runs after each journey before its tunnel is pulled down (phonePer 'test'). */
+  beforeTeardown?: (stack: TestStack) => Promise<void>;
+  /** Fails a journey whose page threw or printed a console error (phonePer 'test'). */
+  expectNoProblems?: boolean;
+}
+
+/**
+ * The stack with the real core and a journey phone, started and closed by hooks this registers. With a
+ * phone per journey, a journey that failed half-way does not leave its tunnel to the next one.
+ */
+export function setUpRealCoreJourney(options: RealCoreJourneyOptions = {}): StackWithPhone<JourneyPhone> {
+  const phonePer = options.phonePer ?? 'file';
+  return setUpStackWithPhone({
+    core: 'agent',
+    phonePer,
+    launch: () => launchJourneyPhone(),
+    closePhone:
+      phonePer === 'file'
+        ? undefined
+        : async (phone, stack) => {
+            await options.beforeTeardown?.(stack);
+            const problems = phone.problems();
+            if ((await tunnelState(phone.page).catch(() => null)) === 'connected') {
+              await disconnectTunnel(phone.page);
+            }
+            await phone.close();
+            if (options.expectNoProblems) expect(problems).toEqual([]);
+          },
   });
 }
 

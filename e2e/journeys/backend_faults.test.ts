@@ -1,7 +1,7 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ControlAction } from '../../backend/control_client';
-import { openApp, signIn, startStackForTest, type TestStack } from '../harness';
+import { openApp, signIn } from '../harness';
 import {
   acceptsConnections,
   accountTab,
@@ -9,8 +9,8 @@ import {
   disconnectTunnel,
   downloadThroughTunnel,
   homeTab,
-  launchJourneyPhone,
   navBar,
+  setUpRealCoreJourney,
   showTab,
   toast,
   tunnelHttpPort,
@@ -18,35 +18,15 @@ import {
   waitFor,
   waitForCorePortsFree,
   waitForTunnelState,
-  type JourneyPhone,
 } from '../harness/journey_steps';
 
 const MiB = 1024 * 1024;
 const everyAction: ControlAction[] = ['servers', 'profile', 'login', 'usage', 'connect', 'generate_204'];
 
-let stack: TestStack;
-let phone: JourneyPhone;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'agent' });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-// A fresh browser per journey, so no stored session carries over.
-beforeEach(async () => {
-  phone = await launchJourneyPhone();
-});
-
-afterEach(async () => {
-  await stack.control.clearFaults();
-  const problems = phone.problems();
-  // A journey that failed half-way must not leave its tunnel to the next one.
-  if ((await tunnelState(phone.page).catch(() => null)) === 'connected') await disconnectTunnel(phone.page);
-  await phone.close();
-  expect(problems).toEqual([]);
+const journey = setUpRealCoreJourney({
+  phonePer: 'test',
+  beforeTeardown: (stack) => stack.control.clearFaults(),
+  expectNoProblems: true,
 });
 
 const locationCard = (page: Page) => homeTab(page).locator('.home-location-card');
@@ -63,14 +43,14 @@ async function tapConnect(page: Page): Promise<void> {
 
 describe('backend faults with the real core', () => {
   it('backend down at start: the cached session stays, and the location card retries the catalogue', async () => {
-    let page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-free');
+    let page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
 
     // The phone cannot reach the backend at all: every request is refused at the network.
-    const toBackend = (url: URL) => url.href.startsWith(stack.apiBaseUrl);
+    const toBackend = (url: URL) => url.href.startsWith(journey.stack.apiBaseUrl);
     await page.route(toBackend, (route) => route.abort('connectionrefused'));
     await page.reload();
-    page = phone.page;
+    page = journey.phone.page;
     await navBar(page).waitFor();
 
     await showTab(page, 'Account');
@@ -105,21 +85,21 @@ describe('backend faults with the real core', () => {
   });
 
   it('a connect answer slower than its deadline times out, starts no core and leaves nothing behind', async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-free');
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
     await waitForCorePortsFree();
-    await stack.control.injectFault('connect', { delayMs: 14_000, times: 1 });
+    await journey.stack.control.injectFault('connect', { delayMs: 14_000, times: 1 });
 
     await tapConnect(page);
     await waitForTunnelState(page, 'connecting', 5_000);
     await expectToast(page, 'Connection handshake timed out', 20_000);
     await waitForTunnelState(page, 'disconnected', 1_000);
     expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
-    await phone.screenshot('journey_connect_timed_out');
+    await journey.phone.screenshot('journey_connect_timed_out');
 
     // The late answer, when it finally comes, changes nothing.
     await waitFor(
-      async () => (await stack.control.requests()).some((r) => r.action === 'connect'),
+      async () => (await journey.stack.control.requests()).some((r) => r.action === 'connect'),
       'the late connect answer',
       10_000,
     );
@@ -128,22 +108,22 @@ describe('backend faults with the real core', () => {
     expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
 
     await connectTunnel(page);
-    await downloadThroughTunnel(stack.backend.origin, MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, MiB);
     await disconnectTunnel(page);
   });
 
   it('a session revoked mid-tunnel: the next usage report signs out and stops the tunnel', async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-free');
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
     await connectTunnel(page);
-    await downloadThroughTunnel(stack.backend.origin, MiB);
-    expect(await stack.control.revokeTokens('demo-free')).toBeGreaterThan(0);
-    await stack.control.clearRequests();
+    await downloadThroughTunnel(journey.stack.backend.origin, MiB);
+    expect(await journey.stack.control.revokeTokens('demo-free')).toBeGreaterThan(0);
+    await journey.stack.control.clearRequests();
 
     // The periodic report comes within 15 s of the start and is answered 401.
     await waitForTunnelState(page, 'disconnected', 25_000);
     await waitForCorePortsFree(10_000);
-    const usage = (await stack.control.requests()).filter((r) => r.action === 'usage');
+    const usage = (await journey.stack.control.requests()).filter((r) => r.action === 'usage');
     expect(usage.map((r) => r.status)).toEqual([401]);
     await showTab(page, 'Account');
     await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
@@ -157,15 +137,15 @@ describe('backend faults with the real core', () => {
   });
 
   it("a 403 on connect shows the backend's message and refreshes the profile", async () => {
-    const before = await stack.control.getAccount('demo-free');
+    const before = await journey.stack.control.getAccount('demo-free');
     try {
-      const page = await openApp(phone, stack);
-      await signIn(page, stack, 'demo-free');
+      const page = await openApp(journey.phone, journey.stack);
+      await signIn(page, journey.stack, 'demo-free');
       const figures = homeTab(page).locator('.home-quota-pill__figures');
       expect(await figures.textContent()).toBe('64.00 MB / 500.00 MB');
 
-      await stack.control.updateAccount('demo-free', { bandwidth_used_bytes: 300 * MiB });
-      await stack.control.injectFault('connect', {
+      await journey.stack.control.updateAccount('demo-free', { bandwidth_used_bytes: 300 * MiB });
+      await journey.stack.control.injectFault('connect', {
         status: 403,
         body: JSON.stringify({ error: 'Frankfurt is closed for maintenance tonight.' }),
         times: 1,
@@ -175,23 +155,25 @@ describe('backend faults with the real core', () => {
       expect(await tunnelState(page)).toBe('disconnected');
       expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
       await expect.poll(() => figures.textContent()).toBe('300.00 MB / 500.00 MB');
-      await phone.screenshot('journey_connect_forbidden');
+      await journey.phone.screenshot('journey_connect_forbidden');
 
       await connectTunnel(page);
       await disconnectTunnel(page);
     } finally {
-      await stack.control.updateAccount('demo-free', { bandwidth_used_bytes: before.bandwidth_used_bytes });
+      await journey.stack.control.updateAccount('demo-free', {
+        bandwidth_used_bytes: before.bandwidth_used_bytes,
+      });
     }
   });
 
   it('a garbage answer to every action: the tunnel keeps running, each failure is reported, nothing sticks', async () => {
-    let page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-free');
+    let page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
     await connectTunnel(page);
-    await downloadThroughTunnel(stack.backend.origin, MiB);
-    await stack.control.clearRequests();
+    await downloadThroughTunnel(journey.stack.backend.origin, MiB);
+    await journey.stack.control.clearRequests();
     for (const action of everyAction) {
-      await stack.control.injectFault(action, {
+      await journey.stack.control.injectFault(action, {
         status: 200,
         body: '<html><body>Gateway says hello</body></html>',
         contentType: 'text/html',
@@ -200,13 +182,13 @@ describe('backend faults with the real core', () => {
 
     // A periodic report that gets nonsense back leaves the tunnel up and carrying traffic.
     await waitFor(
-      async () => (await stack.control.requests()).some((r) => r.action === 'usage'),
+      async () => (await journey.stack.control.requests()).some((r) => r.action === 'usage'),
       'the periodic usage report',
       25_000,
     );
     await page.waitForTimeout(500);
     expect(await tunnelState(page)).toBe('connected');
-    await downloadThroughTunnel(stack.backend.origin, MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, MiB);
     await disconnectTunnel(page);
 
     await tapConnect(page);
@@ -216,7 +198,7 @@ describe('backend faults with the real core', () => {
 
     // A restart with the same nonsense: the catalogue reads as empty, so there is nothing to connect to.
     await page.reload();
-    page = phone.page;
+    page = journey.phone.page;
     await navBar(page).waitFor();
     await tapConnect(page);
     await expectToast(page, 'No active servers available right now.');
@@ -235,14 +217,14 @@ describe('backend faults with the real core', () => {
     expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
 
     // The backend talks sense again: a plain sign-in and a tunnel, as before.
-    await stack.control.clearFaults();
+    await journey.stack.control.clearFaults();
     await showTab(page, 'Account');
     if (await accountTab(page).getByRole('button', { name: 'Log Out' }).isVisible()) {
       await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
     }
-    await signIn(page, stack, 'demo-free');
+    await signIn(page, journey.stack, 'demo-free');
     await connectTunnel(page);
-    await downloadThroughTunnel(stack.backend.origin, MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, MiB);
     await disconnectTunnel(page);
   });
 });
@@ -251,7 +233,7 @@ describe('backend faults with the real core', () => {
 async function signInThroughForm(page: Page, username: string): Promise<void> {
   const tab = accountTab(page);
   await tab.getByLabel('Username', { exact: true }).fill(username);
-  await tab.getByLabel('Password', { exact: true }).fill(stack.passwordOf(username));
+  await tab.getByLabel('Password', { exact: true }).fill(journey.stack.passwordOf(username));
   await tab.getByRole('button', { name: 'Sign In' }).tap();
   await toast(page).or(tab.getByRole('alert')).waitFor();
 }

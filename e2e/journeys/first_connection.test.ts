@@ -1,19 +1,18 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, screenshotDir, signIn, startStackForTest, type TestStack } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenshotDir, signIn } from '../harness';
 import {
   accountTab,
   connectTunnel,
   disconnectTunnel,
   downloadThroughTunnel,
   homeTab,
-  launchJourneyPhone,
   showTab,
   toast,
   trickleThroughTunnel,
   waitForTunnelState,
-  type JourneyPhone,
+  setUpRealCoreJourney,
 } from '../harness/journey_steps';
 
 /**
@@ -26,18 +25,7 @@ const pictureDir =
     : screenshotDir;
 const MiB = 1024 * 1024;
 
-let stack: TestStack;
-let phone: JourneyPhone;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'agent' });
-  phone = await launchJourneyPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await stack?.close();
-});
+const journey = setUpRealCoreJourney();
 
 /** "64.00 MB / 500.00 MB" as the used megabytes. */
 function usedMegabytes(figures: string | null): number {
@@ -48,25 +36,25 @@ function usedMegabytes(figures: string | null): number {
 
 describe('a new user through the real core', () => {
   it('is sent to sign in, signs in, connects, moves real bytes and sees the quota and the backend count grow', async () => {
-    const page = await openApp(phone, stack);
+    const page = await openApp(journey.phone, journey.stack);
     const home = homeTab(page);
 
     await home.getByRole('button', { name: 'Connect' }).tap();
     await toast(page).getByText('Sign in with your Orvanta account to connect.').waitFor();
     await accountTab(page).waitFor();
 
-    await signIn(page, stack, 'demo-free');
+    await signIn(page, journey.stack, 'demo-free');
     await home.waitFor();
     const figures = home.locator('.home-quota-pill__figures');
     const startMb = usedMegabytes(await figures.textContent());
     expect(startMb).toBe(64);
-    const backendBefore = (await stack.control.getAccount('demo-free')).bandwidth_used_bytes;
+    const backendBefore = (await journey.stack.control.getAccount('demo-free')).bandwidth_used_bytes;
 
     await connectTunnel(page);
     expect(await home.getByRole('button', { name: 'Disconnect' }).count()).toBe(1);
-    await stack.control.clearRequests();
+    await journey.stack.control.clearRequests();
 
-    await downloadThroughTunnel(stack.backend.origin, 8 * MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, 8 * MiB);
     // The core's counters reach the app on its next status event.
     await expect
       .poll(async () => usedMegabytes(await figures.textContent()), { timeout: 10_000 })
@@ -88,12 +76,12 @@ describe('a new user through the real core', () => {
 
     // The periodic report comes 15 s after the start and carries what moved so far.
     await expect
-      .poll(async () => (await stack.control.getAccount('demo-free')).bandwidth_used_bytes, {
+      .poll(async () => (await journey.stack.control.getAccount('demo-free')).bandwidth_used_bytes, {
         timeout: 25_000,
         interval: 500,
       })
       .toBeGreaterThanOrEqual(backendBefore + 8 * MiB);
-    const report = (await stack.control.requests()).find((r) => r.action === 'usage');
+    const report = (await journey.stack.control.requests()).find((r) => r.action === 'usage');
     expect(report?.status).toBe(200);
     expect(report?.deltaBytes).toBeGreaterThanOrEqual(8 * MiB);
 
@@ -103,7 +91,7 @@ describe('a new user through the real core', () => {
       .locator('.home-location-card__latency')
       .getByText(/^\d+ ms$/)
       .waitFor({ timeout: 20_000 });
-    const stopTrickle = trickleThroughTunnel(stack.backend.origin);
+    const stopTrickle = trickleThroughTunnel(journey.stack.backend.origin);
     try {
       const download = home.getByRole('group', { name: 'Download speed' }).locator('.home-speed-card__value');
       await expect.poll(() => download.textContent(), { timeout: 10_000 }).not.toBe('0.00 KB/s');
@@ -114,6 +102,6 @@ describe('a new user through the real core', () => {
 
     await disconnectTunnel(page);
     await waitForTunnelState(page, 'disconnected');
-    expect(phone.problems()).toEqual([]);
+    expect(journey.phone.problems()).toEqual([]);
   });
 });

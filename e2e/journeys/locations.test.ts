@@ -1,5 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openApp, signIn, startStackForTest, type TestStack } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, signIn } from '../harness';
 import {
   connectTunnel,
   disconnectTunnel,
@@ -7,9 +7,8 @@ import {
   establishedConnectionsTo,
   holdDownloadThroughTunnel,
   homeTab,
-  launchJourneyPhone,
   pickLocation,
-  tunnelState,
+  setUpRealCoreJourney,
   waitFor,
   waitForTunnelState,
   type JourneyPhone,
@@ -17,37 +16,17 @@ import {
 
 const MiB = 1024 * 1024;
 
-let stack: TestStack;
-let phone: JourneyPhone;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'agent' });
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
-
-// A fresh browser per journey, so no stored session carries over.
-beforeEach(async () => {
-  phone = await launchJourneyPhone();
-});
-
-afterEach(async () => {
-  // A journey that failed half-way must not leave its tunnel to the next one.
-  if ((await tunnelState(phone.page).catch(() => null)) === 'connected') await disconnectTunnel(phone.page);
-  await phone?.close();
-});
+const journey = setUpRealCoreJourney({ phonePer: 'test' });
 
 function proxyPortOf(name: string): number {
-  const location = stack.backend.locations.find((l) => l.name === name);
+  const location = journey.stack.backend.locations.find((l) => l.name === name);
   if (!location) throw new Error(`no location ${name}`);
   return location.proxyPort;
 }
 
 /** Which exit proxy the tunnel uses right now: a held download keeps the core's upstream connection open. */
 async function exitProxiesInUse(names: string[]): Promise<string[]> {
-  const held = await holdDownloadThroughTunnel(stack.backend.origin);
+  const held = await holdDownloadThroughTunnel(journey.stack.backend.origin);
   try {
     const used: string[] = [];
     for (const name of names) if ((await establishedConnectionsTo(proxyPortOf(name))) > 0) used.push(name);
@@ -57,13 +36,13 @@ async function exitProxiesInUse(names: string[]): Promise<string[]> {
   }
 }
 
-const locationName = (journey: JourneyPhone) =>
-  homeTab(journey.page).locator('.home-location-card__name').textContent();
+const locationName = (phone: JourneyPhone) =>
+  homeTab(phone.page).locator('.home-location-card__name').textContent();
 
 describe('locations through the real core', () => {
   it('keeps a premium location closed to a free account and opens it to a premium one', async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-free');
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
     await homeTab(page).locator('.home-location-card').tap();
     const sheet = page.getByRole('dialog', { name: 'Select Location' });
     await sheet.getByRole('button', { name: /^Tokyo/ }).tap();
@@ -73,49 +52,48 @@ describe('locations through the real core', () => {
     await premium.waitFor({ state: 'detached' });
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
-    expect(await locationName(phone)).toBe('Frankfurt');
-    expect(phone.problems()).toEqual([]);
-    await phone.close();
+    expect(await locationName(journey.phone)).toBe('Frankfurt');
+    expect(journey.phone.problems()).toEqual([]);
 
-    phone = await launchJourneyPhone();
-    const premiumPage = await openApp(phone, stack);
-    await signIn(premiumPage, stack, 'demo-premium');
+    await journey.replacePhone();
+    const premiumPage = await openApp(journey.phone, journey.stack);
+    await signIn(premiumPage, journey.stack, 'demo-premium');
     await pickLocation(premiumPage, 'Tokyo');
-    expect(await locationName(phone)).toBe('Tokyo');
+    expect(await locationName(journey.phone)).toBe('Tokyo');
     await connectTunnel(premiumPage);
-    await downloadThroughTunnel(stack.backend.origin, 2 * MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, 2 * MiB);
     expect(await exitProxiesInUse(['Frankfurt', 'Tokyo'])).toEqual(['Tokyo']);
     await disconnectTunnel(premiumPage);
-    expect(phone.problems()).toEqual([]);
+    expect(journey.phone.problems()).toEqual([]);
   });
 
   it("switching location while connected reconnects there and reports the old session's usage", async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-free');
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
     await connectTunnel(page);
     expect(await exitProxiesInUse(['Frankfurt', 'Amsterdam'])).toEqual(['Frankfurt']);
-    await downloadThroughTunnel(stack.backend.origin, 4 * MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, 4 * MiB);
     // Wait until the app has counted the download, so the switch has something to report.
     const figures = homeTab(page).locator('.home-quota-pill__figures');
-    const before = await stack.control.getAccount('demo-free');
+    const before = await journey.stack.control.getAccount('demo-free');
     await expect
       .poll(async () => Number(/^([\d.]+) MB/.exec((await figures.textContent()) ?? '')?.[1]), {
         timeout: 10_000,
       })
       .toBeGreaterThanOrEqual(before.bandwidth_used_bytes / MiB + 4);
-    await stack.control.clearRequests();
+    await journey.stack.control.clearRequests();
 
     await pickLocation(page, 'Amsterdam');
-    expect(await locationName(phone)).toBe('Amsterdam');
+    expect(await locationName(journey.phone)).toBe('Amsterdam');
     await waitFor(
-      async () => (await stack.control.requests()).some((r) => r.action === 'connect'),
+      async () => (await journey.stack.control.requests()).some((r) => r.action === 'connect'),
       'the new connect request',
       15_000,
     );
     await waitForTunnelState(page, 'connected');
 
     // The old session's bytes went to the backend before the new connect was asked for.
-    const requests = await stack.control.requests();
+    const requests = await journey.stack.control.requests();
     const usageIndex = requests.findIndex((r) => r.action === 'usage');
     const connectIndex = requests.findIndex((r) => r.action === 'connect');
     expect(usageIndex).toBeGreaterThanOrEqual(0);
@@ -123,7 +101,7 @@ describe('locations through the real core', () => {
     expect(requests[usageIndex].status).toBe(200);
     expect(requests[usageIndex].deltaBytes).toBeGreaterThanOrEqual(4 * MiB);
     expect(requests[connectIndex].status).toBe(200);
-    const after = await stack.control.getAccount('demo-free');
+    const after = await journey.stack.control.getAccount('demo-free');
     expect(after.bandwidth_used_bytes - before.bandwidth_used_bytes).toBe(requests[usageIndex].deltaBytes);
 
     // The new session starts from zero: the pill shows the backend's count, not the old bytes twice.
@@ -138,6 +116,6 @@ describe('locations through the real core', () => {
     expect(shownMb).toBeLessThan(after.bandwidth_used_bytes / MiB + 1);
 
     await disconnectTunnel(page);
-    expect(phone.problems()).toEqual([]);
+    expect(journey.phone.problems()).toEqual([]);
   });
 });

@@ -1,50 +1,39 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signIn, startStackForTest, type TestStack } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, signIn } from '../harness';
 import {
   acceptsConnections,
   connectTunnel,
   getThroughTunnel,
   homeTab,
-  launchJourneyPhone,
   tunnelHttpPort,
   tunnelState,
   waitForCorePortsFree,
-  type JourneyPhone,
+  setUpRealCoreJourney,
 } from '../harness/journey_steps';
 
 const MiB = 1024 * 1024;
 
-let stack: TestStack;
-let phone: JourneyPhone;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'agent' });
-  phone = await launchJourneyPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await stack?.close();
-});
+const journey = setUpRealCoreJourney();
 
 describe('an almost spent quota through the real core', () => {
   it('stops the tunnel by itself at the limit, opens the data-limit dialog and refuses the next connect', async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-almost');
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-almost');
     const home = homeTab(page);
-    const before = await stack.control.getAccount('demo-almost');
+    const before = await journey.stack.control.getAccount('demo-almost');
     const limit = before.bandwidth_limit_bytes!;
     expect(limit - before.bandwidth_used_bytes).toBe(MiB);
 
     await connectTunnel(page);
-    await stack.control.clearRequests();
+    await journey.stack.control.clearRequests();
 
     // Small downloads, the way a browsing user spends a quota, until the app pulls the tunnel down.
     let moved = 0;
     while ((await tunnelState(page)) === 'connected' && moved < 16 * MiB) {
-      const answer = await getThroughTunnel(`${stack.backend.origin}/bytes?n=${256 * 1024}`, 5_000).catch(
-        () => ({ status: 0, bytes: 0 }),
-      );
+      const answer = await getThroughTunnel(
+        `${journey.stack.backend.origin}/bytes?n=${256 * 1024}`,
+        5_000,
+      ).catch(() => ({ status: 0, bytes: 0 }));
       moved += answer.bytes;
       await page.waitForTimeout(100);
     }
@@ -58,13 +47,13 @@ describe('an almost spent quota through the real core', () => {
     expect(await tunnelState(page)).toBe('disconnected');
     await waitForCorePortsFree(15_000);
     expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
-    await phone.screenshot('journey_quota_reached');
+    await journey.phone.screenshot('journey_quota_reached');
 
     // The disconnect's final report carried the session's bytes to the backend.
-    const reports = (await stack.control.requests()).filter((r) => r.action === 'usage');
+    const reports = (await journey.stack.control.requests()).filter((r) => r.action === 'usage');
     expect(reports.at(-1)?.status).toBe(200);
     expect(reports.at(-1)?.deltaBytes).toBeGreaterThanOrEqual(MiB);
-    const after = await stack.control.getAccount('demo-almost');
+    const after = await journey.stack.control.getAccount('demo-almost');
     expect(after.bandwidth_used_bytes).toBeGreaterThanOrEqual(limit);
     const figures = home.locator('.home-quota-pill__figures');
     expect(await figures.textContent()).toBe('500.00 MB / 500.00 MB');
@@ -73,14 +62,14 @@ describe('an almost spent quota through the real core', () => {
     await dialog.waitFor({ state: 'detached' });
 
     // Connecting again is refused by the app itself: the dialog again, no request, no tunnel.
-    await stack.control.clearRequests();
+    await journey.stack.control.clearRequests();
     await home.getByRole('button', { name: 'Connect' }).tap();
     await dialog.waitFor();
     expect(await tunnelState(page)).toBe('disconnected');
-    expect((await stack.control.requests()).filter((r) => r.action === 'connect')).toEqual([]);
+    expect((await journey.stack.control.requests()).filter((r) => r.action === 'connect')).toEqual([]);
     expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    expect(phone.problems()).toEqual([]);
+    expect(journey.phone.problems()).toEqual([]);
   });
 });

@@ -1,43 +1,31 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signIn, startStackForTest, type TestStack } from '../harness';
+import { describe, expect, it } from 'vitest';
+import { openApp, signIn } from '../harness';
 import {
   acceptsConnections,
   accountTab,
   connectTunnel,
   downloadThroughTunnel,
   homeTab,
-  launchJourneyPhone,
   navBar,
   showTab,
   tunnelHttpPort,
   waitForCorePortsFree,
   waitForTunnelState,
-  type JourneyPhone,
+  setUpRealCoreJourney,
 } from '../harness/journey_steps';
 
 const MiB = 1024 * 1024;
 
-let stack: TestStack;
-let phone: JourneyPhone;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'agent' });
-  phone = await launchJourneyPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await stack?.close();
-});
+const journey = setUpRealCoreJourney();
 
 describe('a reload with the real core', () => {
   it('restores the stored session and the running tunnel; signing out then stops the tunnel first', async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-premium');
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-premium');
     await connectTunnel(page);
-    await downloadThroughTunnel(stack.backend.origin, 2 * MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, 2 * MiB);
 
-    await stack.control.clearRequests();
+    await journey.stack.control.clearRequests();
     await page.reload();
     await navBar(page).waitFor();
 
@@ -45,7 +33,7 @@ describe('a reload with the real core', () => {
     await showTab(page, 'Account');
     await accountTab(page).getByRole('region', { name: 'Profile' }).getByText('demo-premium').waitFor();
     expect(await accountTab(page).getByRole('button', { name: 'Sign In' }).count()).toBe(0);
-    const requests = await stack.control.requests();
+    const requests = await journey.stack.control.requests();
     expect(requests.filter((r) => r.action === 'login')).toEqual([]);
     expect(requests.some((r) => r.action === 'profile' && r.status === 200)).toBe(true);
 
@@ -58,11 +46,11 @@ describe('a reload with the real core', () => {
       .getByRole('group', { name: 'Download speed' })
       .locator('.home-speed-card__value');
     await expect.poll(() => download.textContent(), { timeout: 5_000 }).toBe('0.00 KB/s');
-    await downloadThroughTunnel(stack.backend.origin, MiB);
+    await downloadThroughTunnel(journey.stack.backend.origin, MiB);
     await expect.poll(() => download.textContent(), { timeout: 5_000 }).not.toBe('0.00 KB/s');
-    await phone.screenshot('journey_reload_connected');
+    await journey.phone.screenshot('journey_reload_connected');
 
-    const usedBefore = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
+    const usedBefore = (await journey.stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
     await showTab(page, 'Account');
     await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
     await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
@@ -70,11 +58,11 @@ describe('a reload with the real core', () => {
     await waitForCorePortsFree(10_000);
 
     // The disconnect's report went out while the session was still valid, before the session was dropped.
-    const reports = (await stack.control.requests()).filter((r) => r.action === 'usage');
+    const reports = (await journey.stack.control.requests()).filter((r) => r.action === 'usage');
     expect(reports).toHaveLength(1);
     expect(reports[0].status).toBe(200);
     expect(reports[0].deltaBytes).toBeGreaterThanOrEqual(3 * MiB);
-    const usedAfter = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
+    const usedAfter = (await journey.stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
     expect(usedAfter - usedBefore).toBe(reports[0].deltaBytes);
 
     await showTab(page, 'Home');
@@ -85,6 +73,6 @@ describe('a reload with the real core', () => {
     await navBar(page).waitFor();
     await showTab(page, 'Account');
     await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
-    expect(phone.problems()).toEqual([]);
+    expect(journey.phone.problems()).toEqual([]);
   });
 });
