@@ -1,29 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { ControlClient } from '../backend/control_client';
-import { launchPhone, openApp, signIn, startStackForTest, type Phone, type TestStack } from './harness';
-
-let stack: TestStack;
-let control: ControlClient;
-let phone: Phone;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'simulated' });
-  control = new ControlClient(stack.backend.controlUrl!, stack.backend.controlSecret!);
-});
-
-afterAll(async () => {
-  await stack?.close();
-});
+import { describe, expect, it } from 'vitest';
+import { openApp, setUpStackWithPhone, signIn } from './harness';
 
 // A fresh browser per journey, so no stored session carries over from one to the next.
-beforeEach(async () => {
-  phone = await launchPhone();
-});
-
-afterEach(async () => {
-  expect(phone.pageErrors).toEqual([]);
-  await phone?.close();
+const app = setUpStackWithPhone({
+  core: 'simulated',
+  phonePer: 'test',
+  closePhone: async (phone) => {
+    expect(phone.pageErrors).toEqual([]);
+    await phone.close();
+  },
 });
 
 const nav = (page: Page) => page.getByRole('navigation', { name: 'Main' });
@@ -43,7 +29,7 @@ async function detail(page: Page, label: string): Promise<string> {
 
 describe('Account tab in a phone-sized Chromium', () => {
   it("keeps both fields and shows the server's message on a failed sign-in, then signs in to Home", async () => {
-    const page = await openApp(phone, stack);
+    const page = await openApp(app.phone, app.stack);
     await showAccount(page);
     const tab = accountTab(page);
     await tab.getByLabel('Username', { exact: true }).fill('demo-free');
@@ -53,16 +39,16 @@ describe('Account tab in a phone-sized Chromium', () => {
     await expect.poll(() => tab.getByRole('alert').textContent()).toBe('Invalid username or password.');
     expect(await tab.getByLabel('Username', { exact: true }).inputValue()).toBe('demo-free');
     expect(await tab.getByLabel('Password', { exact: true }).inputValue()).toBe('not-the-password');
-    await phone.screenshot('account_sign_in_failed');
+    await app.phone.screenshot('account_sign_in_failed');
 
-    await tab.getByLabel('Password', { exact: true }).fill(stack.passwordOf('demo-free'));
+    await tab.getByLabel('Password', { exact: true }).fill(app.stack.passwordOf('demo-free'));
     await tab.getByRole('button', { name: 'Sign In' }).tap();
     await page.getByRole('status').getByText('Signed in successfully. Tap to connect!').waitFor();
     await expect.poll(() => page.getByRole('region', { name: 'Home' }).isVisible()).toBe(true);
-    await phone.screenshot('account_signed_in_toast');
+    await app.phone.screenshot('account_signed_in_toast');
 
-    const password = stack.passwordOf('demo-free');
-    expect(phone.consoleLines.some((line) => line.includes(password))).toBe(false);
+    const password = app.stack.passwordOf('demo-free');
+    expect(app.phone.consoleLines.some((line) => line.includes(password))).toBe(false);
   });
 
   it.each([
@@ -91,8 +77,8 @@ describe('Account tab in a phone-sized Chromium', () => {
       usage: null,
     },
   ])('shows $username its own plan and quota', async ({ username, pill, plan, access, expires, usage }) => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, username);
+    const page = await openApp(app.phone, app.stack);
+    await signIn(page, app.stack, username);
     await showAccount(page);
     const tab = accountTab(page);
 
@@ -110,19 +96,19 @@ describe('Account tab in a phone-sized Chromium', () => {
       expect(await data.getByText(usage.amounts, { exact: true }).count()).toBe(1);
     }
     await page.waitForTimeout(400);
-    await phone.screenshot(`account_signed_in_${username}`);
+    await app.phone.screenshot(`account_signed_in_${username}`);
   });
 
   it('shows a plan changed on the backend after a refresh', async () => {
-    const before = await control.getAccount('demo-free');
+    const before = await app.stack.control.getAccount('demo-free');
     try {
-      const page = await openApp(phone, stack);
-      await signIn(page, stack, 'demo-free');
+      const page = await openApp(app.phone, app.stack);
+      await signIn(page, app.stack, 'demo-free');
       await showAccount(page);
       expect(await detail(page, 'Current Plan')).toBe('Free Plan');
       expect(await card(page, 'Data usage').count()).toBe(1);
 
-      await control.updateAccount('demo-free', {
+      await app.stack.control.updateAccount('demo-free', {
         plan: 'premium',
         expires_at: '2030-06-30 23:59',
         bandwidth_limit_bytes: null,
@@ -134,9 +120,9 @@ describe('Account tab in a phone-sized Chromium', () => {
       expect(await card(page, 'Data usage').count()).toBe(0);
       expect(await accountTab(page).locator('header').textContent()).toContain('Premium');
       await page.waitForTimeout(300);
-      await phone.screenshot('account_plan_refreshed');
+      await app.phone.screenshot('account_plan_refreshed');
     } finally {
-      await control.updateAccount('demo-free', {
+      await app.stack.control.updateAccount('demo-free', {
         plan: before.plan,
         expires_at: before.expires_at,
         bandwidth_limit_bytes: before.bandwidth_limit_bytes,
@@ -146,28 +132,28 @@ describe('Account tab in a phone-sized Chromium', () => {
   });
 
   it("signing out while connected stops the tunnel and reports the connection's usage first", async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-premium');
-    const usedBefore = (await control.getAccount('demo-premium')).bandwidth_used_bytes;
+    const page = await openApp(app.phone, app.stack);
+    await signIn(page, app.stack, 'demo-premium');
+    const usedBefore = (await app.stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
     const home = page.getByRole('region', { name: 'Home' });
     const status = home.getByTestId('home-status');
     await home.getByRole('button', { name: 'Connect' }).tap();
     await expect.poll(() => status.getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
     // Let the connection move some bytes that no periodic report has counted yet.
     await page.waitForTimeout(2_500);
-    await control.clearRequests();
+    await app.stack.control.clearRequests();
 
     await showAccount(page);
     await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
     await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
-    await phone.screenshot('account_signed_out_after_tunnel');
+    await app.phone.screenshot('account_signed_out_after_tunnel');
 
     // The final report was accepted, so it still carried a valid session.
-    const reports = (await control.requests()).filter((request) => request.action === 'usage');
+    const reports = (await app.stack.control.requests()).filter((request) => request.action === 'usage');
     const final = reports.at(-1);
     expect(final?.status).toBe(200);
     expect(final?.deltaBytes).toBeGreaterThan(0);
-    const usedAfter = (await control.getAccount('demo-premium')).bandwidth_used_bytes;
+    const usedAfter = (await app.stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
     expect(usedAfter - usedBefore).toBeGreaterThanOrEqual(final!.deltaBytes!);
 
     await nav(page).getByRole('button', { name: 'Home' }).tap();

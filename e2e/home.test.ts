@@ -1,22 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ControlClient } from '../backend/control_client';
-import { launchPhone, openApp, signIn, startStackForTest, type Phone, type TestStack } from './harness';
+import { describe, expect, it } from 'vitest';
+import { launchPhone, openApp, setUpStackWithPhone, signIn } from './harness';
 
-let stack: TestStack;
-let phone: Phone;
-let control: ControlClient;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'simulated' });
-  control = new ControlClient(stack.backend.controlUrl!, stack.backend.controlSecret!);
-  phone = await launchPhone();
-});
-
-afterAll(async () => {
-  await control?.clearFaults().catch(() => {});
-  await phone?.close();
-  await stack?.close();
+const app = setUpStackWithPhone({
+  core: 'simulated',
+  phonePer: 'file',
+  closePhone: async (phone, stack) => {
+    await stack.control.clearFaults().catch(() => {});
+    await phone.close();
+  },
 });
 
 const home = (page: Page) => page.getByRole('region', { name: 'Home' });
@@ -60,8 +52,8 @@ async function expectStackedWithoutOverlap(page: Page) {
 
 describe('home tab in a phone-sized Chromium', () => {
   it('signs in, picks a location in the sheet, connects with live figures and disconnects', async () => {
-    const page = await openApp(phone, stack);
-    await signIn(page, stack, 'demo-free');
+    const page = await openApp(app.phone, app.stack);
+    await signIn(page, app.stack, 'demo-free');
     await expect.poll(() => home(page).isVisible()).toBe(true);
     expect(await statusText(page).textContent()).toBe('Unprotected');
     expect(await home(page).getByRole('progressbar', { name: 'Data quota used' }).count()).toBe(1);
@@ -70,7 +62,7 @@ describe('home tab in a phone-sized Chromium', () => {
     await sheet(page).waitFor();
     expect(await sheet(page).getByRole('listitem').count()).toBe(6);
     await page.waitForTimeout(300);
-    await phone.screenshot('home_location_sheet');
+    await app.phone.screenshot('home_location_sheet');
 
     // A free account cannot pick a premium location: the dialog explains and the sheet stays.
     await sheet(page)
@@ -78,7 +70,7 @@ describe('home tab in a phone-sized Chromium', () => {
       .tap();
     const premium = page.getByRole('dialog', { name: 'Premium Server' });
     await premium.waitFor();
-    await phone.screenshot('home_premium_dialog');
+    await app.phone.screenshot('home_premium_dialog');
     await premium.getByRole('button', { name: 'Got It' }).tap();
     await premium.waitFor({ state: 'detached' });
     expect(await sheet(page).isVisible()).toBe(true);
@@ -90,7 +82,7 @@ describe('home tab in a phone-sized Chromium', () => {
     expect(await locationCard(page).locator('.home-location-card__name').textContent()).toBe('Amsterdam');
 
     // A slow connect answer holds the button in its connecting look long enough to see the sweep ring.
-    await control.injectFault('connect', { delayMs: 2500, times: 1 });
+    await app.stack.control.injectFault('connect', { delayMs: 2500, times: 1 });
     await home(page).getByRole('button', { name: 'Connect' }).tap();
     await expect.poll(() => statusText(page).textContent()).toBe('Connecting...');
     await home(page).getByText('Securing Connection...').waitFor();
@@ -98,7 +90,7 @@ describe('home tab in a phone-sized Chromium', () => {
     const angle = () => sweep.evaluate((el) => (el as HTMLElement).style.transform);
     const before = await angle();
     await expect.poll(angle).not.toBe(before);
-    await phone.screenshot('home_connecting');
+    await app.phone.screenshot('home_connecting');
     await expect.poll(() => statusText(page).textContent(), { timeout: 15_000 }).toBe('Protected');
     expect(await sweep.count()).toBe(0);
     const duration = home(page).locator('.hero-power__duration');
@@ -111,14 +103,14 @@ describe('home tab in a phone-sized Chromium', () => {
     const seen = await download.textContent();
     await expect.poll(() => download.textContent(), { timeout: 8_000 }).not.toBe(seen);
     await page.waitForTimeout(600);
-    await phone.screenshot('home_connected');
+    await app.phone.screenshot('home_connected');
     await expectStackedWithoutOverlap(page);
 
     await home(page).getByRole('button', { name: 'Disconnect' }).tap();
     await expect.poll(() => statusText(page).textContent(), { timeout: 10_000 }).toBe('Unprotected');
     await home(page).getByText('Tap to Connect').waitFor();
     expect(await download.textContent()).toBe('0.00 KB/s');
-    expect(phone.pageErrors).toEqual([]);
+    expect(app.phone.pageErrors).toEqual([]);
   });
 
   it('cuts long names to one line and caps a long list at 48% of the screen', async () => {
@@ -131,9 +123,9 @@ describe('home tab in a phone-sized Chromium', () => {
       country_code: 'DE',
       tier: i % 3 === 2 ? 'premium' : 'free',
     }));
-    await control.injectFault('servers', { body: JSON.stringify({ servers }) });
+    await app.stack.control.injectFault('servers', { body: JSON.stringify({ servers }) });
     try {
-      const page = await openApp(phone, stack);
+      const page = await openApp(app.phone, app.stack);
       const name = locationCard(page).locator('.home-location-card__name');
       await expect.poll(() => name.textContent()).toBe(long);
 
@@ -144,7 +136,7 @@ describe('home tab in a phone-sized Chromium', () => {
       expect(chevron.x + chevron.width).toBeLessThanOrEqual(card.x + card.width);
       expect((await box(name)).x + (await box(name)).width).toBeLessThanOrEqual(latency.x);
       expect(card.height).toBeLessThan(100);
-      await phone.screenshot('home_long_names');
+      await app.phone.screenshot('home_long_names');
 
       await locationCard(page).tap();
       const list = sheet(page).getByRole('list', { name: 'Locations' });
@@ -155,7 +147,7 @@ describe('home tab in a phone-sized Chromium', () => {
       const firstRowName = sheet(page).locator('.location-row__name').first();
       expect(await firstRowName.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
       await page.waitForTimeout(300);
-      await phone.screenshot('home_sheet_long_list');
+      await app.phone.screenshot('home_sheet_long_list');
 
       // The sheet scrolls inside; a downward pull on its header closes it.
       const header = await box(sheet(page).locator('.location-sheet__handle'));
@@ -165,7 +157,7 @@ describe('home tab in a phone-sized Chromium', () => {
       await page.mouse.up();
       await sheet(page).waitFor({ state: 'detached' });
     } finally {
-      await control.clearFaults('servers');
+      await app.stack.control.clearFaults('servers');
     }
   });
 
@@ -174,8 +166,8 @@ describe('home tab in a phone-sized Chromium', () => {
     const short = await launchPhone();
     try {
       await short.page.setViewportSize({ width: 390, height });
-      const page = await openApp(short, stack);
-      await signIn(page, stack, 'demo-almost');
+      const page = await openApp(short, app.stack);
+      await signIn(page, app.stack, 'demo-almost');
       await expect.poll(() => home(page).isVisible()).toBe(true);
       await home(page).getByRole('progressbar', { name: 'Data quota used' }).waitFor();
       await page

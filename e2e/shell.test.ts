@@ -1,22 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchPhone, openApp, signIn, startStackForTest, type Phone, type TestStack } from './harness';
+import { launchPhone, openApp, setUpStackWithPhone, signIn, type Phone } from './harness';
 
-let stack: TestStack;
-let phone: Phone;
-
-beforeAll(async () => {
-  stack = await startStackForTest({ core: 'simulated' });
-  phone = await launchPhone();
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await stack?.close();
-});
+const app = setUpStackWithPhone({ core: 'simulated', phonePer: 'file' });
 
 describe('app shell in a phone-sized Chromium', () => {
   it('starts on Home with the glass bar, switches tabs, and sends a signed-out power tap to Account', async () => {
-    const page = await openApp(phone, stack);
+    const page = await openApp(app.phone, app.stack);
     expect(await page.title()).toBe('Orvanta');
     const nav = page.getByRole('navigation', { name: 'Main' });
     const home = page.getByRole('region', { name: 'Home' });
@@ -28,7 +17,7 @@ describe('app shell in a phone-sized Chromium', () => {
     expect(await page.getByTestId('nav-dot').count()).toBe(1);
     // Let the entry animations settle before the picture.
     await page.waitForTimeout(900);
-    await phone.screenshot('shell_home_signed_out');
+    await app.phone.screenshot('shell_home_signed_out');
 
     // The bar floats 24px in from each side and 14px above the bottom edge.
     const bar = await nav.boundingBox();
@@ -48,7 +37,7 @@ describe('app shell in a phone-sized Chromium', () => {
         return box ? Math.round(box.x) : -1;
       })
       .toBe(Math.round(bar!.x + 7.5 + (bar!.width - 15) / 2));
-    await phone.screenshot('shell_account_signed_out');
+    await app.phone.screenshot('shell_account_signed_out');
 
     await nav.getByRole('button', { name: 'Home' }).tap();
     await expect.poll(() => home.isVisible()).toBe(true);
@@ -56,13 +45,13 @@ describe('app shell in a phone-sized Chromium', () => {
     await page.getByRole('status').getByText('Sign in with your Orvanta account to connect.').waitFor();
     await expect.poll(() => account.isVisible()).toBe(true);
     await page.waitForTimeout(400);
-    await phone.screenshot('shell_sign_in_toast');
-    expect(phone.pageErrors).toEqual([]);
+    await app.phone.screenshot('shell_sign_in_toast');
+    expect(app.phone.pageErrors).toEqual([]);
   });
 
   it('after sign-in returns to Home with the success toast and no reminder dot', async () => {
-    const page = phone.page;
-    await signIn(page, stack, 'demo-premium');
+    const page = app.phone.page;
+    await signIn(page, app.stack, 'demo-premium');
     await expect.poll(() => page.getByRole('region', { name: 'Home' }).isVisible()).toBe(true);
     expect(await page.getByTestId('nav-dot').count()).toBe(0);
     expect(
@@ -73,14 +62,14 @@ describe('app shell in a phone-sized Chromium', () => {
         .getAttribute('data-glyph'),
     ).toBe('e1d6');
     await page.waitForTimeout(400);
-    await phone.screenshot('shell_signed_in_toast');
+    await app.phone.screenshot('shell_signed_in_toast');
 
-    const password = stack.passwordOf('demo-premium');
-    expect(phone.consoleLines.some((line) => line.includes(password))).toBe(false);
+    const password = app.stack.passwordOf('demo-premium');
+    expect(app.phone.consoleLines.some((line) => line.includes(password))).toBe(false);
   });
 
   it('while connected the pill and orbs turn green on Home; the pill alone goes back to brand on Account', async () => {
-    const page = phone.page;
+    const page = app.phone.page;
     const home = page.getByRole('region', { name: 'Home' });
     const nav = page.getByRole('navigation', { name: 'Main' });
     const pill = page.getByTestId('nav-pill');
@@ -91,7 +80,7 @@ describe('app shell in a phone-sized Chromium', () => {
     expect(await pill.getAttribute('data-gradient')).toBe('connected');
     expect(await mesh.getAttribute('data-connected')).toBe('true');
     await page.waitForTimeout(900);
-    await phone.screenshot('shell_connected_home');
+    await app.phone.screenshot('shell_connected_home');
 
     await nav.getByRole('button', { name: 'Account' }).tap();
     expect(await pill.getAttribute('data-gradient')).toBe('brand');
@@ -103,10 +92,10 @@ describe('app shell in a phone-sized Chromium', () => {
   });
 
   it('a spent quota: the backend refusal is a toast, then the data-limit dialog, which Escape closes', async () => {
-    const page = phone.page;
+    const page = app.phone.page;
     const home = page.getByRole('region', { name: 'Home' });
-    const before = await stack.control.getAccount('demo-premium');
-    await stack.control.updateAccount('demo-premium', {
+    const before = await app.stack.control.getAccount('demo-premium');
+    await app.stack.control.updateAccount('demo-premium', {
       bandwidth_limit_bytes: 1024 * 1024,
       bandwidth_used_bytes: 1024 * 1024,
     });
@@ -124,7 +113,7 @@ describe('app shell in a phone-sized Chromium', () => {
       await dialog.waitFor();
       await dialog.getByText('You have used all available bandwidth for your account.').waitFor();
       await page.waitForTimeout(300);
-      await phone.screenshot('shell_data_limit_dialog');
+      await app.phone.screenshot('shell_data_limit_dialog');
       expect(
         await dialog.getByRole('button', { name: 'OK' }).evaluate((el) => el === document.activeElement),
       ).toBe(true);
@@ -133,7 +122,7 @@ describe('app shell in a phone-sized Chromium', () => {
       await dialog.waitFor({ state: 'detached' });
       expect(await connect.evaluate((el) => el === document.activeElement)).toBe(true);
     } finally {
-      await stack.control.updateAccount('demo-premium', {
+      await app.stack.control.updateAccount('demo-premium', {
         bandwidth_limit_bytes: before.bandwidth_limit_bytes,
         bandwidth_used_bytes: before.bandwidth_used_bytes,
       });
@@ -151,7 +140,7 @@ describe('motion, keyboard focus and wide screens', () => {
   });
 
   it('drops decorative transitions, rings keyboard focus, and centres an upright frame on a wide screen', async () => {
-    const page = await openApp(calm, stack);
+    const page = await openApp(calm, app.stack);
     const pillTransition = await page
       .getByTestId('nav-pill')
       .evaluate((el) => parseFloat(getComputedStyle(el).transitionDuration));

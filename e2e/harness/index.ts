@@ -3,3 +3,5 @@ export type { LaunchPhoneOptions, Phone } from './phone';
 export { startStackForTest } from './stack';
 export type { LocalStack, StackForTestOptions, TestStack } from './stack';
 export { openApp, signIn } from './journeys';
+export { setUpStackWithPhone } from './stack_with_phone';
+export type { StackWithPhone, StackWithPhoneOptions } from './stack_with_phone';
