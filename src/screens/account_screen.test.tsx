@@ -10,6 +10,7 @@ import { AuthService } from '../services/auth_service';
 import { UsageReportResult } from '../services/usage_report_result';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, type FakeAccountInput } from '../testing/fake_backend';
+import { recordingPlatform } from '../testing/recording_platform';
 import { formatDataSize } from '../utils/data_formatter';
 import { AccountScreen } from './account_screen';
 
@@ -42,21 +43,7 @@ async function setup(options: SetupOptions = {}) {
     backend.addAccount(options.signedIn);
     await auth.login(options.signedIn.username, options.signedIn.password);
   }
-  const haptics: string[] = [];
-  const opened: string[] = [];
-  const platform = {
-    haptics: {
-      selection: () => haptics.push('selection'),
-      lightImpact: () => haptics.push('light'),
-      mediumImpact: () => haptics.push('medium'),
-    },
-    urlOpener: {
-      openExternal: async (url: string) => {
-        opened.push(url);
-        await options.openExternal?.(url);
-      },
-    },
-  };
+  const { platform, haptics, opened } = recordingPlatform(async (url) => options.openExternal?.(url));
   const onSignedIn = vi.fn();
   const view = render(
     <PlatformProvider value={platform}>

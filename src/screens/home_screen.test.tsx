@@ -8,6 +8,7 @@ import {
   type HarnessOptions,
   type VpnHarness,
 } from '../services/vpn_service_test_harness';
+import { recordingPlatform } from '../testing/recording_platform';
 import { HomeScreen } from './home_screen';
 import { _HomeQuotaPill } from './home/home_quota_pill';
 import { _ServerLocationCard } from './home/server_location_card';
@@ -16,23 +17,14 @@ const settle = () => act(async () => {});
 
 /** The home tab as the shell hosts it: re-rendered on every notification of either service. */
 function renderHome(h: VpnHarness) {
-  const haptics: string[] = [];
+  const { platform, haptics } = recordingPlatform();
   const onRequireLogin = vi.fn();
   function Shell() {
     useChangeNotifier(h.vpn, h.auth);
     return <HomeScreen authService={h.auth} vpnService={h.vpn} onRequireLogin={onRequireLogin} />;
   }
   render(
-    <PlatformProvider
-      value={{
-        haptics: {
-          selection: () => haptics.push('selection'),
-          lightImpact: () => haptics.push('light'),
-          mediumImpact: () => haptics.push('medium'),
-        },
-        urlOpener: { openExternal: async () => {} },
-      }}
-    >
+    <PlatformProvider value={platform}>
       <Shell />
     </PlatformProvider>,
   );

@@ -3,13 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemorySecureStore } from '../platform/memory_secure_store';
-import { PlatformProvider } from '../platform/platform_context';
-import type { Haptics } from '../platform/ports';
+import { PlatformProvider, type PlatformServices } from '../platform/platform_context';
 import { ScriptedCoreController } from '../platform/scripted_core_controller';
 import { ApiService } from '../services/api_service';
 import { AuthService, profileStorageKey, tokenStorageKey } from '../services/auth_service';
 import { VpnService, signInRequiredMessage } from '../services/vpn_service';
 import { createFakeBackend, type FakeBackend } from '../testing/fake_backend';
+import { recordingPlatform } from '../testing/recording_platform';
 import { MainShell, signInToConnectMessage, signedInMessage } from './main_shell';
 
 // The tabs are stand-ins that expose exactly what the shell hands them: its callbacks, and view state that
@@ -37,7 +37,8 @@ interface Rig {
   core: ScriptedCoreController;
   auth: AuthService;
   vpn: VpnService;
-  haptics: { calls: string[] } & Haptics;
+  platform: PlatformServices;
+  haptics: string[];
 }
 
 function makeRig(entries: Record<string, string> = {}): Rig {
@@ -50,19 +51,13 @@ function makeRig(entries: Record<string, string> = {}): Rig {
   const api = new ApiService(backend.client, backend.baseUrl);
   const auth = new AuthService(api, store);
   const vpn = new VpnService(api, auth, core.factory);
-  const calls: string[] = [];
-  const haptics = {
-    calls,
-    selection: () => calls.push('selection'),
-    lightImpact: () => calls.push('light'),
-    mediumImpact: () => calls.push('medium'),
-  };
-  return { backend, store, core, auth, vpn, haptics };
+  const { platform, haptics } = recordingPlatform();
+  return { backend, store, core, auth, vpn, platform, haptics };
 }
 
 function renderShell(rig: Rig, { strict = false } = {}) {
   const tree = (
-    <PlatformProvider value={{ haptics: rig.haptics, urlOpener: { openExternal: async () => {} } }}>
+    <PlatformProvider value={rig.platform}>
       <MainShell authService={rig.auth} vpnService={rig.vpn} />
     </PlatformProvider>
   );
@@ -142,17 +137,17 @@ describe('navigation', () => {
     await settle(rig);
 
     await user.click(navItem('Account'));
-    expect(rig.haptics.calls).toEqual(['selection']);
+    expect(rig.haptics).toEqual(['selection']);
     const accountTab = screen.getByTestId('tab-account');
     expect(accountTab.hidden).toBe(false);
     expect(pill().dataset.position).toBe('right');
     await user.type(within(accountTab).getByLabelText('Username'), 'draft');
 
     await user.click(navItem('Account'));
-    expect(rig.haptics.calls).toEqual(['selection']);
+    expect(rig.haptics).toEqual(['selection']);
 
     await user.click(navItem('Home'));
-    expect(rig.haptics.calls).toEqual(['selection', 'selection']);
+    expect(rig.haptics).toEqual(['selection', 'selection']);
     expect(accountTab.hidden).toBe(true);
     expect(accountTab.hasAttribute('inert')).toBe(true);
     expect(screen.getByTestId('tab-home').hasAttribute('inert')).toBe(false);

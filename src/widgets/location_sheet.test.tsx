@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../config/vpn_servers';
 import { PlatformProvider } from '../platform/platform_context';
+import { recordingPlatform } from '../testing/recording_platform';
 import { useLocationSheet, type LocationSheetArgs } from './location_sheet';
 
 const frankfurt = new VpnServerLocation(1, 'Frankfurt', 'Germany', 'DE', 'free');
@@ -17,7 +18,7 @@ interface Opened {
 
 /** Opens the sheet through its host hook, the way the home screen does. */
 function openSheet(overrides: Partial<LocationSheetArgs> = {}): Opened {
-  const haptics: string[] = [];
+  const { platform, haptics } = recordingPlatform();
   const onSelect = vi.fn();
   const onRefresh = vi.fn();
   const closed = { value: false };
@@ -28,16 +29,7 @@ function openSheet(overrides: Partial<LocationSheetArgs> = {}): Opened {
     return <>{host.sheet}</>;
   }
   render(
-    <PlatformProvider
-      value={{
-        haptics: {
-          selection: () => haptics.push('selection'),
-          lightImpact: () => haptics.push('light'),
-          mediumImpact: () => haptics.push('medium'),
-        },
-        urlOpener: { openExternal: async () => {} },
-      }}
-    >
+    <PlatformProvider value={platform}>
       <Host />
     </PlatformProvider>,
   );

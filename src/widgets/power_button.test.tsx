@@ -1,32 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformProvider } from '../platform/platform_context';
+import { recordingPlatform } from '../testing/recording_platform';
 import type { VpnConnectionState } from '../services/vpn_connection_state';
 import { HeroPowerButton } from './power_button';
 
-function recordingHaptics() {
-  const calls: string[] = [];
-  return {
-    calls,
-    haptics: {
-      selection: () => calls.push('selection'),
-      lightImpact: () => calls.push('light'),
-      mediumImpact: () => calls.push('medium'),
-    },
-  };
-}
-
 function renderButton(state: VpnConnectionState, durationText = '00:00:00') {
-  const { calls, haptics } = recordingHaptics();
+  const { platform, haptics: calls } = recordingPlatform();
   const onTap = vi.fn(() => calls.push('tap'));
   const view = render(
-    <PlatformProvider value={{ haptics, urlOpener: { openExternal: async () => {} } }}>
+    <PlatformProvider value={platform}>
       <HeroPowerButton state={state} durationText={durationText} onTap={onTap} />
     </PlatformProvider>,
   );
   const rerender = (next: VpnConnectionState, nextDuration = durationText) =>
     view.rerender(
-      <PlatformProvider value={{ haptics, urlOpener: { openExternal: async () => {} } }}>
+      <PlatformProvider value={platform}>
         <HeroPowerButton state={next} durationText={nextDuration} onTap={onTap} />
       </PlatformProvider>,
     );
