@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiService } from '../src/services/api_service';
+import { getThroughHttpProxy } from './testing/http_proxy_get';
 import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
 
 /**
@@ -59,24 +59,6 @@ async function startCore(document: string): Promise<void> {
   await waitFor(() => accepts(httpInbound), 'the core to listen');
 }
 
-/** GET through the core's HTTP inbound; resolves with the status and the number of body bytes. */
-function getThroughCore(url: string): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      { host: '127.0.0.1', port: httpInbound, path: url, headers: { Host: new URL(url).host } },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(20_000, () => req.destroy(new Error('timed out')));
-    req.end();
-  });
-}
-
 describe.skipIf(!existsSync(v2ray))('the proxy core through the exit proxies', () => {
   it.each(['socks', 'http'])('downloads through a %s location', async (protocol) => {
     const api = new ApiService(globalThis.fetch, t.backend.apiBaseUrl);
@@ -85,7 +67,7 @@ describe.skipIf(!existsSync(v2ray))('the proxy core through the exit proxies', (
     const config = await api.fetchConnectConfig(token, location.id);
     await startCore(config.buildXrayConfig());
 
-    const answer = await getThroughCore(`${t.backend.origin}/bytes?n=${2 * 1024 * 1024}`);
+    const answer = await getThroughHttpProxy(httpInbound, `${t.backend.origin}/bytes?n=${2 * 1024 * 1024}`);
     expect(answer).toEqual({ status: 200, bytes: 2 * 1024 * 1024 });
   });
 
@@ -100,7 +82,7 @@ describe.skipIf(!existsSync(v2ray))('the proxy core through the exit proxies', (
       document.outbounds[0].settings.servers[0].users[0].pass = 'wrong';
       await startCore(JSON.stringify(document));
 
-      const answer = await getThroughCore(`${t.backend.origin}/bytes?n=1024`).catch(() => ({
+      const answer = await getThroughHttpProxy(httpInbound, `${t.backend.origin}/bytes?n=1024`).catch(() => ({
         status: 0,
         bytes: 0,
       }));

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { getThroughHttpProxy, proxiedGetOptions } from '../../backend/testing/http_proxy_get';
 import { launchPhone, type LaunchPhoneOptions, type Phone } from './phone';
 import type { TestStack } from './stack';
 import { setUpStackWithPhone, type StackWithPhone } from './stack_with_phone';
@@ -161,35 +162,12 @@ export async function waitForCorePortsFree(timeoutMs = 90_000): Promise<void> {
   );
 }
 
-/**
- * GET through the tunnel's HTTP inbound (absolute-URI form); resolves with the status and body size. Each
- * request has a connection of its own: the inbound does not keep plain proxied requests alive, and a reused
- * socket would hang up on the next one.
- */
+/** GET through the tunnel's HTTP inbound; resolves with the status and body size. */
 export function getThroughTunnel(
   url: string,
   timeoutMs = 20_000,
 ): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: tunnelHttpPort,
-        path: url,
-        agent: false,
-        headers: { Host: new URL(url).host, Connection: 'close' },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(timeoutMs, () => req.destroy(new Error('timed out')));
-    req.end();
-  });
+  return getThroughHttpProxy(tunnelHttpPort, url, timeoutMs);
 }
 
 /** Downloads `bytes` from the backend's filler endpoint through the tunnel and checks that all of it came. */
@@ -231,13 +209,7 @@ export function trickleThroughTunnel(
 export function holdDownloadThroughTunnel(origin: string): Promise<{ close(): void }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      {
-        host: '127.0.0.1',
-        port: tunnelHttpPort,
-        path: `${origin}/bytes?n=${256 * 1024 * 1024}`,
-        agent: false,
-        headers: { Host: new URL(origin).host, Connection: 'close' },
-      },
+      proxiedGetOptions(tunnelHttpPort, `${origin}/bytes?n=${256 * 1024 * 1024}`),
       (res) => {
         res.once('data', () => {
           res.pause();
