@@ -1,6 +1,12 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 export const phoneViewport = { width: 390, height: 844 } as const;
 
@@ -24,6 +30,23 @@ export const chromiumArgs = [
   '--disable-sync',
 ];
 
+/** Headless Chromium with the project's flags. */
+export function launchChromium(): Promise<Browser> {
+  const args = [...chromiumArgs];
+  // The sandbox needs user namespaces that root inside a container does not get.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A phone's screen: 390 x 844 at 2x, touch, mobile viewport, light scheme. */
+export const phoneContextOptions = {
+  viewport: phoneViewport,
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  colorScheme: 'light',
+} as const satisfies BrowserContextOptions;
+
 export interface Phone {
   browser: Browser;
   context: BrowserContext;
@@ -44,17 +67,10 @@ export interface LaunchPhoneOptions {
 
 /** Headless Chromium dressed as a phone: 390 x 844 at 2x, touch, mobile viewport. */
 export async function launchPhone(options: LaunchPhoneOptions = {}): Promise<Phone> {
-  const args = [...chromiumArgs];
-  // The sandbox needs user namespaces that root inside a container does not get.
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      colorScheme: 'light',
+      ...phoneContextOptions,
       reducedMotion: options.reducedMotion ? 'reduce' : 'no-preference',
     });
     const page = await context.newPage();
