@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { acceptsConnections } from '../agent/net_probe';
 import { ApiService } from '../src/services/api_service';
 import { getThroughHttpProxy } from './testing/http_proxy_get';
 import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
@@ -33,17 +33,6 @@ afterEach(async () => {
   core = null;
 });
 
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 async function waitFor(condition: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
     if (await condition()) return;
@@ -53,10 +42,13 @@ async function waitFor(condition: () => Promise<boolean>, what: string): Promise
 }
 
 async function startCore(document: string): Promise<void> {
-  await waitFor(async () => !(await accepts(httpInbound)), 'the inbound port to be free');
+  await waitFor(
+    async () => !(await acceptsConnections('127.0.0.1', httpInbound)),
+    'the inbound port to be free',
+  );
   core = spawn(v2ray, ['-config', 'stdin:', '-format', 'json'], { stdio: ['pipe', 'ignore', 'ignore'] });
   core.stdin!.end(document);
-  await waitFor(() => accepts(httpInbound), 'the core to listen');
+  await waitFor(() => acceptsConnections('127.0.0.1', httpInbound), 'the core to listen');
 }
 
 describe.skipIf(!existsSync(v2ray))('the proxy core through the exit proxies', () => {

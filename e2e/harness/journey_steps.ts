@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import { connect } from 'node:net';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { acceptsConnections as acceptsLoopback } from '../../agent/net_probe';
 import { getThroughHttpProxy, proxiedGetOptions } from '../../backend/testing/http_proxy_get';
 import { launchPhone, type LaunchPhoneOptions, type Phone } from './phone';
 import type { TestStack } from './stack';
@@ -127,16 +127,7 @@ export async function pickLocation(page: Page, name: string): Promise<void> {
   await sheet.waitFor({ state: 'detached' });
 }
 
-export function acceptsConnections(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+export const acceptsConnections = (port: number): Promise<boolean> => acceptsLoopback('127.0.0.1', port);
 
 export async function waitFor(
   condition: () => Promise<boolean>,
