@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useChangeNotifier } from '../lib/change_notifier';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
@@ -18,6 +18,10 @@ export interface MainShellProps {
   vpnService: VpnService;
 }
 
+// Their props change only with the connection state or a new toast, not with each status event.
+const _Background = memo(MeshBackground);
+const _Toasts = memo(ToastHost);
+
 export const signInToConnectMessage = 'Sign in with your Orvanta account to connect.';
 export const signedInMessage = 'Signed in successfully. Tap to connect!';
 
@@ -35,6 +39,7 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
 
   const _showToast = showToast;
   const _showQuotaReachedDialog = useCallback(() => setQuotaDialogOpen(true), []);
+  const _closeQuotaDialog = useCallback(() => setQuotaDialogOpen(false), []);
 
   useEffect(() => {
     mounted.current = true;
@@ -77,7 +82,7 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
   const isConnected = vpnService.state === 'connected';
   return (
     <div className="main-shell">
-      <MeshBackground isConnected={isConnected} />
+      <_Background isConnected={isConnected} />
       <div className="main-shell__tabs">
         <_TabPage label="Home" shown={currentIndex === 0}>
           <HomeScreen
@@ -97,8 +102,8 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
         isLoggedIn={authService.isLoggedIn}
         isPremium={authService.isPremium}
       />
-      <ToastHost toast={toast} />
-      <_QuotaReachedDialog open={quotaDialogOpen} onClose={() => setQuotaDialogOpen(false)} />
+      <_Toasts toast={toast} />
+      <_QuotaReachedDialog open={quotaDialogOpen} onClose={_closeQuotaDialog} />
     </div>
   );
 }
@@ -119,35 +124,41 @@ function _TabPage({ label, shown, children }: { label: string; shown: boolean; c
 }
 
 const WarningGlyph = glyphs[0xe193];
+const dialogColor = withOpacity('white', 0.94);
+const tileStyle = { background: withOpacity('dangerRose', 0.14) };
+const titleStyle = AppTheme.headingStyle(700, 18);
+const messageStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13.5);
+const okStyle = {
+  background: Gradients.brand.css,
+  ...AppTheme.headingStyle(700, 14, { color: '#ffffff' }),
+};
 
 /** The notice was cleared when this opened, so closing it does nothing else. */
-function _QuotaReachedDialog({ open, onClose }: { open: boolean; onClose: () => void }) {
+const _QuotaReachedDialog = memo(function _QuotaReachedDialog({
+  open,
+  onClose,
+}: {
+  open: boolean;
+  onClose: () => void;
+}) {
   return (
     <GlassDialog open={open} onClose={onClose} labelledBy="quota-dialog-title">
-      <GlassContainer borderRadius={26} padding={24} color={withOpacity('white', 0.94)}>
+      <GlassContainer borderRadius={26} padding={24} color={dialogColor}>
         <div className="quota-dialog">
-          <div className="quota-dialog__tile" style={{ background: withOpacity('dangerRose', 0.14) }}>
+          <div className="quota-dialog__tile" style={tileStyle}>
             <WarningGlyph size={28} color={Colors.dangerRose} aria-hidden="true" />
           </div>
-          <h2 id="quota-dialog-title" className="quota-dialog__title" style={AppTheme.headingStyle(700, 18)}>
+          <h2 id="quota-dialog-title" className="quota-dialog__title" style={titleStyle}>
             Data Limit Reached
           </h2>
-          <p className="quota-dialog__message" style={AppTheme.bodyStyle(Colors.mutedSlate, 13.5)}>
+          <p className="quota-dialog__message" style={messageStyle}>
             You have used all available bandwidth for your account.
           </p>
-          <button
-            type="button"
-            className="quota-dialog__ok"
-            style={{
-              background: Gradients.brand.css,
-              ...AppTheme.headingStyle(700, 14, { color: '#ffffff' }),
-            }}
-            onClick={onClose}
-          >
+          <button type="button" className="quota-dialog__ok" style={okStyle} onClick={onClose}>
             OK
           </button>
         </div>
       </GlassContainer>
     </GlassDialog>
   );
-}
+});

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import { memo, type CSSProperties } from 'react';
 import { usePlatform } from '../platform/platform_context';
 import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
 import { GlassContainer } from './glass_container';
@@ -13,8 +13,24 @@ export interface GlassBottomNavProps {
   isPremium: boolean;
 }
 
+function pillStyle(connectedPill: boolean, left: boolean): CSSProperties {
+  return {
+    background: connectedPill ? Gradients.connected.css : Gradients.brand.css,
+    boxShadow: `0 5px 14px ${withOpacity(connectedPill ? 'connectedGreen' : 'brandBlue', 0.28)}`,
+    transform: left ? 'translateX(0)' : 'translateX(100%)',
+  };
+}
+
+// Built once: the bar re-renders with every status event, and an unchanged style object lets React skip
+// comparing it property by property.
+const pillStyles = {
+  brandLeft: pillStyle(false, true),
+  brandRight: pillStyle(false, false),
+  connectedLeft: pillStyle(true, true),
+} as const;
+
 /** The floating bar under both tabs: Home on the left, Account on the right, a pill under the current one. */
-export function GlassBottomNav({
+export const GlassBottomNav = memo(function GlassBottomNav({
   currentIndex,
   onTap,
   isConnected,
@@ -23,11 +39,11 @@ export function GlassBottomNav({
 }: GlassBottomNavProps) {
   const { haptics } = usePlatform();
   const connectedPill = isConnected && currentIndex === 0;
-  const pillStyle: CSSProperties = {
-    background: connectedPill ? Gradients.connected.css : Gradients.brand.css,
-    boxShadow: `0 5px 14px ${withOpacity(connectedPill ? 'connectedGreen' : 'brandBlue', 0.28)}`,
-    transform: currentIndex === 0 ? 'translateX(0)' : 'translateX(100%)',
-  };
+  const style = connectedPill
+    ? pillStyles.connectedLeft
+    : currentIndex === 0
+      ? pillStyles.brandLeft
+      : pillStyles.brandRight;
   const select = (index: number) => {
     haptics.selection();
     onTap(index);
@@ -38,7 +54,7 @@ export function GlassBottomNav({
         <div className="glass-bottom-nav__row">
           <div
             className="glass-bottom-nav__pill"
-            style={pillStyle}
+            style={style}
             data-testid="nav-pill"
             data-position={currentIndex === 0 ? 'left' : 'right'}
             data-gradient={connectedPill ? 'connected' : 'brand'}
@@ -62,7 +78,7 @@ export function GlassBottomNav({
       </GlassContainer>
     </nav>
   );
-}
+});
 
 export interface NavItemProps {
   label: string;
@@ -73,16 +89,23 @@ export interface NavItemProps {
   onTap: () => void;
 }
 
+const itemLooks = {
+  selected: { button: { color: '#ffffff' }, label: AppTheme.headingStyle(700, 14, { color: '#ffffff' }) },
+  unselected: {
+    button: { color: Colors.mutedSlate },
+    label: AppTheme.headingStyle(600, 14, { color: Colors.mutedSlate }),
+  },
+} as const;
+
 export function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
   const Icon = glyphs[icon];
-  const color = isSelected ? '#ffffff' : Colors.mutedSlate;
-  const labelStyle = AppTheme.headingStyle(isSelected ? 700 : 600, 14, { color });
+  const look = isSelected ? itemLooks.selected : itemLooks.unselected;
   return (
     <button
       type="button"
       className="glass-bottom-nav__item"
       aria-current={isSelected ? 'page' : undefined}
-      style={{ color }}
+      style={look.button}
       // The selected tab is already on screen: tapping it again gives no feedback and changes nothing.
       onClick={isSelected ? undefined : onTap}
     >
@@ -92,7 +115,7 @@ export function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemPro
           <span className="glass-bottom-nav__dot" data-testid="nav-dot" aria-hidden="true" />
         )}
       </span>
-      <span className="glass-bottom-nav__label" style={labelStyle}>
+      <span className="glass-bottom-nav__label" style={look.label}>
         {label}
       </span>
     </button>
