@@ -1,3 +1,4 @@
+import { useCallback } from 'react';
 import { usePlatform } from '../platform/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
@@ -21,7 +22,7 @@ export interface HomeScreenProps {
  */
 export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScreenProps) {
   const { haptics } = usePlatform();
-  const locationSheet = useLocationSheet();
+  const { show: showLocationSheet, sheet: locationSheet } = useLocationSheet();
 
   const _handlePowerTap = async () => {
     if (authService.isLoggedIn) {
@@ -31,11 +32,12 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
     }
   };
 
-  const openLocationSheet = () => {
+  // Stable, so the location card can skip the re-render of each status event; it reads the services when tapped.
+  const openLocationSheet = useCallback(() => {
     haptics.selection();
     // The reload marks the catalogue as loading at once, so the sheet opens in its loading state.
     if (vpnService.servers.length === 0) void vpnService.refreshServers();
-    void locationSheet.show({
+    void showLocationSheet({
       servers: vpnService.servers,
       selected: vpnService.selectedLocation,
       isLoading: vpnService.isLoadingServers,
@@ -44,7 +46,7 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
       onRefresh: () => vpnService.refreshServers(),
       onSelect: (location) => vpnService.selectLocation(location),
     });
-  };
+  }, [haptics, authService, vpnService, showLocationSheet]);
 
   const profile = authService.profile;
   const limitBytes = authService.isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
@@ -79,7 +81,7 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
           onTap={openLocationSheet}
         />
       </div>
-      {locationSheet.sheet}
+      {locationSheet}
     </div>
   );
 }

@@ -1,4 +1,4 @@
-import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { VpnConnectionState } from '../services/vpn_connection_state';
 import { usePlatform } from '../platform/platform_context';
 import { AppTheme } from '../theme/app_theme';
@@ -106,45 +106,52 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
         <div className="hero-power__inner-ring" aria-hidden="true" />
         {state === 'connecting' && <SweepRing controller={rotationController} />}
         <button type="button" className="hero-power__face" aria-label={faceNames[state]} onClick={handleTap}>
-          {state === 'connected' ? (
-            <span className="hero-power__disc">
-              <Glyph.power size={56} color={white} aria-hidden="true" />
-            </span>
-          ) : (
-            <GlassContainer
-              className="hero-power__glass"
-              contentClassName="hero-power__glass-content"
-              borderRadius={100}
-              width={165}
-              height={165}
-              color="rgba(255, 255, 255, 0.82)"
-              border="2px solid rgba(255, 255, 255, 0.95)"
-            >
-              <svg className="hero-power__gradient-defs" width="0" height="0" aria-hidden="true">
-                <defs>
-                  {/* User-space units: the glyph's straight stroke has a zero-width box. */}
-                  <linearGradient
-                    id={gradientId}
-                    gradientUnits="userSpaceOnUse"
-                    x1="0"
-                    y1="0"
-                    x2="24"
-                    y2="24"
-                  >
-                    <stop offset="0" stopColor={AppTheme.brandGradient.from} />
-                    <stop offset="1" stopColor={AppTheme.brandGradient.to} />
-                  </linearGradient>
-                </defs>
-              </svg>
-              <Glyph.power size={56} color={`url(#${gradientId})`} aria-hidden="true" />
-            </GlassContainer>
-          )}
+          <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
         </button>
       </div>
       <LabelSwitcher label={labelFor(state, durationText)} />
     </div>
   );
 }
+
+/**
+ * What the face shows: the solid disc while connected, the frosted glass otherwise. Only the state
+ * changes it, so the duration ticking under the button leaves this subtree alone.
+ */
+const _PowerFace = memo(function _PowerFace({
+  connected,
+  gradientId,
+}: {
+  connected: boolean;
+  gradientId: string;
+}) {
+  return connected ? (
+    <span className="hero-power__disc">
+      <Glyph.power size={56} color={white} aria-hidden="true" />
+    </span>
+  ) : (
+    <GlassContainer
+      className="hero-power__glass"
+      contentClassName="hero-power__glass-content"
+      borderRadius={100}
+      width={165}
+      height={165}
+      color="rgba(255, 255, 255, 0.82)"
+      border="2px solid rgba(255, 255, 255, 0.95)"
+    >
+      <svg className="hero-power__gradient-defs" width="0" height="0" aria-hidden="true">
+        <defs>
+          {/* User-space units: the glyph's straight stroke has a zero-width box. */}
+          <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="24" y2="24">
+            <stop offset="0" stopColor={AppTheme.brandGradient.from} />
+            <stop offset="1" stopColor={AppTheme.brandGradient.to} />
+          </linearGradient>
+        </defs>
+      </svg>
+      <Glyph.power size={56} color={`url(#${gradientId})`} aria-hidden="true" />
+    </GlassContainer>
+  );
+});
 
 function _syncAnimation(controller: RotationController, state: VpnConnectionState): void {
   if (state === 'connecting') controller.repeat();

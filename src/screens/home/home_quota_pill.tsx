@@ -21,13 +21,16 @@ const captionStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 10.5, {
   letterSpacing: 0.7,
 });
 
+const figuresStyles = {
+  normal: AppTheme.headingStyle(700, 12, { color: AppTheme.colors.ink }),
+  exhausted: AppTheme.headingStyle(700, 12, { color: AppTheme.colors.dangerRose }),
+} as const;
+
 /** The account's data quota: used and allowed figures over a static progress bar. */
 export function _HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; limitBytes: number }) {
   const progress = quotaProgress(usedBytes, limitBytes);
   const level = quotaLevel(progress);
-  const figuresStyle = AppTheme.headingStyle(700, 12, {
-    color: level === 'exhausted' ? AppTheme.colors.dangerRose : AppTheme.colors.ink,
-  });
+  const figuresStyle = level === 'exhausted' ? figuresStyles.exhausted : figuresStyles.normal;
   return (
     <GlassContainer
       className={`home-quota-pill home-quota-pill--${level}`}

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { AppTheme } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
@@ -26,8 +27,11 @@ const nameStyle = AppTheme.headingStyle(700, 15.5);
 const subtitleStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 12.5);
 const latencyStyle = AppTheme.bodyStyle(AppTheme.colors.connectedGreen, 11, { fontWeight: 600 });
 
-/** The selected location with its latency; the whole card opens the location picker. */
-export function _ServerLocationCard({
+/**
+ * The selected location with its latency; the whole card opens the location picker. Its props stay the same
+ * across status events, so it renders again only when the location or its latency changes.
+ */
+export const _ServerLocationCard = memo(function _ServerLocationCard({
   flagEmoji,
   name,
   subtitle,
@@ -78,7 +82,7 @@ export function _ServerLocationCard({
       </GlassContainer>
     </button>
   );
-}
+});
 
 export function _SignalBars({ pingMs }: { pingMs: number | null }) {
   const lit = litBarCount(pingMs);

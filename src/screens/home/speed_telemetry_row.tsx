@@ -8,6 +8,12 @@ const labelStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 10.5, {
   letterSpacing: 0.8,
 });
 const valueStyle = AppTheme.headingStyle(700, 15);
+const tileStyles: Partial<Record<PaletteRole, { background: string }>> = {};
+
+/** The tinted tile behind an accent's glyph, one shared object per accent. */
+function tileStyle(accent: PaletteRole): { background: string } {
+  return (tileStyles[accent] ??= { background: AppTheme.withOpacity(accent, 0.14) });
+}
 
 /** Download and upload speeds side by side, in two cards of equal width. */
 export function _SpeedTelemetryRow({
@@ -45,7 +51,7 @@ export function _SpeedCard({
       aria-label={label === 'DOWNLOAD' ? 'Download speed' : 'Upload speed'}
       role="group"
     >
-      <span className="home-speed-card__tile" style={{ background: AppTheme.withOpacity(accent, 0.14) }}>
+      <span className="home-speed-card__tile" style={tileStyle(accent)}>
         <Icon size={18} color={AppTheme.colors[accent]} aria-hidden="true" />
       </span>
       <span className="home-speed-card__text">

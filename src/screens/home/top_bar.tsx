@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { VpnConnectionState } from '../../services/vpn_connection_state';
 import { AppTheme } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
@@ -13,7 +14,7 @@ const titleStyle = AppTheme.headingStyle(800, 22, { letterSpacing: -0.4 });
 const statusStyle = AppTheme.bodyStyle(AppTheme.colors.ink, 12.5, { fontWeight: 600 });
 
 /** Logo and product name on the left, the protection-status chip on the right. */
-export function _TopBar({ state }: { state: VpnConnectionState }) {
+export const _TopBar = memo(function _TopBar({ state }: { state: VpnConnectionState }) {
   return (
     <header className="home-top-bar">
       <div className="home-top-bar__brand">
@@ -41,4 +42,4 @@ export function _TopBar({ state }: { state: VpnConnectionState }) {
       </GlassContainer>
     </header>
   );
-}
+});
