@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useChangeNotifier } from '../lib/change_notifier';
 import { usePlatform } from '../platform/platform_context';
 import { ApiException } from '../services/api_exception';
@@ -82,7 +82,9 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
     }
   };
 
-  const _refreshPlan = async () => {
+  // The handlers below are stable so that the cards which only show the profile can skip the re-render
+  // each status event brings (the live byte count notifies the session).
+  const _refreshPlan = useCallback(async () => {
     setIsRefreshing(true);
     let returnedNormally = false;
     try {
@@ -96,9 +98,9 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
         if (returnedNormally) haptics.selection();
       }
     }
-  };
+  }, [authService, haptics, mounted]);
 
-  const _logout = async () => {
+  const _logout = useCallback(async () => {
     haptics.mediumImpact();
     try {
       // The final usage report must still carry the token, so the tunnel goes down before the session does.
@@ -106,21 +108,26 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
     } finally {
       await authService.logout();
     }
-  };
+  }, [authService, vpnService, haptics]);
 
-  const _openUrl = async (url: string) => {
-    haptics.selection();
-    try {
-      await urlOpener.openExternal(new URL(url).href);
-    } catch {
-      // No application could take the link; there is nothing useful to tell the user.
-    }
-  };
+  const _openUrl = useCallback(
+    async (url: string) => {
+      haptics.selection();
+      try {
+        await urlOpener.openExternal(new URL(url).href);
+      } catch {
+        // No application could take the link; there is nothing useful to tell the user.
+      }
+    },
+    [haptics, urlOpener],
+  );
+  const onOpenUrl = useCallback((url: string) => void _openUrl(url), [_openUrl]);
+  const onLogout = useCallback(() => void _logout(), [_logout]);
 
   // Taps are discrete events: React has rendered the busy flag before the next tap is handled.
-  const onRefresh = () => {
+  const onRefresh = useCallback(() => {
     if (!isRefreshing) void _refreshPlan();
-  };
+  }, [isRefreshing, _refreshPlan]);
 
   const profile = authService.profile;
   return (
@@ -159,10 +166,10 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
               />
             )}
             <_PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={onRefresh} />
-            <_LogoutButton onLogout={() => void _logout()} />
+            <_LogoutButton onLogout={onLogout} />
           </>
         )}
-        <_CommunityCreditCard openUrl={(url) => void _openUrl(url)} />
+        <_CommunityCreditCard openUrl={onOpenUrl} />
       </div>
     </div>
   );

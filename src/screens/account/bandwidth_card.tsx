@@ -1,3 +1,4 @@
+import { memo, type CSSProperties } from 'react';
 import type { UserProfile } from '../../services/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { formatDataSize } from '../../utils/data_formatter';
@@ -12,7 +13,37 @@ const levelLook: Record<UsageLevel, { text: string; fill: string }> = {
   normal: { text: Colors.mutedSlate, fill: Gradients.brand.css },
 };
 
-export function _StatColumn({
+const statLabelStyle = AppTheme.bodyStyle(Colors.mutedSlate, 11, { fontWeight: 600 });
+const statValueStyles = new Map<string | undefined, CSSProperties>();
+
+function statValueStyle(color: string | undefined): CSSProperties {
+  let style = statValueStyles.get(color);
+  if (style === undefined) {
+    style = AppTheme.headingStyle(700, 13.5, { color });
+    statValueStyles.set(color, style);
+  }
+  return style;
+}
+
+const titleStyle = AppTheme.headingStyle(700, 15.5);
+const figuresStyle = AppTheme.bodyStyle(Colors.ink, 12, { fontWeight: 600 });
+const percentStyles: Record<UsageLevel, CSSProperties> = {
+  danger: AppTheme.bodyStyle(levelLook.danger.text, 12, { fontWeight: 600 }),
+  warning: AppTheme.bodyStyle(levelLook.warning.text, 12, { fontWeight: 600 }),
+  normal: AppTheme.bodyStyle(levelLook.normal.text, 12, { fontWeight: 600 }),
+};
+const alertStyle = AppTheme.bodyStyle(Colors.dangerRose, 12, { fontWeight: 600 });
+const tiers = {
+  premium: { text: 'PRO', color: Colors.brandViolet, fill: withOpacity('brandViolet', 0.14) },
+  free: { text: 'FREE', color: Colors.connectedGreen, fill: withOpacity('connectedGreen', 0.14) },
+} as const;
+const gapStyles = {
+  7: { height: 7 },
+  14: { height: 14 },
+  16: { height: 16 },
+} as const;
+
+export const _StatColumn = memo(function _StatColumn({
   label,
   value,
   valueColor,
@@ -23,13 +54,13 @@ export function _StatColumn({
 }) {
   return (
     <div className="account-stat">
-      <span style={AppTheme.bodyStyle(Colors.mutedSlate, 11, { fontWeight: 600 })}>{label}</span>
-      <span className="account-stat__value" style={AppTheme.headingStyle(700, 13.5, { color: valueColor })}>
+      <span style={statLabelStyle}>{label}</span>
+      <span className="account-stat__value" style={statValueStyle(valueColor)}>
         {value}
       </span>
     </div>
   );
-}
+});
 
 /** Only for a profile with a limit; `usedBytes` already includes the running connection's unreported bytes. */
 export function _BandwidthCard({
@@ -46,13 +77,11 @@ export function _BandwidthCard({
   const limit = profile.bandwidthLimitBytes ?? 0;
   const figures = bandwidthFigures(usedBytes, limit);
   const look = levelLook[figures.level];
-  const tier = profile.isPremium
-    ? { text: 'PRO', color: Colors.brandViolet, fill: withOpacity('brandViolet', 0.14) }
-    : { text: 'FREE', color: Colors.connectedGreen, fill: withOpacity('connectedGreen', 0.14) };
+  const tier = profile.isPremium ? tiers.premium : tiers.free;
   return (
     <_SectionCard label="Data usage" className="account-bandwidth" data-level={figures.level}>
       <div className="account-card-header">
-        <h2 className="account-text-reset account-grow" style={AppTheme.headingStyle(700, 15.5)}>
+        <h2 className="account-text-reset account-grow" style={titleStyle}>
           Data Usage &amp; Plan Quota
         </h2>
         <_Pill
@@ -79,14 +108,14 @@ export function _BandwidthCard({
           )}
         </button>
       </div>
-      <div style={{ height: 14 }} />
+      <div style={gapStyles[14]} />
       <div className="account-spread">
-        <span style={AppTheme.bodyStyle(look.text, 12, { fontWeight: 600 })}>{figures.percent}% used</span>
-        <span style={AppTheme.bodyStyle(Colors.ink, 12, { fontWeight: 600 })}>
+        <span style={percentStyles[figures.level]}>{figures.percent}% used</span>
+        <span style={figuresStyle}>
           {formatDataSize(usedBytes)} of {formatDataSize(figures.limit)}
         </span>
       </div>
-      <div style={{ height: 7 }} />
+      <div style={gapStyles[7]} />
       <div
         className="account-bar"
         role="progressbar"
@@ -101,7 +130,7 @@ export function _BandwidthCard({
           data-fraction={figures.fraction}
         />
       </div>
-      <div style={{ height: 16 }} />
+      <div style={gapStyles[16]} />
       <div className="account-stats">
         <_StatColumn label="Used" value={formatDataSize(usedBytes)} />
         <_StatColumn label="Limit" value={formatDataSize(figures.limit)} />
@@ -113,7 +142,7 @@ export function _BandwidthCard({
       </div>
       {figures.spent && (
         <>
-          <div style={{ height: 14 }} />
+          <div style={gapStyles[14]} />
           <div className="account-limit-alert" role="status">
             <Glyph.warning
               size={16}
@@ -121,7 +150,7 @@ export function _BandwidthCard({
               aria-hidden
               className="account-limit-alert__glyph"
             />
-            <span style={AppTheme.bodyStyle(Colors.dangerRose, 12, { fontWeight: 600 })}>
+            <span style={alertStyle}>
               Your data limit has been reached. Renew or upgrade your account to continue connecting.
             </span>
           </div>

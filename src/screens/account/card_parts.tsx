@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 
@@ -31,6 +31,17 @@ export function _SectionCard({
   );
 }
 
+const captionStyles = new Map<string, CSSProperties>();
+
+function captionStyle(color: string): CSSProperties {
+  let style = captionStyles.get(color);
+  if (style === undefined) {
+    style = AppTheme.bodyStyle(color, 11, { fontWeight: 700, letterSpacing: 0.9 });
+    captionStyles.set(color, style);
+  }
+  return style;
+}
+
 /** The small spaced capitals that head a card ("WHY ORVANTA", "GO PREMIUM"). */
 export function _CardCaption({
   text,
@@ -42,7 +53,7 @@ export function _CardCaption({
   /** False where the caption shares its line with other content and does not name the card. */
   heading?: boolean;
 }) {
-  const style = AppTheme.bodyStyle(color, 11, { fontWeight: 700, letterSpacing: 0.9 });
+  const style = captionStyle(color);
   return heading ? (
     <h2 className="account-text-reset" style={style}>
       {text}
@@ -53,7 +64,7 @@ export function _CardCaption({
 }
 
 /** A fully rounded label on a tinted fill: plan pill, tier chip, credit line. */
-export function _Pill({
+export const _Pill = memo(function _Pill({
   text,
   color,
   fill,
@@ -78,7 +89,7 @@ export function _Pill({
       {text}
     </span>
   );
-}
+});
 
 /** A hairline in ink at alpha 0x14, centred in the height it takes. */
 export function _Divider({ height }: { height: number }) {

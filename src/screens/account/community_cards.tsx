@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import {
   channelHandle,
@@ -11,9 +12,27 @@ import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';
 import { _CardCaption, _Divider, _Pill, _SectionCard } from './card_parts';
 
+const tileStyles: Partial<Record<PaletteRole, { background: string }>> = {};
+
+/** The tinted tile behind an accent's glyph, one shared object per accent. */
+function tileStyle(accent: PaletteRole): { background: string } {
+  return (tileStyles[accent] ??= { background: withOpacity(accent, 0.14) });
+}
+
+const rowTitleStyle = AppTheme.headingStyle(700, 13.5);
+const featureSubtitleStyle = AppTheme.bodyStyle(Colors.mutedSlate, 12);
+const linkSubtitleStyle = AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 });
+const creditFill = withOpacity('brandBlue', 0.12);
+const communityTitleStyle = { ...AppTheme.headingStyle(700, 15.5), marginTop: 8 };
+const communityTextStyle = { ...AppTheme.bodyStyle(Colors.mutedSlate, 12), marginTop: 3 };
+const gapStyle = { height: 14 };
+const logoutFill = withOpacity('dangerRose', 0.1);
+const logoutBorder = `1.5px solid ${withOpacity('dangerRose', 0.28)}`;
+const logoutLabelStyle = AppTheme.headingStyle(700, 15, { color: Colors.dangerRose });
+
 function _GlyphTile({ glyph: Icon, accent }: { glyph: LucideIcon; accent: PaletteRole }) {
   return (
-    <span className="account-glyph-tile" style={{ background: withOpacity(accent, 0.14) }}>
+    <span className="account-glyph-tile" style={tileStyle(accent)}>
       <Icon size={18} color={Colors[accent]} aria-hidden />
     </span>
   );
@@ -29,8 +48,8 @@ export function _FeatureRow(props: {
     <li className="account-row account-feature">
       <_GlyphTile glyph={props.glyph} accent={props.accent} />
       <span className="account-column account-grow">
-        <span style={AppTheme.headingStyle(700, 13.5)}>{props.title}</span>
-        <span style={AppTheme.bodyStyle(Colors.mutedSlate, 12)}>{props.subtitle}</span>
+        <span style={rowTitleStyle}>{props.title}</span>
+        <span style={featureSubtitleStyle}>{props.subtitle}</span>
       </span>
     </li>
   );
@@ -47,15 +66,15 @@ export function _LinkRow(props: {
     <button type="button" className="account-link-row" onClick={props.onTap}>
       <_GlyphTile glyph={props.glyph} accent={props.accent} />
       <span className="account-column account-grow">
-        <span style={AppTheme.headingStyle(700, 13.5)}>{props.title}</span>
-        <span style={AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 })}>{props.subtitle}</span>
+        <span style={rowTitleStyle}>{props.title}</span>
+        <span style={linkSubtitleStyle}>{props.subtitle}</span>
       </span>
       <Glyph.externalLink size={16} color={Colors.mutedSlate} aria-hidden />
     </button>
   );
 }
 
-export function _BenefitsCard() {
+export const _BenefitsCard = memo(function _BenefitsCard() {
   return (
     <_SectionCard label="Why Orvanta" className="account-benefits">
       <_CardCaption text="WHY ORVANTA" />
@@ -81,10 +100,14 @@ export function _BenefitsCard() {
       </ul>
     </_SectionCard>
   );
-}
+});
 
 /** `openUrl` is only ever given the two fixed links of the build settings. */
-export function _CommunityCreditCard({ openUrl }: { openUrl: (url: string) => void }) {
+export const _CommunityCreditCard = memo(function _CommunityCreditCard({
+  openUrl,
+}: {
+  openUrl: (url: string) => void;
+}) {
   return (
     <_SectionCard label="Go Premium" className="account-community">
       <div className="account-spread">
@@ -92,22 +115,19 @@ export function _CommunityCreditCard({ openUrl }: { openUrl: (url: string) => vo
         <_Pill
           text={creditLine}
           color={Colors.brandBlue}
-          fill={withOpacity('brandBlue', 0.12)}
+          fill={creditFill}
           size={10.5}
           fontWeight={700}
           padding="3px 8px"
         />
       </div>
-      <h2 className="account-text-reset" style={{ ...AppTheme.headingStyle(700, 15.5), marginTop: 8 }}>
+      <h2 className="account-text-reset" style={communityTitleStyle}>
         Unlock VIP High-Speed Servers
       </h2>
-      <p
-        className="account-text-reset"
-        style={{ ...AppTheme.bodyStyle(Colors.mutedSlate, 12), marginTop: 3 }}
-      >
+      <p className="account-text-reset" style={communityTextStyle}>
         Contact us on Telegram to buy a Premium plan or get instant support.
       </p>
-      <div style={{ height: 14 }} />
+      <div style={gapStyle} />
       <_LinkRow
         glyph={Glyph.premium}
         accent="brandViolet"
@@ -125,20 +145,15 @@ export function _CommunityCreditCard({ openUrl }: { openUrl: (url: string) => vo
       />
     </_SectionCard>
   );
-}
+});
 
-export function _LogoutButton({ onLogout }: { onLogout: () => void }) {
+export const _LogoutButton = memo(function _LogoutButton({ onLogout }: { onLogout: () => void }) {
   return (
-    <GlassContainer
-      borderRadius={20}
-      color={withOpacity('dangerRose', 0.1)}
-      border={`1.5px solid ${withOpacity('dangerRose', 0.28)}`}
-      className="account-logout"
-    >
+    <GlassContainer borderRadius={20} color={logoutFill} border={logoutBorder} className="account-logout">
       <button type="button" className="account-logout__button" onClick={onLogout}>
         <Glyph.logOut size={18} color={Colors.dangerRose} aria-hidden />
-        <span style={AppTheme.headingStyle(700, 15, { color: Colors.dangerRose })}>Log Out</span>
+        <span style={logoutLabelStyle}>Log Out</span>
       </button>
     </GlassContainer>
   );
-}
+});

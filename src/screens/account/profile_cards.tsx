@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { UserProfile } from '../../services/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
@@ -29,20 +30,29 @@ function planLook(profile: UserProfile) {
       };
 }
 
+const detailLabelStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13.5);
+const detailValueStyle = AppTheme.headingStyle(700, 13.5);
+const usernameStyle = AppTheme.headingStyle(800, 20);
+const activeDotStyle = { width: 7, height: 7, background: Colors.connectedGreen };
+const activeStyle = AppTheme.bodyStyle(Colors.connectedGreen, 12, { fontWeight: 600 });
+const refreshStyle = AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 });
+const gapStyle = { height: 14 };
+
 export function _DetailRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="account-detail-row">
-      <span className="account-detail-row__label" style={AppTheme.bodyStyle(Colors.mutedSlate, 13.5)}>
+      <span className="account-detail-row__label" style={detailLabelStyle}>
         {label}
       </span>
-      <span className="account-detail-row__value" style={AppTheme.headingStyle(700, 13.5)}>
+      <span className="account-detail-row__value" style={detailValueStyle}>
         {value}
       </span>
     </div>
   );
 }
 
-export function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
+/** Follows the profile alone, so the status events that move the byte count leave it alone. */
+export const _ProfileHeroCard = memo(function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
   const look = planLook(profile);
   return (
     <_SectionCard label="Profile" className="account-hero" borderRadius={28} padding={20}>
@@ -54,7 +64,7 @@ export function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
           <look.AvatarGlyph size={26} color="#ffffff" aria-hidden />
         </div>
         <div className="account-hero__identity">
-          <h2 className="account-text-reset account-wrap" style={AppTheme.headingStyle(800, 20)}>
+          <h2 className="account-text-reset account-wrap" style={usernameStyle}>
             {profile.username}
           </h2>
           <div className="account-row account-hero__status">
@@ -67,19 +77,16 @@ export function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
               letterSpacing={0.5}
               padding="4px 10px"
             />
-            <span
-              className="account-dot"
-              style={{ width: 7, height: 7, background: Colors.connectedGreen }}
-            />
-            <span style={AppTheme.bodyStyle(Colors.connectedGreen, 12, { fontWeight: 600 })}>Active</span>
+            <span className="account-dot" style={activeDotStyle} />
+            <span style={activeStyle}>Active</span>
           </div>
         </div>
       </div>
     </_SectionCard>
   );
-}
+});
 
-export function _PlanDetailsCard({
+export const _PlanDetailsCard = memo(function _PlanDetailsCard({
   profile,
   isRefreshing,
   onRefresh,
@@ -107,10 +114,10 @@ export function _PlanDetailsCard({
           ) : (
             <Glyph.refresh size={13.5} color={Colors.brandBlue} aria-hidden />
           )}
-          <span style={AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 })}>Refresh</span>
+          <span style={refreshStyle}>Refresh</span>
         </button>
       </div>
-      <div style={{ height: 14 }} />
+      <div style={gapStyle} />
       <_DetailRow label="Current Plan" value={look.currentPlan} />
       <_Divider height={20} />
       <_DetailRow label="Server Access" value={look.serverAccess} />
@@ -118,4 +125,4 @@ export function _PlanDetailsCard({
       <_DetailRow label="Plan Expires" value={expiry} />
     </_SectionCard>
   );
-}
+});
