@@ -200,6 +200,13 @@ const hintStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 13);
 const connectingStyle = AppTheme.headingStyle(600, 17, { color: AppTheme.colors.brandBlue });
 const disconnectedStyle = AppTheme.headingStyle(600, 17);
 
+// One element for every tick of the duration: React skips an element it has already rendered.
+const disconnectHint = (
+  <span className="hero-power__hint" style={hintStyle}>
+    Tap to Disconnect
+  </span>
+);
+
 function _LabelContent({ label }: { label: LabelModel }): ReactNode {
   switch (label.identity) {
     case 'connected_timer':
@@ -208,9 +215,7 @@ function _LabelContent({ label }: { label: LabelModel }): ReactNode {
           <span className="hero-power__duration" style={durationStyle}>
             {label.durationText}
           </span>
-          <span className="hero-power__hint" style={hintStyle}>
-            Tap to Disconnect
-          </span>
+          {disconnectHint}
         </>
       );
     case 'connecting':

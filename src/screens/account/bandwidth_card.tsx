@@ -43,6 +43,9 @@ const gapStyles = {
   16: { height: 16 },
 } as const;
 
+// One element for every render: React skips an element it has already rendered.
+const refreshGlyph = <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />;
+
 export const _StatColumn = memo(function _StatColumn({
   label,
   value,
@@ -104,7 +107,7 @@ export function _BandwidthCard({
           {isRefreshing ? (
             <ProgressSpinner size={14} strokeWidth={2} color={Colors.brandBlue} label="Refreshing" />
           ) : (
-            <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />
+            refreshGlyph
           )}
         </button>
       </div>

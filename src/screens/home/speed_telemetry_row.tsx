@@ -1,4 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
+import { memo } from 'react';
 import { AppTheme, type PaletteRole } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
@@ -51,9 +52,7 @@ export function _SpeedCard({
       aria-label={label === 'DOWNLOAD' ? 'Download speed' : 'Upload speed'}
       role="group"
     >
-      <span className="home-speed-card__tile" style={tileStyle(accent)}>
-        <Icon size={18} color={AppTheme.colors[accent]} aria-hidden="true" />
-      </span>
+      <_SpeedTile icon={Icon} accent={accent} />
       <span className="home-speed-card__text">
         <span style={labelStyle}>{label}</span>
         <span className="home-speed-card__value" style={valueStyle}>
@@ -63,3 +62,18 @@ export function _SpeedCard({
     </GlassContainer>
   );
 }
+
+/** The tinted glyph tile; it never changes, so the speeds ticking beside it leave it alone. */
+const _SpeedTile = memo(function _SpeedTile({
+  icon: Icon,
+  accent,
+}: {
+  icon: LucideIcon;
+  accent: PaletteRole;
+}) {
+  return (
+    <span className="home-speed-card__tile" style={tileStyle(accent)}>
+      <Icon size={18} color={AppTheme.colors[accent]} aria-hidden="true" />
+    </span>
+  );
+});
