@@ -235,5 +235,6 @@ async function signInThroughForm(page: Page, username: string): Promise<void> {
   await tab.getByLabel('Username', { exact: true }).fill(username);
   await tab.getByLabel('Password', { exact: true }).fill(journey.stack.passwordOf(username));
   await tab.getByRole('button', { name: 'Sign In' }).tap();
-  await toast(page).or(tab.getByRole('alert')).waitFor();
+  // An earlier step's toast may still be up when the form's own outcome appears; either one will do.
+  await toast(page).or(tab.getByRole('alert')).first().waitFor();
 }
