@@ -105,6 +105,7 @@ describe('admission', () => {
           upload: 0,
           download: 0,
           state: 'DISCONNECTED',
+          sessionId: '',
         },
       },
     ]);

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { CoreStatus } from '../src/platform/ports';
 import { prepareCoreDocument, type CoreDocument, type CoreInbound } from './core_document';
 import { CoreProcess, CoreStartError } from './core_process';
@@ -26,10 +27,14 @@ export const disconnectedStatus: CoreStatus = Object.freeze({
   upload: 0,
   download: 0,
   state: 'DISCONNECTED',
+  // No core run: nothing to bill it to.
+  sessionId: '',
 });
 
 /** One tunnel: the core process, its stats API and the status events it produces. */
 export class CoreSession {
+  /** Carried by every status event of this run, so the app can tell one run's totals from the next's. */
+  readonly sessionId = randomUUID();
   private _state: CoreState = 'CONNECTING';
   private _process: CoreProcess | null = null;
   private _stats: StatsClient | null = null;
@@ -38,7 +43,7 @@ export class CoreSession {
   private _upload = 0;
   private _download = 0;
   private _lastSample: { at: number; upload: number; download: number } | null = null;
-  private _lastStatus: CoreStatus = { ...disconnectedStatus, state: 'CONNECTING' };
+  private _lastStatus: CoreStatus = { ...disconnectedStatus, state: 'CONNECTING', sessionId: this.sessionId };
   private _ticking = false;
   private _ended = false;
 
@@ -165,6 +170,7 @@ export class CoreSession {
       upload: this._upload,
       download: this._download,
       state: 'CONNECTED',
+      sessionId: this.sessionId,
     };
   }
 
@@ -174,8 +180,8 @@ export class CoreSession {
     this._state = 'DISCONNECTED';
     this._stopTicking();
     this._stats?.close();
-    this._lastStatus = disconnectedStatus;
-    this._options.onStatus(disconnectedStatus);
+    this._lastStatus = { ...disconnectedStatus, sessionId: this.sessionId };
+    this._options.onStatus(this._lastStatus);
     this._options.onEnded(this);
   }
 

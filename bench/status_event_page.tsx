@@ -88,6 +88,7 @@ function nextStatus(): CoreStatus {
     upload,
     download,
     state: 'CONNECTED',
+    sessionId: 'bench',
   };
 }
 

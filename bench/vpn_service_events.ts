@@ -39,6 +39,7 @@ async function main(): Promise<void> {
     upload: 0,
     download: 0,
     state: 'CONNECTED',
+    sessionId: 'bench',
   };
   const durations = Array.from({ length: 60 }, (_, s) => `00:00:${String(s).padStart(2, '0')}`);
 

@@ -164,6 +164,7 @@ describe('AgentCoreController against the core agent', () => {
         upload: 1e10,
         download: 7,
         state: 'CONNECTED',
+        sessionId: 'run-1',
       });
       push({ state: 'CONNECTING' });
       socket.send('not json');
@@ -180,8 +181,17 @@ describe('AgentCoreController against the core agent', () => {
         upload: 1e10,
         download: 7,
         state: 'CONNECTED',
+        sessionId: 'run-1',
       },
-      { duration: '', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, state: 'CONNECTING' },
+      {
+        duration: '',
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+        upload: 0,
+        download: 0,
+        state: 'CONNECTING',
+        sessionId: '',
+      },
     ]);
   });
 });

@@ -280,6 +280,7 @@ function readStatus(value: unknown): CoreStatus | null {
     upload: count('upload'),
     download: count('download'),
     state: typeof raw.state === 'string' ? raw.state : '',
+    sessionId: typeof raw.sessionId === 'string' ? raw.sessionId : '',
   };
 }
 

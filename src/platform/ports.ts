@@ -18,6 +18,12 @@ export interface CoreStatus {
   upload: number;
   download: number;
   state: string;
+  /**
+   * Names one core run: the same for every event of that run, new for each start. Usage is billed per
+   * session, so every controller must supply it, a native one included; a run that outlives the app keeps
+   * its id, which is how the app recognises it after a restart.
+   */
+  sessionId: string;
 }
 
 export interface CoreStartOptions {
@@ -36,6 +42,8 @@ export interface CoreController {
   start(options: CoreStartOptions): Promise<void>;
   stop(): Promise<void>;
   getConnectedServerDelay(url: string): Promise<number>;
+  /** Releases the controller's own resources (sockets, timers, listeners); a running core keeps running. */
+  dispose(): void;
 }
 
 export type CoreControllerFactory = (onStatus: (status: CoreStatus) => void) => CoreController;

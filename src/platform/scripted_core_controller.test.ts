@@ -19,8 +19,29 @@ describe('ScriptedCoreController', () => {
     expect(core.factory((status) => seen.push(status))).toBe(core);
     core.emit({ state: 'CONNECTED', download: 5 });
     expect(seen).toEqual([
-      { duration: '00:00:00', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 5, state: 'CONNECTED' },
+      {
+        duration: '00:00:00',
+        uploadSpeed: 0,
+        downloadSpeed: 0,
+        upload: 0,
+        download: 5,
+        state: 'CONNECTED',
+        sessionId: 'session-0',
+      },
     ]);
+  });
+
+  it('names each accepted start as a new session and delivers nothing once disposed', async () => {
+    const core = new ScriptedCoreController();
+    const seen: string[] = [];
+    core.factory((status) => seen.push(status.sessionId));
+    await core.start(options);
+    core.emit({ state: 'CONNECTED' });
+    await core.start(options);
+    core.emit({ state: 'CONNECTED' });
+    core.dispose();
+    core.emit({ state: 'CONNECTED' });
+    expect(seen).toEqual(['session-1', 'session-2']);
   });
 
   it('answers from its settings and records every call with its argument', async () => {

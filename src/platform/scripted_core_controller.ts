@@ -44,6 +44,13 @@ export class ScriptedCoreController implements CoreController {
 
   readonly calls: ScriptedCoreCall[] = [];
   private _running = false;
+  private _starts = 0;
+  private _disposed = false;
+  /**
+   * The id events carry unless the test gives one: "session-N" after the N-th accepted start. Set it to
+   * pretend a core run already existed when the service was built.
+   */
+  sessionId = 'session-0';
 
   private _onStatus: ((status: CoreStatus) => void) | null = null;
   private _holds: PendingHold[] = [];
@@ -64,17 +71,26 @@ export class ScriptedCoreController implements CoreController {
     return { called, release };
   }
 
-  /** Delivers one status event to the bound callback; fields left out are zero, the duration "00:00:00". */
+  /**
+   * Delivers one status event to the bound callback; fields left out are zero, the duration "00:00:00", the
+   * session the current one. A disposed controller delivers nothing, as a real one would.
+   */
   emit(status: Partial<CoreStatus> & { state: string }): void {
     if (this._onStatus === null) throw new Error('the factory has not been called yet');
+    if (this._disposed) return;
     this._onStatus({
       duration: '00:00:00',
       uploadSpeed: 0,
       downloadSpeed: 0,
       upload: 0,
       download: 0,
+      sessionId: this.sessionId,
       ...status,
     });
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
   }
 
   /** Started and not stopped since. */
@@ -105,6 +121,7 @@ export class ScriptedCoreController implements CoreController {
     await this._enter('start', options);
     if (this.startError !== null) throw this.startError;
     this._running = true;
+    this.sessionId = `session-${++this._starts}`;
   }
 
   async stop(): Promise<void> {
@@ -117,6 +134,11 @@ export class ScriptedCoreController implements CoreController {
     await this._enter('getConnectedServerDelay', url);
     if (this.delayError !== null) throw this.delayError;
     return this.delayMs;
+  }
+
+  dispose(): void {
+    this.calls.push({ method: 'dispose' });
+    this._disposed = true;
   }
 
   private async _enter(method: ScriptedCoreMethod, argument?: CoreStartOptions | string): Promise<void> {

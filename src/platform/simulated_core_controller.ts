@@ -51,6 +51,7 @@ class SimulatedCoreController implements CoreController {
   private _upload = 0;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
+  private _sessionId = '';
 
   constructor(
     private readonly _onStatus: (status: CoreStatus) => void,
@@ -78,6 +79,7 @@ class SimulatedCoreController implements CoreController {
     this._upload = 0;
     this._downloadSpeed = 0;
     this._uploadSpeed = 0;
+    this._sessionId = crypto.randomUUID();
     // Events arrive after the start request has been answered, as they do from a real core.
     this._connectTimer = setTimeout(() => {
       this._emit('CONNECTING');
@@ -113,6 +115,14 @@ class SimulatedCoreController implements CoreController {
     return this._connected ? latency : 0;
   }
 
+  /** The simulated core lives in the page, so there is nothing to release beyond its timers. */
+  dispose(): void {
+    this._clearTimers();
+    if (this._disconnectTimer !== null) clearTimeout(this._disconnectTimer);
+    this._disconnectTimer = null;
+    this._connected = false;
+  }
+
   private _tick(): void {
     this._seconds++;
     this._download += this._downloadSpeed;
@@ -134,6 +144,7 @@ class SimulatedCoreController implements CoreController {
       upload: this._upload,
       download: this._download,
       state,
+      sessionId: this._sessionId,
     });
   }
 

@@ -292,12 +292,13 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stops the timers and releases the listeners; a running tunnel outlives the service. */
+  /** Stops the timers, releases the core controller and the listeners; a running tunnel outlives the service. */
   override dispose(): void {
     this._isDisposed = true;
     this._stopPingPolling();
     this._stopUsageReporting();
     this._cancelStopTimeout();
+    this._coreController.dispose();
     super.dispose();
   }
 
