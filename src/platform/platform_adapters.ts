@@ -4,7 +4,7 @@ import { createAgentCoreController } from './agent_core_controller';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
-import type { PlatformServices } from './platform_context';
+import type { PlatformServices } from './ports';
 import type { CoreControllerFactory, HttpClient, SecureStore } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
 import { WebHaptics } from './web_haptics';
