@@ -17,15 +17,12 @@ import '../src/app/app_frame.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MemorySecureStore } from '../src/testing/memory_secure_store';
-import { PlatformProvider } from '../src/react/platform_context';
 import type { CoreStatus } from '../protocol/core_status';
 import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
 import { WebHaptics } from '../src/platform/web_haptics';
 import { WebUrlOpener } from '../src/platform/web_url_opener';
-import { MainShell } from '../src/screens/main_shell';
-import { ApiService } from '../src/services/api_service';
-import { AuthService } from '../src/services/auth_service';
-import { VpnService } from '../src/services/vpn_service';
+import { OrvantaApp } from '../src/app/orvanta_app';
+import { OrvantaAppState } from '../src/app/orvanta_app_state';
 import { AppTheme } from '../src/theme/app_theme';
 import { createFakeBackend, fakeBackendUrl } from '../src/testing/fake_backend';
 
@@ -65,10 +62,14 @@ backend.addAccount({
   limit: tebibyte,
   used: 0,
 });
-const api = new ApiService(backend.client, fakeBackendUrl);
-const auth = new AuthService(api, new MemorySecureStore());
 const core = new ScriptedCoreController();
-const vpn = new VpnService(api, auth, core.factory);
+const app = new OrvantaAppState({
+  httpClient: backend.client,
+  secureStore: new MemorySecureStore(),
+  createCoreController: core.factory,
+  apiBaseUrl: fakeBackendUrl,
+});
+const { authService: auth, vpnService: vpn } = app;
 
 let sequence = 0;
 let download = 0;
@@ -116,11 +117,9 @@ async function start(): Promise<void> {
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   createRoot(container).render(
-    <PlatformProvider value={{ haptics: new WebHaptics(), urlOpener: new WebUrlOpener() }}>
-      <MainShell authService={auth} vpnService={vpn} />
-    </PlatformProvider>,
+    <OrvantaApp state={app} services={{ haptics: new WebHaptics(), urlOpener: new WebUrlOpener() }} />,
   );
-  // The shell starts the session restore and the catalogue load itself.
+  void app.start();
   await until(() => vpn.servers.length > 0, 'the server catalogue');
   await vpn.connect();
   await until(() => core.running, 'the core to start');

@@ -14,11 +14,16 @@ import './app/app_frame.css';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvantaApp } from './app/orvanta_app';
+import { OrvantaAppState } from './app/orvanta_app_state';
 import { applyWebSystemUi } from './app/system_ui';
 import { applyNativeSystemUi } from './platform/capacitor_system_ui';
 import { choosePlatformAdapters } from './platform/platform_adapters';
 import { AppTheme } from './theme/app_theme';
 
+/**
+ * The composition root: picks the adapters for this platform, builds the app state that owns the services,
+ * hands it to the tree and starts it. Nothing below this builds, starts or sequences a service.
+ */
 function main(): void {
   const adapters = choosePlatformAdapters();
   applyWebSystemUi();
@@ -28,11 +33,21 @@ function main(): void {
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
-  createRoot(container).render(
+  const state = new OrvantaAppState(adapters);
+  const root = createRoot(container);
+  root.render(
     <StrictMode>
-      <OrvantaApp adapters={adapters} />
+      <OrvantaApp state={state} services={adapters.services} />
     </StrictMode>,
   );
+  void state.start();
+
+  // A page put aside for going back keeps its services; one that is really left releases them.
+  window.addEventListener('pagehide', (event) => {
+    if (event.persisted) return;
+    root.unmount();
+    state.dispose();
+  });
 }
 
 main();

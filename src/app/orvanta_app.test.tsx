@@ -1,73 +1,123 @@
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { MemorySecureStore } from '../testing/memory_secure_store';
-import type { PlatformAdapters } from '../platform/platform_adapters';
 import { ScriptedCoreController } from '../platform/scripted_core_controller';
-import { AuthService } from '../services/auth_service';
+import { AuthService, profileStorageKey, tokenStorageKey } from '../services/auth_service';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend } from '../testing/fake_backend';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { recordingPlatform } from '../testing/recording_platform';
 import { OrvantaApp } from './orvanta_app';
 import { OrvantaAppState } from './orvanta_app_state';
 
-function makeAdapters() {
+function makeApp() {
   const backend = createFakeBackend();
   const core = new ScriptedCoreController();
   const store = new MemorySecureStore();
   const factory = vi.fn(core.factory);
-  const adapters: PlatformAdapters = {
+  const app = new OrvantaAppState({
     httpClient: backend.client,
     secureStore: store,
     createCoreController: factory,
-    coreNotice: null,
-    services: {
-      haptics: { selection() {}, lightImpact() {}, mediumImpact() {} },
-      urlOpener: { openExternal: async () => {} },
-    },
-    isNative: false,
-  };
-  return { backend, core, store, factory, adapters };
+    apiBaseUrl: backend.baseUrl,
+  });
+  const count = (action: string) => backend.requests.filter((r) => r.action === action).length;
+  return { app, backend, core, store, factory, count };
 }
 
 afterEach(() => vi.restoreAllMocks());
 
 describe('OrvantaAppState', () => {
   it('creates the services without starting anything', () => {
-    const { backend, core, store, adapters } = makeAdapters();
-    const state = new OrvantaAppState({ ...adapters, apiBaseUrl: backend.baseUrl });
-    expect(state._vpnService).toBeInstanceOf(VpnService);
+    const { app, backend, core, store, factory } = makeApp();
+    expect(app.vpnService).toBeInstanceOf(VpnService);
+    expect(factory).toHaveBeenCalledTimes(1);
     expect(backend.requests).toEqual([]);
     expect(store.log).toEqual([]);
     expect(core.calls).toEqual([]);
   });
 
-  it('disposes the tunnel controller first, then the session, once', () => {
+  it('starts the session restore, then the core and catalogue, without waiting between them; once', async () => {
     const order: string[] = [];
-    vi.spyOn(VpnService.prototype, 'dispose').mockImplementation(() => void order.push('vpn'));
+    const loadSession = vi.spyOn(AuthService.prototype, 'loadSession');
+    loadSession.mockImplementation(async function (this: AuthService) {
+      order.push('session started');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      order.push('session done');
+    });
+    const initialize = vi.spyOn(VpnService.prototype, 'initialize');
+    initialize.mockImplementation(async () => void order.push('tunnel started'));
+    const { app } = makeApp();
+
+    const first = app.start();
+    const second = app.start();
+    expect(second).toBe(first);
+    expect(order).toEqual(['session started', 'tunnel started']);
+    await first;
+    expect(order).toEqual(['session started', 'tunnel started', 'session done']);
+    expect(loadSession).toHaveBeenCalledOnce();
+    expect(initialize).toHaveBeenCalledOnce();
+  });
+
+  it('restores a stored session and loads the catalogue with one request of each', async () => {
+    const { app, backend, core, store, count } = makeApp();
+    backend.addAccount({ username: 'gold', password: 'pw', plan: 'premium' });
+    const profile = {
+      username: 'gold',
+      plan: 'premium',
+      expires_at: null,
+      bandwidth_limit_bytes: null,
+      bandwidth_used_bytes: 0,
+    };
+    await store.write(tokenStorageKey, backend.issueToken('gold'));
+    await store.write(profileStorageKey, JSON.stringify(profile));
+    store.log.length = 0;
+
+    await app.start();
+    await app.start();
+    expect(count('servers')).toBe(1);
+    expect(count('profile')).toBe(1);
+    expect(core.callsOf('initialize')).toHaveLength(1);
+    expect(store.log.filter((e) => e.operation === 'read' && e.key === tokenStorageKey)).toHaveLength(1);
+    expect(app.authService.isLoggedIn).toBe(true);
+    expect(app.vpnService.servers.length).toBeGreaterThan(0);
+  });
+
+  it('disposes the tunnel controller first (the core controller with it), then the session, once', () => {
+    const order: string[] = [];
+    const vpnDispose = VpnService.prototype.dispose;
+    vi.spyOn(VpnService.prototype, 'dispose').mockImplementation(function (this: VpnService) {
+      order.push('vpn');
+      vpnDispose.call(this);
+    });
     vi.spyOn(AuthService.prototype, 'dispose').mockImplementation(() => void order.push('auth'));
-    const { backend, adapters } = makeAdapters();
-    const state = new OrvantaAppState({ ...adapters, apiBaseUrl: backend.baseUrl });
-    state.dispose();
-    state.dispose();
+    const { app, core } = makeApp();
+    app.dispose();
+    app.dispose();
     expect(order).toEqual(['vpn', 'auth']);
+    expect(core.disposed).toBe(true);
+    expect(app.disposed).toBe(true);
   });
 });
 
 describe('OrvantaApp', () => {
-  it('keeps one set of services through development double effects and disposes it when removed', async () => {
-    const disposed = vi.spyOn(VpnService.prototype, 'dispose');
-    const { backend, factory, adapters } = makeAdapters();
+  it('renders the shell over the given state and starts nothing itself, even with double effects', async () => {
+    const { app, backend, factory, count } = makeApp();
+    const { platform } = recordingPlatform();
     const { unmount } = render(
       <StrictMode>
-        <OrvantaApp adapters={adapters} apiBaseUrl={backend.baseUrl} />
+        <OrvantaApp state={app} services={platform} />
       </StrictMode>,
     );
     await screen.findByRole('navigation', { name: 'Main' });
-    await waitFor(() => expect(backend.requests.filter((r) => r.action === 'servers')).toHaveLength(1));
-    expect(factory).toHaveBeenCalledTimes(1);
-    expect(disposed).not.toHaveBeenCalled();
+    expect(backend.requests).toEqual([]);
 
+    await app.start();
+    await waitFor(() => expect(count('servers')).toBe(1));
+    expect(factory).toHaveBeenCalledTimes(1);
     unmount();
-    await waitFor(() => expect(disposed).toHaveBeenCalledTimes(1));
+    // The tree does not own the services: removing it leaves them to the root.
+    expect(app.disposed).toBe(false);
+    app.dispose();
   });
 });

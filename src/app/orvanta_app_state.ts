@@ -12,19 +12,21 @@ export interface OrvantaAppStateDeps {
 }
 
 /**
- * Owns the three long-lived services for the app's lifetime. Creating it starts nothing: no request, no
- * store access and no core call happen until the shell starts its sequence.
+ * Owns the three long-lived services for the app's lifetime, and is the one place that starts them, puts
+ * them in order and releases them. Creating it starts nothing: no request, no store access and no core
+ * call happen until `start()`.
  */
 export class OrvantaAppState {
-  readonly _apiService: ApiService;
-  readonly _authService: AuthService;
-  readonly _vpnService: VpnService;
+  readonly apiService: ApiService;
+  readonly authService: AuthService;
+  readonly vpnService: VpnService;
+  private _started: Promise<void> | null = null;
   private _disposed = false;
 
   constructor(deps: OrvantaAppStateDeps) {
-    this._apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
-    this._authService = new AuthService(this._apiService, deps.secureStore);
-    this._vpnService = new VpnService(this._apiService, this._authService, deps.createCoreController);
+    this.apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
+    this.authService = new AuthService(this.apiService, deps.secureStore);
+    this.vpnService = new VpnService(this.apiService, this.authService, deps.createCoreController);
   }
 
   get disposed(): boolean {
@@ -32,13 +34,37 @@ export class OrvantaAppState {
   }
 
   /**
-   * The tunnel controller goes first (its timers and listeners), then the session. A running tunnel is
-   * left to the platform's VPN service, and the HTTP client is not closed.
+   * Restores the session, then initialises the tunnel controller (the core, then the first catalogue load).
+   * Neither waits for the other: the catalogue needs no session. Runs once; later calls return the first
+   * run, which settles when both have finished (each service handles its own failures).
+   */
+  start(): Promise<void> {
+    this._started ??= Promise.all([this.authService.loadSession(), this.vpnService.initialize()]).then(
+      () => undefined,
+    );
+    return this._started;
+  }
+
+  /**
+   * The tunnel goes down first, so its final usage report still carries the token; then the session is
+   * forgotten. A failing disconnect still ends signed out.
+   */
+  async signOut(): Promise<void> {
+    try {
+      if (this.vpnService.state !== 'disconnected') await this.vpnService.disconnect();
+    } finally {
+      await this.authService.logout();
+    }
+  }
+
+  /**
+   * The tunnel controller goes first (its timers, listeners and the core controller's own resources), then
+   * the session. A running tunnel is left to the platform's VPN service, and the HTTP client is not closed.
    */
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._vpnService.dispose();
-    this._authService.dispose();
+    this.vpnService.dispose();
+    this.authService.dispose();
   }
 }

@@ -5,13 +5,11 @@ import { channelUrl, salesContactUrl } from '../config/app_config';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { PlatformProvider } from '../react/platform_context';
 import { ScriptedCoreController } from '../platform/scripted_core_controller';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
 import { UsageReportResult } from '../domain/usage_report_result';
-import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, type FakeAccountInput } from '../testing/fake_backend';
 import { recordingPlatform } from '../testing/recording_platform';
 import { formatDataSize } from '../domain/data_formatter';
+import { OrvantaAppState } from '../app/orvanta_app_state';
 import { AccountScreen } from './account_screen';
 
 const danger = 'rgb(244, 63, 94)';
@@ -34,11 +32,16 @@ async function setup(options: SetupOptions = {}) {
   const backend = createFakeBackend();
   for (const account of options.accounts ?? []) backend.addAccount(account);
   const store = new MemorySecureStore();
-  const api = new ApiService(backend.client, backend.baseUrl);
-  const auth = new AuthService(api, store);
   const core = new ScriptedCoreController();
-  const vpn = new VpnService(api, auth, core.factory);
-  disposeAll.push(() => vpn.dispose());
+  // The real app state, so sign-out runs the same sequence the app runs.
+  const app = new OrvantaAppState({
+    httpClient: backend.client,
+    secureStore: store,
+    createCoreController: core.factory,
+    apiBaseUrl: backend.baseUrl,
+  });
+  const { authService: auth, vpnService: vpn } = app;
+  disposeAll.push(() => app.dispose());
   if (options.signedIn) {
     backend.addAccount(options.signedIn);
     await auth.login(options.signedIn.username, options.signedIn.password);
@@ -47,7 +50,7 @@ async function setup(options: SetupOptions = {}) {
   const onSignedIn = vi.fn();
   const view = render(
     <PlatformProvider value={platform}>
-      <AccountScreen authService={auth} vpnService={vpn} onSignedIn={onSignedIn} />
+      <AccountScreen authService={auth} onSignedIn={onSignedIn} onSignOut={() => app.signOut()} />
     </PlatformProvider>,
   );
   const user = userEvent.setup();

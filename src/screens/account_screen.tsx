@@ -3,7 +3,6 @@ import { useChangeNotifier } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
-import type { VpnService } from '../services/vpn_service';
 import { _AccountHeader } from './account/account_header';
 import { _BandwidthCard } from './account/bandwidth_card';
 import { _BenefitsCard, _CommunityCreditCard, _LogoutButton } from './account/community_cards';
@@ -13,8 +12,9 @@ import './account_screen.css';
 
 export interface AccountScreenProps {
   authService: AuthService;
-  vpnService: VpnService;
   onSignedIn: () => void;
+  /** Ends the session, the tunnel first; the tab follows the session's notification. */
+  onSignOut: () => Promise<void>;
 }
 
 export const missingCredentialsMessage = 'Please enter your username and password.';
@@ -37,7 +37,7 @@ function useMountedRef() {
  * signed in it shows the profile, plan, quota and sign-out. Only view state lives here; everything else is
  * read from the services on each render.
  */
-export function AccountScreen({ authService, vpnService, onSignedIn }: AccountScreenProps) {
+export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScreenProps) {
   useChangeNotifier(authService);
   const { haptics, urlOpener } = usePlatform();
   const mounted = useMountedRef();
@@ -102,13 +102,8 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
 
   const _logout = useCallback(async () => {
     haptics.mediumImpact();
-    try {
-      // The final usage report must still carry the token, so the tunnel goes down before the session does.
-      if (vpnService.state !== 'disconnected') await vpnService.disconnect();
-    } finally {
-      await authService.logout();
-    }
-  }, [authService, vpnService, haptics]);
+    await onSignOut();
+  }, [onSignOut, haptics]);
 
   const _openUrl = useCallback(
     async (url: string) => {

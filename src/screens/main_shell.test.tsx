@@ -1,4 +1,4 @@
-import { StrictMode, useState } from 'react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -6,11 +6,11 @@ import { MemorySecureStore } from '../testing/memory_secure_store';
 import type { PlatformServices } from '../platform/ports';
 import { PlatformProvider } from '../react/platform_context';
 import { ScriptedCoreController } from '../platform/scripted_core_controller';
-import { ApiService } from '../services/api_service';
-import { AuthService, profileStorageKey, tokenStorageKey } from '../services/auth_service';
-import { VpnService, signInRequiredMessage } from '../services/vpn_service';
+import type { AuthService } from '../services/auth_service';
+import { signInRequiredMessage, type VpnService } from '../services/vpn_service';
 import { createFakeBackend, type FakeBackend } from '../testing/fake_backend';
 import { recordingPlatform } from '../testing/recording_platform';
+import { OrvantaAppState } from '../app/orvanta_app_state';
 import { MainShell, signInToConnectMessage, signedInMessage } from './main_shell';
 
 // The tabs are stand-ins that expose exactly what the shell hands them: its callbacks, and view state that
@@ -33,6 +33,7 @@ vi.mock('./account_screen', () => ({
 }));
 
 interface Rig {
+  app: OrvantaAppState;
   backend: FakeBackend;
   store: MemorySecureStore;
   core: ScriptedCoreController;
@@ -49,20 +50,26 @@ function makeRig(entries: Record<string, string> = {}): Rig {
   backend.addAccount({ username: 'spent', password: 'pw', limit: 1000, used: 1000 });
   const store = new MemorySecureStore(entries);
   const core = new ScriptedCoreController();
-  const api = new ApiService(backend.client, backend.baseUrl);
-  const auth = new AuthService(api, store);
-  const vpn = new VpnService(api, auth, core.factory);
+  const app = new OrvantaAppState({
+    httpClient: backend.client,
+    secureStore: store,
+    createCoreController: core.factory,
+    apiBaseUrl: backend.baseUrl,
+  });
   const { platform, haptics } = recordingPlatform();
-  return { backend, store, core, auth, vpn, platform, haptics };
+  return { app, backend, store, core, auth: app.authService, vpn: app.vpnService, platform, haptics };
 }
 
-function renderShell(rig: Rig, { strict = false } = {}) {
+/** Shows the shell and starts the app state, as the composition root does. */
+function renderShell(rig: Rig) {
   const tree = (
     <PlatformProvider value={rig.platform}>
-      <MainShell authService={rig.auth} vpnService={rig.vpn} />
+      <MainShell authService={rig.auth} vpnService={rig.vpn} onSignOut={() => rig.app.signOut()} />
     </PlatformProvider>
   );
-  return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
+  const view = render(tree);
+  void rig.app.start();
+  return view;
 }
 
 const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
@@ -81,36 +88,9 @@ let rig: Rig;
 beforeEach(() => {
   rig = makeRig();
 });
-afterEach(() => {
-  rig.vpn.dispose();
-  rig.auth.dispose();
-});
+afterEach(() => rig.app.dispose());
 
 describe('start-up', () => {
-  it('restores the session and loads the catalogue once, even with development double effects', async () => {
-    const profile = {
-      username: 'gold',
-      plan: 'premium',
-      expires_at: null,
-      bandwidth_limit_bytes: null,
-      bandwidth_used_bytes: 0,
-    };
-    await rig.store.write(tokenStorageKey, rig.backend.issueToken('gold'));
-    await rig.store.write(profileStorageKey, JSON.stringify(profile));
-    rig.store.log.length = 0;
-
-    renderShell(rig, { strict: true });
-    await settle(rig);
-    await waitFor(() => expect(rig.backend.requests.some((r) => r.action === 'profile')).toBe(true));
-
-    const count = (action: string) => rig.backend.requests.filter((r) => r.action === action).length;
-    expect(count('servers')).toBe(1);
-    expect(count('profile')).toBe(1);
-    expect(rig.core.callsOf('initialize')).toHaveLength(1);
-    expect(rig.store.log.filter((e) => e.operation === 'read' && e.key === tokenStorageKey)).toHaveLength(1);
-    expect(rig.auth.isLoggedIn).toBe(true);
-  });
-
   it('signed out, still loads the catalogue and shows the Home tab with the reminder dot', async () => {
     renderShell(rig);
     await settle(rig);

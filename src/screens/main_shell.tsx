@@ -16,6 +16,8 @@ import './main_shell.css';
 export interface MainShellProps {
   authService: AuthService;
   vpnService: VpnService;
+  /** The app state's sign-out, which puts the tunnel and the session in order. */
+  onSignOut: () => Promise<void>;
 }
 
 // Their props change only with the connection state or a new toast, not with each status event.
@@ -29,13 +31,12 @@ export const signedInMessage = 'Signed in successfully. Tap to connect!';
  * The one screen: both tabs over the mesh background, the floating bar, and the only place where the
  * tunnel controller's error messages become toasts and its quota notice becomes the data-limit dialog.
  */
-export function MainShell({ authService, vpnService }: MainShellProps) {
+export function MainShell({ authService, vpnService, onSignOut }: MainShellProps) {
   useChangeNotifier(vpnService, authService);
   const [currentIndex, setCurrentIndex] = useState(0);
   const [quotaDialogOpen, setQuotaDialogOpen] = useState(false);
   const { toast, showToast } = useToast();
   const mounted = useRef(false);
-  const started = useRef(false);
 
   const _showToast = showToast;
   const _showQuotaReachedDialog = useCallback(() => setQuotaDialogOpen(true), []);
@@ -43,12 +44,6 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
 
   useEffect(() => {
     mounted.current = true;
-    // Started once per shell, even when the effect runs twice in development; neither is waited for.
-    if (!started.current) {
-      started.current = true;
-      void authService.loadSession();
-      void vpnService.initialize();
-    }
     // Clearing either value notifies at once and re-enters this handler; reading both afresh after each
     // step keeps one toast per message and one dialog per notice.
     const _onServiceChanged = () => {
@@ -67,7 +62,7 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
       mounted.current = false;
       vpnService.removeListener(_onServiceChanged);
     };
-  }, [authService, vpnService, _showToast, _showQuotaReachedDialog]);
+  }, [vpnService, _showToast, _showQuotaReachedDialog]);
 
   const _handleRequireLogin = useCallback(() => {
     setCurrentIndex(1);
@@ -92,7 +87,7 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
           />
         </_TabPage>
         <_TabPage label="Account" shown={currentIndex === 1}>
-          <AccountScreen authService={authService} vpnService={vpnService} onSignedIn={_handleSignedIn} />
+          <AccountScreen authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
         </_TabPage>
       </div>
       <GlassBottomNav
