@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { bandwidthFigures } from './quota';
+import { cappedUsedBytes, isQuotaSpent, quotaFigures } from './quota';
 
-describe('bandwidthFigures', () => {
+describe('quotaFigures', () => {
   it.each([
     {
       case: 'nothing used',
@@ -94,10 +94,31 @@ describe('bandwidthFigures', () => {
       spent: false,
     },
   ] as const)('$case', ({ used, limit, percent, level, remaining, spent }) => {
-    const figures = bandwidthFigures(used, limit);
+    const figures = quotaFigures(used, limit);
     expect(figures).toMatchObject({ percent, level, remaining, spent });
     expect(figures.fraction).toBeGreaterThanOrEqual(0);
     expect(figures.fraction).toBeLessThanOrEqual(1);
     expect(figures.limit).toBe(Math.max(limit, 0));
+  });
+});
+
+describe('the spent rule and the cap', () => {
+  it.each([
+    { used: 0, limit: null, spent: false },
+    { used: 10 ** 15, limit: null, spent: false },
+    { used: 999, limit: 1000, spent: false },
+    { used: 1000, limit: 1000, spent: true },
+    { used: 0, limit: 0, spent: true },
+    { used: 0, limit: -1, spent: true },
+  ])('$used of $limit: spent $spent', ({ used, limit, spent }) => {
+    expect(isQuotaSpent(used, limit)).toBe(spent);
+    // The figures the tabs show agree with the rule the session enforces.
+    if (limit !== null) expect(quotaFigures(used, limit).spent).toBe(spent);
+  });
+
+  it('caps the counted total at the limit, and leaves it alone without one', () => {
+    expect([cappedUsedBytes(1500, 1000), cappedUsedBytes(500, 1000), cappedUsedBytes(1500, null)]).toEqual([
+      1000, 500, 1500,
+    ]);
   });
 });

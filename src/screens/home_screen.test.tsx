@@ -146,9 +146,10 @@ describe('_HomeQuotaPill', () => {
     { used: 0, limit: 1000, level: 'normal', width: '0%' },
     { used: 799, limit: 1000, level: 'normal', width: '79.9%' },
     { used: 800, limit: 1000, level: 'warning', width: '80%' },
-    { used: 1000, limit: 1000, level: 'exhausted', width: '100%' },
-    { used: 1500, limit: 1000, level: 'exhausted', width: '100%' },
-    { used: 500, limit: 0, level: 'normal', width: '0%' },
+    { used: 1000, limit: 1000, level: 'danger', width: '100%' },
+    { used: 1500, limit: 1000, level: 'danger', width: '100%' },
+    // A limit of 0 allows nothing: spent, as the Account tab shows it, with no share to fill.
+    { used: 0, limit: 0, level: 'danger', width: '0%' },
   ])('used $used of $limit is $level at $width', ({ used, limit, level, width }) => {
     const { container } = render(<_HomeQuotaPill usedBytes={used} limitBytes={limit} />);
     const pill = container.querySelector('.home-quota-pill')!;
@@ -156,7 +157,7 @@ describe('_HomeQuotaPill', () => {
     expect(container.querySelector<HTMLElement>('.home-quota-pill__fill')!.style.width).toBe(width);
     const figures = container.querySelector<HTMLElement>('.home-quota-pill__figures')!;
     // Figures turn danger rose only once the quota is spent.
-    expect(figures.style.color).toBe(level === 'exhausted' ? 'rgb(244, 63, 94)' : 'rgb(15, 23, 42)');
+    expect(figures.style.color).toBe(level === 'danger' ? 'rgb(244, 63, 94)' : 'rgb(15, 23, 42)');
   });
 });
 

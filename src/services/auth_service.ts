@@ -3,6 +3,7 @@ import { isJsonObject } from '../domain/json_fields';
 import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
+import { cappedUsedBytes, isQuotaSpent } from '../domain/quota';
 import { UserProfile } from '../domain/user_profile';
 
 export const tokenStorageKey = 'orvanta_api_token';
@@ -41,15 +42,12 @@ export class AuthService extends ChangeNotifier {
   /** Used bytes to show and enforce: the backend's count plus the unreported session bytes, capped at the limit. */
   get effectiveUsedBytes(): number {
     const total = (this._profile?.bandwidthUsedBytes ?? 0) + this._unsyncedSessionBytes;
-    const limit = this._profile?.bandwidthLimitBytes ?? null;
-    return limit !== null && total > limit ? limit : total;
+    return cappedUsedBytes(total, this._profile?.bandwidthLimitBytes ?? null);
   }
 
-  /** Reaching the limit exactly counts as spent; no profile or no limit is never spent. */
+  /** The quota rule over the effective count; no profile or no limit is never spent. */
   get isQuotaExceeded(): boolean {
-    const limit = this._profile?.bandwidthLimitBytes ?? null;
-    if (limit === null) return false;
-    return this.effectiveUsedBytes >= limit;
+    return isQuotaSpent(this.effectiveUsedBytes, this._profile?.bandwidthLimitBytes ?? null);
   }
 
   /** Restores the stored session, then refreshes the profile; never fails. */

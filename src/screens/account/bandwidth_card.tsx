@@ -4,10 +4,10 @@ import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme'
 import { formatDataSize } from '../../domain/data_formatter';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
-import { bandwidthFigures, type UsageLevel } from '../../domain/quota';
+import { quotaFigures, type QuotaLevel } from '../../domain/quota';
 import { _Pill, _SectionCard } from './card_parts';
 
-const levelLook: Record<UsageLevel, { text: string; fill: string }> = {
+const levelLook: Record<QuotaLevel, { text: string; fill: string }> = {
   danger: { text: Colors.dangerRose, fill: Gradients.danger.css },
   warning: { text: Colors.warningAmber, fill: Gradients.warning.css },
   normal: { text: Colors.mutedSlate, fill: Gradients.brand.css },
@@ -27,7 +27,7 @@ function statValueStyle(color: string | undefined): CSSProperties {
 
 const titleStyle = AppTheme.headingStyle(700, 15.5);
 const figuresStyle = AppTheme.bodyStyle(Colors.ink, 12, { fontWeight: 600 });
-const percentStyles: Record<UsageLevel, CSSProperties> = {
+const percentStyles: Record<QuotaLevel, CSSProperties> = {
   danger: AppTheme.bodyStyle(levelLook.danger.text, 12, { fontWeight: 600 }),
   warning: AppTheme.bodyStyle(levelLook.warning.text, 12, { fontWeight: 600 }),
   normal: AppTheme.bodyStyle(levelLook.normal.text, 12, { fontWeight: 600 }),
@@ -78,7 +78,7 @@ export function _BandwidthCard({
   onRefresh: () => void;
 }) {
   const limit = profile.bandwidthLimitBytes ?? 0;
-  const figures = bandwidthFigures(usedBytes, limit);
+  const figures = quotaFigures(usedBytes, limit);
   const look = levelLook[figures.level];
   const tier = profile.isPremium ? tiers.premium : tiers.free;
   return (

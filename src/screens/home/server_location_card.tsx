@@ -1,18 +1,8 @@
 import { memo } from 'react';
+import { latencyText, litBarCount } from '../../domain/latency';
 import { AppTheme } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
-
-/** Bars lit for a latency: all four when unknown or fast, never fewer than two. */
-export function litBarCount(pingMs: number | null): number {
-  if (pingMs === null || pingMs < 120) return 4;
-  if (pingMs < 240) return 3;
-  return 2;
-}
-
-export function latencyText(pingMs: number | null): string {
-  return pingMs === null ? 'Fast' : `${pingMs} ms`;
-}
 
 export interface ServerLocationCardProps {
   flagEmoji: string;
