@@ -1,12 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import type { CoreStatus } from '../protocol/core_status';
+import type { CoreState, CoreStatus } from '../protocol/core_status';
 import { prepareCoreDocument, type CoreDocument, type CoreInbound } from './core_document';
 import { CoreProcess, CoreStartError } from './core_process';
 import { isExecutableFile } from './find_v2ray';
 import { isPortFree, pickFreePort } from './net_probe';
 import { StatsClient } from './stats_client';
-
-export type CoreState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
 export interface CoreSessionOptions {
   v2rayPath: string;

@@ -4,6 +4,19 @@
  * both the app and the agent compile it.
  */
 
+/** The words a core's state is reported in. */
+export type CoreState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
+
+/**
+ * Reads a state word that arrives untyped (a socket frame, a native plugin's event) in any case; anything
+ * that is not a running or starting core counts as no core, so a stranger word can never keep a tunnel
+ * shown as up.
+ */
+export function readCoreState(word: unknown): CoreState {
+  const upper = typeof word === 'string' ? word.toUpperCase() : '';
+  return upper === 'CONNECTED' || upper === 'CONNECTING' ? upper : 'DISCONNECTED';
+}
+
 /** One status event of the proxy core; the four numbers are already parsed from the core's texts. */
 export interface CoreStatus {
   duration: string;
@@ -11,7 +24,7 @@ export interface CoreStatus {
   downloadSpeed: number;
   upload: number;
   download: number;
-  state: string;
+  state: CoreState;
   /**
    * Names one core run: the same for every event of that run, new for each start. Usage is billed per
    * session, so every controller must supply it, a native one included; a run that outlives the app keeps

@@ -4,6 +4,7 @@ import {
   type AgentOperation,
   type RequestMessage,
 } from '../../protocol/agent_wire';
+import { readCoreState } from '../../protocol/core_status';
 import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
 
 /** The parts of the browser's WebSocket this controller uses, so tests can hand in another implementation. */
@@ -279,7 +280,7 @@ function readStatus(value: unknown): CoreStatus | null {
     downloadSpeed: count('downloadSpeed'),
     upload: count('upload'),
     download: count('download'),
-    state: typeof raw.state === 'string' ? raw.state : '',
+    state: readCoreState(raw.state),
     sessionId: typeof raw.sessionId === 'string' ? raw.sessionId : '',
   };
 }

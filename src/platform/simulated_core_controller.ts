@@ -1,3 +1,4 @@
+import type { CoreState } from '../../protocol/core_status';
 import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
 
 export interface SimulatedCoreOptions {
@@ -136,7 +137,7 @@ class SimulatedCoreController implements CoreController {
     this._emit('CONNECTED');
   }
 
-  private _emit(state: string): void {
+  private _emit(state: CoreState): void {
     this._onStatus({
       duration: formatCoreDuration(this._seconds),
       uploadSpeed: state === 'CONNECTED' ? this._uploadSpeed : 0,

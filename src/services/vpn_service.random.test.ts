@@ -1,3 +1,4 @@
+import { readCoreState } from '../../protocol/core_status';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import type { HeldCall, ScriptedCoreMethod } from '../platform/scripted_core_controller';
@@ -58,7 +59,11 @@ async function run(seed: number): Promise<void> {
       },
     ],
     ['connected', () => h.connected({ download: total })],
-    ['status', () => h.core.emit({ state: pick(['CONNECTING', 'DISCONNECTED', 'disconnected', 'HALTED']) })],
+    [
+      'status',
+      () =>
+        h.core.emit({ state: readCoreState(pick(['CONNECTING', 'DISCONNECTED', 'disconnected', 'HALTED'])) }),
+    ],
     ['time', () => vi.advanceTimersByTimeAsync(pick([0, 10, 500, 1000, 3000, 15_000]))],
     ['time', () => vi.advanceTimersByTimeAsync(pick([1000, 15_000]))],
     [

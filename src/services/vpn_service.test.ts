@@ -1,3 +1,4 @@
+import { readCoreState } from '../../protocol/core_status';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityCheckUrl } from '../config/app_config';
 import { placeholderLocation, VpnServerLocation } from '../domain/vpn_server_location';
@@ -359,7 +360,7 @@ describe('disconnect and the stopping phase', () => {
     expect(h.reportedDeltas()).toEqual([10]);
     expect(h.core.callsOf('stop')).toHaveLength(1);
 
-    h.core.emit({ state: 'disconnected' });
+    h.core.emit({ state: 'DISCONNECTED' });
     expect(h.internals()._isStopping).toBe(false);
     expect(h.internals()._stopTimeout).toBeNull();
     h.connected({ duration: '00:00:10' });
@@ -444,7 +445,8 @@ describe('status events', () => {
     ['', 'disconnected'],
   ])('%j moves the state to %s', async (word, expected) => {
     const h = await connectedHarness();
-    h.core.emit({ state: word, duration: '00:00:02', downloadSpeed: 10 });
+    // Read as a controller reads an untyped word, so odd spellings reach the service as it would see them.
+    h.core.emit({ state: readCoreState(word), duration: '00:00:02', downloadSpeed: 10 });
     expect(h.vpn.state).toBe(expected);
     const running = expected !== 'disconnected';
     expect(h.internals()._usageTimer !== null).toBe(running);
