@@ -211,7 +211,7 @@ describe('the core agent with the real v2ray', () => {
       expect(Math.max(...connected.map((s) => s.downloadSpeed))).toBeGreaterThan(0);
       // Totals never go down while one core runs.
       for (let i = 1; i < connected.length; i++) {
-        expect(connected[i].download).toBeGreaterThanOrEqual(connected[i - 1].download);
+        expect(connected[i]?.download).toBeGreaterThanOrEqual(connected[i - 1]?.download ?? Infinity);
       }
     },
   );
@@ -251,6 +251,7 @@ describe('the core agent with the real v2ray', () => {
     await controller.start(startOptions('http', exit.port));
     await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
     const [pid] = ourCorePids();
+    if (pid === undefined) throw new Error('no core process of ours is running');
 
     process.kill(pid, 'SIGKILL');
     await waitFor(() => statuses.at(-1)?.state === 'DISCONNECTED', 3000);
@@ -278,7 +279,7 @@ describe('the core agent with the real v2ray', () => {
 
   it('fails the start with the core own reason when it rejects the document', async () => {
     const config = JSON.parse(startOptions('http', 1).config) as { outbounds: Array<{ protocol: string }> };
-    config.outbounds[0].protocol = 'carrier-pigeon';
+    config.outbounds[0]!.protocol = 'carrier-pigeon';
     const controller = connect([]);
     await expect(
       controller.start({ ...startOptions('http', 1), config: JSON.stringify(config) }),

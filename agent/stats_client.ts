@@ -149,7 +149,7 @@ function readFields(message: Buffer): ProtoField[] {
     let shift = 0n;
     for (;;) {
       if (offset >= message.length) throw new Error('stats API sent a truncated reply');
-      const byte = message[offset++];
+      const byte = message[offset++] ?? 0;
       result |= BigInt(byte & 0x7f) << shift;
       if ((byte & 0x80) === 0) return result;
       shift += 7n;

@@ -17,7 +17,8 @@ it('keeps the newest eight pairs of an account and forgets them all on revoke', 
   const credentials = new ProxyCredentials(() => 0, 1000);
   const pairs = Array.from({ length: 9 }, () => credentials.issue(1, 7));
   const other = credentials.issue(1, 8);
-  expect(credentials.check(1, pairs[0].user, pairs[0].pass)).toBe(false);
+  const [oldest] = pairs;
+  expect(credentials.check(1, oldest!.user, oldest!.pass)).toBe(false);
   expect(pairs.slice(1).every((p) => credentials.check(1, p.user, p.pass))).toBe(true);
   credentials.revokeAccount(7);
   expect(pairs.some((p) => credentials.check(1, p.user, p.pass))).toBe(false);

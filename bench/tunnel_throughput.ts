@@ -116,7 +116,7 @@ const agentUrl = await new Promise<string>((done, fail) => {
   agentProcess.stdout!.on('data', (data: Buffer) => {
     output += data.toString();
     const match = /listening on (ws:\/\/\S+),/.exec(output);
-    if (match) done(match[1]);
+    if (match?.[1] !== undefined) done(match[1]);
   });
   agentProcess.once('exit', (code) => fail(new Error(`the core agent exited (${code})`)));
 });
@@ -359,7 +359,7 @@ async function uncountedCoreDownload(): Promise<number> {
   core.stdin!.end(JSON.stringify(document));
   try {
     await sleep(500);
-    return await downloadInChild('connect', document.inbounds[1].port);
+    return await downloadInChild('connect', document.inbounds[1]!.port);
   } finally {
     core.kill('SIGTERM');
   }

@@ -45,7 +45,7 @@ async function main(): Promise<void> {
 
   const run = (offset: number): void => {
     for (let i = 0; i < events; i++) {
-      status.duration = durations[i % 60];
+      status.duration = durations[i % 60] ?? '';
       status.downloadSpeed = 100_000 + (i % 5000);
       status.uploadSpeed = 20_000 + (i % 700);
       status.download = (offset + i) * 1500;
@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     );
   }
   console.log(
-    `  median: ${(ns[Math.floor(ns.length / 2)] / 1000).toFixed(3)} µs/event (goal: well under 1000 µs)`,
+    `  median: ${((ns[Math.floor(ns.length / 2)] ?? Number.NaN) / 1000).toFixed(3)} µs/event (goal: well under 1000 µs)`,
   );
   console.log(`  state ${vpn.state}, notifications seen ${rendered > 0 ? 'yes' : 'no'}`);
   vpn.dispose();

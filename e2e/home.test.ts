@@ -36,12 +36,12 @@ async function expectStackedWithoutOverlap(page: Page) {
   ];
   const boxes = await Promise.all(parts.map(box));
   for (let i = 1; i < boxes.length; i++) {
-    expect(boxes[i].y, `part ${i} starts below part ${i - 1}`).toBeGreaterThanOrEqual(
-      boxes[i - 1].y + boxes[i - 1].height - 0.5,
+    expect(boxes[i]!.y, `part ${i} starts below part ${i - 1}`).toBeGreaterThanOrEqual(
+      boxes[i - 1]!.y + boxes[i - 1]!.height - 0.5,
     );
   }
   const nav = await box(page.getByRole('navigation', { name: 'Main' }));
-  const last = boxes[boxes.length - 1];
+  const last = boxes[boxes.length - 1]!;
   expect(last.y + last.height).toBeLessThanOrEqual(nav.y);
   expect(
     await home(page)

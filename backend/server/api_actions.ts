@@ -33,9 +33,9 @@ export function createActions(deps: ApiDependencies): Record<ActionName, Action>
   const { accounts, locations, credentials, proxyPorts } = deps;
 
   const authorise = (req: IncomingMessage): Account => {
-    const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Sign in required.');
-    const account = accounts.accountForToken(match[1]);
+    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (token === undefined) throw new HttpError(401, 'Sign in required.');
+    const account = accounts.accountForToken(token);
     if (!account) throw new HttpError(401, 'Your session has expired. Please sign in again.');
     return account;
   };

@@ -32,7 +32,7 @@ function migrate(db: Db): void {
     if (current > migrations.length) {
       throw new Error(`The database was written by a newer version (schema ${current}); refusing to open it`);
     }
-    for (let version = current; version < migrations.length; version++) db.exec(migrations[version]);
+    for (const migration of migrations.slice(current)) db.exec(migration);
     if (row === undefined)
       db.prepare('INSERT INTO schema_version (version) VALUES (?)').run(migrations.length);
     else db.prepare('UPDATE schema_version SET version = ?').run(migrations.length);

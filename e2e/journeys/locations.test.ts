@@ -98,11 +98,11 @@ describe('locations through the real core', () => {
     const connectIndex = requests.findIndex((r) => r.action === 'connect');
     expect(usageIndex).toBeGreaterThanOrEqual(0);
     expect(usageIndex).toBeLessThan(connectIndex);
-    expect(requests[usageIndex].status).toBe(200);
-    expect(requests[usageIndex].deltaBytes).toBeGreaterThanOrEqual(4 * MiB);
-    expect(requests[connectIndex].status).toBe(200);
+    expect(requests[usageIndex]!.status).toBe(200);
+    expect(requests[usageIndex]!.deltaBytes).toBeGreaterThanOrEqual(4 * MiB);
+    expect(requests[connectIndex]!.status).toBe(200);
     const after = await journey.stack.control.getAccount('demo-free');
-    expect(after.bandwidth_used_bytes - before.bandwidth_used_bytes).toBe(requests[usageIndex].deltaBytes);
+    expect(after.bandwidth_used_bytes - before.bandwidth_used_bytes).toBe(requests[usageIndex]!.deltaBytes);
 
     // The new session starts from zero: the pill shows the backend's count, not the old bytes twice.
     await waitFor(

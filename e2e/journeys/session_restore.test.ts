@@ -60,10 +60,10 @@ describe('a reload with the real core', () => {
     // The disconnect's report went out while the session was still valid, before the session was dropped.
     const reports = (await journey.stack.control.requests()).filter((r) => r.action === 'usage');
     expect(reports).toHaveLength(1);
-    expect(reports[0].status).toBe(200);
-    expect(reports[0].deltaBytes).toBeGreaterThanOrEqual(3 * MiB);
+    expect(reports[0]!.status).toBe(200);
+    expect(reports[0]!.deltaBytes).toBeGreaterThanOrEqual(3 * MiB);
     const usedAfter = (await journey.stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
-    expect(usedAfter - usedBefore).toBe(reports[0].deltaBytes);
+    expect(usedAfter - usedBefore).toBe(reports[0]!.deltaBytes);
 
     await showTab(page, 'Home');
     await waitForTunnelState(page, 'disconnected', 5_000);

@@ -7,7 +7,9 @@ type Server = { address: string; port: number; users?: { user: string; pass: str
 type Doc = { outbounds: { protocol: string; settings: { servers: Server[] } }[] };
 
 function upstreamServer(config: TunnelConfig): Server {
-  return (JSON.parse(config.buildXrayConfig()) as Doc).outbounds[0].settings.servers[0];
+  const server = (JSON.parse(config.buildXrayConfig()) as Doc).outbounds[0]?.settings.servers[0];
+  if (server === undefined) throw new Error('the document has no upstream server');
+  return server;
 }
 
 describe('buildXrayConfig', () => {
@@ -60,12 +62,12 @@ describe('buildXrayConfig', () => {
     ['vmess', 'socks'],
   ])('protocol %j gives a %s outbound', (protocol, expected) => {
     const doc = JSON.parse(new TunnelConfig(protocol, 'h', 1, '', '').buildXrayConfig()) as Doc;
-    expect(doc.outbounds[0].protocol).toBe(expected);
+    expect(doc.outbounds[0]?.protocol).toBe(expected);
   });
 
   it('lower-cases HTTP from the backend before choosing the outbound', () => {
     const config = TunnelConfig.fromJson({ protocol: 'HTTP', host: 'h', port: 8080 });
-    expect((JSON.parse(config.buildXrayConfig()) as Doc).outbounds[0].protocol).toBe('http');
+    expect((JSON.parse(config.buildXrayConfig()) as Doc).outbounds[0]?.protocol).toBe('http');
   });
 
   it('escapes quotes, backslashes and control characters so the document stays valid JSON', () => {

@@ -97,7 +97,7 @@ describe('AgentCoreController against the core agent', () => {
     expect(await controller.requestPermission()).toBe(true);
     // The agent's first word tells the app whether a tunnel is already up.
     await until(() => statuses.length > 0);
-    expect(statuses[0].state).toBe('DISCONNECTED');
+    expect(statuses[0]?.state).toBe('DISCONNECTED');
 
     const failure = await controller.start(startOptions).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);

@@ -103,8 +103,8 @@ export class ScriptedCoreController implements CoreController {
   }
 
   get lastStartOptions(): CoreStartOptions | null {
-    const starts = this.callsOf('start');
-    return starts.length === 0 ? null : (starts[starts.length - 1].argument as CoreStartOptions);
+    const last = this.callsOf('start').at(-1);
+    return last === undefined ? null : (last.argument as CoreStartOptions);
   }
 
   async initialize(): Promise<void> {
@@ -144,8 +144,8 @@ export class ScriptedCoreController implements CoreController {
   private async _enter(method: ScriptedCoreMethod, argument?: CoreStartOptions | string): Promise<void> {
     this.calls.push(argument === undefined ? { method } : { method, argument });
     const index = this._holds.findIndex((hold) => hold.method === method);
-    if (index < 0) return;
-    const [hold] = this._holds.splice(index, 1);
+    const [hold] = index < 0 ? [] : this._holds.splice(index, 1);
+    if (hold === undefined) return;
     hold.arrive();
     await hold.released;
   }

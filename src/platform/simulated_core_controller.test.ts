@@ -59,7 +59,7 @@ describe('simulated core', () => {
     const connected = events.slice(1);
     for (let i = 1; i < connected.length; i++) {
       const total = (e: CoreStatus) => e.upload + e.download;
-      expect(total(connected[i])).toBeGreaterThan(total(connected[i - 1]));
+      expect(total(connected[i]!)).toBeGreaterThan(total(connected[i - 1]!));
     }
     for (const e of connected) {
       expect(e.downloadSpeed).toBeGreaterThanOrEqual(100 * 1024);
@@ -100,7 +100,7 @@ describe('simulated core', () => {
     await core.start(startOptions());
     await vi.advanceTimersByTimeAsync(1000);
     expect(events.map((e) => e.state)).toEqual(['CONNECTING', 'CONNECTED']);
-    expect(events[1].download).toBe(0);
+    expect(events[1]?.download).toBe(0);
   });
 
   it('refuses a document that is not one', async () => {

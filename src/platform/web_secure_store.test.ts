@@ -3,6 +3,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { WebSecureStore } from './web_secure_store';
 
+/** One sealed entry as the store keeps it in IndexedDB. */
+type Sealed = { iv: Uint8Array; data: ArrayBuffer };
+
 const crypto = webcrypto as unknown as Crypto;
 const databaseName = 'orvanta_secure_store';
 
@@ -58,14 +61,14 @@ describe('WebSecureStore', () => {
     await storeOn(indexedDB).write('orvanta_api_token', secret);
 
     const entries = await rawStore(indexedDB, 'entries');
-    const [sealed] = (await entries.all()) as { iv: Uint8Array; data: ArrayBuffer }[];
+    const [sealed] = (await entries.all()) as [{ iv: Uint8Array; data: ArrayBuffer }];
     const bytes = Buffer.from(sealed.data);
     expect(bytes.includes(Buffer.from(secret))).toBe(false);
     expect(JSON.stringify(await entries.all())).not.toContain(secret);
     entries.close();
 
     const keys = await rawStore(indexedDB, 'keys');
-    const [key] = (await keys.all()) as CryptoKey[];
+    const [key] = (await keys.all()) as [CryptoKey];
     expect(key.extractable).toBe(false);
     await expect(crypto.subtle.exportKey('raw', key)).rejects.toThrow();
     keys.close();
@@ -77,7 +80,7 @@ describe('WebSecureStore', () => {
     await store.write('a', 'same');
     await store.write('b', 'same');
     const entries = await rawStore(indexedDB, 'entries');
-    const [first, second] = (await entries.all()) as { iv: Uint8Array; data: ArrayBuffer }[];
+    const [first, second] = (await entries.all()) as [Sealed, Sealed];
     expect(Buffer.from(first.iv).equals(Buffer.from(second.iv))).toBe(false);
     expect(Buffer.from(first.data).equals(Buffer.from(second.data))).toBe(false);
     entries.close();
@@ -89,7 +92,7 @@ describe('WebSecureStore', () => {
       async (entries: Awaited<ReturnType<typeof rawStore>>) => {
         const sealed = (await entries.get('orvanta_api_token')) as { iv: Uint8Array; data: ArrayBuffer };
         const data = new Uint8Array(sealed.data.slice(0));
-        data[0] ^= 1;
+        data[0] = (data[0] ?? 0) ^ 1;
         await entries.put('orvanta_api_token', { iv: sealed.iv, data: data.buffer });
       },
     ],

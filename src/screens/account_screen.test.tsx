@@ -103,7 +103,7 @@ describe('sign-in card', () => {
     await user.click(signInButton());
 
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledOnce());
-    const body = JSON.parse(requestsOf('login')[0].body ?? '{}');
+    const body = JSON.parse(requestsOf('login')[0]?.body ?? '{}');
     expect(body).toEqual({ username: 'demo', password: '   ' });
     expect(haptics).toEqual(['light']);
     expect(screen.getByRole('heading', { name: 'demo' })).toBeTruthy();
@@ -451,6 +451,7 @@ describe('community links and sign-out', () => {
     await waitFor(() => expect(screen.getByText('Guest Mode')).toBeTruthy());
     expect(atSignOut).toEqual({ state: 'disconnected', coreStopped: true });
     const [report] = requestsOf('usage');
+    if (report === undefined) throw new Error('no usage report was sent');
     expect(JSON.parse(report.body ?? '{}')).toEqual({ delta_bytes: 5000 });
     expect(
       report.headers.some(([name, value]) => name === 'Authorization' && value.startsWith('Bearer ')),

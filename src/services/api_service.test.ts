@@ -95,8 +95,9 @@ const actions = Object.keys(calls) as (keyof typeof calls)[];
 function protocolHeaders(request: SeenRequest): [string, string][] {
   const pairs: [string, string][] = [];
   for (let i = 0; i < request.rawHeaders.length; i += 2) {
-    const name = request.rawHeaders[i];
-    if (/^(content-type|authorization)$/i.test(name)) pairs.push([name, request.rawHeaders[i + 1]]);
+    const [name, value] = request.rawHeaders.slice(i, i + 2);
+    if (name !== undefined && value !== undefined && /^(content-type|authorization)$/i.test(name))
+      pairs.push([name, value]);
   }
   return pairs;
 }
@@ -142,7 +143,7 @@ describe('request form', () => {
     answer(200, '{"config":{"port":1},"token":"t"}');
     await call(api());
     expect(seen).toHaveLength(1);
-    const [request] = seen;
+    const [request] = seen as [SeenRequest];
     expect(request.method).toBe(method);
     expect(request.url).toBe(`/vpn/api.php?action=${action}`);
     expect(protocolHeaders(request)).toEqual(headers);

@@ -281,7 +281,7 @@ function parseContentType(contentType: string | null): { mediaType: string; char
       .replace(/^"(.*)"$/, '$1')
       .toLowerCase();
   }
-  return { mediaType: type.trim().toLowerCase(), charset };
+  return { mediaType: (type ?? '').trim().toLowerCase(), charset };
 }
 
 function decodeUtf8(body: Uint8Array): string {

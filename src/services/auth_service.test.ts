@@ -67,7 +67,7 @@ describe('loadSession', () => {
       bandwidth_limit_bytes: 1000,
       bandwidth_used_bytes: 100,
     });
-    expect(JSON.parse(store.entries[profileStorageKey])).toEqual(auth.profile?.toJson());
+    expect(JSON.parse(store.entries[profileStorageKey] ?? 'null')).toEqual(auth.profile?.toJson());
   });
 
   it.each([
@@ -254,7 +254,7 @@ describe('refreshProfile', () => {
       bandwidth_limit_bytes: null,
       bandwidth_used_bytes: 7,
     });
-    expect(JSON.parse(store.entries[profileStorageKey])).toEqual(auth.profile?.toJson());
+    expect(JSON.parse(store.entries[profileStorageKey] ?? 'null')).toEqual(auth.profile?.toJson());
     expect(notifications).toHaveLength(1);
   });
 
@@ -384,7 +384,7 @@ describe('quota accounting', () => {
     expect(notifications).toHaveLength(1);
     // Listeners see the new figures before the store write has happened.
     expect(JSON.parse(storedAtNotification!).bandwidth_used_bytes).toBe(900);
-    expect(JSON.parse(store.entries[profileStorageKey])).toMatchObject({
+    expect(JSON.parse(store.entries[profileStorageKey] ?? 'null')).toMatchObject({
       bandwidth_used_bytes: 980,
       bandwidth_limit_bytes: null,
     });

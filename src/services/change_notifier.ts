@@ -30,10 +30,10 @@ export class ChangeNotifier {
   }
 
   removeListener(listener: Listener): void {
-    const index = this._registrations.findIndex((r) => r.listener === listener);
-    if (index < 0) return;
-    this._registrations[index].active = false;
-    this._registrations = this._registrations.filter((_, i) => i !== index);
+    const registration = this._registrations.find((r) => r.listener === listener);
+    if (registration === undefined) return;
+    registration.active = false;
+    this._registrations = this._registrations.filter((r) => r !== registration);
   }
 
   notifyListeners(): void {

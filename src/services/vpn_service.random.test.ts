@@ -38,7 +38,7 @@ function checkInvariants(h: VpnHarness, where: string): void {
 
 async function run(seed: number): Promise<void> {
   const random = mulberry32(seed);
-  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
+  const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const h = createVpnHarness({ account: { limit: 400_000, used: 0 } });
   await signIn(h);
   await h.vpn.initialize();

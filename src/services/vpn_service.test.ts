@@ -213,8 +213,8 @@ describe('a successful start', () => {
     const doc = JSON.parse(options.config) as {
       outbounds: { protocol: string; settings: { servers: { address: string; port: number }[] } }[];
     };
-    expect(doc.outbounds[0].protocol).toBe('http');
-    expect(doc.outbounds[0].settings.servers[0]).toMatchObject({ address: '127.0.0.1', port: 3128 });
+    expect(doc.outbounds[0]?.protocol).toBe('http');
+    expect(doc.outbounds[0]?.settings.servers[0]).toMatchObject({ address: '127.0.0.1', port: 3128 });
     expect(h.core.calls.map((c) => c.method)).toEqual(['initialize', 'requestPermission', 'start']);
     expect(h.vpn.state).toBe('connecting');
     expect(h.internals()._pingTimer).not.toBeNull();
@@ -763,7 +763,7 @@ describe('latency', () => {
     expect(h.vpn.pingMs).toBeNull();
     await settle(1);
     expect(h.vpn.pingMs).toBe(42);
-    expect(h.core.callsOf('getConnectedServerDelay')[0].argument).toBe(connectivityCheckUrl);
+    expect(h.core.callsOf('getConnectedServerDelay')[0]?.argument).toBe(connectivityCheckUrl);
     for (const answer of [0, -1]) {
       h.core.delayMs = answer;
       await settle(15_000);

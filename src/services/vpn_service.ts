@@ -411,13 +411,12 @@ export class VpnService extends ChangeNotifier {
     try {
       const servers = await this._apiService.fetchServers();
       this._servers = servers;
-      if (servers.length > 0) {
-        const selectedId = this._selectedLocation.id;
-        this._selectedLocation =
-          servers.find((server) => server.id === selectedId) ??
-          servers.find((server) => !server.isPremium) ??
-          servers[0];
-      }
+      const selectedId = this._selectedLocation.id;
+      const chosen =
+        servers.find((server) => server.id === selectedId) ??
+        servers.find((server) => !server.isPremium) ??
+        servers[0];
+      if (chosen !== undefined) this._selectedLocation = chosen;
     } catch {
       // The old catalogue stays; the sheet's refresh control lets the user try again.
     }

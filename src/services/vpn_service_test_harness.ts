@@ -71,7 +71,7 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
   const bodies = (action: string) =>
     backend.requests
       .filter((request) => request.action === action)
-      .map((request) => JSON.parse(request.body ?? '{}') as Record<string, number>);
+      .map((request) => JSON.parse(request.body ?? '{}') as { delta_bytes: number; server_id: number });
   return {
     backend,
     api,

@@ -55,7 +55,7 @@ describe('light theme', () => {
     expect(theme.colorScheme.surface).toBe('#f5f7fb');
     expect(theme.scaffoldBackgroundColor).toBe('#f5f7fb');
     // A blue primary: the blue channel dominates.
-    const primary = parseInt(theme.colorScheme.primary.slice(1), 16);
+    const primary = parseInt((theme.colorScheme.primary ?? '').slice(1), 16);
     expect(primary & 0xff).toBeGreaterThan((primary >> 16) & 0xff);
     expect(AppTheme.themeCssVariables()['--md-sys-color-on-primary']).toBe(theme.colorScheme.onPrimary);
   });

@@ -98,13 +98,13 @@ export function GlassDialog({
     }
     if (!panelRef.current) return;
     const items = focusables(panelRef.current);
-    if (items.length === 0) {
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (first === undefined || last === undefined) {
       event.preventDefault();
       panelRef.current.focus();
       return;
     }
-    const first = items[0];
-    const last = items[items.length - 1];
     const active = document.activeElement;
     if (event.shiftKey && (active === first || active === panelRef.current)) {
       event.preventDefault();

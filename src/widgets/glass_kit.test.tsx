@@ -193,7 +193,7 @@ describe('GlassDialog inside another dialog', () => {
     render(<NestedDialogs onOuterClose={onOuterClose} />);
     await user.click(screen.getByRole('button', { name: 'Open inner' }));
     const [, innerBarrier] = screen.getAllByTestId('glass-dialog-barrier');
-    await user.click(innerBarrier);
+    await user.click(innerBarrier!);
     expect(screen.queryByRole('dialog', { name: 'Inner' })).toBeNull();
     expect(onOuterClose).not.toHaveBeenCalled();
   });
