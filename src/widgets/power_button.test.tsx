@@ -79,9 +79,9 @@ describe('HeroPowerButton', () => {
         { text: '00:00:02Tap to Disconnect', leaving: true },
         { text: 'Tap to Connect', leaving: false },
       ]);
-      act(() => vi.advanceTimersByTime(279));
+      act(() => void vi.advanceTimersByTime(279));
       expect(labels(container)).toHaveLength(2);
-      act(() => vi.advanceTimersByTime(1));
+      act(() => void vi.advanceTimersByTime(1));
       expect(labels(container)).toEqual([{ text: 'Tap to Connect', leaving: false }]);
     });
   });
@@ -97,22 +97,22 @@ describe('HeroPowerButton', () => {
 
     it('turns once per 1400 ms while connecting and resumes where it stopped', () => {
       const { container, rerender } = renderButton('connecting');
-      act(() => vi.advanceTimersByTime(350));
+      act(() => void vi.advanceTimersByTime(350));
       expect(Math.abs(turnOf(sweepRing(container)) - 0.25)).toBeLessThanOrEqual(frameSlack);
 
       // A new duration text while connecting does not restart the turn.
       rerender('connecting', '00:00:09');
-      act(() => vi.advanceTimersByTime(350));
+      act(() => void vi.advanceTimersByTime(350));
       expect(Math.abs(turnOf(sweepRing(container)) - 0.5)).toBeLessThanOrEqual(frameSlack);
       const stoppedAt = turnOf(sweepRing(container));
 
       rerender('connected');
       expect(sweepRing(container)).toBeNull();
-      act(() => vi.advanceTimersByTime(5000));
+      act(() => void vi.advanceTimersByTime(5000));
 
       rerender('connecting');
       expect(turnOf(sweepRing(container))).toBe(stoppedAt);
-      act(() => vi.advanceTimersByTime(1400 * 0.75));
+      act(() => void vi.advanceTimersByTime(1400 * 0.75));
       // Past a full turn it starts again at 0 rather than running backwards.
       expect(Math.abs(turnOf(sweepRing(container)) - ((stoppedAt + 0.75) % 1))).toBeLessThanOrEqual(
         2 * frameSlack,
@@ -121,7 +121,7 @@ describe('HeroPowerButton', () => {
 
     it('stops its frames when removed', () => {
       const { unmount } = renderButton('connecting');
-      act(() => vi.advanceTimersByTime(100));
+      act(() => void vi.advanceTimersByTime(100));
       unmount();
       expect(vi.getTimerCount()).toBe(0);
     });

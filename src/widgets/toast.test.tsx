@@ -26,16 +26,16 @@ describe('toasts', () => {
     expect(shown()).toEqual(['first']);
     expect(screen.getByRole('status').contains(screen.getByTestId('toast'))).toBe(true);
 
-    act(() => vi.advanceTimersByTime(3000));
+    act(() => void vi.advanceTimersByTime(3000));
     act(() => show('second'));
     expect(shown()).toEqual(['second']);
 
     // The first toast's time runs out here; it must not take the second one with it.
-    act(() => vi.advanceTimersByTime(1500));
+    act(() => void vi.advanceTimersByTime(1500));
     expect(shown()).toEqual(['second']);
-    act(() => vi.advanceTimersByTime(2499));
+    act(() => void vi.advanceTimersByTime(2499));
     expect(shown()).toEqual(['second']);
-    act(() => vi.advanceTimersByTime(1));
+    act(() => void vi.advanceTimersByTime(1));
     expect(shown()).toEqual([]);
   });
 
@@ -43,10 +43,10 @@ describe('toasts', () => {
     render(<Harness />);
     act(() => show('again'));
     const first = screen.getByTestId('toast');
-    act(() => vi.advanceTimersByTime(3900));
+    act(() => void vi.advanceTimersByTime(3900));
     act(() => show('again'));
     expect(screen.getByTestId('toast')).not.toBe(first);
-    act(() => vi.advanceTimersByTime(3900));
+    act(() => void vi.advanceTimersByTime(3900));
     expect(shown()).toEqual(['again']);
   });
 });

@@ -1,13 +1,13 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startCoreAgent, type CoreAgent } from '../../agent/index';
+import { startCoreAgent, type CoreAgent } from './index';
 import {
   AgentCoreController,
   type AgentCoreControllerOptions,
   type WebSocketConstructor,
-} from './agent_core_controller';
-import type { CoreStartOptions, CoreStatus } from './ports';
+} from '../src/platform/agent_core_controller';
+import type { CoreStartOptions, CoreStatus } from '../src/platform/ports';
 
 const origin = 'http://127.0.0.1:5173';
 const secret = 'controller-test-secret';
