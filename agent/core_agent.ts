@@ -3,6 +3,7 @@ import { WebSocketServer } from 'ws';
 import { AppLink } from './app_link';
 import { CoreRunner } from './core_runner';
 import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
+import { isLoopbackHost } from '../protocol/loopback';
 
 export interface CoreAgentOptions {
   host?: string;
@@ -25,11 +26,9 @@ export interface CoreAgent {
   close(): Promise<void>;
 }
 
-const loopbackHosts = new Set(['127.0.0.1', '::1', 'localhost']);
-
 export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAgent> {
   const host = options.host ?? '127.0.0.1';
-  if (!loopbackHosts.has(host) && !host.startsWith('127.')) {
+  if (!isLoopbackHost(host)) {
     throw new Error(`the core agent listens on loopback only, not on ${host}`);
   }
   if (options.secret === '') throw new Error('the core agent needs a non-empty secret');

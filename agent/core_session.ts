@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { CoreState, CoreStatus } from '../protocol/core_status';
+import { formatCoreDuration, type CoreState, type CoreStatus } from '../protocol/core_status';
 import { prepareCoreDocument, type CoreDocument, type CoreInbound } from './core_document';
 import { CoreProcess, CoreStartError } from './core_process';
 import { isExecutableFile } from './find_v2ray';
@@ -162,7 +162,7 @@ export class CoreSession {
     }
     this._lastSample = { at: now, upload: this._upload, download: this._download };
     return {
-      duration: formatDuration(now - this._upSince),
+      duration: formatCoreDuration((now - this._upSince) / 1000),
       uploadSpeed,
       downloadSpeed,
       upload: this._upload,
@@ -189,10 +189,4 @@ export class CoreSession {
     const how = await this._process.exited;
     return this._process.stopRequested ? `stopped (${how})` : `exited by itself (${how})`;
   }
-}
-
-export function formatDuration(milliseconds: number): string {
-  const total = Math.max(0, Math.floor(milliseconds / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import { isIP } from 'node:net';
+import { isLoopbackHost } from '../protocol/loopback';
 import { createControlHandler } from './control/control_handler';
 import { demoAccountSeeds, seedDemoData } from './demo_data';
 import { startExitProxy, type ExitProxy } from './exit_proxy';
@@ -154,10 +154,6 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     await close();
     throw error;
   }
-}
-
-function isLoopbackHost(host: string): boolean {
-  return host === 'localhost' || host === '::1' || (isIP(host) === 4 && host.startsWith('127.'));
 }
 
 function urlHost(host: string): string {

@@ -17,7 +17,7 @@ import '../src/app/app_frame.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MemorySecureStore } from '../src/testing/memory_secure_store';
-import type { CoreStatus } from '../protocol/core_status';
+import { formatCoreDuration, type CoreStatus } from '../protocol/core_status';
 import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
 import { WebHaptics } from '../src/platform/web_haptics';
 import { WebUrlOpener } from '../src/platform/web_url_opener';
@@ -83,7 +83,7 @@ function nextStatus(): CoreStatus {
   download += downloadSpeed;
   upload += uploadSpeed;
   return {
-    duration: clock(sequence),
+    duration: formatCoreDuration(sequence),
     uploadSpeed,
     downloadSpeed,
     upload,
@@ -91,11 +91,6 @@ function nextStatus(): CoreStatus {
     state: 'CONNECTED',
     sessionId: 'bench',
   };
-}
-
-function clock(seconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor(seconds / 60) % 60)}:${two(seconds % 60)}`;
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -5,7 +5,7 @@
  *   npx tsx bench/vpn_service_events.ts
  */
 import { MemorySecureStore } from '../src/testing/memory_secure_store';
-import type { CoreStatus } from '../protocol/core_status';
+import { formatCoreDuration, type CoreStatus } from '../protocol/core_status';
 import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
 import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     state: 'CONNECTED',
     sessionId: 'bench',
   };
-  const durations = Array.from({ length: 60 }, (_, s) => `00:00:${String(s).padStart(2, '0')}`);
+  const durations = Array.from({ length: 60 }, (_, s) => formatCoreDuration(s));
 
   const run = (offset: number): void => {
     for (let i = 0; i < events; i++) {

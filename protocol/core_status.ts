@@ -17,6 +17,16 @@ export function readCoreState(word: unknown): CoreState {
   return upper === 'CONNECTED' || upper === 'CONNECTING' ? upper : 'DISCONNECTED';
 }
 
+/**
+ * A run's duration as status events carry it: "HH:MM:SS" from whole seconds; hours keep growing past 99
+ * rather than wrapping, and a negative or fractional count is read as the whole seconds at or above 0.
+ */
+export function formatCoreDuration(totalSeconds: number): string {
+  const seconds = Math.max(0, Math.floor(totalSeconds));
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(Math.floor(seconds / 3600))}:${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
+}
+
 /** One status event of the proxy core; the four numbers are already parsed from the core's texts. */
 export interface CoreStatus {
   duration: string;

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { findV2ray, startCoreAgent } from '../agent/index';
-import { findFreePort } from './free_port';
+import { pickFreePort } from '../agent/net_probe';
 
 export interface LocalStackOptions {
   /** 'auto' runs the real core when v2ray is installed and the in-page simulation otherwise. */
@@ -57,7 +57,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     });
     cleanups.push(() => backend.close());
 
-    const appPort = options.fixedPorts ? 5173 : await findFreePort(host);
+    const appPort = options.fixedPorts ? 5173 : await pickFreePort(host);
     const appOrigin = `http://${host}:${appPort}`;
 
     const v2rayPath = options.core === 'simulated' ? null : findV2ray();

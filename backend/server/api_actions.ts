@@ -1,3 +1,4 @@
+import type { ApiAction } from '../../protocol/backend_api';
 import type { IncomingMessage } from 'node:http';
 import { isQuotaExceeded, userJson, type Account, type AccountStore } from '../store/account_store';
 import { locationJson, type LocationStore } from '../store/location_store';
@@ -26,10 +27,7 @@ export interface Action {
   handle(request: ActionRequest): Promise<unknown>;
 }
 
-export const actionNames = ['servers', 'profile', 'login', 'usage', 'connect'] as const;
-export type ActionName = (typeof actionNames)[number];
-
-export function createActions(deps: ApiDependencies): Record<ActionName, Action> {
+export function createActions(deps: ApiDependencies): Record<ApiAction, Action> {
   const { accounts, locations, credentials, proxyPorts } = deps;
 
   const authorise = (req: IncomingMessage): Account => {

@@ -1,10 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-
-const loopbackOrigin = /^https?:\/\/(?:127\.\d{1,3}\.\d{1,3}\.\d{1,3}|localhost|\[::1\])(?::\d{1,5})?$/i;
-
-export function isLoopbackOrigin(origin: string): boolean {
-  return loopbackOrigin.test(origin);
-}
+import { isLoopbackOrigin } from '../../protocol/loopback';
 
 /** Headers that let a loopback page read the answer; none for requests without an Origin. */
 export function corsHeaders(req: IncomingMessage): Record<string, string> {

@@ -2,15 +2,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultInjector } from '../fault_injection';
 import type { RequestLog } from '../request_log';
 import { maxDownloadBytes } from '../settings';
-import { actionNames, type Action, type ActionName, type ActionRequest } from './api_actions';
-import { corsHeaders, isLoopbackOrigin, preflightHeaders } from './cors';
+import { isApiAction, type ApiAction } from '../../protocol/backend_api';
+import type { Action, ActionRequest } from './api_actions';
+import { isLoopbackOrigin } from '../../protocol/loopback';
+import { corsHeaders, preflightHeaders } from './cors';
 import { HttpError } from './http_error';
 import { sendEmpty, sendJson } from './respond';
 
 export const apiPath = '/vpn/api.php';
 
 export interface HandlerDependencies {
-  actions: Record<ActionName, Action>;
+  actions: Record<ApiAction, Action>;
   faults: FaultInjector;
   requests: RequestLog;
   log: (line: string) => void;
@@ -87,8 +89,8 @@ async function handle(
 
   if (action === null) throw new HttpError(404, 'Not found.');
   if (action === '') throw new HttpError(400, 'Missing action.');
-  if (!(actionNames as readonly string[]).includes(action)) throw new HttpError(404, 'Unknown action.');
-  const handler = deps.actions[action as ActionName];
+  if (!isApiAction(action)) throw new HttpError(404, 'Unknown action.');
+  const handler = deps.actions[action];
   requireMethod(req, [handler.method]);
   if (await applyFault(deps.faults, action, res, cors)) return;
   const body = await handler.handle({ req, note });

@@ -6,7 +6,7 @@ import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import type { CoreController, CoreStartOptions, CoreStatus } from './ports';
-import { createSimulatedCoreController, formatCoreDuration } from './simulated_core_controller';
+import { createSimulatedCoreController } from './simulated_core_controller';
 
 function seeded(seed: number): () => number {
   let state = seed >>> 0;
@@ -108,15 +108,6 @@ describe('simulated core', () => {
     await expect(core.start(startOptions('{"outbounds":[]}'))).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(5000);
     expect(events).toEqual([]);
-  });
-
-  it.each([
-    [0, '00:00:00'],
-    [61, '00:01:01'],
-    [3600 * 24 + 5, '24:00:05'],
-    [3600 * 123, '123:00:00'],
-  ])('formats %i seconds as %s', (seconds, text) => {
-    expect(formatCoreDuration(seconds)).toBe(text);
   });
 });
 

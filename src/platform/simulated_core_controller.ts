@@ -1,4 +1,4 @@
-import type { CoreState } from '../../protocol/core_status';
+import { formatCoreDuration, type CoreState } from '../../protocol/core_status';
 import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
 
 export interface SimulatedCoreOptions {
@@ -11,14 +11,6 @@ export interface SimulatedCoreOptions {
 const tickMs = 1000;
 const minDownload = 150 * 1024;
 const maxDownload = 6 * 1024 * 1024;
-
-/** "HH:MM:SS"; hours keep growing past 99 rather than wrapping. */
-export function formatCoreDuration(totalSeconds: number): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hours = Math.floor(totalSeconds / 3600);
-  const minutes = Math.floor((totalSeconds % 3600) / 60);
-  return `${two(hours)}:${two(minutes)}:${two(totalSeconds % 60)}`;
-}
 
 /** The document must at least be JSON with a proxy outbound, as a real core would insist. */
 function checkDocument(config: string): void {

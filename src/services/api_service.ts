@@ -1,3 +1,5 @@
+import type { ApiAction } from '../../protocol/backend_api';
+import { isLoopbackHost } from '../../protocol/loopback';
 import { apiBaseUrl } from '../config/app_config';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import { isJsonObject, textField, type JsonObject } from '../domain/json_fields';
@@ -10,8 +12,6 @@ import { UserProfile } from '../domain/user_profile';
 export { ApiException } from '../domain/api_exception';
 export { UserProfile } from '../domain/user_profile';
 export { UsageReportResult } from '../domain/usage_report_result';
-
-export type ApiAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect';
 
 export const noInternetMessage = 'No internet connection';
 
@@ -224,14 +224,6 @@ function readUser(json: JsonObject): UserProfile {
   if (user === undefined || user === null) return UserProfile.fromJson({});
   if (!isJsonObject(user)) throw new TypeError('"user" must be an object');
   return UserProfile.fromJson(user);
-}
-
-const loopbackHosts = new Set(['localhost', '[::1]']);
-
-function isLoopbackHost(hostname: string): boolean {
-  if (loopbackHosts.has(hostname)) return true;
-  // URL has already normalised IPv4 forms such as 0x7f.1 to dotted decimal.
-  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
 
 /** The token travels in every authorised request, so plain HTTP is accepted only on this machine. */

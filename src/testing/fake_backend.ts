@@ -1,9 +1,8 @@
+import type { ApiAction } from '../../protocol/backend_api';
 import type { JsonObject } from '../domain/json_fields';
 import type { HttpClient } from '../platform/ports';
 
 /** An in-memory stand-in for the backend script, answering the five actions in the real shapes. */
-
-export type FakeAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect';
 
 export interface FakeAccountInput {
   username: string;
@@ -65,9 +64,9 @@ export interface FakeBackend {
   /** The upstream proxy that connect hands out; credentials are made per connect. */
   setProxy(proxy: FakeProxy): void;
   /** Answers the next request of the action this way (queued, one each). */
-  setNextAnswer(action: FakeAction, answer: FakeAnswer): void;
+  setNextAnswer(action: ApiAction, answer: FakeAnswer): void;
   /** Answers every request of the action this way until cleared with null. */
-  setAnswer(action: FakeAction, answer: FakeAnswer | null): void;
+  setAnswer(action: ApiAction, answer: FakeAnswer | null): void;
   /** While true, every request fails the way a browser's fetch does without a network. */
   offline: boolean;
 }
@@ -85,8 +84,8 @@ export function createFakeBackend(): FakeBackend {
   let proxy: FakeProxy = { protocol: 'socks', host: '127.0.0.1', port: 1080 };
   const accounts = new Map<string, FakeAccount>();
   const tokens = new Map<string, string>();
-  const nextAnswers = new Map<FakeAction, FakeAnswer[]>();
-  const standingAnswers = new Map<FakeAction, FakeAnswer>();
+  const nextAnswers = new Map<ApiAction, FakeAnswer[]>();
+  const standingAnswers = new Map<ApiAction, FakeAnswer>();
   const requests: FakeRequest[] = [];
   let issued = 0;
 
@@ -208,7 +207,7 @@ export function createFakeBackend(): FakeBackend {
       const request = recordRequest(url, init);
       requests.push(request);
       if (backend.offline) throw new TypeError('Failed to fetch');
-      const action = request.action as FakeAction;
+      const action = request.action as ApiAction;
       const override = nextAnswers.get(action)?.shift() ?? standingAnswers.get(action);
       // An override with only a delay or Content-Type still gets the real answer (and its effects).
       const replaces =
