@@ -129,8 +129,12 @@ describe('simulated core under the tunnel controller', () => {
     expect(backend.account('ada')!.used).toBeGreaterThan(0);
     await vpn.disconnect();
     await vi.advanceTimersByTimeAsync(10);
-    expect((vpn as unknown as { _isStopping: boolean })._isStopping).toBe(false);
     expect(vpn.state).toBe('disconnected');
+    // The stop has finished: the same core starts again for the next connection.
+    await vpn.connect();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(vpn.state).toBe('connected');
+    await vpn.disconnect();
     vpn.dispose();
   });
 });

@@ -3,11 +3,11 @@ import { useChangeNotifier } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
-import { _AccountHeader } from './account/account_header';
-import { _BandwidthCard } from './account/bandwidth_card';
-import { _BenefitsCard, _CommunityCreditCard, _LogoutButton } from './account/community_cards';
-import { _PlanDetailsCard, _ProfileHeroCard } from './account/profile_cards';
-import { _SignInCard } from './account/sign_in_card';
+import { AccountHeader } from './account/account_header';
+import { BandwidthCard } from './account/bandwidth_card';
+import { BenefitsCard, CommunityCreditCard, LogoutButton } from './account/community_cards';
+import { PlanDetailsCard, ProfileHeroCard } from './account/profile_cards';
+import { SignInCard } from './account/sign_in_card';
 import './account_screen.css';
 
 export interface AccountScreenProps {
@@ -128,10 +128,10 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
   return (
     <div className="account-screen" ref={rootRef}>
       <div className="account-screen__content">
-        <_AccountHeader isSignedIn={profile !== null} profile={profile} />
+        <AccountHeader isSignedIn={profile !== null} profile={profile} />
         {profile === null ? (
           <>
-            <_SignInCard
+            <SignInCard
               ids={{ username: `${idPrefix}username`, password: `${idPrefix}password` }}
               username={username}
               password={password}
@@ -147,24 +147,24 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
               }}
               onDone={() => void _submitLogin()}
             />
-            <_BenefitsCard />
+            <BenefitsCard />
           </>
         ) : (
           <>
-            <_ProfileHeroCard profile={profile} />
+            <ProfileHeroCard profile={profile} />
             {profile.bandwidthLimitBytes !== null && (
-              <_BandwidthCard
+              <BandwidthCard
                 profile={profile}
                 usedBytes={authService.effectiveUsedBytes}
                 isRefreshing={isRefreshing}
                 onRefresh={onRefresh}
               />
             )}
-            <_PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={onRefresh} />
-            <_LogoutButton onLogout={onLogout} />
+            <PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={onRefresh} />
+            <LogoutButton onLogout={onLogout} />
           </>
         )}
-        <_CommunityCreditCard openUrl={onOpenUrl} />
+        <CommunityCreditCard openUrl={onOpenUrl} />
       </div>
     </div>
   );

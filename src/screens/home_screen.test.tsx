@@ -10,8 +10,8 @@ import {
 } from '../services/vpn_service_test_harness';
 import { recordingPlatform } from '../testing/recording_platform';
 import { HomeScreen } from './home_screen';
-import { _HomeQuotaPill } from './home/home_quota_pill';
-import { _ServerLocationCard } from './home/server_location_card';
+import { HomeQuotaPill } from './home/home_quota_pill';
+import { ServerLocationCard } from './home/server_location_card';
 
 const settle = () => act(async () => {});
 
@@ -141,7 +141,7 @@ describe('HomeScreen', () => {
   });
 });
 
-describe('_HomeQuotaPill', () => {
+describe('HomeQuotaPill', () => {
   it.each([
     { used: 0, limit: 1000, level: 'normal', width: '0%' },
     { used: 799, limit: 1000, level: 'normal', width: '79.9%' },
@@ -151,7 +151,7 @@ describe('_HomeQuotaPill', () => {
     // A limit of 0 allows nothing: spent, as the Account tab shows it, with no share to fill.
     { used: 0, limit: 0, level: 'danger', width: '0%' },
   ])('used $used of $limit is $level at $width', ({ used, limit, level, width }) => {
-    const { container } = render(<_HomeQuotaPill usedBytes={used} limitBytes={limit} />);
+    const { container } = render(<HomeQuotaPill usedBytes={used} limitBytes={limit} />);
     const pill = container.querySelector('.home-quota-pill')!;
     expect(pill.className).toContain(`home-quota-pill--${level}`);
     expect(container.querySelector<HTMLElement>('.home-quota-pill__fill')!.style.width).toBe(width);
@@ -161,10 +161,10 @@ describe('_HomeQuotaPill', () => {
   });
 });
 
-describe('_ServerLocationCard', () => {
+describe('ServerLocationCard', () => {
   const card = (pingMs: number | null, isPremium = false) =>
     render(
-      <_ServerLocationCard
+      <ServerLocationCard
         flagEmoji="🇩🇪"
         name="Frankfurt"
         subtitle="Germany"

@@ -4,10 +4,10 @@ import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
 import { useLocationSheet } from './home/location_sheet';
 import { HeroPowerButton } from '../widgets/power_button';
-import { _HomeQuotaPill } from './home/home_quota_pill';
-import { _ServerLocationCard } from './home/server_location_card';
-import { _SpeedTelemetryRow } from './home/speed_telemetry_row';
-import { _TopBar } from './home/top_bar';
+import { HomeQuotaPill } from './home/home_quota_pill';
+import { ServerLocationCard } from './home/server_location_card';
+import { SpeedTelemetryRow } from './home/speed_telemetry_row';
+import { TopBar } from './home/top_bar';
 import './home_screen.css';
 
 export interface HomeScreenProps {
@@ -54,7 +54,7 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
 
   return (
     <div className="home-screen">
-      <_TopBar state={vpnService.state} />
+      <TopBar state={vpnService.state} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
         <HeroPowerButton
@@ -66,13 +66,13 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
       </div>
       <div className="home-screen__lower">
         {limitBytes !== null && (
-          <_HomeQuotaPill usedBytes={authService.effectiveUsedBytes} limitBytes={limitBytes} />
+          <HomeQuotaPill usedBytes={authService.effectiveUsedBytes} limitBytes={limitBytes} />
         )}
-        <_SpeedTelemetryRow
+        <SpeedTelemetryRow
           downloadText={vpnService.formattedDownloadSpeed}
           uploadText={vpnService.formattedUploadSpeed}
         />
-        <_ServerLocationCard
+        <ServerLocationCard
           flagEmoji={location.flagEmoji}
           name={location.name}
           subtitle={location.subtitle}

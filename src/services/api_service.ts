@@ -138,7 +138,7 @@ export class ApiService {
     });
   }
 
-  _uri(action: ApiAction): string {
+  private _uri(action: ApiAction): string {
     return `${this._baseUrl}?action=${action}`;
   }
 
@@ -146,7 +146,7 @@ export class ApiService {
    * Turns an answer into its JSON object: a body that does not decode or parse to an object counts as
    * an empty object, and a status outside 200–299 becomes an ApiException carrying the backend's "error".
    */
-  _decodeResponse(status: number, contentType: string | null, body: Uint8Array): JsonObject {
+  private _decodeResponse(status: number, contentType: string | null, body: Uint8Array): JsonObject {
     let json: JsonObject = {};
     try {
       const parsed: unknown = JSON.parse(decodeBody(contentType, body));

@@ -60,14 +60,14 @@ export const GlassBottomNav = memo(function GlassBottomNav({
             data-gradient={connectedPill ? 'connected' : 'brand'}
             aria-hidden="true"
           />
-          <_NavItem
+          <NavItem
             label="Home"
             icon={0xe1ff}
             isSelected={currentIndex === 0}
             showDot={false}
             onTap={() => select(0)}
           />
-          <_NavItem
+          <NavItem
             label="Account"
             icon={isPremium && isLoggedIn ? 0xe1d6 : 0xe19f}
             isSelected={currentIndex === 1}
@@ -97,7 +97,7 @@ const itemLooks = {
   },
 } as const;
 
-export function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
+export function NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
   const Icon = glyphs[icon];
   const look = isSelected ? itemLooks.selected : itemLooks.unselected;
   return (

@@ -11,7 +11,7 @@ const dotStyles = {
 } as const;
 
 /** The tab's title with a pill telling who is here: a guest, or a signed-in user on which plan. */
-export const _AccountHeader = memo(function _AccountHeader({
+export const AccountHeader = memo(function AccountHeader({
   isSignedIn,
   profile,
 }: {

@@ -5,7 +5,7 @@ import { formatDataSize } from '../../domain/data_formatter';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 import { quotaFigures, type QuotaLevel } from '../../domain/quota';
-import { _Pill, _SectionCard } from './card_parts';
+import { Pill, SectionCard } from './card_parts';
 
 const levelLook: Record<QuotaLevel, { text: string; fill: string }> = {
   danger: { text: Colors.dangerRose, fill: Gradients.danger.css },
@@ -46,7 +46,7 @@ const gapStyles = {
 // One element for every render: React skips an element it has already rendered.
 const refreshGlyph = <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />;
 
-export const _StatColumn = memo(function _StatColumn({
+export const StatColumn = memo(function StatColumn({
   label,
   value,
   valueColor,
@@ -66,7 +66,7 @@ export const _StatColumn = memo(function _StatColumn({
 });
 
 /** Only for a profile with a limit; `usedBytes` already includes the running connection's unreported bytes. */
-export function _BandwidthCard({
+export function BandwidthCard({
   profile,
   usedBytes,
   isRefreshing,
@@ -82,12 +82,12 @@ export function _BandwidthCard({
   const look = levelLook[figures.level];
   const tier = profile.isPremium ? tiers.premium : tiers.free;
   return (
-    <_SectionCard label="Data usage" className="account-bandwidth" data-level={figures.level}>
+    <SectionCard label="Data usage" className="account-bandwidth" data-level={figures.level}>
       <div className="account-card-header">
         <h2 className="account-text-reset account-grow" style={titleStyle}>
           Data Usage &amp; Plan Quota
         </h2>
-        <_Pill
+        <Pill
           text={tier.text}
           color={tier.color}
           fill={tier.fill}
@@ -135,9 +135,9 @@ export function _BandwidthCard({
       </div>
       <div style={gapStyles[16]} />
       <div className="account-stats">
-        <_StatColumn label="Used" value={formatDataSize(usedBytes)} />
-        <_StatColumn label="Limit" value={formatDataSize(figures.limit)} />
-        <_StatColumn
+        <StatColumn label="Used" value={formatDataSize(usedBytes)} />
+        <StatColumn label="Limit" value={formatDataSize(figures.limit)} />
+        <StatColumn
           label="Remaining"
           value={formatDataSize(figures.remaining)}
           valueColor={figures.spent ? Colors.dangerRose : Colors.connectedGreen}
@@ -159,6 +159,6 @@ export function _BandwidthCard({
           </div>
         </>
       )}
-    </_SectionCard>
+    </SectionCard>
   );
 }

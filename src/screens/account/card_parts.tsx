@@ -3,7 +3,7 @@ import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 
 /** One of the tab's glass cards, a named region; most cards are radius 24 with 18 inside. */
-export function _SectionCard({
+export function SectionCard({
   label,
   className,
   borderRadius = 24,
@@ -43,7 +43,7 @@ function captionStyle(color: string): CSSProperties {
 }
 
 /** The small spaced capitals that head a card ("WHY ORVANTA", "GO PREMIUM"). */
-export function _CardCaption({
+export function CardCaption({
   text,
   color = Colors.mutedSlate,
   heading = true,
@@ -64,7 +64,7 @@ export function _CardCaption({
 }
 
 /** A fully rounded label on a tinted fill: plan pill, tier chip, credit line. */
-export const _Pill = memo(function _Pill({
+export const Pill = memo(function Pill({
   text,
   color,
   fill,
@@ -92,7 +92,7 @@ export const _Pill = memo(function _Pill({
 });
 
 /** A hairline in ink at alpha 0x14, centred in the height it takes. */
-export function _Divider({ height }: { height: number }) {
+export function Divider({ height }: { height: number }) {
   return (
     <div className="account-divider" style={{ height }} role="separator">
       <div className="account-divider__line" />

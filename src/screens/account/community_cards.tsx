@@ -10,7 +10,7 @@ import {
 import { AppTheme, Colors, withOpacity, type PaletteRole } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';
-import { _CardCaption, _Divider, _Pill, _SectionCard } from './card_parts';
+import { CardCaption, Divider, Pill, SectionCard } from './card_parts';
 
 const tileStyles: Partial<Record<PaletteRole, { background: string }>> = {};
 
@@ -38,7 +38,7 @@ function _GlyphTile({ glyph: Icon, accent }: { glyph: LucideIcon; accent: Palett
   );
 }
 
-export function _FeatureRow(props: {
+export function FeatureRow(props: {
   glyph: LucideIcon;
   accent: PaletteRole;
   title: string;
@@ -55,7 +55,7 @@ export function _FeatureRow(props: {
   );
 }
 
-export function _LinkRow(props: {
+export function LinkRow(props: {
   glyph: LucideIcon;
   accent: PaletteRole;
   title: string;
@@ -74,45 +74,45 @@ export function _LinkRow(props: {
   );
 }
 
-export const _BenefitsCard = memo(function _BenefitsCard() {
+export const BenefitsCard = memo(function BenefitsCard() {
   return (
-    <_SectionCard label="Why Orvanta" className="account-benefits">
-      <_CardCaption text="WHY ORVANTA" />
+    <SectionCard label="Why Orvanta" className="account-benefits">
+      <CardCaption text="WHY ORVANTA" />
       <ul className="account-feature-list">
-        <_FeatureRow
+        <FeatureRow
           glyph={Glyph.shield}
           accent="connectedGreen"
           title="Full-Device Protection"
           subtitle="Routes all app traffic through an encrypted tunnel"
         />
-        <_FeatureRow
+        <FeatureRow
           glyph={Glyph.zap}
           accent="connectedCyan"
           title="High-Speed Locations"
           subtitle="Low-latency servers tuned for streaming & browsing"
         />
-        <_FeatureRow
+        <FeatureRow
           glyph={Glyph.premium}
           accent="brandViolet"
           title="Free & Premium Plans"
           subtitle="Unlock VIP locations automatically with Pro access"
         />
       </ul>
-    </_SectionCard>
+    </SectionCard>
   );
 });
 
 /** `openUrl` is only ever given the two fixed links of the build settings. */
-export const _CommunityCreditCard = memo(function _CommunityCreditCard({
+export const CommunityCreditCard = memo(function CommunityCreditCard({
   openUrl,
 }: {
   openUrl: (url: string) => void;
 }) {
   return (
-    <_SectionCard label="Go Premium" className="account-community">
+    <SectionCard label="Go Premium" className="account-community">
       <div className="account-spread">
-        <_CardCaption text="GO PREMIUM" color={Colors.brandViolet} heading={false} />
-        <_Pill
+        <CardCaption text="GO PREMIUM" color={Colors.brandViolet} heading={false} />
+        <Pill
           text={creditLine}
           color={Colors.brandBlue}
           fill={creditFill}
@@ -128,26 +128,26 @@ export const _CommunityCreditCard = memo(function _CommunityCreditCard({
         Contact us on Telegram to buy a Premium plan or get instant support.
       </p>
       <div style={gapStyle} />
-      <_LinkRow
+      <LinkRow
         glyph={Glyph.premium}
         accent="brandViolet"
         title="Buy Premium & Support"
         subtitle={salesContactHandle}
         onTap={() => openUrl(salesContactUrl)}
       />
-      <_Divider height={18} />
-      <_LinkRow
+      <Divider height={18} />
+      <LinkRow
         glyph={Glyph.megaphone}
         accent="connectedCyan"
         title="Official Channel"
         subtitle={channelHandle}
         onTap={() => openUrl(channelUrl)}
       />
-    </_SectionCard>
+    </SectionCard>
   );
 });
 
-export const _LogoutButton = memo(function _LogoutButton({ onLogout }: { onLogout: () => void }) {
+export const LogoutButton = memo(function LogoutButton({ onLogout }: { onLogout: () => void }) {
   return (
     <GlassContainer borderRadius={20} color={logoutFill} border={logoutBorder} className="account-logout">
       <button type="button" className="account-logout__button" onClick={onLogout}>

@@ -3,7 +3,7 @@ import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
-import { _CardCaption, _Divider, _Pill, _SectionCard } from './card_parts';
+import { CardCaption, Divider, Pill, SectionCard } from './card_parts';
 
 /** Everything on the two cards that depends on the plan; any plan but premium shows as free. */
 function planLook(profile: UserProfile) {
@@ -38,7 +38,7 @@ const activeStyle = AppTheme.bodyStyle(Colors.connectedGreen, 12, { fontWeight: 
 const refreshStyle = AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 });
 const gapStyle = { height: 14 };
 
-export function _DetailRow({ label, value }: { label: string; value: string }) {
+export function DetailRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="account-detail-row">
       <span className="account-detail-row__label" style={detailLabelStyle}>
@@ -52,10 +52,10 @@ export function _DetailRow({ label, value }: { label: string; value: string }) {
 }
 
 /** Follows the profile alone, so the status events that move the byte count leave it alone. */
-export const _ProfileHeroCard = memo(function _ProfileHeroCard({ profile }: { profile: UserProfile }) {
+export const ProfileHeroCard = memo(function ProfileHeroCard({ profile }: { profile: UserProfile }) {
   const look = planLook(profile);
   return (
-    <_SectionCard label="Profile" className="account-hero" borderRadius={28} padding={20}>
+    <SectionCard label="Profile" className="account-hero" borderRadius={28} padding={20}>
       <div className="account-row">
         <div
           className="account-hero__avatar"
@@ -68,7 +68,7 @@ export const _ProfileHeroCard = memo(function _ProfileHeroCard({ profile }: { pr
             {profile.username}
           </h2>
           <div className="account-row account-hero__status">
-            <_Pill
+            <Pill
               text={look.pillText}
               color={look.pillColor}
               fill={look.pillFill}
@@ -82,11 +82,11 @@ export const _ProfileHeroCard = memo(function _ProfileHeroCard({ profile }: { pr
           </div>
         </div>
       </div>
-    </_SectionCard>
+    </SectionCard>
   );
 });
 
-export const _PlanDetailsCard = memo(function _PlanDetailsCard({
+export const PlanDetailsCard = memo(function PlanDetailsCard({
   profile,
   isRefreshing,
   onRefresh,
@@ -99,9 +99,9 @@ export const _PlanDetailsCard = memo(function _PlanDetailsCard({
   // Shown exactly as the backend wrote it; it is never parsed as a date.
   const expiry = profile.expiresAt === null || profile.expiresAt === '' ? 'No Expiration' : profile.expiresAt;
   return (
-    <_SectionCard label="Subscription details" className="account-plan">
+    <SectionCard label="Subscription details" className="account-plan">
       <div className="account-card-header">
-        <_CardCaption text="SUBSCRIPTION DETAILS" />
+        <CardCaption text="SUBSCRIPTION DETAILS" />
         <button
           type="button"
           className="account-plain-button account-plan__refresh"
@@ -118,11 +118,11 @@ export const _PlanDetailsCard = memo(function _PlanDetailsCard({
         </button>
       </div>
       <div style={gapStyle} />
-      <_DetailRow label="Current Plan" value={look.currentPlan} />
-      <_Divider height={20} />
-      <_DetailRow label="Server Access" value={look.serverAccess} />
-      <_Divider height={20} />
-      <_DetailRow label="Plan Expires" value={expiry} />
-    </_SectionCard>
+      <DetailRow label="Current Plan" value={look.currentPlan} />
+      <Divider height={20} />
+      <DetailRow label="Server Access" value={look.serverAccess} />
+      <Divider height={20} />
+      <DetailRow label="Plan Expires" value={expiry} />
+    </SectionCard>
   );
 });

@@ -50,12 +50,11 @@ function _inputDecoration(
   );
 }
 
-function onEnter(action: () => void) {
-  return (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
-    event.preventDefault();
-    action();
-  };
+/** True for an Enter that ends the field (not one that confirms an input method's composition); claims it. */
+function isSubmitKey(event: KeyboardEvent<HTMLInputElement>): boolean {
+  if (event.key !== 'Enter' || event.nativeEvent.isComposing) return false;
+  event.preventDefault();
+  return true;
 }
 
 /** What both inputs share: the text look, the floating label's placeholder hook, no auto-correction. */
@@ -68,7 +67,7 @@ const sharedInputProps = {
   spellCheck: false,
 } as const;
 
-export function _SignInCard(props: SignInCardProps) {
+export function SignInCard(props: SignInCardProps) {
   const { ids, obscurePassword, isSubmitting, errorText, passwordRef } = props;
   const VisibilityIcon = obscurePassword ? Glyph.show : Glyph.hide;
   return (
@@ -111,7 +110,9 @@ export function _SignInCard(props: SignInCardProps) {
             enterKeyHint="next"
             value={props.username}
             onChange={(event) => props.onUsernameChange(event.target.value)}
-            onKeyDown={onEnter(() => passwordRef.current?.focus())}
+            onKeyDown={(event) => {
+              if (isSubmitKey(event)) passwordRef.current?.focus();
+            }}
           />,
         )}
         <div style={{ height: 12 }} />
@@ -129,7 +130,9 @@ export function _SignInCard(props: SignInCardProps) {
             enterKeyHint="done"
             value={props.password}
             onChange={(event) => props.onPasswordChange(event.target.value)}
-            onKeyDown={onEnter(props.onDone)}
+            onKeyDown={(event) => {
+              if (isSubmitKey(event)) props.onDone();
+            }}
           />,
           <button
             type="button"

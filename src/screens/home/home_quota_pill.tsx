@@ -14,7 +14,7 @@ const figuresStyles = {
 } as const;
 
 /** The account's data quota: used and allowed figures over a static progress bar. */
-export function _HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; limitBytes: number }) {
+export function HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; limitBytes: number }) {
   const { fraction, percent, level } = quotaFigures(usedBytes, limitBytes);
   const figuresStyle = level === 'danger' ? figuresStyles.danger : figuresStyles.normal;
   return (

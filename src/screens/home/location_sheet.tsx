@@ -266,7 +266,7 @@ function _LocationRow({
           <span className="location-row__name" style={rowNameStyle}>
             {location.name}
           </span>
-          <_TierBadge isPremium={location.isPremium} />
+          <TierBadge isPremium={location.isPremium} />
         </span>
         <span className="location-row__subtitle" style={rowSubtitleStyle}>
           {location.subtitle}
@@ -302,7 +302,7 @@ function _RowStatusIcon({ status }: { status: RowStatus }) {
 
 const badgeText = { fontWeight: 700, letterSpacing: 0.4 };
 
-export function _TierBadge({ isPremium }: { isPremium: boolean }) {
+export function TierBadge({ isPremium }: { isPremium: boolean }) {
   if (isPremium) {
     return (
       <span className="tier-badge tier-badge--premium">

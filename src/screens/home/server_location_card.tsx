@@ -21,7 +21,7 @@ const latencyStyle = AppTheme.bodyStyle(AppTheme.colors.connectedGreen, 11, { fo
  * The selected location with its latency; the whole card opens the location picker. Its props stay the same
  * across status events, so it renders again only when the location or its latency changes.
  */
-export const _ServerLocationCard = memo(function _ServerLocationCard({
+export const ServerLocationCard = memo(function ServerLocationCard({
   flagEmoji,
   name,
   subtitle,
@@ -60,7 +60,7 @@ export const _ServerLocationCard = memo(function _ServerLocationCard({
           </span>
         </span>
         <span className="home-location-card__latency">
-          <_SignalBars pingMs={pingMs} />
+          <SignalBars pingMs={pingMs} />
           <span style={latencyStyle}>{latencyText(pingMs)}</span>
         </span>
         <Glyph.chevron
@@ -74,7 +74,7 @@ export const _ServerLocationCard = memo(function _ServerLocationCard({
   );
 });
 
-export function _SignalBars({ pingMs }: { pingMs: number | null }) {
+export function SignalBars({ pingMs }: { pingMs: number | null }) {
   const lit = litBarCount(pingMs);
   return (
     <span className="home-signal-bars" role="img" aria-label={`Signal ${lit} of 4`}>

@@ -17,7 +17,7 @@ function tileStyle(accent: PaletteRole): { background: string } {
 }
 
 /** Download and upload speeds side by side, in two cards of equal width. */
-export function _SpeedTelemetryRow({
+export function SpeedTelemetryRow({
   downloadText,
   uploadText,
 }: {
@@ -26,13 +26,13 @@ export function _SpeedTelemetryRow({
 }) {
   return (
     <div className="home-speed-row">
-      <_SpeedCard label="DOWNLOAD" value={downloadText} icon={Glyph.download} accent="connectedCyan" />
-      <_SpeedCard label="UPLOAD" value={uploadText} icon={Glyph.upload} accent="brandViolet" />
+      <SpeedCard label="DOWNLOAD" value={downloadText} icon={Glyph.download} accent="connectedCyan" />
+      <SpeedCard label="UPLOAD" value={uploadText} icon={Glyph.upload} accent="brandViolet" />
     </div>
   );
 }
 
-export function _SpeedCard({
+export function SpeedCard({
   label,
   value,
   icon: Icon,

@@ -14,7 +14,7 @@ const titleStyle = AppTheme.headingStyle(800, 22, { letterSpacing: -0.4 });
 const statusStyle = AppTheme.bodyStyle(AppTheme.colors.ink, 12.5, { fontWeight: 600 });
 
 /** Logo and product name on the left, the protection-status chip on the right. */
-export const _TopBar = memo(function _TopBar({ state }: { state: VpnConnectionState }) {
+export const TopBar = memo(function TopBar({ state }: { state: VpnConnectionState }) {
   return (
     <header className="home-top-bar">
       <div className="home-top-bar__brand">
