@@ -8,9 +8,9 @@ import globals from 'globals';
  * so whoever meets one knows where the code belongs instead.
  */
 const notInPageCode = {
-  regex: String.raw`(^|/)(agent|backend|scripts|e2e|bench)(/|$)`,
+  regex: String.raw`(^|/)(agent|backend|scripts|e2e|bench)(/|$)|^@material/`,
   message:
-    'The app runs in the page: it speaks to the agent and the backend only through protocol/ and the ports.',
+    'The app runs in the page: it reaches the agent and the backend only through protocol/ and the ports, and build tools (scripts/, the colour library) never ship in it.',
 };
 const noReact = {
   regex: String.raw`^react(-dom)?(/|$)`,

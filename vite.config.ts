@@ -15,7 +15,6 @@ export default defineConfig({
       'react-dom',
       'react-dom/client',
       'lucide-react',
-      '@material/material-color-utilities',
       '@capacitor/core',
       '@aparajita/capacitor-secure-storage',
       '@capacitor/haptics',

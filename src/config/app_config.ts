@@ -25,9 +25,6 @@ export const connectivityCheckUrl = setting(
   new URL('/generate_204', apiBaseUrl).toString(),
 );
 
-/** Icon of the platform VPN service's notification. */
-export const notificationIcon = { resourceType: 'drawable', resourceName: 'ic_stat_vpn' } as const;
-
 /** Which core controller the web build talks to: the local core agent or the in-page simulation. */
 export const coreMode: 'agent' | 'simulated' =
   setting('VITE_CORE_MODE', 'simulated') === 'agent' ? 'agent' : 'simulated';

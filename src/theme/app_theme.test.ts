@@ -1,6 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { AppTheme, Colors, Gradients, Palette, cssColor, withOpacity } from './app_theme';
+import { tonalPalette } from './tonal_palette';
+
+const css = readFileSync(new URL('./app_theme.css', import.meta.url), 'utf8');
 
 describe('withOpacity', () => {
   it.each([
@@ -47,22 +50,22 @@ describe('text styles', () => {
   });
 });
 
-describe('light theme', () => {
-  it('derives its roles from the seed brand blue, with the page background as surface', () => {
-    const theme = AppTheme.lightTheme;
-    expect(theme.brightness).toBe('light');
-    expect(theme.seedColor).toBe('#3b82f6');
-    expect(theme.colorScheme.surface).toBe('#f5f7fb');
-    expect(theme.scaffoldBackgroundColor).toBe('#f5f7fb');
-    // A blue primary: the blue channel dominates.
-    const primary = parseInt((theme.colorScheme.primary ?? '').slice(1), 16);
-    expect(primary & 0xff).toBeGreaterThan((primary >> 16) & 0xff);
-    expect(AppTheme.themeCssVariables()['--md-sys-color-on-primary']).toBe(theme.colorScheme.onPrimary);
+describe('tonal roles', () => {
+  it('puts the shipped roles on the element as the custom properties the stylesheet reads', () => {
+    const set: [string, string][] = [];
+    AppTheme.applyTheme({
+      style: { setProperty: (name: string, value: string) => set.push([name, value]) },
+    } as never);
+    expect(Object.fromEntries(set)).toEqual({
+      '--md-sys-color-primary': tonalPalette.primary,
+      '--md-sys-color-primary-container': tonalPalette.primaryContainer,
+      '--md-sys-color-on-primary-container': tonalPalette.onPrimaryContainer,
+    });
+    for (const [name] of set) expect(css).toContain(`var(${name}`);
   });
 });
 
 describe('stylesheet', () => {
-  const css = readFileSync(new URL('./app_theme.css', import.meta.url), 'utf8');
   const kebab = (role: string) => role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 
   it.each(Object.keys(Palette) as (keyof typeof Palette)[])('carries the same %s as the code', (role) => {

@@ -1,10 +1,5 @@
 import type { CSSProperties } from 'react';
-import {
-  Hct,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { tonalPalette } from './tonal_palette';
 
 /** The palette roles as 0xAARRGGBB. Their meaning is fixed across the app (idle, connected, danger, ...). */
 export const Palette = {
@@ -92,10 +87,8 @@ export const Gradients = {
   premium: gradient(Palette.warningAmber, Palette.brandViolet, 'to right'),
 } as const;
 
-export type GradientName = keyof typeof Gradients;
-
-export const headingFontFamily = "'Plus Jakarta Sans', 'Inter', system-ui, sans-serif";
-export const bodyFontFamily = "'Inter', system-ui, sans-serif";
+const headingFontFamily = "'Plus Jakarta Sans', 'Inter', system-ui, sans-serif";
+const bodyFontFamily = "'Inter', system-ui, sans-serif";
 
 /** Letter spacing in pixels, or a CSS length. */
 type LetterSpacing = number | string;
@@ -104,103 +97,19 @@ function letterSpacingCss(value: LetterSpacing): string {
   return typeof value === 'number' ? `${value}px` : value;
 }
 
-/** The Material colour roles generated from the seed, light brightness, surface overridden. */
-export interface ColorScheme {
-  readonly [role: string]: string;
-}
-
-export interface LightTheme {
-  readonly brightness: 'light';
-  /** The newest component design of the toolkit (Material 3). */
-  readonly useMaterial3: true;
-  readonly seedColor: string;
-  readonly colorScheme: ColorScheme;
-  readonly scaffoldBackgroundColor: string;
-  readonly fontFamily: string;
-}
-
-const schemeRoles: Record<string, DynamicColor> = {
-  primary: MaterialDynamicColors.primary,
-  onPrimary: MaterialDynamicColors.onPrimary,
-  primaryContainer: MaterialDynamicColors.primaryContainer,
-  onPrimaryContainer: MaterialDynamicColors.onPrimaryContainer,
-  secondary: MaterialDynamicColors.secondary,
-  onSecondary: MaterialDynamicColors.onSecondary,
-  secondaryContainer: MaterialDynamicColors.secondaryContainer,
-  onSecondaryContainer: MaterialDynamicColors.onSecondaryContainer,
-  tertiary: MaterialDynamicColors.tertiary,
-  onTertiary: MaterialDynamicColors.onTertiary,
-  tertiaryContainer: MaterialDynamicColors.tertiaryContainer,
-  onTertiaryContainer: MaterialDynamicColors.onTertiaryContainer,
-  error: MaterialDynamicColors.error,
-  onError: MaterialDynamicColors.onError,
-  errorContainer: MaterialDynamicColors.errorContainer,
-  onErrorContainer: MaterialDynamicColors.onErrorContainer,
-  surface: MaterialDynamicColors.surface,
-  onSurface: MaterialDynamicColors.onSurface,
-  onSurfaceVariant: MaterialDynamicColors.onSurfaceVariant,
-  surfaceContainer: MaterialDynamicColors.surfaceContainer,
-  surfaceContainerHigh: MaterialDynamicColors.surfaceContainerHigh,
-  outline: MaterialDynamicColors.outline,
-  outlineVariant: MaterialDynamicColors.outlineVariant,
-  inverseSurface: MaterialDynamicColors.inverseSurface,
-  inverseOnSurface: MaterialDynamicColors.inverseOnSurface,
-  shadow: MaterialDynamicColors.shadow,
-  scrim: MaterialDynamicColors.scrim,
-};
-
-function buildLightTheme(): LightTheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(Palette.brandBlue), false, 0);
-  const colorScheme: Record<string, string> = {};
-  for (const [role, color] of Object.entries(schemeRoles))
-    colorScheme[role] = cssColor(color.getArgb(scheme));
-  colorScheme.surface = cssColor(Palette.pageBackground);
-  return {
-    brightness: 'light',
-    useMaterial3: true,
-    seedColor: cssColor(Palette.brandBlue),
-    colorScheme,
-    scaffoldBackgroundColor: cssColor(Palette.pageBackground),
-    fontFamily: bodyFontFamily,
-  };
-}
-
-let lightThemeCache: LightTheme | null = null;
-
 function kebab(role: string): string {
   return role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
 }
 
+/** The text styles, and the theme's tonal roles for the parts the app does not style itself. */
 export const AppTheme = {
-  ...Colors,
-  colors: Colors,
-  gradients: Gradients,
-  brandGradient: Gradients.brand,
-  connectedGradient: Gradients.connected,
-  dangerGradient: Gradients.danger,
-  warningGradient: Gradients.warning,
-  premiumGradient: Gradients.premium,
-  withOpacity,
-
-  /** The app's only theme; the tonal roles are derived from the seed brand blue. */
-  get lightTheme(): LightTheme {
-    lightThemeCache ??= buildLightTheme();
-    return lightThemeCache;
-  },
-
-  /** The theme's colour roles as CSS custom properties (--md-sys-color-primary, ...). */
-  themeCssVariables(): Record<string, string> {
-    const vars: Record<string, string> = {};
-    for (const [role, value] of Object.entries(AppTheme.lightTheme.colorScheme)) {
-      vars[`--md-sys-color-${kebab(role)}`] = value;
-    }
-    return vars;
-  },
-
-  /** Puts the generated theme roles on `element` (the document root at start-up). */
+  /**
+   * Puts the tonal roles derived from the seed brand blue on `element` (the document root at start-up)
+   * as --md-sys-color-primary and its kin, read by the stylesheet for carets, selection and accents.
+   */
   applyTheme(element: HTMLElement): void {
-    for (const [name, value] of Object.entries(AppTheme.themeCssVariables()))
-      element.style.setProperty(name, value);
+    for (const [role, value] of Object.entries(tonalPalette))
+      element.style.setProperty(`--md-sys-color-${kebab(role)}`, value);
   },
 
   /** Plus Jakarta Sans with exactly weight, size, colour (default ink) and, when given, letter spacing. */
@@ -235,6 +144,3 @@ export const AppTheme = {
     return style;
   },
 } as const;
-
-/** Ease-out cubic, the curve of the pill and the orbs' movement. */
-export const easeOutCubic = 'cubic-bezier(0.33, 1, 0.68, 1)';

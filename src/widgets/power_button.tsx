@@ -1,7 +1,7 @@
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import { usePlatform } from '../react/platform_context';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme, Gradients, Colors } from '../theme/app_theme';
 import { Glyph } from './glyphs';
 import { GlassContainer } from './glass_container';
 import './power_button.css';
@@ -143,8 +143,8 @@ const _PowerFace = memo(function _PowerFace({
         <defs>
           {/* User-space units: the glyph's straight stroke has a zero-width box. */}
           <linearGradient id={gradientId} gradientUnits="userSpaceOnUse" x1="0" y1="0" x2="24" y2="24">
-            <stop offset="0" stopColor={AppTheme.brandGradient.from} />
-            <stop offset="1" stopColor={AppTheme.brandGradient.to} />
+            <stop offset="0" stopColor={Gradients.brand.from} />
+            <stop offset="1" stopColor={Gradients.brand.to} />
           </linearGradient>
         </defs>
       </svg>
@@ -196,8 +196,8 @@ function labelFor(state: VpnConnectionState, durationText: string): LabelModel {
 }
 
 const durationStyle = AppTheme.headingStyle(700, 28, { letterSpacing: 1.5 });
-const hintStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 13);
-const connectingStyle = AppTheme.headingStyle(600, 17, { color: AppTheme.colors.brandBlue });
+const hintStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13);
+const connectingStyle = AppTheme.headingStyle(600, 17, { color: Colors.brandBlue });
 const disconnectedStyle = AppTheme.headingStyle(600, 17);
 
 // One element for every tick of the duration: React skips an element it has already rendered.

@@ -1,16 +1,16 @@
-import { AppTheme } from '../../theme/app_theme';
+import { AppTheme, Colors } from '../../theme/app_theme';
 import { formatDataSize } from '../../domain/data_formatter';
 import { quotaFigures } from '../../domain/quota';
 import { GlassContainer } from '../../widgets/glass_container';
 
-const captionStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 10.5, {
+const captionStyle = AppTheme.bodyStyle(Colors.mutedSlate, 10.5, {
   fontWeight: 700,
   letterSpacing: 0.7,
 });
 
 const figuresStyles = {
-  normal: AppTheme.headingStyle(700, 12, { color: AppTheme.colors.ink }),
-  danger: AppTheme.headingStyle(700, 12, { color: AppTheme.colors.dangerRose }),
+  normal: AppTheme.headingStyle(700, 12, { color: Colors.ink }),
+  danger: AppTheme.headingStyle(700, 12, { color: Colors.dangerRose }),
 } as const;
 
 /** The account's data quota: used and allowed figures over a static progress bar. */

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useId, useRef, useState, type PointerEvent, typ
 import type { LucideIcon } from 'lucide-react';
 import { VpnServerLocation } from '../../domain/vpn_server_location';
 import { usePlatform } from '../../react/platform_context';
-import { AppTheme } from '../../theme/app_theme';
+import { AppTheme, Colors, withOpacity } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { GlassDialog } from '../../widgets/glass_dialog';
 import { Glyph } from '../../widgets/glyphs';
@@ -72,8 +72,8 @@ interface DragState {
 }
 
 const titleStyle = AppTheme.headingStyle(700, 18);
-const subtitleStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 12.5);
-const emptyStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 13);
+const subtitleStyle = AppTheme.bodyStyle(Colors.mutedSlate, 12.5);
+const emptyStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13);
 
 export function LocationSheet({
   servers,
@@ -162,7 +162,7 @@ export function LocationSheet({
         >
           <GlassContainer
             borderRadius={28}
-            color={AppTheme.withOpacity('white', 0.92)}
+            color={withOpacity('white', 0.92)}
             padding="12px 20px 20px"
             contentClassName="location-sheet__content"
           >
@@ -190,11 +190,11 @@ export function LocationSheet({
                   <ProgressSpinner
                     size={18}
                     strokeWidth={2}
-                    color={AppTheme.colors.brandBlue}
+                    color={Colors.brandBlue}
                     label="Loading locations"
                   />
                 ) : (
-                  <Glyph.refresh size={18} color={AppTheme.colors.mutedSlate} aria-hidden="true" />
+                  <Glyph.refresh size={18} color={Colors.mutedSlate} aria-hidden="true" />
                 )}
               </button>
             </div>
@@ -232,8 +232,8 @@ export function LocationSheet({
 }
 
 const rowNameStyle = AppTheme.headingStyle(600, 14.5);
-const rowSubtitleStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 12);
-const latencyPillStyle = AppTheme.bodyStyle(AppTheme.colors.connectedGreen, 11.5, { fontWeight: 600 });
+const rowSubtitleStyle = AppTheme.bodyStyle(Colors.mutedSlate, 12);
+const latencyPillStyle = AppTheme.bodyStyle(Colors.connectedGreen, 11.5, { fontWeight: 600 });
 
 function _LocationRow({
   location,
@@ -286,9 +286,9 @@ type RowStatus = 'locked' | 'selected' | 'available';
 
 /** The row's trailing icon; a locked row shows the lock even when it is the selected one. */
 const rowStatusLook: Record<RowStatus, { Icon: LucideIcon; color: string; label: string | null }> = {
-  locked: { Icon: Glyph.lock, color: AppTheme.colors.warningAmber, label: 'Locked' },
-  selected: { Icon: Glyph.selected, color: AppTheme.colors.brandBlue, label: 'Selected' },
-  available: { Icon: Glyph.unselected, color: AppTheme.withOpacity('lineSlate', 0.5), label: null },
+  locked: { Icon: Glyph.lock, color: Colors.warningAmber, label: 'Locked' },
+  selected: { Icon: Glyph.selected, color: Colors.brandBlue, label: 'Selected' },
+  available: { Icon: Glyph.unselected, color: withOpacity('lineSlate', 0.5), label: null },
 };
 
 function _RowStatusIcon({ status }: { status: RowStatus }) {
@@ -306,20 +306,20 @@ export function TierBadge({ isPremium }: { isPremium: boolean }) {
   if (isPremium) {
     return (
       <span className="tier-badge tier-badge--premium">
-        <Glyph.premium size={10} color={AppTheme.colors.brandViolet} aria-hidden="true" />
-        <span style={AppTheme.bodyStyle(AppTheme.colors.brandViolet, 9.5, badgeText)}>PREMIUM</span>
+        <Glyph.premium size={10} color={Colors.brandViolet} aria-hidden="true" />
+        <span style={AppTheme.bodyStyle(Colors.brandViolet, 9.5, badgeText)}>PREMIUM</span>
       </span>
     );
   }
   return (
     <span className="tier-badge tier-badge--free">
-      <span style={AppTheme.bodyStyle(AppTheme.colors.connectedGreen, 9.5, badgeText)}>FREE</span>
+      <span style={AppTheme.bodyStyle(Colors.connectedGreen, 9.5, badgeText)}>FREE</span>
     </span>
   );
 }
 
 const alertTitleStyle = AppTheme.headingStyle(700, 18);
-const alertMessageStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 13.5);
+const alertMessageStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13.5);
 const alertButtonStyle = AppTheme.headingStyle(700, 14, { color: '#ffffff' });
 
 /** Opened over the sheet for a locked row; closing it leaves the sheet as it was. */
@@ -330,7 +330,7 @@ function PremiumAlert({ open, onClose }: { open: boolean; onClose: () => void })
       <GlassContainer
         borderRadius={26}
         padding={22}
-        color={AppTheme.withOpacity('white', 0.94)}
+        color={withOpacity('white', 0.94)}
         contentClassName="premium-alert__content"
       >
         <span className="premium-alert__tile" aria-hidden="true">

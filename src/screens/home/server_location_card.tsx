@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { latencyText, litBarCount } from '../../domain/latency';
-import { AppTheme } from '../../theme/app_theme';
+import { AppTheme, Colors } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
 
@@ -14,8 +14,8 @@ export interface ServerLocationCardProps {
 }
 
 const nameStyle = AppTheme.headingStyle(700, 15.5);
-const subtitleStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 12.5);
-const latencyStyle = AppTheme.bodyStyle(AppTheme.colors.connectedGreen, 11, { fontWeight: 600 });
+const subtitleStyle = AppTheme.bodyStyle(Colors.mutedSlate, 12.5);
+const latencyStyle = AppTheme.bodyStyle(Colors.connectedGreen, 11, { fontWeight: 600 });
 
 /**
  * The selected location with its latency; the whole card opens the location picker. Its props stay the same
@@ -49,7 +49,7 @@ export const ServerLocationCard = memo(function ServerLocationCard({
               <Glyph.premium
                 className="home-location-card__premium"
                 size={14}
-                color={AppTheme.colors.brandViolet}
+                color={Colors.brandViolet}
                 role="img"
                 aria-label="Premium"
               />
@@ -66,7 +66,7 @@ export const ServerLocationCard = memo(function ServerLocationCard({
         <Glyph.chevron
           className="home-location-card__chevron"
           size={18}
-          color={AppTheme.colors.mutedSlate}
+          color={Colors.mutedSlate}
           aria-hidden="true"
         />
       </GlassContainer>

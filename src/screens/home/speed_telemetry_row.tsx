@@ -1,10 +1,10 @@
 import type { LucideIcon } from 'lucide-react';
 import { memo } from 'react';
-import { AppTheme, type PaletteRole } from '../../theme/app_theme';
+import { AppTheme, type PaletteRole, Colors, withOpacity } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
 
-const labelStyle = AppTheme.bodyStyle(AppTheme.colors.mutedSlate, 10.5, {
+const labelStyle = AppTheme.bodyStyle(Colors.mutedSlate, 10.5, {
   fontWeight: 700,
   letterSpacing: 0.8,
 });
@@ -13,7 +13,7 @@ const tileStyles: Partial<Record<PaletteRole, { background: string }>> = {};
 
 /** The tinted tile behind an accent's glyph, one shared object per accent. */
 function tileStyle(accent: PaletteRole): { background: string } {
-  return (tileStyles[accent] ??= { background: AppTheme.withOpacity(accent, 0.14) });
+  return (tileStyles[accent] ??= { background: withOpacity(accent, 0.14) });
 }
 
 /** Download and upload speeds side by side, in two cards of equal width. */
@@ -73,7 +73,7 @@ const _SpeedTile = memo(function _SpeedTile({
 }) {
   return (
     <span className="home-speed-card__tile" style={tileStyle(accent)}>
-      <Icon size={18} color={AppTheme.colors[accent]} aria-hidden="true" />
+      <Icon size={18} color={Colors[accent]} aria-hidden="true" />
     </span>
   );
 });

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import type { VpnConnectionState } from '../../domain/vpn_connection_state';
-import { AppTheme } from '../../theme/app_theme';
+import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import logoUrl from '../../assets/images/logo.png';
 
@@ -11,7 +11,7 @@ export const statusTexts: Record<VpnConnectionState, string> = {
 };
 
 const titleStyle = AppTheme.headingStyle(800, 22, { letterSpacing: -0.4 });
-const statusStyle = AppTheme.bodyStyle(AppTheme.colors.ink, 12.5, { fontWeight: 600 });
+const statusStyle = AppTheme.bodyStyle(Colors.ink, 12.5, { fontWeight: 600 });
 
 /** Logo and product name on the left, the protection-status chip on the right. */
 export const TopBar = memo(function TopBar({ state }: { state: VpnConnectionState }) {
