@@ -2,14 +2,12 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { channelUrl, salesContactUrl } from '../config/app_config';
-import { MemorySecureStore } from '../testing/memory_secure_store';
 import { PlatformProvider } from '../react/platform_context';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
 import { UsageReportResult } from '../domain/usage_report_result';
-import { createFakeBackend, type FakeAccountInput } from '../testing/fake_backend';
+import type { FakeAccountInput } from '../testing/fake_backend';
 import { recordingPlatform } from '../testing/recording_platform';
+import { createTestApp } from '../testing/test_app';
 import { formatDataSize } from '../domain/data_formatter';
-import { OrvantaAppState } from '../app/orvanta_app_state';
 import { AccountScreen } from './account_screen';
 
 const danger = 'rgb(244, 63, 94)';
@@ -29,17 +27,9 @@ interface SetupOptions {
 }
 
 async function setup(options: SetupOptions = {}) {
-  const backend = createFakeBackend();
-  for (const account of options.accounts ?? []) backend.addAccount(account);
-  const store = new MemorySecureStore();
-  const core = new ScriptedCoreController();
   // The real app state, so sign-out runs the same sequence the app runs.
-  const app = new OrvantaAppState({
-    httpClient: backend.client,
-    secureStore: store,
-    createCoreController: core.factory,
-    apiBaseUrl: backend.baseUrl,
-  });
+  const { app, backend, store, core } = createTestApp();
+  for (const account of options.accounts ?? []) backend.addAccount(account);
   const { authService: auth, vpnService: vpn } = app;
   disposeAll.push(() => app.dispose());
   if (options.signedIn) {

@@ -2,15 +2,16 @@ import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MemorySecureStore } from '../testing/memory_secure_store';
+import type { MemorySecureStore } from '../testing/memory_secure_store';
 import type { PlatformServices } from '../platform/ports';
 import { PlatformProvider } from '../react/platform_context';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import type { ScriptedCoreController } from '../platform/scripted_core_controller';
 import type { AuthService } from '../services/auth_service';
 import { signInRequiredMessage, type VpnService } from '../services/vpn_service';
-import { createFakeBackend, type FakeBackend } from '../testing/fake_backend';
+import type { FakeBackend } from '../testing/fake_backend';
 import { recordingPlatform } from '../testing/recording_platform';
-import { OrvantaAppState } from '../app/orvanta_app_state';
+import { createTestApp } from '../testing/test_app';
+import type { OrvantaAppState } from '../app/orvanta_app_state';
 import { MainShell, signInToConnectMessage, signedInMessage } from './main_shell';
 
 // The tabs are stand-ins that expose exactly what the shell hands them: its callbacks, and view state that
@@ -44,18 +45,10 @@ interface Rig {
 }
 
 function makeRig(entries: Record<string, string> = {}): Rig {
-  const backend = createFakeBackend();
+  const { app, backend, store, core } = createTestApp(entries);
   backend.addAccount({ username: 'free', password: 'pw' });
   backend.addAccount({ username: 'gold', password: 'pw', plan: 'premium' });
   backend.addAccount({ username: 'spent', password: 'pw', limit: 1000, used: 1000 });
-  const store = new MemorySecureStore(entries);
-  const core = new ScriptedCoreController();
-  const app = new OrvantaAppState({
-    httpClient: backend.client,
-    secureStore: store,
-    createCoreController: core.factory,
-    apiBaseUrl: backend.baseUrl,
-  });
   const { platform, haptics } = recordingPlatform();
   return { app, backend, store, core, auth: app.authService, vpn: app.vpnService, platform, haptics };
 }
