@@ -4,6 +4,7 @@ import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
+import { getThroughHttpProxy, openSocksTunnel } from '../backend/testing/proxy_clients';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import type { CoreStartOptions } from '../src/platform/ports';
@@ -137,49 +138,24 @@ function ourCorePids(): number[] {
   return pids;
 }
 
-function fetchThroughHttpInbound(path: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host, port: 10809, path: `http://${host}:${targetPort}${path}`, agent: false },
-      (response) => {
-        let size = 0;
-        response.on('data', (chunk: Buffer) => (size += chunk.length));
-        response.on('end', () => resolve(size));
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+async function fetchThroughHttpInbound(path: string): Promise<number> {
+  return (await getThroughHttpProxy(10809, `http://${host}:${targetPort}${path}`)).bytes;
 }
 
-/** A plain SOCKS5 client: no-auth greeting, CONNECT by host name, then one HTTP/1.0 GET. */
-function fetchThroughSocksInbound(path: string): Promise<number> {
+/** One HTTP/1.0 GET through the SOCKS inbound (no authentication); the body's size. */
+async function fetchThroughSocksInbound(path: string): Promise<number> {
+  const tunnel = await openSocksTunnel(10808, { host, port: targetPort });
+  if (tunnel === 'denied') throw new Error('the SOCKS inbound refused the connection');
   return new Promise((resolve, reject) => {
-    const socket = net.connect({ host, port: 10808 });
-    let phase: 'greeting' | 'connect' | 'body' = 'greeting';
-    let buffered = Buffer.alloc(0);
-    socket.on('error', reject);
-    socket.on('connect', () => socket.write(Buffer.from([5, 1, 0])));
-    socket.on('data', (chunk: Buffer) => {
-      buffered = Buffer.concat([buffered, chunk]);
-      if (phase === 'greeting' && buffered.length >= 2) {
-        buffered = buffered.subarray(2);
-        phase = 'connect';
-        const name = Buffer.from(host);
-        const port = Buffer.alloc(2);
-        port.writeUInt16BE(targetPort);
-        socket.write(Buffer.concat([Buffer.from([5, 1, 0, 3, name.length]), name, port]));
-      } else if (phase === 'connect' && buffered.length >= 10) {
-        if (buffered[1] !== 0) reject(new Error(`SOCKS reply ${buffered[1]}`));
-        buffered = buffered.subarray(10);
-        phase = 'body';
-        socket.write(`GET ${path} HTTP/1.0\r\nHost: ${host}:${targetPort}\r\n\r\n`);
-      }
+    let received = Buffer.alloc(0);
+    tunnel.on('data', (chunk: Buffer) => (received = Buffer.concat([received, chunk])));
+    tunnel.on('error', reject);
+    tunnel.on('end', () => {
+      const headerEnd = received.indexOf('\r\n\r\n');
+      resolve(headerEnd < 0 ? 0 : received.length - headerEnd - 4);
     });
-    socket.on('end', () => {
-      const headerEnd = buffered.indexOf('\r\n\r\n');
-      resolve(headerEnd < 0 ? 0 : buffered.length - headerEnd - 4);
-    });
+    tunnel.write(`GET ${path} HTTP/1.0\r\nHost: ${host}:${targetPort}\r\n\r\n`);
+    tunnel.resume();
   });
 }
 

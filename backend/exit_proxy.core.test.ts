@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { acceptsConnections } from '../agent/net_probe';
 import { ApiService } from '../src/services/api_service';
-import { getThroughHttpProxy } from './testing/http_proxy_get';
+import { getThroughHttpProxy } from './testing/proxy_clients';
 import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
 
 /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { databaseFileName } from './store/database';
 import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
-import { throughProxy } from './testing/proxy_probe';
+import { throughProxy } from './testing/proxy_clients';
 
 const MiB = 1024 * 1024;
 const get204 = 'GET /generate_204 HTTP/1.1\r\nHost: backend\r\nConnection: close\r\n\r\n';

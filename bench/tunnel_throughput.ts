@@ -17,6 +17,7 @@ import { WebSocket } from 'ws';
 import { findV2ray } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
 import { startExitProxy } from '../backend/exit_proxy';
+import { openConnectTunnel, openSocksTunnel } from '../backend/testing/proxy_clients';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
@@ -245,51 +246,24 @@ function downloadInChild(kind: 'connect' | 'socks', port: number, auth?: string)
 }
 
 /** Seconds for the download over a CONNECT tunnel through the HTTP proxy at `port`. */
-function downloadViaConnect(port: number, targetPort: number, credentials: string | null): Promise<number> {
-  return new Promise((done, fail) => {
-    const started = performance.now();
-    const headers: Record<string, string> = { host: `${host}:${targetPort}` };
-    if (credentials) headers['proxy-authorization'] = `Basic ${Buffer.from(credentials).toString('base64')}`;
-    const connect = http.request({
-      host,
-      port,
-      method: 'CONNECT',
-      path: `${host}:${targetPort}`,
-      headers,
-      agent: false,
-    });
-    connect.once('error', fail);
-    connect.once('connect', (response, socket) => {
-      if (response.statusCode !== 200) return fail(new Error(`CONNECT answered ${response.statusCode}`));
-      readBody(socket, started, targetPort).then(done, fail);
-    });
-    connect.end();
-  });
+async function downloadViaConnect(
+  port: number,
+  targetPort: number,
+  credentials: string | null,
+): Promise<number> {
+  const started = performance.now();
+  const [user = '', pass = ''] = credentials?.split(/:(.*)/s) ?? [];
+  const tunnel = await openConnectTunnel(port, targetPort, credentials === null ? undefined : { user, pass });
+  if (tunnel === 'denied') throw new Error('the CONNECT was refused');
+  return readBody(tunnel, started, targetPort);
 }
 
 /** Seconds for the download through the SOCKS5 listener at `port` (no authentication). */
-function downloadViaSocks(port: number, targetPort: number): Promise<number> {
-  return new Promise((done, fail) => {
-    const started = performance.now();
-    const socket = net.connect({ host, port });
-    socket.once('error', fail);
-    socket.once('connect', () => {
-      const portBytes = Buffer.alloc(2);
-      portBytes.writeUInt16BE(targetPort);
-      socket.write(Buffer.from([5, 1, 0]));
-      socket.write(Buffer.concat([Buffer.from([5, 1, 0, 1, 127, 0, 0, 1]), portBytes]));
-      let handshake = Buffer.alloc(0);
-      const onData = (data: Buffer) => {
-        handshake = Buffer.concat([handshake, data]);
-        if (handshake.length < 12) return;
-        socket.off('data', onData);
-        if (handshake[3] !== 0) return fail(new Error(`SOCKS reply ${handshake[3]}`));
-        socket.unshift(handshake.subarray(12));
-        readBody(socket, started, targetPort).then(done, fail);
-      };
-      socket.on('data', onData);
-    });
-  });
+async function downloadViaSocks(port: number, targetPort: number): Promise<number> {
+  const started = performance.now();
+  const tunnel = await openSocksTunnel(port, { host, port: targetPort });
+  if (tunnel === 'denied') throw new Error('the SOCKS listener refused the connection');
+  return readBody(tunnel, started, targetPort);
 }
 
 /**
@@ -322,6 +296,7 @@ function readBody(socket: net.Socket, started: number, targetPort: number): Prom
     socket.once('close', () => {
       if (body < totalBytes) fail(new Error(`only ${body} of ${totalBytes} bytes arrived`));
     });
+    socket.resume();
   });
 }
 

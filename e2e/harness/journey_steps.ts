@@ -3,7 +3,7 @@ import { request } from 'node:http';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { acceptsConnections as acceptsLoopback } from '../../agent/net_probe';
-import { getThroughHttpProxy, proxiedGetOptions } from '../../backend/testing/http_proxy_get';
+import { getThroughHttpProxy, proxiedGetOptions } from '../../backend/testing/proxy_clients';
 import { launchPhone, type LaunchPhoneOptions, type Phone } from './phone';
 import type { TestStack } from './stack';
 import { setUpStackWithPhone, type StackWithPhone } from './stack_with_phone';
