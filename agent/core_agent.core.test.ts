@@ -275,13 +275,13 @@ describe('the core agent with the real v2ray', () => {
     }
   });
 
-  it('fails the start with the core own reason when it rejects the document', async () => {
+  it('refuses a document the app would never build before any core starts', async () => {
     const config = JSON.parse(startOptions('http', 1).config) as { outbounds: Array<{ protocol: string }> };
-    config.outbounds[0].protocol = 'carrier-pigeon';
+    config.outbounds[0]!.protocol = 'carrier-pigeon';
     const controller = connect([]);
     await expect(
       controller.start({ ...startOptions('http', 1), config: JSON.stringify(config) }),
-    ).rejects.toThrow(/exited during start-up.*carrier-pigeon|exited during start-up.*unknown/i);
+    ).rejects.toThrow(/outbound 1 must be the http or socks proxy/);
     expect(ourCorePids()).toEqual([]);
   });
 
