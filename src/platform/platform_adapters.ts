@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
+import { takeAgentSecret } from './agent_launch_secret';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
@@ -31,12 +32,25 @@ export interface AdapterSettings {
 export const simulatedCoreNotice =
   'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
 
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch secret, so the agent will refuse it; " +
+  'open the address that the start command printed.';
+
+/** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
+export function pageAdapterSettings(): AdapterSettings {
+  return {
+    coreMode: settings.coreMode,
+    agentUrl: settings.agentUrl,
+    agentSecret: typeof window === 'undefined' ? '' : takeAgentSecret(window),
+  };
+}
+
 /**
  * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
  * keystore; the native core plugin belongs here too, and until it ships the settings' core mode serves.
  */
 export function choosePlatformAdapters(
-  buildSettings: AdapterSettings = settings,
+  buildSettings: AdapterSettings = pageAdapterSettings(),
   isNative: boolean = Capacitor.isNativePlatform(),
 ): PlatformAdapters {
   const agent = buildSettings.coreMode === 'agent';
@@ -47,7 +61,11 @@ export function choosePlatformAdapters(
     createCoreController: agent
       ? createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret)
       : createSimulatedCoreController(),
-    coreNotice: agent ? null : simulatedCoreNotice,
+    coreNotice: !agent
+      ? simulatedCoreNotice
+      : buildSettings.agentSecret === ''
+        ? missingAgentSecretNotice
+        : null,
     services: isNative
       ? { haptics: new CapacitorHaptics(), urlOpener: new CapacitorUrlOpener() }
       : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener() },
