@@ -1,6 +1,5 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -8,6 +7,7 @@ import { WebSocket } from 'ws';
 import { pickFreePort } from './net_probe';
 import { startCoreAgent, type CoreAgent } from './index';
 import type { AgentMessage } from './wire';
+import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const origin = 'http://127.0.0.1:5173';
 const secret = 'unit-launch-secret';
@@ -15,7 +15,6 @@ const secret = 'unit-launch-secret';
 let agent: CoreAgent;
 let log: string[];
 const sockets: WebSocket[] = [];
-const rawSockets: net.Socket[] = [];
 
 beforeEach(async () => {
   log = [];
@@ -30,7 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
-  for (const socket of rawSockets.splice(0)) socket.destroy();
+  destroyRawClients();
   await agent.close();
 });
 
@@ -243,106 +242,7 @@ async function documentOnFreePorts(): Promise<string> {
   });
 }
 
-/** A WebSocket client at the byte level, for frames that no well-behaved library would send. */
-interface RawClient {
-  socket: net.Socket;
-  /** Texts of the frames the agent sent. */
-  texts(): string[];
-  /** The agent sent its close frame or cut the connection. */
-  closed: Promise<void>;
-  /** The connection itself has ended. */
-  ended: Promise<void>;
-  send(bytes: Buffer | Buffer[]): void;
-}
-
-async function rawClient(): Promise<RawClient> {
-  const { port } = new URL(agent.url);
-  const socket = net.connect(Number(port), '127.0.0.1');
-  rawSockets.push(socket);
-  socket.on('error', () => {});
-  const ended = new Promise<void>((resolve) => socket.once('close', () => resolve()));
-  let received = Buffer.alloc(0);
-  let headEnd = -1;
-  let closeFrameSeen: () => void = () => {};
-  const closed = Promise.race([ended, new Promise<void>((resolve) => (closeFrameSeen = resolve))]);
-  socket.on('data', (chunk: Buffer) => {
-    received = Buffer.concat([received, chunk]);
-    if (headEnd >= 0 && serverFrames(received.subarray(headEnd)).some((f) => f.opcode === 8)) {
-      closeFrameSeen();
-    }
-  });
-  socket.write(
-    `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
-      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}\r\nSec-WebSocket-Version: 13\r\n` +
-      `Origin: ${origin}\r\n\r\n`,
-  );
-  await until(() => received.includes('\r\n\r\n'));
-  expect(received.toString('latin1')).toMatch(/^HTTP\/1\.1 101 /);
-  headEnd = received.indexOf('\r\n\r\n') + 4;
-  return {
-    socket,
-    closed,
-    ended,
-    texts: () =>
-      serverFrames(received.subarray(headEnd))
-        .filter((f) => f.opcode === 1)
-        .map((f) => f.payload.toString('utf8')),
-    send: (bytes) => {
-      for (const part of Array.isArray(bytes) ? bytes : [bytes]) socket.write(part);
-    },
-  };
-}
-
-/** Frames from the agent (unmasked, unfragmented, as it sends them). */
-function serverFrames(bytes: Buffer): Array<{ opcode: number; payload: Buffer }> {
-  const frames: Array<{ opcode: number; payload: Buffer }> = [];
-  let at = 0;
-  while (at + 2 <= bytes.length) {
-    const opcode = bytes[at]! & 0x0f;
-    let length = bytes[at + 1]! & 0x7f;
-    let start = at + 2;
-    if (length === 126) {
-      length = bytes.readUInt16BE(at + 2);
-      start += 2;
-    } else if (length === 127) {
-      length = Number(bytes.readBigUInt64BE(at + 2));
-      start += 8;
-    }
-    if (start + length > bytes.length) break;
-    frames.push({ opcode, payload: bytes.subarray(start, start + length) });
-    at = start + length;
-  }
-  return frames;
-}
-
-interface FrameOptions {
-  fin?: boolean;
-  masked?: boolean;
-  rsv?: number;
-  /** A length field that does not match the payload. */
-  claimedLength?: bigint;
-}
-
-/** One client frame, masked as the protocol requires unless told otherwise. */
-function frame(opcode: number, payload: Buffer | string, options: FrameOptions = {}): Buffer {
-  const body = typeof payload === 'string' ? Buffer.from(payload) : payload;
-  const { fin = true, masked = true, rsv = 0, claimedLength } = options;
-  const length = claimedLength ?? BigInt(body.length);
-  const head: number[] = [(fin ? 0x80 : 0) | rsv | opcode];
-  const maskBit = masked ? 0x80 : 0;
-  if (length < 126n) head.push(maskBit | Number(length));
-  else if (length < 65536n) head.push(maskBit | 126, Number(length >> 8n), Number(length & 0xffn));
-  else {
-    head.push(maskBit | 127);
-    for (let shift = 56n; shift >= 0n; shift -= 8n) head.push(Number((length >> shift) & 0xffn));
-  }
-  if (!masked) return Buffer.concat([Buffer.from(head), body]);
-  const mask = randomBytes(4);
-  const maskedBody = Buffer.from(body.map((byte, i) => byte ^ mask[i % 4]!));
-  return Buffer.concat([Buffer.from(head), mask, maskedBody]);
-}
-
-const text = (payload: string | Buffer, options?: FrameOptions) => frame(1, payload, options);
+const text = textFrame;
 const helloFrame = () => text(JSON.stringify({ type: 'hello', secret }));
 const requestFrame = (id: number) => text(JSON.stringify({ type: 'request', id, op: 'requestPermission' }));
 
@@ -408,7 +308,7 @@ async function admittedEventually(): Promise<Client> {
 
 describe('hostile frames', () => {
   it.each(hostileFrames)('before the hello: %s ends that connection only', async (_name, frames) => {
-    const raw = await rawClient();
+    const raw = await rawClient(agent.url, origin);
     raw.send(frames());
     await raw.closed;
     expect(raw.texts()).toEqual([]);
@@ -418,7 +318,7 @@ describe('hostile frames', () => {
   });
 
   it.each(hostileFrames)('after the hello: %s', async (_name, frames, outcome) => {
-    const raw = await rawClient();
+    const raw = await rawClient(agent.url, origin);
     raw.send(helloFrame());
     await until(() => raw.texts().some((t) => t.includes('"ready"')));
     raw.send(frames());
@@ -448,7 +348,7 @@ describe('hostile frames', () => {
   });
 
   it('says why it dropped a flood, without repeating what was sent', async () => {
-    const raw = await rawClient();
+    const raw = await rawClient(agent.url, origin);
     raw.send(helloFrame());
     await until(() => raw.texts().some((t) => t.includes('"ready"')));
     raw.send(Array.from({ length: 200 }, () => text('{"type":"request","id":1,"op":"payload-marker"}')));

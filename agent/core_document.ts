@@ -88,6 +88,11 @@ export function prepareCoreDocument(config: string, apiPort: number): CoreDocume
   };
 }
 
+/** Throws the CoreDocumentError that `prepareCoreDocument` would, without building anything. */
+export function checkCoreDocument(config: string): void {
+  prepareCoreDocument(config, 1);
+}
+
 function collectCredentials(value: unknown, found: string[] = []): string[] {
   if (Array.isArray(value)) {
     for (const item of value) collectCredentials(item, found);
