@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { agentSecretParameter, agentSecretStorageKey } from '../src/platform/agent_launch_secret';
 import { missingAgentSecretNotice } from '../src/platform/platform_adapters';
@@ -11,6 +13,8 @@ function launchSecret(): string {
   expect(secret).toMatch(/^[\w-]{32,}$/);
   return secret!;
 }
+
+const projectRoot = resolve(import.meta.dirname, '..');
 
 const agentLines = (text: string) => app.stack.logLines.filter((line) => line.includes(text)).length;
 
@@ -30,6 +34,21 @@ describe("the core agent's launch secret", () => {
       const response = await fetch(new URL(path, app.stack.appOrigin));
       expect(response.status, path).toBe(200);
       expect(await response.text(), path).not.toContain(secret);
+    }
+  });
+
+  it("keeps the local stack's own state out of what the app server hands out", async () => {
+    const dir = join(projectRoot, '.data', `served-probe-${process.pid}`);
+    mkdirSync(dir, { recursive: true });
+    try {
+      writeFileSync(join(dir, 'orvanta.sqlite'), 'database-bytes-marker');
+      const response = await fetch(
+        new URL(`/.data/served-probe-${process.pid}/orvanta.sqlite`, app.stack.appOrigin),
+      );
+      expect(response.status).toBe(403);
+      expect(await response.text()).not.toContain('database-bytes-marker');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 
