@@ -220,7 +220,12 @@ function checkDocument(config: string): void {
   } catch {
     throw rejection(NativeCoreErrorCode.invalidConfig, 'the configuration document is not valid JSON');
   }
-  const outbounds = (document as { outbounds?: unknown } | null)?.outbounds;
+  if (typeof document !== 'object' || document === null || Array.isArray(document)) {
+    throw rejection(NativeCoreErrorCode.invalidConfig, 'the configuration document is not a JSON object');
+  }
+  const { outbounds, api } = document as { outbounds?: unknown; api?: unknown };
+  // The native half adds its own counters and opens no control port.
+  if (api !== undefined) throw rejection(NativeCoreErrorCode.invalidConfig, 'the document may not set api');
   const hasProxy =
     Array.isArray(outbounds) &&
     outbounds.some((o) => typeof o === 'object' && o !== null && (o as { tag?: unknown }).tag === 'proxy');
