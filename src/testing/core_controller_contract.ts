@@ -147,11 +147,13 @@ export function describeCoreControllerContract(name: string, harness: CoreContro
         const next = harness.make((status) => events.push(status));
         made.push(next);
         await next.initialize();
-        const adopted = await waitFor(() => events.find((e) => e.state === 'CONNECTED'), waitMs);
-        expect(adopted.sessionId).toBe(id);
-        expect(adopted.download).toBeGreaterThanOrEqual(seen.download);
-        expect(adopted.upload).toBeGreaterThanOrEqual(seen.upload);
-        expect(events.every((e) => e.sessionId === id)).toBe(true);
+        // Known by the time initialise answers, so the app learns at start that a tunnel is up.
+        const adopted = events.find((e) => e.state === 'CONNECTED');
+        expect(adopted?.sessionId).toBe(id);
+        expect(adopted!.download).toBeGreaterThanOrEqual(seen.download);
+        expect(adopted!.upload).toBeGreaterThanOrEqual(seen.upload);
+        await settle();
+        expect(events.every((e) => e.sessionId === id && e.state === 'CONNECTED')).toBe(true);
 
         // The new app can end the run it found.
         await next.stop();
