@@ -4,8 +4,8 @@ import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
-import type { CoreStatus } from '../src/platform/ports';
-import { TunnelConfig } from '../src/services/tunnel_config';
+import type { CoreStatus } from '../protocol/core_status';
+import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
 

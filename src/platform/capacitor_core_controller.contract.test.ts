@@ -1,4 +1,4 @@
-import { TunnelConfig } from '../services/tunnel_config';
+import { TunnelConfig } from '../domain/tunnel_config';
 import { describeCoreControllerContract } from '../testing/core_controller_contract';
 import { FakeNativeCore } from '../testing/fake_native_core';
 import { createCapacitorCoreController } from './capacitor_core_controller';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { TunnelConfig } from '../services/tunnel_config';
+import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { FakeNativeCore } from '../testing/fake_native_core';
@@ -11,7 +11,7 @@ import {
   createCapacitorCoreController,
   NativeCoreError,
 } from './capacitor_core_controller';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
 import { choosePlatformAdapters, simulatedCoreNotice } from './platform_adapters';
 import type { CoreStartOptions, CoreStatus } from './ports';

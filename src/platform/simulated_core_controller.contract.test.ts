@@ -1,4 +1,4 @@
-import { TunnelConfig } from '../services/tunnel_config';
+import { TunnelConfig } from '../domain/tunnel_config';
 import { describeCoreControllerContract } from '../testing/core_controller_contract';
 import { createSimulatedCoreController } from './simulated_core_controller';
 
