@@ -105,10 +105,11 @@ export class CapacitorCoreController implements CoreController {
     const subscription = this._subscription;
     this._subscription = null;
     // The handle may still be on its way; it is removed whenever it comes, and events meanwhile are dropped.
-    void subscription?.then(
-      (handle) => handle.remove(),
-      () => {},
-    );
+    void subscription
+      ?.then((handle) => handle.remove())
+      .catch(() => {
+        // Nothing was subscribed, or the bridge is gone with the page: either way nothing arrives.
+      });
   }
 
   private _checkAlive(): void {
