@@ -2,8 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { CoreStatus } from '../src/platform/ports';
-import { AgentCloseCode, type AgentMessage, type RequestMessage } from './wire';
+import type { CoreStatus } from '../protocol/core_status';
+import { AgentCloseCode, type AgentMessage, type RequestMessage } from '../protocol/agent_wire';
 
 /**
  * The largest frame the agent reads. The app's biggest message is the start request, whose document is about

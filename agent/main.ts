@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { agentSecretParameter } from '../src/platform/agent_launch_secret';
 import { findV2ray, startCoreAgent } from './index';
-import { agentDefaultPort } from './wire';
+import { agentDefaultPort } from '../protocol/agent_wire';
 
 function fail(message: string): never {
   console.error(`core agent: ${message}`);
