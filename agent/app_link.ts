@@ -24,8 +24,6 @@ export interface AppLinkOptions {
   currentStatus: () => CoreStatus;
   helloTimeoutMs?: number;
   heartbeatMs?: number;
-  /** Overrides the frame rate cap; tests lower it. */
-  frameRate?: { perSecond: number; burst: number };
 }
 
 /**
@@ -86,7 +84,7 @@ export class AppLink {
       () => turnAway(socket, AgentCloseCode.unauthorized, 'no hello received'),
       this._options.helloTimeoutMs ?? 5000,
     );
-    const budget = new FrameBudget(this._options.frameRate ?? frameRate);
+    const budget = new FrameBudget(frameRate);
     let overBudget = false;
     const withinBudget = (): boolean => {
       if (budget.take()) return true;

@@ -71,9 +71,9 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
   });
-  // Error handlers come before anything can happen on the listener: an unhandled 'error' would end the
-  // agent, and the core with it, leaving the tunnel's ports to whoever binds them next.
-  server.on('error', (error) => log(`listener error: ${error.message}`));
+  // Error handlers come before anything can happen on a connection: an unhandled 'error' would end the
+  // agent, and the core with it, leaving the tunnel's ports to whoever binds them next. (The listener's own
+  // 'error' handler is set once it listens; until then a failure to listen fails the start.)
   server.on('clientError', (_error, socket) => socket.destroy());
   // No compression: a small frame must not inflate into a large one.
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
@@ -91,6 +91,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     server.once('error', reject);
     server.listen(options.port ?? agentDefaultPort, host, () => {
       server.off('error', reject);
+      server.on('error', (error) => log(`listener error: ${error.message}`));
       resolve();
     });
   });
