@@ -1,12 +1,14 @@
 import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
+import { CapacitorBackHandler } from './capacitor_back_handler';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
 import type { PlatformServices } from './platform_context';
 import type { CoreControllerFactory, HttpClient, SecureStore } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
+import { WebBackHandler } from './web_back_handler';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
@@ -49,8 +51,12 @@ export function choosePlatformAdapters(
       : createSimulatedCoreController(),
     coreNotice: agent ? null : simulatedCoreNotice,
     services: isNative
-      ? { haptics: new CapacitorHaptics(), urlOpener: new CapacitorUrlOpener() }
-      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener() },
+      ? {
+          haptics: new CapacitorHaptics(),
+          urlOpener: new CapacitorUrlOpener(),
+          backHandler: new CapacitorBackHandler(),
+        }
+      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
     isNative,
   };
 }

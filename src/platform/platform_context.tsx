@@ -1,9 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Haptics, UrlOpener } from './ports';
+import type { BackHandler, Haptics, UrlOpener } from './ports';
 
 export interface PlatformServices {
   haptics: Haptics;
   urlOpener: UrlOpener;
+  /** The system's back action; without one, nothing answers back but the dialogs' own Escape. */
+  backHandler?: BackHandler;
 }
 
 const silentHaptics: Haptics = { selection() {}, lightImpact() {}, mediumImpact() {} };

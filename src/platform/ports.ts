@@ -58,3 +58,14 @@ export interface UrlOpener {
   /** Hands the link to another application; never opens it inside the app. */
   openExternal(url: string): Promise<void>;
 }
+
+/**
+ * The system's back action: the phone's back gesture or button, Escape in a browser. The app answers it
+ * by closing its top overlay; with none open it leaves through `exitApp`.
+ */
+export interface BackHandler {
+  /** Calls `onBack` for every back action until the returned function is called. */
+  listen(onBack: () => void): () => void;
+  /** Leaves the app the way the platform's own back would; a browser tab stays where it is. */
+  exitApp(): void;
+}
