@@ -13,6 +13,27 @@ export function applyWebSystemUi(doc: Document = document): void {
   if (typeof orientation?.lock === 'function') {
     orientation.lock('portrait-primary').catch(() => {});
   }
+  followContrastPreference(doc.documentElement, globalThis.matchMedia?.bind(globalThis));
+}
+
+/**
+ * The stylesheet's shades for more contrast hang on one attribute of the root, so every source of the
+ * wish sets the same switch: the system's `prefers-contrast: more` here, which phones' web views report
+ * from their own setting too. Returns the function that stops following it.
+ */
+export function followContrastPreference(
+  root: HTMLElement,
+  matchMedia: ((query: string) => MediaQueryList) | undefined,
+): () => void {
+  const query = matchMedia?.('(prefers-contrast: more)');
+  if (!query) return () => {};
+  const apply = () => {
+    if (query.matches) root.dataset.contrast = 'more';
+    else delete root.dataset.contrast;
+  };
+  apply();
+  query.addEventListener('change', apply);
+  return () => query.removeEventListener('change', apply);
 }
 
 function setMeta(doc: Document, name: string, content: string): void {

@@ -65,7 +65,7 @@ function renderShell(rig: Rig, { strict = false } = {}) {
 }
 
 const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
-const navItem = (name: 'Home' | 'Account') => nav().getByRole('button', { name });
+const navItem = (name: 'Home' | 'Account') => nav().getByRole('button', { name: new RegExp(`^${name}`) });
 const pill = () => screen.getByTestId('nav-pill');
 const accountGlyph = () => navItem('Account').querySelector('[data-glyph]')!.getAttribute('data-glyph');
 const dot = () => navItem('Account').querySelector('[data-testid="nav-dot"]');

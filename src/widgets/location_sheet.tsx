@@ -4,6 +4,7 @@ import { VpnServerLocation } from '../config/vpn_servers';
 import { usePlatform } from '../platform/platform_context';
 import { AppTheme } from '../theme/app_theme';
 import { GlassContainer } from './glass_container';
+import { endInkRipple, startInkRipple } from './ink_ripple';
 import { GlassDialog } from './glass_dialog';
 import { Glyph } from './glyphs';
 import { ProgressSpinner } from './progress_spinner';
@@ -250,11 +251,26 @@ function _LocationRow({
   onTap: () => void;
 }) {
   const status: RowStatus = locked ? 'locked' : isSelected ? 'selected' : 'available';
+  // Everything the row shows, read in one go: name and country, its tier, and whether it is the one in
+  // use or closed to this account.
+  const name = [
+    location.name,
+    location.subtitle,
+    location.isPremium ? 'Premium' : 'Free',
+    locked ? 'Locked' : null,
+    isSelected ? 'Selected' : null,
+    isSelected && pingMs !== null ? `${pingMs} ms` : null,
+  ]
+    .filter((part) => part !== null && part !== '')
+    .join(', ');
   return (
     <button
       type="button"
-      className={`location-row${isSelected ? ' location-row--selected' : ''}`}
+      className={`location-row ink-ripple${isSelected ? ' location-row--selected' : ''}`}
       onClick={onTap}
+      onPointerDown={startInkRipple}
+      onAnimationEnd={endInkRipple}
+      aria-label={name}
       aria-current={isSelected ? 'true' : undefined}
       data-status={status}
     >
