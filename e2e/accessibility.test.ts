@@ -1,14 +1,57 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { openApp, setUpStackWithPhone, signIn } from './harness';
+import { openApp, screenshotDir, setUpStackWithPhone, signIn } from './harness';
 import {
   layoutFaults,
   lowContrastTexts,
   runAxe,
   setTextScale,
   smallTapTargets,
-  type AxeFindings,
+  type ContrastFailure,
+  type TextContrast,
 } from './harness/page_checks';
+
+/** The pictures of large text and more contrast go to docs/ only when asked, like the journey's. */
+const pictureDir =
+  process.env.UPDATE_SCREENSHOTS === '1'
+    ? resolve(import.meta.dirname, '..', 'docs', 'screenshots')
+    : screenshotDir;
+
+async function picture(page: Page, name: string): Promise<void> {
+  mkdirSync(pictureDir, { recursive: true });
+  await page.screenshot({ path: join(pictureDir, `${name}.png`) });
+}
+
+/**
+ * The normal palette's own shortfalls: the product's look, kept as the default. Each is a palette colour
+ * with the lowest ratio it reaches on what is behind it, over every screen and overlay; with more
+ * contrast asked for, all of them reach 4.5:1 (see the second run below).
+ */
+const paletteShortfalls: { colour: string; role: string; ratio: number; where: string }[] = [
+  {
+    colour: '#10b981',
+    role: 'connected green',
+    ratio: 1.89,
+    where: 'FREE badges in the sheet, "Active", latency',
+  },
+  {
+    colour: '#ffffff',
+    role: 'white on the gradients',
+    ratio: 2.43,
+    where: 'the pill on the cyan end, buttons',
+  },
+  { colour: '#f43f5e', role: 'danger rose', ratio: 3.02, where: 'Log Out on its rose tint, the limit alert' },
+  { colour: '#3b82f6', role: 'brand blue', ratio: 3.15, where: 'the credit pill, link subtitles, "Refresh"' },
+  { colour: '#8b5cf6', role: 'brand violet', ratio: 3.27, where: 'PREMIUM badges, "GO PREMIUM"' },
+  {
+    colour: '#64748b',
+    role: 'muted slate',
+    ratio: 3.73,
+    where: 'captions on tinted glass, "Tap to Disconnect"',
+  },
+];
 
 const app = setUpStackWithPhone({
   core: 'simulated',
@@ -102,29 +145,75 @@ async function walkEveryState(page: Page, look: (visit: Visit) => Promise<void>)
   }
 }
 
-describe('exploration', () => {
-  it.each(['no-preference', 'more'] as const)('axe at contrast %s', async (contrast) => {
+function shortfalls(
+  axe: ContrastFailure[],
+  own: TextContrast[],
+): { colour: string; ratio: number; text: string }[] {
+  return [
+    ...axe.map((f) => ({ colour: f.fg.slice(0, 7), ratio: f.ratio, text: f.text })),
+    ...own.map((f) => ({ colour: f.fg.slice(0, 7), ratio: f.ratio, text: f.text })),
+  ];
+}
+
+describe('every screen and overlay for assistive technology', () => {
+  it('with more contrast asked for: no axe violation, every text at 4.5:1 (3:1 when large), 44 x 44 tap areas', async () => {
     const page = await openApp(app.phone, app.stack);
-    await page.emulateMedia({ contrast });
-    const all: (AxeFindings & { state: string; texts: unknown })[] = [];
+    await page.emulateMedia({ contrast: 'more' });
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.contrast)).toBe('more');
     await walkEveryState(page, async ({ state }) => {
-      const findings = await runAxe(page);
-      all.push({ state, ...findings, texts: await lowContrastTexts(page) });
+      const axe = await runAxe(page);
+      expect({ state, violations: axe.others, contrast: axe.contrast }).toEqual({
+        state,
+        violations: [],
+        contrast: [],
+      });
+      expect({ state, texts: await lowContrastTexts(page) }).toEqual({ state, texts: [] });
+      expect({ state, small: await smallTapTargets(page) }).toEqual({ state, small: [] });
+      if (state === 'home connected') await picture(page, 'home_more_contrast');
+      if (state === 'account signed in') await picture(page, 'account_more_contrast');
     });
-    console.log(JSON.stringify(all, null, 1));
   });
 
-  it.skip.each([
+  it("with the normal palette: no axe violation but the palette's own colours, each at its listed ratio", async () => {
+    const page = await openApp(app.phone, app.stack);
+    const lowest = new Map<string, { ratio: number; text: string; state: string }>();
+    await walkEveryState(page, async ({ state }) => {
+      const axe = await runAxe(page);
+      expect({ state, violations: axe.others }).toEqual({ state, violations: [] });
+      for (const found of shortfalls(axe.contrast, await lowContrastTexts(page))) {
+        const listed = paletteShortfalls.find((entry) => entry.colour === found.colour);
+        expect(listed, `${state}: "${found.text}" in ${found.colour} at ${found.ratio}`).toBeDefined();
+        if (found.ratio < (lowest.get(found.colour)?.ratio ?? Infinity))
+          lowest.set(found.colour, { ...found, state });
+      }
+    });
+    // The list says what the palette costs: every entry still falls short, at the ratio it gives.
+    // (to a tenth: what lies behind the glass moves a little from run to run).
+    expect([...lowest.keys()].sort()).toEqual(paletteShortfalls.map((entry) => entry.colour).sort());
+    for (const entry of paletteShortfalls) {
+      const measured = lowest.get(entry.colour)!;
+      expect(
+        Math.abs(measured.ratio - entry.ratio),
+        `${entry.role}: ${JSON.stringify(measured)}`,
+      ).toBeLessThanOrEqual(0.1);
+    }
+  });
+
+  it.each([
     [360, 640],
     [390, 844],
-  ])('layout at 200 %% text at %i x %i', async (width, height) => {
-    const page = await openApp(app.phone, app.stack);
-    await page.setViewportSize({ width, height });
-    await setTextScale(page, 200);
-    const all: unknown[] = [];
-    await walkEveryState(page, async ({ state }) => {
-      all.push({ state, faults: await layoutFaults(page), small: await smallTapTargets(page) });
-    });
-    console.log(JSON.stringify(all, null, 1));
-  });
+  ])(
+    'at twice the text size on %i x %i: nothing clipped, cut, ellipsized, broken mid-word or drawn over',
+    async (width, height) => {
+      const page = await openApp(app.phone, app.stack);
+      await page.setViewportSize({ width, height });
+      await setTextScale(page, 200);
+      await walkEveryState(page, async ({ state }) => {
+        expect({ state, faults: await layoutFaults(page) }).toEqual({ state, faults: [] });
+        expect({ state, small: await smallTapTargets(page) }).toEqual({ state, small: [] });
+        if (width === 390 && state === 'home connected') await picture(page, 'home_200_percent_text');
+        if (width === 390 && state === 'account signed in') await picture(page, 'account_200_percent_text');
+      });
+    },
+  );
 });

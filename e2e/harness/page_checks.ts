@@ -74,11 +74,15 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       el.tagName.toLowerCase() +
       (el.className && typeof el.className === 'string' ? '.' + el.className.split(' ')[0] : '');
 
-    const texts: { node: Text; box: Box; owner: Element }[] = [];
+    const texts: { node: Text; box: Box; owner: Element; floating: boolean }[] = [];
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const owner = node.parentElement;
-      if (!owner || node.data.trim() === '' || owner.closest('[inert], [hidden], [aria-hidden="true"]'))
+      if (
+        !owner ||
+        node.data.trim() === '' ||
+        owner.closest('[inert], [hidden], [aria-hidden="true"], .visually-hidden')
+      )
         continue;
       const style = getComputedStyle(owner);
       if (style.visibility === 'hidden' || Number(style.opacity) === 0) continue;
@@ -88,10 +92,13 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       if (rect.width === 0 || rect.height === 0) continue;
       // Visually hidden texts for screen readers are clipped on purpose.
       if (rect.width <= 1 && rect.height <= 1) continue;
-      texts.push({ node, box: rect, owner });
+      // The floating bar and the toasts lie over the scrolling tabs by design.
+      const floating = owner.closest('nav, .toast-host') !== null;
+      texts.push({ node, box: rect, owner, floating });
 
       // Each word on one line: more than one line box for a word means it was broken.
-      const words = /\S+/g;
+      // A break after a hyphen or a slash is a normal line break, not a broken word.
+      const words = /[^\s\-/]+[-/]?/g;
       for (let m = words.exec(node.data); m; m = words.exec(node.data)) {
         const word = document.createRange();
         word.setStart(node, m.index);
@@ -108,15 +115,18 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
         faults.push({ kind: 'ellipsized', text: node.data, detail: describe(owner) });
       }
 
+      let scrolledY = false;
       for (let el: Element | null = owner; el && el !== document.body; el = el.parentElement) {
         const s = getComputedStyle(el);
         const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible';
         const isCard = el.classList.contains('glass-container__surface');
         if (!clips && !isCard) continue;
         // Scrolling boxes (the tabs, the sheet's list) show the rest on scrolling: only the cross axis cuts.
-        const scrollsY = s.overflowY === 'auto' || s.overflowY === 'scroll';
+        scrolledY ||= s.overflowY === 'auto' || s.overflowY === 'scroll';
         const box = el.getBoundingClientRect();
-        const limit = scrollsY ? { left: box.left, right: box.right, top: -Infinity, bottom: Infinity } : box;
+        const limit = scrolledY
+          ? { left: box.left, right: box.right, top: -Infinity, bottom: Infinity }
+          : box;
         if (!inside(rect, limit)) {
           faults.push({
             kind: isCard ? 'overflows card' : 'clipped',
@@ -136,6 +146,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
         const b = texts[j]!.box;
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+        if (texts[i]!.floating !== texts[j]!.floating) continue;
         if (w > 2 && h > 2 && texts[i]!.owner !== texts[j]!.owner) {
           // The cross-fading label keeps its leaving text for a moment; those are aria-hidden.
           faults.push({
@@ -244,15 +255,23 @@ export function lowContrastTexts(page: Page): Promise<TextContrast[]> {
         .join('');
     const pageBackground: Rgba = [245, 247, 251, 1];
 
-    /** The possible backgrounds behind an element: one per gradient stop of any gradient layer. */
-    const backgroundsOf = (el: Element): Rgba[] => {
+    /**
+     * The possible backgrounds behind a text: the layers under its middle (ancestors and whatever else
+     * lies beneath, such as the navigation pill), one candidate per gradient stop.
+     */
+    const backgroundsOf = (owner: Element, x: number, y: number): Rgba[] => {
+      const stack = document.elementsFromPoint(x, y);
+      const from = stack.indexOf(owner);
+      const ancestors: Element[] = [];
+      for (let el: Element | null = owner; el; el = el.parentElement) ancestors.push(el);
+      // A text scrolled out of view is measured against its ancestors alone.
+      const beneath = from >= 0 ? stack.slice(from) : ancestors;
       const layers: Rgba[][] = [];
-      for (let node: Element | null = el; node; node = node.parentElement) {
+      for (const node of beneath) {
         const s = getComputedStyle(node);
         const colour = parse(s.backgroundColor)[0];
         const stops = s.backgroundImage.includes('gradient') ? parse(s.backgroundImage) : [];
-        const layer: Rgba[] = [];
-        if (stops.length > 0) layer.push(...stops);
+        const layer: Rgba[] = [...stops];
         if (colour && colour[3] > 0) {
           if (layer.length === 0) layer.push(colour);
           else for (let i = 0; i < layer.length; i++) layer[i] = over(layer[i]!, colour);
@@ -269,13 +288,18 @@ export function lowContrastTexts(page: Page): Promise<TextContrast[]> {
       return result;
     };
 
+    // Every element must answer elementsFromPoint, decorative layers without pointer events included.
+    const probe = document.createElement('style');
+    probe.textContent = '* { pointer-events: auto !important; }';
+    document.head.appendChild(probe);
+
     const faults: TextContrast[] = [];
     const seen = new Set<Element>();
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
       const owner = node.parentElement;
       if (!owner || seen.has(owner) || node.data.trim() === '') continue;
-      if (owner.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
+      if (owner.closest('[inert], [hidden], [aria-hidden="true"], .visually-hidden')) continue;
       const range = document.createRange();
       range.selectNodeContents(node);
       const rect = range.getBoundingClientRect();
@@ -290,7 +314,7 @@ export function lowContrastTexts(page: Page): Promise<TextContrast[]> {
       const needed = size >= 24 || (bold && size >= 18.66) ? 3 : 4.5;
       let worst = Infinity;
       let worstBg: Rgba = pageBackground;
-      for (const bg of backgroundsOf(owner)) {
+      for (const bg of backgroundsOf(owner, rect.left + rect.width / 2, rect.top + rect.height / 2)) {
         const ratio = ratioOf(over(fg, bg), bg);
         if (ratio < worst) {
           worst = ratio;
@@ -307,6 +331,7 @@ export function lowContrastTexts(page: Page): Promise<TextContrast[]> {
         });
       }
     }
+    probe.remove();
     return faults;
   });
 }

@@ -16,7 +16,11 @@ describe('GlassContainer', () => {
     const { container } = render(<GlassContainer borderRadius={24}>content</GlassContainer>);
     const surface = surfaceOf(container);
     expect(surface.style.background).toBe('rgba(255, 255, 255, 0.72)');
-    expect(surface.style.border).toBe('1.5px solid rgba(255, 255, 255, 0.85)');
+    // The rim is drawn exactly, as an inset shadow over a transparent border that keeps its place.
+    expect(surface.style.border).toBe('1.5px solid transparent');
+    expect((container.firstChild as HTMLElement).style.getPropertyValue('--glass-rim')).toBe(
+      'inset 0 0 0 1.5px rgba(255, 255, 255, 0.85)',
+    );
     expect(surface.style.padding).toBe('');
     expect(surface.style.borderRadius).toBe('24px');
     expect((container.firstChild as HTMLElement).style.borderRadius).toBe('24px');
@@ -28,13 +32,14 @@ describe('GlassContainer', () => {
       'color only',
       { color: 'rgba(255, 255, 255, 0.94)' },
       'rgba(255, 255, 255, 0.94)',
-      '1.5px solid rgba(255, 255, 255, 0.85)',
+      'inset 0 0 0 1.5px rgba(255, 255, 255, 0.85)',
     ],
-    ['border only', { border: '2px dashed red' }, 'rgba(255, 255, 255, 0.72)', '2px dashed red'],
-  ])('replacing %s keeps the other default', (_, props, background, border) => {
+    ['border only', { border: '2px dashed red' }, 'rgba(255, 255, 255, 0.72)', 'none'],
+    ['a solid border', { border: '1.5px solid #f00' }, 'rgba(255, 255, 255, 0.72)', 'inset 0 0 0 1.5px #f00'],
+  ])('replacing %s keeps the other default', (_, props, background, rim) => {
     const { container } = render(<GlassContainer borderRadius={32} {...props} />);
     expect(surfaceOf(container).style.background).toBe(background);
-    expect(surfaceOf(container).style.border).toBe(border);
+    expect((container.firstChild as HTMLElement).style.getPropertyValue('--glass-rim')).toBe(rim);
   });
 
   it('sizes, pads and passes clicks and labels through', async () => {

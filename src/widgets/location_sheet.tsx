@@ -182,7 +182,7 @@ export function LocationSheet({
               </div>
               <button
                 type="button"
-                className="location-sheet__refresh"
+                className="location-sheet__refresh tap-area"
                 aria-label="Refresh locations"
                 aria-busy={isLoading}
                 onClick={() => void onRefresh()}
@@ -251,18 +251,6 @@ function _LocationRow({
   onTap: () => void;
 }) {
   const status: RowStatus = locked ? 'locked' : isSelected ? 'selected' : 'available';
-  // Everything the row shows, read in one go: name and country, its tier, and whether it is the one in
-  // use or closed to this account.
-  const name = [
-    location.name,
-    location.subtitle,
-    location.isPremium ? 'Premium' : 'Free',
-    locked ? 'Locked' : null,
-    isSelected ? 'Selected' : null,
-    isSelected && pingMs !== null ? `${pingMs} ms` : null,
-  ]
-    .filter((part) => part !== null && part !== '')
-    .join(', ');
   return (
     <button
       type="button"
@@ -270,7 +258,6 @@ function _LocationRow({
       onClick={onTap}
       onPointerDown={startInkRipple}
       onAnimationEnd={endInkRipple}
-      aria-label={name}
       aria-current={isSelected ? 'true' : undefined}
       data-status={status}
     >

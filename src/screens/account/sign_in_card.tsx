@@ -146,7 +146,7 @@ export function _SignInCard(props: SignInCardProps) {
           />,
           <button
             type="button"
-            className="account-field__trailing"
+            className="account-field__trailing tap-area"
             aria-label={obscurePassword ? 'Show password' : 'Hide password'}
             onClick={props.onToggleObscure}
           >
