@@ -217,3 +217,128 @@ describe('every screen and overlay for assistive technology', () => {
     },
   );
 });
+
+/** Presses Tab until `target` has focus; fails after `limit` presses. */
+async function tabTo(page: Page, isTarget: () => Promise<boolean>, limit = 30): Promise<void> {
+  for (let i = 0; i < limit; i++) {
+    if (await isTarget()) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error('focus never reached the control by Tab');
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement;
+    return el?.getAttribute('aria-label') ?? el?.getAttribute('name') ?? el?.textContent?.trim() ?? '';
+  });
+
+async function hasFocus(locator: ReturnType<Page['locator']>): Promise<boolean> {
+  return locator.evaluate((el) => el === document.activeElement).catch(() => false);
+}
+
+describe('by keyboard alone', () => {
+  it('signs in, connects, walks the sheet and both dialogs, and signs out, focus always at the next step', async () => {
+    const page = await openApp(app.phone, app.stack);
+    const power = homeTab(page).locator('.hero-power__face');
+
+    // Enter on the power button while signed out: the Account tab, focus on the sign-in form.
+    await tabTo(page, () => hasFocus(power));
+    await page.keyboard.press('Enter');
+    await toast(page).getByText('Sign in with your Orvanta account to connect.').waitFor();
+    const form = accountTab(page).getByRole('form', { name: 'Sign In to Orvanta' });
+    await expect.poll(() => hasFocus(form)).toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('username');
+    await page.keyboard.type('demo-free');
+    await page.keyboard.press('Enter');
+    expect(await focused(page)).toBe('password');
+    await page.keyboard.type(app.stack.passwordOf('demo-free'));
+    await page.keyboard.press('Enter');
+
+    // Signed in: Home again, focus on the power button, whose next Enter connects.
+    await toast(page).getByText('Signed in successfully. Tap to connect!').waitFor();
+    await expect.poll(() => hasFocus(power)).toBe(true);
+    await page.keyboard.press('Enter');
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });
+    expect(await power.getAttribute('aria-describedby')).toBeTruthy();
+    expect(
+      await power.evaluate(
+        (el) => document.getElementById(el.getAttribute('aria-describedby')!)?.textContent,
+      ),
+    ).toBe('Connected');
+
+    // The sheet: focus inside, a locked row opens the premium dialog, each Escape closes the top one.
+    const card = homeTab(page).locator('.home-location-card');
+    await tabTo(page, () => hasFocus(card));
+    await page.keyboard.press('Enter');
+    await sheet(page).waitFor();
+    expect(await sheet(page).evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    const tokyo = sheet(page).getByRole('button', { name: /^Tokyo/ });
+    await tabTo(page, () => hasFocus(tokyo));
+    // Its focus ring is drawn whole, inside the list's scroll box.
+    const ring = await tokyo.evaluate((row) => {
+      const list = row.closest('ul')!.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      const style = getComputedStyle(row);
+      const reach = parseFloat(style.outlineWidth) + parseFloat(style.outlineOffset);
+      return {
+        visible: style.outlineStyle !== 'none' && reach > 0,
+        inside: box.left - reach >= list.left - 0.5 && box.right + reach <= list.right + 0.5,
+      };
+    });
+    expect(ring).toEqual({ visible: true, inside: true });
+    expect(await tokyo.getAttribute('aria-label')).toBeNull();
+    expect(await tokyo.evaluate((el) => el.textContent)).toMatch(/PREMIUM/);
+    await page.keyboard.press('Enter');
+    await premiumAlert(page).waitFor();
+    await expect.poll(() => focused(page)).toBe('Got It');
+    await page.keyboard.press('Escape');
+    await premiumAlert(page).waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(tokyo)).toBe(true);
+    await page.keyboard.press('Escape');
+    await sheet(page).waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(card)).toBe(true);
+
+    // Disconnect, spend the quota, and meet the data-limit dialog from the keyboard too.
+    await tabTo(page, () => hasFocus(power));
+    await page.keyboard.press('Enter');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    const before = await app.stack.control.getAccount('demo-free');
+    await app.stack.control.updateAccount('demo-free', {
+      bandwidth_used_bytes: before.bandwidth_limit_bytes!,
+    });
+    try {
+      await page.keyboard.press('Enter');
+      await quotaDialog(page)
+        .waitFor({ timeout: 10_000 })
+        .catch(async () => {
+          // The app still held the old figures: the backend refused and the profile refreshed; once more.
+          await expect.poll(() => hasFocus(power)).toBe(true);
+          await page.keyboard.press('Enter');
+          await quotaDialog(page).waitFor();
+        });
+      await expect.poll(() => focused(page)).toBe('OK');
+      await page.keyboard.press('Enter');
+      await quotaDialog(page).waitFor({ state: 'detached' });
+      await expect.poll(() => hasFocus(power)).toBe(true);
+    } finally {
+      await app.stack.control.updateAccount('demo-free', {
+        bandwidth_used_bytes: before.bandwidth_used_bytes,
+      });
+    }
+
+    // Sign out from the Account tab: the Log Out button goes, focus lands on the sign-in form.
+    const accountItem = nav(page).getByRole('button', { name: /^Account/ });
+    await tabTo(page, () => hasFocus(accountItem));
+    await page.keyboard.press('Enter');
+    const logOut = accountTab(page).getByRole('button', { name: 'Log Out' });
+    await tabTo(page, () => hasFocus(logOut), 60);
+    await page.keyboard.press('Enter');
+    await form.waitFor();
+    await expect.poll(() => hasFocus(form)).toBe(true);
+    // Signed out, the Account item tells what its dot means.
+    await nav(page).getByRole('button', { name: 'Home' }).click();
+    expect(await nav(page).getByRole('button', { name: 'Account, not signed in' }).count()).toBe(1);
+  });
+});
