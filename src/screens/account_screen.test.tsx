@@ -428,6 +428,8 @@ describe('community links and sign-out', () => {
     const disconnect = vi.spyOn(vpn, 'disconnect');
     await user.click(screen.getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(screen.getByText('Guest Mode')).toBeTruthy());
+    // The focused button went with the signed-in form; focus lands on the sign-in form, not the page.
+    expect(document.activeElement).toBe(screen.getByRole('form', { name: 'Sign In to Orvanta' }));
     expect(disconnect).not.toHaveBeenCalled();
     expect(haptics).toEqual(['medium']);
     expect(store.entries).toEqual({});

@@ -1,15 +1,35 @@
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GlassContainer } from './glass_container';
 import { GlassDialog } from './glass_dialog';
+import { endInkRipple, startInkRipple } from './ink_ripple';
 import { MeshBackground } from './mesh_background';
 import { ProgressSpinner } from './progress_spinner';
 
 function surfaceOf(container: HTMLElement): HTMLElement {
   return container.querySelector('.glass-container__surface') as HTMLElement;
 }
+
+describe('ink ripple', () => {
+  it('grows from the press point far enough to reach the farthest corner, and restarts on each press', () => {
+    render(
+      <button className="ink-ripple" onPointerDown={startInkRipple} onAnimationEnd={endInkRipple}>
+        Row
+      </button>,
+    );
+    const row = screen.getByRole('button', { name: 'Row' });
+    row.getBoundingClientRect = () => ({ left: 10, top: 20, width: 300, height: 40 }) as DOMRect;
+    fireEvent.pointerDown(row, { clientX: 30, clientY: 30 });
+    expect(row.style.getPropertyValue('--ripple-x')).toBe('20px');
+    expect(row.style.getPropertyValue('--ripple-y')).toBe('10px');
+    expect(parseFloat(row.style.getPropertyValue('--ripple-size'))).toBeCloseTo(2 * Math.hypot(280, 30));
+    expect(row.classList.contains('ink-ripple--active')).toBe(true);
+    fireEvent.animationEnd(row);
+    expect(row.classList.contains('ink-ripple--active')).toBe(false);
+  });
+});
 
 describe('GlassContainer', () => {
   it('draws white at 0.72 with a 1.5px white rim at 0.85 and no padding by default', () => {
