@@ -1,4 +1,7 @@
 /** The platform interfaces the services and screens depend on; adapters live beside this file. */
+import type { CoreStatus } from '../../protocol/core_status';
+
+export type { CoreStatus };
 
 /** A fetch-compatible HTTP client. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
@@ -8,22 +11,6 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
-}
-
-/** One status event of the proxy core; the four numbers are already parsed from the core's texts. */
-export interface CoreStatus {
-  duration: string;
-  uploadSpeed: number;
-  downloadSpeed: number;
-  upload: number;
-  download: number;
-  state: string;
-  /**
-   * Names one core run: the same for every event of that run, new for each start. Usage is billed per
-   * session, so every controller must supply it, a native one included; a run that outlives the app keeps
-   * its id, which is how the app recognises it after a restart.
-   */
-  sessionId: string;
 }
 
 export interface CoreStartOptions {
@@ -68,4 +55,12 @@ export interface BackHandler {
   listen(onBack: () => void): () => void;
   /** Leaves the app the way the platform's own back would; a browser tab stays where it is. */
   exitApp(): void;
+}
+
+/** The platform pieces the screens use directly; the root hands them down through the React tree. */
+export interface PlatformServices {
+  haptics: Haptics;
+  urlOpener: UrlOpener;
+  /** The system's back action; without one, nothing answers back but the dialogs' own Escape. */
+  backHandler?: BackHandler;
 }

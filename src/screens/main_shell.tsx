@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useChangeNotifier } from '../lib/change_notifier';
-import { usePlatform } from '../platform/platform_context';
+import { useChangeNotifier } from '../react/use_change_notifier';
+import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
 import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PlatformProvider } from '../platform/platform_context';
+import { PlatformProvider } from '../react/platform_context';
 import { createVpnHarness, signIn, type VpnHarness } from '../services/vpn_service_test_harness';
 import { recordingPlatform } from '../testing/recording_platform';
 import { ScriptedBackHandler } from '../testing/scripted_back_handler';

@@ -1,12 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { BackHandler, Haptics, UrlOpener } from './ports';
-
-export interface PlatformServices {
-  haptics: Haptics;
-  urlOpener: UrlOpener;
-  /** The system's back action; without one, nothing answers back but the dialogs' own Escape. */
-  backHandler?: BackHandler;
-}
+import type { Haptics, PlatformServices, UrlOpener } from '../platform/ports';
 
 const silentHaptics: Haptics = { selection() {}, lightImpact() {}, mediumImpact() {} };
 const noUrlOpener: UrlOpener = { openExternal: async () => {} };
