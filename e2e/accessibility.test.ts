@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { openApp, screenshotDir, setUpStackWithPhone, signIn } from './harness';
 import {
   layoutFaults,
+  lowContrastParts,
   lowContrastTexts,
   runAxe,
   setTextScale,
@@ -145,6 +146,15 @@ async function walkEveryState(page: Page, look: (visit: Visit) => Promise<void>)
   }
 }
 
+const paletteNonTextShortfalls: Record<string, number> = {
+  '.glass-bottom-nav__dot': 2.1,
+  '.home-signal-bars__bar': 2.5,
+  '.account-field': 1.2,
+  '.home-quota-pill__track': 1.2,
+  '.location-row': 1.1,
+  '.account-bar': 1.1,
+};
+
 function shortfalls(
   axe: ContrastFailure[],
   own: TextContrast[],
@@ -156,7 +166,7 @@ function shortfalls(
 }
 
 describe('every screen and overlay for assistive technology', () => {
-  it('with more contrast asked for: no axe violation, every text at 4.5:1 (3:1 when large), 44 x 44 tap areas', async () => {
+  it('with more contrast asked for: no axe violation, texts at 4.5:1 (3:1 when large), parts at 3:1, 44 x 44 taps', async () => {
     const page = await openApp(app.phone, app.stack);
     await page.emulateMedia({ contrast: 'more' });
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.contrast)).toBe('more');
@@ -168,6 +178,7 @@ describe('every screen and overlay for assistive technology', () => {
         contrast: [],
       });
       expect({ state, texts: await lowContrastTexts(page) }).toEqual({ state, texts: [] });
+      expect({ state, parts: await lowContrastParts(page) }).toEqual({ state, parts: [] });
       expect({ state, small: await smallTapTargets(page) }).toEqual({ state, small: [] });
       if (state === 'home connected') await picture(page, 'home_more_contrast');
       if (state === 'account signed in') await picture(page, 'account_more_contrast');
@@ -177,9 +188,13 @@ describe('every screen and overlay for assistive technology', () => {
   it("with the normal palette: no axe violation but the palette's own colours, each at its listed ratio", async () => {
     const page = await openApp(app.phone, app.stack);
     const lowest = new Map<string, { ratio: number; text: string; state: string }>();
+    const partsBelow = new Map<string, number>();
     await walkEveryState(page, async ({ state }) => {
       const axe = await runAxe(page);
       expect({ state, violations: axe.others }).toEqual({ state, violations: [] });
+      for (const { part, ratio } of await lowContrastParts(page)) {
+        partsBelow.set(part, Math.min(ratio, partsBelow.get(part) ?? Infinity));
+      }
       for (const found of shortfalls(axe.contrast, await lowContrastTexts(page))) {
         const listed = paletteShortfalls.find((entry) => entry.colour === found.colour);
         expect(listed, `${state}: "${found.text}" in ${found.colour} at ${found.ratio}`).toBeDefined();
@@ -187,8 +202,13 @@ describe('every screen and overlay for assistive technology', () => {
           lowest.set(found.colour, { ...found, state });
       }
     });
-    // The list says what the palette costs: every entry still falls short, at the ratio it gives.
-    // (to a tenth: what lies behind the glass moves a little from run to run).
+    // The lists say what the palette costs: every entry still falls short, at about the ratio listed (to
+    // a tenth: what lies behind the glass moves a little from run to run). First the parts of controls
+    // and figures below 3:1, then the texts below 4.5:1.
+    expect([...partsBelow.keys()].sort()).toEqual(Object.keys(paletteNonTextShortfalls).sort());
+    for (const [part, listed] of Object.entries(paletteNonTextShortfalls)) {
+      expect(Math.abs(partsBelow.get(part)! - listed), part).toBeLessThanOrEqual(0.1);
+    }
     expect([...lowest.keys()].sort()).toEqual(paletteShortfalls.map((entry) => entry.colour).sort());
     for (const entry of paletteShortfalls) {
       const measured = lowest.get(entry.colour)!;

@@ -335,3 +335,91 @@ export function lowContrastTexts(page: Page): Promise<TextContrast[]> {
     return faults;
   });
 }
+
+/** The parts of controls and figures that must stand out at 3:1: edges, tracks, fills, bars, the dot. */
+export const nonTextParts = [
+  '.glass-bottom-nav__dot',
+  '.home-signal-bars__bar',
+  '.home-quota-pill__track',
+  '.home-quota-pill__fill',
+  '.account-bar',
+  '.account-bar__fill',
+  '.account-field',
+  '.location-row',
+];
+
+/**
+ * Each visible part's own colour (its inset edge, else its border, else its fill) against what is
+ * behind it; the parts below 3:1.
+ */
+export function lowContrastParts(
+  page: Page,
+  selectors: readonly string[] = nonTextParts,
+): Promise<{ part: string; colour: string; ratio: number }[]> {
+  return page.evaluate((list) => {
+    type Rgba = [number, number, number, number];
+    const parse = (value: string): Rgba | null => {
+      const m = /rgba?\(([^)]+)\)/.exec(value);
+      if (!m) return null;
+      const p = m[1]!
+        .split(/[\s,/]+/)
+        .filter(Boolean)
+        .map(Number);
+      return [p[0]!, p[1]!, p[2]!, p[3] ?? 1];
+    };
+    const over = (top: Rgba, bottom: Rgba): Rgba => {
+      const a = top[3];
+      return [0, 1, 2].map((i) => top[i]! * a + bottom[i]! * (1 - a)).concat(1) as Rgba;
+    };
+    const lum = ([r, g, b]: Rgba) =>
+      [r, g, b]
+        .map((c) => {
+          const s = c / 255;
+          return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+        })
+        .reduce((sum, v, i) => sum + v * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const ratioOf = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    const behind = (el: Element): Rgba => {
+      let result: Rgba = [245, 247, 251, 1];
+      const layers: Rgba[] = [];
+      for (let node = el.parentElement; node; node = node.parentElement) {
+        const s = getComputedStyle(node);
+        const stops = s.backgroundImage.includes('gradient') ? s.backgroundImage : '';
+        const colour = parse(stops) ?? parse(s.backgroundColor);
+        if (colour && colour[3] > 0) {
+          layers.push(colour);
+          if (colour[3] >= 1) break;
+        }
+      }
+      for (const layer of layers.reverse()) result = over(layer, result);
+      return result;
+    };
+    const found: { part: string; colour: string; ratio: number }[] = [];
+    for (const selector of list) {
+      for (const el of document.querySelectorAll(selector)) {
+        if (el.closest('[inert], [hidden]') || el.getBoundingClientRect().width === 0) continue;
+        const s = getComputedStyle(el);
+        const inset = s.boxShadow.includes('inset') ? parse(s.boxShadow) : null;
+        const border = parseFloat(s.borderTopWidth) > 0 ? parse(s.borderTopColor) : null;
+        const fill = s.backgroundImage.includes('gradient')
+          ? parse(s.backgroundImage)
+          : parse(s.backgroundColor);
+        const own = [inset, border, fill].find((c) => c !== null && c[3] > 0) ?? null;
+        if (!own) continue;
+        const bg = behind(el);
+        const ratio = ratioOf(over(own, bg), bg);
+        if (ratio < 3) {
+          found.push({
+            part: selector,
+            colour: `rgba(${own.map((v) => Math.round(v * 100) / 100).join(', ')})`,
+            ratio: Math.round(ratio * 100) / 100,
+          });
+        }
+      }
+    }
+    return found;
+  }, selectors);
+}
