@@ -18,8 +18,9 @@ export function applyWebSystemUi(doc: Document = document): void {
 
 /**
  * The stylesheet's shades for more contrast hang on one attribute of the root, so every source of the
- * wish sets the same switch: the system's `prefers-contrast: more` here, which phones' web views report
- * from their own setting too. Returns the function that stops following it.
+ * wish sets the same switch: here the system's `prefers-contrast: more` (a desktop's setting, and iOS's
+ * Increase Contrast in its web view); a native source, such as Android's high-contrast text setting,
+ * would set the same attribute. Returns the function that stops following it.
  */
 export function followContrastPreference(
   root: HTMLElement,
