@@ -40,6 +40,10 @@ export function HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; li
       >
         <div className="home-quota-pill__fill" style={{ width: `${fraction * 100}%` }} />
       </div>
+      {/* Announced politely in steps of ten per cent, not with every status event. */}
+      <span className="visually-hidden" aria-live="polite">
+        {`Data quota ${Math.floor(percent / 10) * 10} % used`}
+      </span>
     </GlassContainer>
   );
 }
