@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
+import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStartOptions, CoreStatus } from '../src/platform/ports';
 import { TunnelConfig } from '../src/services/tunnel_config';

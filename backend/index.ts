@@ -3,7 +3,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import { createControlHandler } from './control/control_handler';
 import { demoAccountSeeds, seedDemoData } from './demo_data';
-import { startExitProxy, type ExitProxy } from './exit_proxy';
+import { startExitProxy, type ExitProxy } from './proxy/exit_proxy';
 import { FaultInjector } from './fault_injection';
 import { ProxyCredentials } from './proxy_credentials';
 import { RequestLog } from './request_log';
@@ -56,7 +56,7 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
-export { ControlClient } from './control_client';
+export { ControlClient } from './control/control_client';
 
 /** Starts the development backend: the API, one exit proxy per location and, when asked, the control port. */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {

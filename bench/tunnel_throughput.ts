@@ -16,7 +16,7 @@ import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { findV2ray } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
-import { startExitProxy } from '../backend/exit_proxy';
+import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../src/platform/ports';
 import { TunnelConfig } from '../src/services/tunnel_config';

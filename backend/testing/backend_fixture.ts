@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ControlClient } from '../control_client';
+import { ControlClient } from '../control/control_client';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../index';
 
 export interface TestBackend {

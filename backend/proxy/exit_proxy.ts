@@ -1,7 +1,7 @@
 import type { Server } from 'node:net';
-import { createHttpExitProxy } from './proxy/http_exit_proxy';
-import { createSocksExitProxy } from './proxy/socks_exit_proxy';
-import { trackConnections } from './proxy/connection_tracker';
+import { createHttpExitProxy } from './http_exit_proxy';
+import { createSocksExitProxy } from './socks_exit_proxy';
+import { trackConnections } from './connection_tracker';
 
 export type ExitProxyProtocol = 'http' | 'socks';
 

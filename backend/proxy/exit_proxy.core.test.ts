@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsConnections } from '../agent/net_probe';
-import { ApiService } from '../src/services/api_service';
-import { getThroughHttpProxy } from './testing/http_proxy_get';
-import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
+import { acceptsConnections } from '../../agent/net_probe';
+import { ApiService } from '../../src/services/api_service';
+import { getThroughHttpProxy } from '../testing/http_proxy_get';
+import { demoPassword, startTestBackend, type TestBackend } from '../testing/backend_fixture';
 
 /**
  * The real proxy core, run on the app's own document, through the backend's exit proxies: proves that the core's
