@@ -92,6 +92,7 @@ async function startExit(protocol: 'http' | 'socks'): Promise<ExitProxy> {
     protocol,
     port: 0,
     checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
+    allowedPrivateTargets: [{ host, port: targetPort }],
   });
   exitProxies.push(proxy);
   return proxy;

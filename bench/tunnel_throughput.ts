@@ -87,6 +87,7 @@ const exitProxy = await startExitProxy({
   protocol: 'http',
   port: 0,
   checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
+  allowedPrivateTargets: [{ host, port: targetPort }],
 });
 
 // ---- the core agent, in a process of its own so that its CPU time can be read -----------------------

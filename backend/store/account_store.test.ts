@@ -59,7 +59,7 @@ describe('AccountStore', () => {
       password: 'correct horse',
       bandwidthUsedBytes: Number.MAX_SAFE_INTEGER - 10,
     });
-    expect(store.addUsage(account.id, 100).bandwidthUsedBytes).toBe(Number.MAX_SAFE_INTEGER);
+    expect(store.recordUsage(account.id, 100).account.bandwidthUsedBytes).toBe(Number.MAX_SAFE_INTEGER);
   });
 
   it.each([

@@ -1,7 +1,7 @@
-import type { Db } from './database';
+import { firstReturned, type Db } from './database';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { randomSecret, sha256 } from '../secrets';
-import { tokenLifetimeMs } from '../settings';
+import { maxLiveTokensPerAccount, tokenLifetimeMs, usageKeyRetentionMs } from '../settings';
 
 export interface Account {
   id: number;
@@ -43,17 +43,45 @@ const joinedAccountColumns =
 
 export class AccountError extends Error {}
 
+/** What a usage report did: the account's figures after it, and whether its bytes were added by it. */
+export interface UsageOutcome {
+  account: Account;
+  /** False when the report repeated a key already counted: its bytes were not added again. */
+  counted: boolean;
+}
+
+/** The facts an open tunnel depends on, read afresh whenever the account may have changed. */
+export interface TunnelStanding {
+  account: Account;
+  /** Changes with every new password, so a tunnel opened before a change can be told apart. */
+  passwordHash: string;
+}
+
+/** The stored form of a bearer token; the token itself is never kept. */
+export function tokenHash(token: string): string {
+  return sha256(token).toString('hex');
+}
+
 /** Accounts, their sign-in tokens and their usage counters. Every query is parameterised. */
 export class AccountStore {
   private readonly now: () => number;
   private readonly tokenLifetimeMs: number;
+  private readonly maxLiveTokens: number;
+  private readonly usageKeyRetentionMs: number;
 
   constructor(
     private readonly db: Db,
-    options: { now?: () => number; tokenLifetimeMs?: number } = {},
+    options: {
+      now?: () => number;
+      tokenLifetimeMs?: number;
+      maxLiveTokens?: number;
+      usageKeyRetentionMs?: number;
+    } = {},
   ) {
     this.now = options.now ?? Date.now;
     this.tokenLifetimeMs = options.tokenLifetimeMs ?? tokenLifetimeMs;
+    this.maxLiveTokens = options.maxLiveTokens ?? maxLiveTokensPerAccount;
+    this.usageKeyRetentionMs = options.usageKeyRetentionMs ?? usageKeyRetentionMs;
   }
 
   async create(account: NewAccount): Promise<Account> {
@@ -69,21 +97,21 @@ export class AccountStore {
     if (this.find(account.username)) throw new AccountError(`User "${account.username}" already exists`);
     const hash = await hashPassword(account.password);
     try {
-      const row = this.db
-        .prepare(
+      const row = firstReturned<AccountRow>(
+        this.db.prepare(
           `INSERT INTO accounts (username, password_hash, plan, expires_at, bandwidth_limit_bytes,
              bandwidth_used_bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${accountColumns}`,
-        )
-        .get(
-          account.username,
-          hash,
-          values.plan,
-          values.expiresAt,
-          values.bandwidthLimitBytes,
-          values.bandwidthUsedBytes,
-          this.now(),
-        ) as AccountRow;
+        ),
+        account.username,
+        hash,
+        values.plan,
+        values.expiresAt,
+        values.bandwidthLimitBytes,
+        values.bandwidthUsedBytes,
+        this.now(),
+      );
+      if (!row) throw new Error('The new account was not stored');
       return toAccount(row);
     } catch (error) {
       if (String(error).includes('UNIQUE'))
@@ -101,12 +129,15 @@ export class AccountStore {
     if (result.changes === 0) throw new AccountError(`No user "${username}"`);
   }
 
-  /** True when `password` is the account's password; false for a wrong one or an unknown user. */
-  async checkPassword(username: string, password: string): Promise<boolean> {
+  /**
+   * True when `password` is the account's password; false for a wrong one or an unknown user. A sign-in
+   * check (`forSignIn`) throws HashingBusyError instead of queueing behind too many others.
+   */
+  async checkPassword(username: string, password: string, forSignIn = false): Promise<boolean> {
     const row = this.db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(username) as
       { password_hash: string } | undefined;
-    if (!row) return verifyAgainstNothing(password);
-    return verifyPassword(password, row.password_hash);
+    if (!row) return verifyAgainstNothing(password, forSignIn);
+    return verifyPassword(password, row.password_hash, forSignIn);
   }
 
   remove(username: string): boolean {
@@ -130,22 +161,25 @@ export class AccountStore {
     validateChanges(changes);
     const current = this.find(username);
     if (!current) throw new AccountError(`No user "${username}"`);
-    const row = this.db
-      .prepare(
+    const row = firstReturned<AccountRow>(
+      this.db.prepare(
         `UPDATE accounts SET plan = ?, expires_at = ?, bandwidth_limit_bytes = ?, bandwidth_used_bytes = ?
          WHERE id = ? RETURNING ${accountColumns}`,
-      )
-      .get(
-        changes.plan ?? current.plan,
-        changes.expiresAt === undefined ? current.expiresAt : changes.expiresAt,
-        changes.bandwidthLimitBytes === undefined ? current.bandwidthLimitBytes : changes.bandwidthLimitBytes,
-        changes.bandwidthUsedBytes ?? current.bandwidthUsedBytes,
-        current.id,
-      ) as AccountRow;
+      ),
+      changes.plan ?? current.plan,
+      changes.expiresAt === undefined ? current.expiresAt : changes.expiresAt,
+      changes.bandwidthLimitBytes === undefined ? current.bandwidthLimitBytes : changes.bandwidthLimitBytes,
+      changes.bandwidthUsedBytes ?? current.bandwidthUsedBytes,
+      current.id,
+    );
+    if (!row) throw new AccountError(`No user "${username}"`);
     return toAccount(row);
   }
 
-  /** Signs the account in: a new random token, of which only the hash is kept. */
+  /**
+   * Signs the account in: a new random token, of which only the hash is kept. An account keeps at most a
+   * handful of live tokens; the oldest go first.
+   */
   issueToken(accountId: number): string {
     const token = randomSecret(32);
     const now = this.now();
@@ -153,7 +187,13 @@ export class AccountStore {
       this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
       this.db
         .prepare('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-        .run(sha256(token).toString('hex'), accountId, now + this.tokenLifetimeMs);
+        .run(tokenHash(token), accountId, now + this.tokenLifetimeMs);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN
+             (SELECT rowid FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)`,
+        )
+        .run(accountId, accountId, this.maxLiveTokens);
     })();
     return token;
   }
@@ -165,8 +205,19 @@ export class AccountStore {
         `SELECT ${joinedAccountColumns} FROM tokens t JOIN accounts a ON a.id = t.account_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
       )
-      .get(sha256(token).toString('hex'), this.now()) as AccountRow | undefined;
+      .get(tokenHash(token), this.now()) as AccountRow | undefined;
     return row ? toAccount(row) : null;
+  }
+
+  /** The account behind a stored token hash while that token lives, with its password's hash; else null. */
+  standing(accountId: number, hashOfToken: string): TunnelStanding | null {
+    const row = this.db
+      .prepare(
+        `SELECT ${joinedAccountColumns}, a.password_hash FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE a.id = ? AND t.token_hash = ? AND t.expires_at > ?`,
+      )
+      .get(accountId, hashOfToken, this.now()) as (AccountRow & { password_hash: string }) | undefined;
+    return row ? { account: toAccount(row), passwordHash: row.password_hash } : null;
   }
 
   revokeTokens(username: string): number {
@@ -175,18 +226,53 @@ export class AccountStore {
       .run(username).changes;
   }
 
-  /** Adds reported bytes in one statement, so concurrent reports never lose each other's bytes. */
-  addUsage(accountId: number, deltaBytes: number): Account {
+  /**
+   * Adds reported bytes, all in one transaction so that concurrent reports never lose each other's bytes.
+   * A report carrying a key that the account already reported within the retention time is not counted
+   * again: it gets the account's current figures.
+   */
+  recordUsage(accountId: number, deltaBytes: number, idempotencyKey: string | null = null): UsageOutcome {
     if (!Number.isSafeInteger(deltaBytes) || deltaBytes < 0)
       throw new AccountError('delta must be a byte count');
-    const row = this.db
-      .prepare(
-        `UPDATE accounts SET bandwidth_used_bytes = MIN(bandwidth_used_bytes + ?, ?)
-         WHERE id = ? RETURNING ${accountColumns}`,
-      )
-      .get(deltaBytes, Number.MAX_SAFE_INTEGER, accountId) as AccountRow | undefined;
-    if (!row) throw new AccountError('The account no longer exists');
-    return toAccount(row);
+    const now = this.now();
+    return this.db
+      .transaction((): UsageOutcome => {
+        let counted = true;
+        if (idempotencyKey !== null) {
+          this.db
+            .prepare(
+              'DELETE FROM usage_reports WHERE account_id = ? AND idempotency_key = ? AND received_at <= ?',
+            )
+            .run(accountId, idempotencyKey, now - this.usageKeyRetentionMs);
+          counted =
+            this.db
+              .prepare(
+                `INSERT INTO usage_reports (account_id, idempotency_key, delta_bytes, received_at)
+               SELECT id, ?, ?, ? FROM accounts WHERE id = ?
+               ON CONFLICT DO NOTHING`,
+              )
+              .run(idempotencyKey, deltaBytes, now, accountId).changes === 1;
+        }
+        if (counted) {
+          this.db
+            .prepare(
+              'UPDATE accounts SET bandwidth_used_bytes = MIN(bandwidth_used_bytes + ?, ?) WHERE id = ?',
+            )
+            .run(deltaBytes, Number.MAX_SAFE_INTEGER, accountId);
+        }
+        const row = this.db.prepare(`SELECT ${accountColumns} FROM accounts WHERE id = ?`).get(accountId) as
+          AccountRow | undefined;
+        if (!row) throw new AccountError('The account no longer exists');
+        return { account: toAccount(row), counted };
+      })
+      .immediate();
+  }
+
+  /** Forgets usage keys past the retention time; returns how many went. */
+  pruneUsageKeys(): number {
+    return this.db
+      .prepare('DELETE FROM usage_reports WHERE received_at <= ?')
+      .run(this.now() - this.usageKeyRetentionMs).changes;
   }
 }
 

@@ -1,11 +1,18 @@
 import { expect, it } from 'vitest';
-import { ProxyCredentials } from './proxy_credentials';
+import { ProxyCredentials, type TunnelGrant } from './proxy_credentials';
+
+const grant = (locationId: number, accountId: number): TunnelGrant => ({
+  locationId,
+  accountId,
+  tokenHash: 'token',
+  passwordHash: 'password',
+});
 
 it('accepts a pair only for its location and until it expires', () => {
   let now = 0;
   const credentials = new ProxyCredentials(() => now, 1000);
-  const { user, pass } = credentials.issue(3, 42);
-  expect(credentials.check(3, user, pass)).toBe(true);
+  const { user, pass } = credentials.issue(grant(3, 42));
+  expect(credentials.find(3, user, pass)).toMatchObject({ accountId: 42, locationId: 3, user });
   expect(credentials.check(4, user, pass)).toBe(false);
   expect(credentials.check(3, user, `${pass}!`)).toBe(false);
   expect(credentials.check(3, 'unknown', pass)).toBe(false);
@@ -13,13 +20,11 @@ it('accepts a pair only for its location and until it expires', () => {
   expect(credentials.check(3, user, pass)).toBe(false);
 });
 
-it('keeps the newest eight pairs of an account and forgets them all on revoke', () => {
+it('keeps the newest eight pairs of an account', () => {
   const credentials = new ProxyCredentials(() => 0, 1000);
-  const pairs = Array.from({ length: 9 }, () => credentials.issue(1, 7));
-  const other = credentials.issue(1, 8);
-  expect(credentials.check(1, pairs[0].user, pairs[0].pass)).toBe(false);
+  const pairs = Array.from({ length: 9 }, () => credentials.issue(grant(1, 7)));
+  const other = credentials.issue(grant(1, 8));
+  expect(credentials.check(1, pairs[0]!.user, pairs[0]!.pass)).toBe(false);
   expect(pairs.slice(1).every((p) => credentials.check(1, p.user, p.pass))).toBe(true);
-  credentials.revokeAccount(7);
-  expect(pairs.some((p) => credentials.check(1, p.user, p.pass))).toBe(false);
   expect(credentials.check(1, other.user, other.pass)).toBe(true);
 });
