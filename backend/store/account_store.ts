@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { firstReturned, type Db } from './database';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { randomSecret, sha256 } from '../secrets';
@@ -68,6 +69,8 @@ export class AccountStore {
   private readonly tokenLifetimeMs: number;
   private readonly maxLiveTokens: number;
   private readonly usageKeyRetentionMs: number;
+  /** Compiled statements by their text: usage reports run several per request. */
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Db,
@@ -84,6 +87,15 @@ export class AccountStore {
     this.usageKeyRetentionMs = options.usageKeyRetentionMs ?? usageKeyRetentionMs;
   }
 
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   async create(account: NewAccount): Promise<Account> {
     validateUsername(account.username);
     validatePassword(account.password);
@@ -98,7 +110,7 @@ export class AccountStore {
     const hash = await hashPassword(account.password);
     try {
       const row = firstReturned<AccountRow>(
-        this.db.prepare(
+        this.sql(
           `INSERT INTO accounts (username, password_hash, plan, expires_at, bandwidth_limit_bytes,
              bandwidth_used_bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${accountColumns}`,
@@ -123,9 +135,7 @@ export class AccountStore {
   async setPassword(username: string, password: string): Promise<void> {
     validatePassword(password);
     const hash = await hashPassword(password);
-    const result = this.db
-      .prepare('UPDATE accounts SET password_hash = ? WHERE username = ?')
-      .run(hash, username);
+    const result = this.sql('UPDATE accounts SET password_hash = ? WHERE username = ?').run(hash, username);
     if (result.changes === 0) throw new AccountError(`No user "${username}"`);
   }
 
@@ -134,26 +144,24 @@ export class AccountStore {
    * check (`forSignIn`) throws HashingBusyError instead of queueing behind too many others.
    */
   async checkPassword(username: string, password: string, forSignIn = false): Promise<boolean> {
-    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(username) as
+    const row = this.sql('SELECT password_hash FROM accounts WHERE username = ?').get(username) as
       { password_hash: string } | undefined;
     if (!row) return verifyAgainstNothing(password, forSignIn);
     return verifyPassword(password, row.password_hash, forSignIn);
   }
 
   remove(username: string): boolean {
-    return this.db.prepare('DELETE FROM accounts WHERE username = ?').run(username).changes > 0;
+    return this.sql('DELETE FROM accounts WHERE username = ?').run(username).changes > 0;
   }
 
   find(username: string): Account | null {
-    const row = this.db.prepare(`SELECT ${accountColumns} FROM accounts WHERE username = ?`).get(username) as
+    const row = this.sql(`SELECT ${accountColumns} FROM accounts WHERE username = ?`).get(username) as
       AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   list(): Account[] {
-    const rows = this.db
-      .prepare(`SELECT ${accountColumns} FROM accounts ORDER BY username`)
-      .all() as AccountRow[];
+    const rows = this.sql(`SELECT ${accountColumns} FROM accounts ORDER BY username`).all() as AccountRow[];
     return rows.map(toAccount);
   }
 
@@ -162,7 +170,7 @@ export class AccountStore {
     const current = this.find(username);
     if (!current) throw new AccountError(`No user "${username}"`);
     const row = firstReturned<AccountRow>(
-      this.db.prepare(
+      this.sql(
         `UPDATE accounts SET plan = ?, expires_at = ?, bandwidth_limit_bytes = ?, bandwidth_used_bytes = ?
          WHERE id = ? RETURNING ${accountColumns}`,
       ),
@@ -184,46 +192,42 @@ export class AccountStore {
     const token = randomSecret(32);
     const now = this.now();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-        .run(tokenHash(token), accountId, now + this.tokenLifetimeMs);
-      this.db
-        .prepare(
-          `DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN
+      this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      this.sql('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash(token),
+        accountId,
+        now + this.tokenLifetimeMs,
+      );
+      this.sql(
+        `DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN
              (SELECT rowid FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)`,
-        )
-        .run(accountId, accountId, this.maxLiveTokens);
+      ).run(accountId, accountId, this.maxLiveTokens);
     })();
     return token;
   }
 
   /** The account a live token belongs to; null for an unknown or expired token. */
   accountForToken(token: string): Account | null {
-    const row = this.db
-      .prepare(
-        `SELECT ${joinedAccountColumns} FROM tokens t JOIN accounts a ON a.id = t.account_id
+    const row = this.sql(
+      `SELECT ${joinedAccountColumns} FROM tokens t JOIN accounts a ON a.id = t.account_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
-      )
-      .get(tokenHash(token), this.now()) as AccountRow | undefined;
+    ).get(tokenHash(token), this.now()) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   /** The account behind a stored token hash while that token lives, with its password's hash; else null. */
   standing(accountId: number, hashOfToken: string): TunnelStanding | null {
-    const row = this.db
-      .prepare(
-        `SELECT ${joinedAccountColumns}, a.password_hash FROM tokens t JOIN accounts a ON a.id = t.account_id
+    const row = this.sql(
+      `SELECT ${joinedAccountColumns}, a.password_hash FROM tokens t JOIN accounts a ON a.id = t.account_id
          WHERE a.id = ? AND t.token_hash = ? AND t.expires_at > ?`,
-      )
-      .get(accountId, hashOfToken, this.now()) as (AccountRow & { password_hash: string }) | undefined;
+    ).get(accountId, hashOfToken, this.now()) as (AccountRow & { password_hash: string }) | undefined;
     return row ? { account: toAccount(row), passwordHash: row.password_hash } : null;
   }
 
   revokeTokens(username: string): number {
-    return this.db
-      .prepare('DELETE FROM tokens WHERE account_id = (SELECT id FROM accounts WHERE username = ?)')
-      .run(username).changes;
+    return this.sql('DELETE FROM tokens WHERE account_id = (SELECT id FROM accounts WHERE username = ?)').run(
+      username,
+    ).changes;
   }
 
   /**
@@ -239,28 +243,22 @@ export class AccountStore {
       .transaction((): UsageOutcome => {
         let counted = true;
         if (idempotencyKey !== null) {
-          this.db
-            .prepare(
-              'DELETE FROM usage_reports WHERE account_id = ? AND idempotency_key = ? AND received_at <= ?',
-            )
-            .run(accountId, idempotencyKey, now - this.usageKeyRetentionMs);
+          this.sql(
+            'DELETE FROM usage_reports WHERE account_id = ? AND idempotency_key = ? AND received_at <= ?',
+          ).run(accountId, idempotencyKey, now - this.usageKeyRetentionMs);
           counted =
-            this.db
-              .prepare(
-                `INSERT INTO usage_reports (account_id, idempotency_key, delta_bytes, received_at)
+            this.sql(
+              `INSERT INTO usage_reports (account_id, idempotency_key, delta_bytes, received_at)
                SELECT id, ?, ?, ? FROM accounts WHERE id = ?
                ON CONFLICT DO NOTHING`,
-              )
-              .run(idempotencyKey, deltaBytes, now, accountId).changes === 1;
+            ).run(idempotencyKey, deltaBytes, now, accountId).changes === 1;
         }
         if (counted) {
-          this.db
-            .prepare(
-              'UPDATE accounts SET bandwidth_used_bytes = MIN(bandwidth_used_bytes + ?, ?) WHERE id = ?',
-            )
-            .run(deltaBytes, Number.MAX_SAFE_INTEGER, accountId);
+          this.sql(
+            'UPDATE accounts SET bandwidth_used_bytes = MIN(bandwidth_used_bytes + ?, ?) WHERE id = ?',
+          ).run(deltaBytes, Number.MAX_SAFE_INTEGER, accountId);
         }
-        const row = this.db.prepare(`SELECT ${accountColumns} FROM accounts WHERE id = ?`).get(accountId) as
+        const row = this.sql(`SELECT ${accountColumns} FROM accounts WHERE id = ?`).get(accountId) as
           AccountRow | undefined;
         if (!row) throw new AccountError('The account no longer exists');
         return { account: toAccount(row), counted };
@@ -270,9 +268,9 @@ export class AccountStore {
 
   /** Forgets usage keys past the retention time; returns how many went. */
   pruneUsageKeys(): number {
-    return this.db
-      .prepare('DELETE FROM usage_reports WHERE received_at <= ?')
-      .run(this.now() - this.usageKeyRetentionMs).changes;
+    return this.sql('DELETE FROM usage_reports WHERE received_at <= ?').run(
+      this.now() - this.usageKeyRetentionMs,
+    ).changes;
   }
 }
 

@@ -1,4 +1,4 @@
-import Database from 'better-sqlite3';
+import Database, { type Statement } from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrations } from './migrations';
@@ -27,6 +27,10 @@ export function openDatabase(dataDir: string): Db {
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
+    // With the write-ahead log this keeps the database sound through any crash; only the last commits may be
+    // lost to a power cut, and a usage report's key goes with its bytes, so a repeat then counts them anew.
+    // Syncing on every commit instead would cap usage reports at a few hundred a second.
+    db.pragma('synchronous = NORMAL');
     db.pragma(`wal_autocheckpoint = ${walAutocheckpointPages}`);
     db.pragma(`journal_size_limit = ${journalSizeLimitBytes}`);
     db.pragma('foreign_keys = ON');
@@ -53,7 +57,7 @@ export function dataVersion(db: Db): number {
  * one left after its first row (as `.get()` does) commits without the automatic checkpoint, and the
  * write-ahead log then grows without bound.
  */
-export function firstReturned<T>(statement: Database.Statement, ...params: unknown[]): T | undefined {
+export function firstReturned<T>(statement: Statement, ...params: unknown[]): T | undefined {
   return statement.all(...params)[0] as T | undefined;
 }
 
