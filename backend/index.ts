@@ -34,6 +34,8 @@ export interface LocalBackendOptions {
    * loopback address is refused otherwise. The local stack and the tests turn it on.
    */
   exitToOwnOrigin?: boolean;
+  /** Shorter (or longer) client timeouts and connection cap than the settings' defaults. */
+  clientLimits?: Partial<ClientLimits>;
   /** Further private or loopback targets (IP address and port) the exit proxies may reach. */
   allowedPrivateTargets?: readonly TargetAddress[];
   log?: (line: string) => void;
@@ -131,11 +133,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       guard,
     });
     const handler = createRequestHandler({ actions, faults, requests, log });
+    const clientLimits = { ...defaultClientLimits, ...options.clientLimits };
+    const serverOptions = serverOptionsFor(clientLimits);
     const scheme = options.tls ? 'https' : 'http';
     const api = options.tls
       ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, handler)
       : createHttpServer(serverOptions, handler);
-    limitConnections(api);
+    limitConnections(api, clientLimits);
     const apiPort = await listen(api, host, options.port ?? defaultPort);
     cleanups.push(() => closeServer(api));
     const origin = `${scheme}://${urlHost(host)}:${apiPort}`;
@@ -150,7 +154,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         serverOptions,
         createControlHandler({ secret: controlSecret, faults, requests, accounts, guard }),
       );
-      limitConnections(control);
+      limitConnections(control, clientLimits);
       const controlPort = await listen(control, host, options.controlPort);
       cleanups.push(() => closeServer(control));
       controlUrl = `http://${urlHost(host)}:${controlPort}`;
@@ -187,19 +191,31 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
   }
 }
 
-/** Slow or idle clients are dropped instead of holding sockets for minutes. */
-const serverOptions: ServerOptions = {
-  headersTimeout: serverTimeouts.headersMs,
-  requestTimeout: serverTimeouts.requestMs,
-  keepAliveTimeout: serverTimeouts.keepAliveMs,
-  // How often the two timeouts above are enforced (Node's default is every 30 s).
-  connectionsCheckingInterval: 1000,
-};
+export interface ClientLimits {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  idleMs: number;
+  maxConnections: number;
+}
 
-function limitConnections(server: Server): void {
-  server.maxConnections = maxApiConnections;
+const defaultClientLimits: ClientLimits = { ...serverTimeouts, maxConnections: maxApiConnections };
+
+/** Slow or idle clients are dropped instead of holding sockets for minutes. */
+function serverOptionsFor(limits: ClientLimits): ServerOptions {
+  return {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // How often the two timeouts above are enforced (Node's default is every 30 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+  };
+}
+
+function limitConnections(server: Server, limits: ClientLimits): void {
+  server.maxConnections = limits.maxConnections;
   // A socket that neither sends nor receives anything for this long is closed.
-  server.setTimeout(serverTimeouts.idleMs);
+  server.setTimeout(limits.idleMs);
 }
 
 function hostAddress(host: string): string {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseFileName } from './store/database';
 import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
 import { throughProxy } from './testing/proxy_probe';
@@ -426,6 +426,19 @@ describe('routing', () => {
     await new Promise((resolve) => socket.once('close', resolve));
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
     expect((await t.api('servers')).status).toBe(200);
+  });
+
+  it('writes control characters of a request into its log line as escapes', async () => {
+    const before = t.logs.length;
+    const answer = await t.api('x%0AGET%20/forged%20200%1B[31m%E2%80%A8');
+    expect(answer.status).toBe(404);
+    // The line is written when the server side of the exchange closes.
+    await vi.waitFor(() => expect(t.logs.length).toBeGreaterThan(before));
+    const lines = t.logs.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toBe(
+      'GET /vpn/api.php?action=x\\x0aGET /forged 200\\x1b[31m\\u2028 404 ' + lines[0]!.split(' ').at(-1),
+    );
   });
 
   it('answers unknown paths with 404', async () => {
