@@ -126,11 +126,12 @@ async function choosePassword(context: AdminContext): Promise<{ password: string
 function parseOptions(args: string[], allowed: string[]): Record<string, string> {
   const options: Record<string, string> = {};
   for (let i = 0; i < args.length; i += 2) {
-    const name = args[i].replace(/^--/, '');
-    if (!args[i].startsWith('--') || !allowed.includes(name))
-      throw new AccountError(`Unknown option ${args[i]}`);
-    if (args[i + 1] === undefined) throw new AccountError(`${args[i]} needs a value`);
-    options[name] = args[i + 1];
+    const flag = args[i] ?? '';
+    const value = args[i + 1];
+    const name = flag.replace(/^--/, '');
+    if (!flag.startsWith('--') || !allowed.includes(name)) throw new AccountError(`Unknown option ${flag}`);
+    if (value === undefined) throw new AccountError(`${flag} needs a value`);
+    options[name] = value;
   }
   return options;
 }
@@ -148,7 +149,7 @@ const units: Record<string, number> = {
 export function parseQuota(text: string): number | null {
   if (text.toLowerCase() === 'none') return null;
   const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(text.trim());
-  const unit = match ? units[match[2].toLowerCase()] : undefined;
+  const unit = match ? units[(match[2] ?? '').toLowerCase()] : undefined;
   const bytes = match && unit !== undefined ? Math.round(Number(match[1]) * unit) : NaN;
   if (!Number.isSafeInteger(bytes))
     throw new AccountError(`"${text}" is not a byte count (e.g. 500MiB or none)`);
@@ -170,11 +171,13 @@ function formatAccounts(list: Account[]): string {
       String(a.bandwidthUsedBytes),
     ]),
   ];
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const widths = (rows[0] ?? []).map((_, column) =>
+    Math.max(...rows.map((row) => (row[column] ?? '').length)),
+  );
   return rows
     .map((row) =>
       row
-        .map((cell, column) => cell.padEnd(widths[column]))
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
         .join('  ')
         .trimEnd(),
     )

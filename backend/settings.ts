@@ -60,7 +60,7 @@ export function commandLineSettings(argv: string[], env: Env = process.env): Com
   const flags = new Map<string, string>();
   const switches = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     if (!arg.startsWith('--')) throw new Error(`Unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     if (eq > 0) {

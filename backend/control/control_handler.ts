@@ -40,8 +40,9 @@ export function createControlHandler(deps: ControlDependencies) {
 }
 
 async function route(req: IncomingMessage, deps: ControlDependencies): Promise<unknown> {
-  const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-  if (!match || !secretsEqual(match[1], deps.secret)) throw new HttpError(401, 'Control secret required.');
+  const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  if (given === undefined || !secretsEqual(given, deps.secret))
+    throw new HttpError(401, 'Control secret required.');
 
   let parts: string[];
   try {
@@ -71,8 +72,8 @@ async function route(req: IncomingMessage, deps: ControlDependencies): Promise<u
     throw new HttpError(405, 'Method not allowed.');
   }
 
-  if (parts[0] === 'accounts' && parts.length >= 2 && parts.length <= 3) {
-    const username = parts[1];
+  const username = parts[1];
+  if (parts[0] === 'accounts' && username !== undefined && parts.length <= 3) {
     const account = deps.accounts.find(username);
     if (!account) throw new HttpError(404, `No user "${username}".`);
     if (parts[2] === 'revoke-tokens' && method === 'POST') {

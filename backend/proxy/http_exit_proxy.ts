@@ -169,9 +169,9 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy): 
 
 /** The user and password of a "Basic" header; null when absent or malformed. */
 export function basicCredentials(header: string | undefined): { user: string; pass: string } | null {
-  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
-  if (!match) return null;
-  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const encoded = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '')?.[1];
+  if (encoded === undefined) return null;
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
   if (colon < 0) return null;
   return { user: decoded.slice(0, colon), pass: decoded.slice(colon + 1) };

@@ -58,7 +58,7 @@ function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy)
         stage = 'connecting';
         return 0;
       }
-      const length = 2 + buffer[1];
+      const length = 2 + buffer.readUInt8(1);
       if (buffer.length < length) return 0;
       const methods = buffer.subarray(2, length);
       if (!methods.includes(0x02)) {
@@ -71,9 +71,9 @@ function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy)
     }
     if (stage === 'auth') {
       if (buffer.length < 2) return 0;
-      const userLength = buffer[1];
+      const userLength = buffer.readUInt8(1);
       if (buffer.length < 3 + userLength) return 0;
-      const passLength = buffer[2 + userLength];
+      const passLength = buffer.readUInt8(2 + userLength);
       const length = 3 + userLength + passLength;
       if (buffer.length < length) return 0;
       const user = buffer.subarray(2, 2 + userLength).toString('utf8');
@@ -126,7 +126,7 @@ function parseRequest(buffer: Buffer): ParsedRequest {
       offset = 8;
       break;
     case 0x03: {
-      const length = buffer[4];
+      const length = buffer.readUInt8(4);
       if (buffer.length < 5 + length + 2) return 'incomplete';
       host = buffer.subarray(5, 5 + length).toString('latin1');
       offset = 5 + length;
