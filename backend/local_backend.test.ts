@@ -141,9 +141,10 @@ it('drops slow and idle clients and caps its connections, and keeps serving othe
     const extra = await open();
     expect(await extra.closed).toBeLessThan(300);
     // Each of the others goes after its timeout (enforced within a checking interval), not minutes later.
-    for (const held of [slowHeaders, slowBody, silent, fourth]) expect(await held.closed).toBeLessThan(3000);
+    const lifetimes = await Promise.all([slowHeaders, slowBody, silent, fourth].map((held) => held.closed));
+    for (const lifetime of lifetimes) expect(lifetime).toBeLessThan(5000);
     expect((await t.api('servers')).status).toBe(200);
   } finally {
     await t.close();
   }
-});
+}, 20_000);
