@@ -52,10 +52,6 @@ export class ProxyCredentials {
     return entry;
   }
 
-  check(locationId: number, user: string, pass: string): boolean {
-    return this.find(locationId, user, pass) !== null;
-  }
-
   private prune(accountId: number): void {
     const now = this.now();
     const mine: string[] = [];
