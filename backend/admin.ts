@@ -16,7 +16,7 @@ async function main(): Promise<number> {
   }
   // Passwords never come from the command line, where they would end up in the shell history.
   const readPassword = async () => {
-    if (passwordFromStdin) return (await readStdin()).split(/\r?\n/)[0] ?? '';
+    if (passwordFromStdin) return (await readStdin()).split(/\r?\n/)[0] ?? null;
     return process.env.ORVANTA_USER_PASSWORD ?? null;
   };
   return runAdminCommand(rest, { dataDir, out: (line) => console.log(line), readPassword });

@@ -16,7 +16,8 @@ export const adminUsage = `Usage: npm run backend:admin -- [--data DIR] [--passw
                                          add an account; its password comes from --password-stdin or
                                          ORVANTA_USER_PASSWORD, or a random one is made and printed
   remove <user>                          remove an account and end its sessions
-  set-password <user>                    as add, for an existing account
+  set-password <user>                    as add, for an existing account; ends its sessions
+  revoke-tokens <user>                   end every session of the account (its tunnels are cut)
   set-plan <user> <plan>                 e.g. free or premium
   set-quota <user> <bytes|none>          e.g. 500MiB, 50GiB, 1048576 or none (no quota)
   set-expiry <user> <text|none>          the expiry text the app shows, e.g. 2027-12-31
@@ -73,6 +74,12 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
         accounts.revokeTokens(needUser());
         out(`Changed the password of ${user}; its sessions were ended.`);
         if (generated) out(`Password: ${password}`);
+        return 0;
+      }
+      case 'revoke-tokens': {
+        const name = needUser();
+        if (!accounts.find(name)) throw new AccountError(`No user "${name}"`);
+        out(`Ended ${accounts.revokeTokens(name)} session(s) of ${name}.`);
         return 0;
       }
       case 'set-plan':
@@ -164,7 +171,9 @@ function formatAccounts(list: Account[]): string {
       String(a.bandwidthUsedBytes),
     ]),
   ];
-  const widths = rows[0]?.map((_, column) => Math.max(...rows.map((row) => row[column]?.length ?? 0))) ?? [];
+  const widths = (rows[0] ?? []).map((_, column) =>
+    Math.max(...rows.map((row) => (row[column] ?? '').length)),
+  );
   return rows
     .map((row) =>
       row

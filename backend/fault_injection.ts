@@ -1,3 +1,5 @@
+import { apiActions } from '../protocol/backend_api';
+
 /** What the control port can make one action do instead of (or before) its real work. */
 export interface Fault {
   /** Wait this long before answering. */
@@ -12,7 +14,8 @@ export interface Fault {
   times?: number;
 }
 
-export const faultableActions = ['servers', 'profile', 'login', 'usage', 'connect', 'generate_204'] as const;
+/** The backend's actions and the latency check. */
+export const faultableActions = [...apiActions, 'generate_204'] as const;
 export type FaultableAction = (typeof faultableActions)[number];
 
 export function isFaultableAction(value: string): value is FaultableAction {

@@ -4,7 +4,5 @@ export function parseHostPort(text: string): { host: string; port: number } | nu
   if (!match) return null;
   const port = Number(match[3]);
   if (port < 1 || port > 65535) return null;
-  const host = match[1] ?? match[2];
-  if (host === undefined) return null;
-  return { host, port };
+  return { host: match[1] ?? match[2] ?? '', port };
 }
