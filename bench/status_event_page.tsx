@@ -19,7 +19,7 @@ import { createRoot } from 'react-dom/client';
 import { MemorySecureStore } from '../src/platform/memory_secure_store';
 import { PlatformProvider } from '../src/platform/platform_context';
 import type { CoreStatus } from '../src/platform/ports';
-import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
+import { ScriptedCoreController } from '../src/testing/scripted_core_controller';
 import { WebHaptics } from '../src/platform/web_haptics';
 import { WebUrlOpener } from '../src/platform/web_url_opener';
 import { MainShell } from '../src/screens/main_shell';

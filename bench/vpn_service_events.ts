@@ -6,7 +6,7 @@
  */
 import { MemorySecureStore } from '../src/platform/memory_secure_store';
 import type { CoreStatus } from '../src/platform/ports';
-import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
+import { ScriptedCoreController } from '../src/testing/scripted_core_controller';
 import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';
 import { VpnService } from '../src/services/vpn_service';

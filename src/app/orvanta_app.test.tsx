@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import type { PlatformAdapters } from '../platform/platform_adapters';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { AuthService } from '../services/auth_service';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend } from '../testing/fake_backend';

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { channelUrl, salesContactUrl } from '../config/app_config';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import { PlatformProvider } from '../platform/platform_context';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { UsageReportResult } from '../services/usage_report_result';

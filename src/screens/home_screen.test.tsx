@@ -7,7 +7,7 @@ import {
   signIn,
   type HarnessOptions,
   type VpnHarness,
-} from '../services/vpn_service_test_harness';
+} from '../testing/vpn_service_test_harness';
 import { recordingPlatform } from '../testing/recording_platform';
 import { HomeScreen } from './home_screen';
 import { _HomeQuotaPill } from './home/home_quota_pill';

@@ -4,7 +4,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import { PlatformProvider, type PlatformServices } from '../platform/platform_context';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { ApiService } from '../services/api_service';
 import { AuthService, profileStorageKey, tokenStorageKey } from '../services/auth_service';
 import { VpnService, signInRequiredMessage } from '../services/vpn_service';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../config/vpn_servers';
-import type { HeldCall, ScriptedCoreMethod } from '../platform/scripted_core_controller';
+import type { HeldCall, ScriptedCoreMethod } from '../testing/scripted_core_controller';
 import { defaultFakeServers } from '../testing/fake_backend';
-import { createVpnHarness, signIn, type VpnHarness } from './vpn_service_test_harness';
+import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
 
 /** Small deterministic generator (mulberry32), so a failing seed can be replayed. */
 function mulberry32(seed: number): () => number {

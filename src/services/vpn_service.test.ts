@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityCheckUrl } from '../config/app_config';
 import { placeholderLocation, VpnServerLocation } from '../config/vpn_servers';
 import type { CoreStartOptions } from '../platform/ports';
-import { createVpnHarness, signIn, type HarnessOptions, type VpnHarness } from './vpn_service_test_harness';
+import { createVpnHarness, signIn, type HarnessOptions, type VpnHarness } from '../testing/vpn_service_test_harness';
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 

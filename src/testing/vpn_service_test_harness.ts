@@ -1,15 +1,15 @@
 import { MemorySecureStore } from '../platform/memory_secure_store';
 import type { CoreStatus } from '../platform/ports';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import { ScriptedCoreController } from './scripted_core_controller';
 import {
   createFakeBackend,
   fakeBackendUrl,
   type FakeAccountInput,
   type FakeBackend,
-} from '../testing/fake_backend';
-import { ApiService } from './api_service';
-import { AuthService } from './auth_service';
-import { VpnService } from './vpn_service';
+} from './fake_backend';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { VpnService } from '../services/vpn_service';
 
 /** The service's private fields the tests look at, read by name. */
 export interface VpnInternals {
