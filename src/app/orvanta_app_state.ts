@@ -24,7 +24,9 @@ export class OrvantaAppState {
   constructor(deps: OrvantaAppStateDeps) {
     this._apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
     this._authService = new AuthService(this._apiService, deps.secureStore);
-    this._vpnService = new VpnService(this._apiService, this._authService, deps.createCoreController);
+    this._vpnService = new VpnService(this._apiService, this._authService, deps.createCoreController, {
+      ledgerStore: deps.secureStore,
+    });
   }
 
   get disposed(): boolean {

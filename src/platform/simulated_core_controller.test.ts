@@ -138,8 +138,11 @@ describe('simulated core under the tunnel controller', () => {
     expect(backend.account('ada')!.used).toBeGreaterThan(0);
     await vpn.disconnect();
     await vi.advanceTimersByTimeAsync(10);
-    expect((vpn as unknown as { _isStopping: boolean })._isStopping).toBe(false);
     expect(vpn.state).toBe('disconnected');
+    // Its DISCONNECTED ended the stopping phase: no timer is left, and a tap connects at once.
+    expect(vi.getTimerCount()).toBe(0);
+    await vpn.toggleConnection();
+    expect(vpn.state).toBe('connecting');
     vpn.dispose();
   });
 });
