@@ -33,6 +33,8 @@ export interface SettleOutcome {
   readonly results: UsageReportResult[];
   /** The backend refused the token: the account's session is over. */
   readonly unauthorized: boolean;
+  /** Every report went through; false when one failed and waits for the next settle. */
+  readonly complete: boolean;
 }
 
 export interface UsageLedgerOptions {
@@ -168,15 +170,18 @@ export class UsageLedger {
   /**
    * Reports what the token's account owes, session by session: first a report still in flight, again
    * under its key, then the session's newer bytes as a new report. Waits for reports already under way,
-   * so no byte is in two reports at once. Never throws.
+   * so no byte is in two reports at once. `onAnswer` hears each answer as the ledger takes it. Never throws.
    */
-  settle(token: string): Promise<SettleOutcome> {
-    const run = this._reports.then(() => this._settle(token));
+  settle(token: string, onAnswer: (result: UsageReportResult) => void = () => {}): Promise<SettleOutcome> {
+    const run = this._reports.then(() => this._settle(token, onAnswer));
     this._reports = run.catch(() => {});
     return run;
   }
 
-  private async _settle(token: string): Promise<SettleOutcome> {
+  private async _settle(
+    token: string,
+    onAnswer: (result: UsageReportResult) => void,
+  ): Promise<SettleOutcome> {
     await this.load();
     const account = accountOf(token);
     const results: UsageReportResult[] = [];
@@ -193,8 +198,9 @@ export class UsageLedger {
         const report = session.inFlight;
         // Stored before it is sent: if the answer never comes, the next run sends this very report again.
         await this._write();
+        let result: UsageReportResult;
         try {
-          results.push(await this._api.reportUsage(token, report.amount, report.key));
+          result = await this._api.reportUsage(token, report.amount, report.key);
         } catch (error) {
           const unauthorized = error instanceof ApiException && error.statusCode === 401;
           if (!unauthorized && !mayHaveBeenCounted(error) && session.inFlight === report) {
@@ -202,17 +208,20 @@ export class UsageLedger {
           }
           await this._write();
           // Newer bytes never overtake a report that is still owed an answer.
-          return { results, unauthorized };
+          return { results, unauthorized, complete: false };
         }
         if (session.inFlight === report) {
           session.inFlight = null;
           session.acknowledged += report.amount;
         }
+        results.push(result);
+        // At once, so the account's counters take the answer in the same step the ledger stops owing it.
+        onAnswer(result);
         this._prune(null);
         await this._write();
       }
     }
-    return { results, unauthorized: false };
+    return { results, unauthorized: false, complete: true };
   }
 
   /** Forgets the oldest sessions that are over and fully reported, keeping a handful. */

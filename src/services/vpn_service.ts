@@ -329,7 +329,7 @@ export class VpnService extends ChangeNotifier {
 
     // Without a tunnel, what the signed-in account still owes.
     const token = attempt === null ? this._authService.token : attempt.token;
-    await this._report(token, false, null);
+    const reported = await this._report(token, false, null);
     // A newer attempt owns the tunnel since the core ended this one during the report.
     if (this._phase !== stopping && this._phase.kind !== 'idle') return;
 
@@ -349,8 +349,8 @@ export class VpnService extends ChangeNotifier {
     } catch {
       // A core that fails to stop reports itself through its status events.
     }
-    // Bytes the core moved while the final report was out.
-    await this._report(token, false, null);
+    // Bytes the core moved while the final report was out; a report that failed waits for the next one.
+    if (reported) await this._report(token, false, null);
   }
 
   async toggleConnection(): Promise<void> {
@@ -603,27 +603,29 @@ export class VpnService extends ChangeNotifier {
   /**
    * Reports what the token's account owes and takes the answers into the session, as long as that token
    * is still the signed-in one. `attempt`, when given, is the tunnel a periodic report was sent for: only
-   * while it still runs may the answer's quota flag stop it.
+   * while it still runs may the answer's quota flag stop it. True when every report went through.
    */
-  private async _report(token: string | null, checkQuota: boolean, attempt: Attempt | null): Promise<void> {
-    if (token === null || token === '') return;
-    const outcome = await this._ledger.settle(token);
-    if (this._isDisposed) return;
+  private async _report(
+    token: string | null,
+    checkQuota: boolean,
+    attempt: Attempt | null,
+  ): Promise<boolean> {
+    if (token === null || token === '') return true;
+    const outcome = await this._ledger.settle(token, (result) => {
+      if (this._isDisposed || this._authService.token !== token) return;
+      void this._authService.applyUsageReport(result);
+      // The answer counts what it reported, not what moved since: those bytes stay on the quota.
+      this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
+    });
+    if (this._isDisposed) return false;
+    // The listener on the session stops the tunnel once the token is gone.
+    if (outcome.unauthorized && this._authService.token === token)
+      await this._authService.handleUnauthorized();
     const last = outcome.results[outcome.results.length - 1];
-    if (this._authService.token === token) {
-      if (last !== undefined) {
-        await this._authService.applyUsageReport(last);
-        // The answer counts what it reported, not what moved since: those bytes stay on the quota.
-        if (this._authService.token === token) {
-          this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
-        }
-      }
-      // The listener on the session stops the tunnel once the token is gone.
-      if (outcome.unauthorized) await this._authService.handleUnauthorized();
-    }
     if (checkQuota && last?.quotaExceeded === true && attempt !== null && this._owns(attempt)) {
       await this._triggerQuotaExhausted();
     }
+    return outcome.complete;
   }
 
   private async _triggerQuotaExhausted(): Promise<void> {
