@@ -1,8 +1,8 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { CoreStatus } from '../src/platform/ports';
-import { AgentCloseCode, type AgentMessage, type RequestMessage } from './wire';
+import type { CoreStatus } from '../protocol/core_status';
+import { AgentCloseCode, type AgentMessage, type RequestMessage } from '../protocol/agent_wire';
 
 export interface AppLinkOptions {
   allowedOrigin: string;

@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
-import type { CoreStartOptions, CoreStatus } from '../src/platform/ports';
-import { TunnelConfig } from '../src/services/tunnel_config';
+import type { CoreStatus } from '../protocol/core_status';
+import type { CoreStartOptions } from '../src/platform/ports';
+import { TunnelConfig } from '../src/domain/tunnel_config';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
 
 const host = '127.0.0.1';

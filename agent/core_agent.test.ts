@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { pickFreePort } from './net_probe';
 import { startCoreAgent, type CoreAgent } from './index';
-import type { AgentMessage } from './wire';
+import type { AgentMessage } from '../protocol/agent_wire';
 
 const origin = 'http://127.0.0.1:5173';
 const secret = 'unit-launch-secret';

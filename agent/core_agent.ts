@@ -2,7 +2,7 @@ import http from 'node:http';
 import { WebSocketServer } from 'ws';
 import { AppLink } from './app_link';
 import { CoreRunner } from './core_runner';
-import { agentDefaultPort, type RequestMessage } from './wire';
+import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
 
 export interface CoreAgentOptions {
   host?: string;

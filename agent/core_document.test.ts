@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TunnelConfig } from '../src/services/tunnel_config';
+import { TunnelConfig } from '../src/domain/tunnel_config';
 import { apiInboundTag, apiTag, prepareCoreDocument, redact } from './core_document';
 import { decodeQueryStatsResponse, encodeQueryStatsRequest } from './stats_client';
 

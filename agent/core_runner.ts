@@ -1,4 +1,4 @@
-import type { CoreStatus } from '../src/platform/ports';
+import type { CoreStatus } from '../protocol/core_status';
 import { CoreSession, disconnectedStatus } from './core_session';
 import { measureDelay } from './delay_probe';
 

@@ -5,7 +5,7 @@
  */
 import { parseArgs } from 'node:util';
 import { findV2ray, startCoreAgent } from './index';
-import { agentDefaultPort } from './wire';
+import { agentDefaultPort } from '../protocol/agent_wire';
 
 function fail(message: string): never {
   console.error(`core agent: ${message}`);

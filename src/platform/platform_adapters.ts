@@ -1,11 +1,12 @@
 import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
+import { createCapacitorCoreController } from './capacitor_core_controller';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
-import type { PlatformServices } from './platform_context';
-import type { CoreControllerFactory, HttpClient, SecureStore } from './ports';
+import { nativeCorePluginName } from './native_core_plugin';
+import type { CoreControllerFactory, HttpClient, PlatformServices, SecureStore } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
@@ -33,24 +34,42 @@ export const simulatedCoreNotice =
 
 /**
  * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
- * keystore; the native core plugin belongs here too, and until it ships the settings' core mode serves.
+ * keystore and the core runs in the platform's VPN service through the native core plugin; a phone build
+ * without that plugin runs the simulated core and says so. A browser uses the settings' core mode.
  */
 export function choosePlatformAdapters(
   buildSettings: AdapterSettings = settings,
   isNative: boolean = Capacitor.isNativePlatform(),
+  hasNativeCore: () => boolean = () => Capacitor.isPluginAvailable(nativeCorePluginName),
 ): PlatformAdapters {
-  const agent = buildSettings.coreMode === 'agent';
+  const core = chooseCore(buildSettings, isNative, hasNativeCore);
   return {
     // Bound to the global object: browsers refuse fetch called with any other receiver.
     httpClient: (url, init) => fetch(url, init),
     secureStore: isNative ? new CapacitorSecureStore() : new WebSecureStore(),
-    createCoreController: agent
-      ? createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret)
-      : createSimulatedCoreController(),
-    coreNotice: agent ? null : simulatedCoreNotice,
+    createCoreController: core.createCoreController,
+    coreNotice: core.coreNotice,
     services: isNative
       ? { haptics: new CapacitorHaptics(), urlOpener: new CapacitorUrlOpener() }
       : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener() },
     isNative,
   };
+}
+
+function chooseCore(
+  buildSettings: AdapterSettings,
+  isNative: boolean,
+  hasNativeCore: () => boolean,
+): Pick<PlatformAdapters, 'createCoreController' | 'coreNotice'> {
+  if (isNative) {
+    return hasNativeCore()
+      ? { createCoreController: createCapacitorCoreController(), coreNotice: null }
+      : { createCoreController: createSimulatedCoreController(), coreNotice: simulatedCoreNotice };
+  }
+  return buildSettings.coreMode === 'agent'
+    ? {
+        createCoreController: createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
+        coreNotice: null,
+      }
+    : { createCoreController: createSimulatedCoreController(), coreNotice: simulatedCoreNotice };
 }

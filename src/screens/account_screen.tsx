@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useChangeNotifier } from '../lib/change_notifier';
-import { usePlatform } from '../platform/platform_context';
-import { ApiException } from '../services/api_exception';
+import { useChangeNotifier } from '../react/use_change_notifier';
+import { usePlatform } from '../react/platform_context';
+import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
 import { _AccountHeader } from './account/account_header';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { useChangeNotifier } from '../lib/change_notifier';
-import { PlatformProvider } from '../platform/platform_context';
+import { useChangeNotifier } from '../react/use_change_notifier';
+import { PlatformProvider } from '../react/platform_context';
 import {
   createVpnHarness,
   signIn,

@@ -1,15 +1,15 @@
 import { apiBaseUrl } from '../config/app_config';
-import { VpnServerLocation } from '../config/vpn_servers';
-import { isJsonObject, textField, type JsonObject } from '../lib/json_fields';
+import { VpnServerLocation } from '../domain/vpn_server_location';
+import { isJsonObject, textField, type JsonObject } from '../domain/json_fields';
 import type { HttpClient } from '../platform/ports';
-import { ApiException } from './api_exception';
-import { TunnelConfig } from './tunnel_config';
-import { UsageReportResult } from './usage_report_result';
-import { UserProfile } from './user_profile';
+import { ApiException } from '../domain/api_exception';
+import { TunnelConfig } from '../domain/tunnel_config';
+import { UsageReportResult } from '../domain/usage_report_result';
+import { UserProfile } from '../domain/user_profile';
 
-export { ApiException } from './api_exception';
-export { UserProfile } from './user_profile';
-export { UsageReportResult } from './usage_report_result';
+export { ApiException } from '../domain/api_exception';
+export { UserProfile } from '../domain/user_profile';
+export { UsageReportResult } from '../domain/usage_report_result';
 
 export type ApiAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect';
 

@@ -1,4 +1,4 @@
-import { placeholderLocation, type VpnServerLocation } from '../config/vpn_servers';
+import { placeholderLocation, type VpnServerLocation } from '../domain/vpn_server_location';
 import type { ApiService } from './api_service';
 
 /**

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createFakeBackend, type FakeAnswer } from '../testing/fake_backend';
 import { ApiService } from './api_service';
 import { accountOf, UsageLedger, usageLedgerStorageKey } from './usage_ledger';

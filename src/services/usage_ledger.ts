@@ -1,9 +1,9 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { isJsonObject } from '../lib/json_fields';
+import { isJsonObject } from '../domain/json_fields';
 import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
-import type { UsageReportResult } from './usage_report_result';
+import type { UsageReportResult } from '../domain/usage_report_result';
 
 /** The ledger's one entry in the secure store, beside the session's two. */
 export const usageLedgerStorageKey = 'orvanta_usage_ledger';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnServerLocation } from '../config/vpn_servers';
+import { VpnServerLocation } from '../domain/vpn_server_location';
 import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);

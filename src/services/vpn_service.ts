@@ -1,15 +1,16 @@
 import { connectivityCheckUrl } from '../config/app_config';
-import type { VpnServerLocation } from '../config/vpn_servers';
-import { ChangeNotifier } from '../lib/change_notifier';
-import type { CoreController, CoreControllerFactory, CoreStatus, SecureStore } from '../platform/ports';
-import { formatSpeed } from '../utils/data_formatter';
+import type { VpnServerLocation } from '../domain/vpn_server_location';
+import { ChangeNotifier } from './change_notifier';
+import type { CoreStatus } from '../../protocol/core_status';
+import type { CoreController, CoreControllerFactory, SecureStore } from '../platform/ports';
+import { formatSpeed } from '../domain/data_formatter';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import { ServerCatalogue } from './server_catalogue';
 import { accountOf, UsageLedger, type UsageLedgerOptions } from './usage_ledger';
-import type { VpnConnectionState } from './vpn_connection_state';
+import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
-export type { VpnConnectionState } from './vpn_connection_state';
+export type { VpnConnectionState } from '../domain/vpn_connection_state';
 
 export const signInRequiredMessage = 'Please sign in with your Orvanta account to connect.';
 export const noServersMessage = 'No active servers available right now.';

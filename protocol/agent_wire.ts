@@ -1,12 +1,12 @@
 /**
  * The messages between the app and the core agent: JSON text frames over one WebSocket.
- * Kept free of Node imports because the app's controller imports it too.
+ * Kept free of Node and browser imports because both the app and the agent compile it.
  *
  * The app opens the socket and sends a hello with the launch secret; the agent answers ready (or closes with
  * one of the codes below). After that the app sends requests with ids and the agent answers each one and
  * pushes a status event every second while a core runs.
  */
-import type { CoreStatus } from '../src/platform/ports';
+import type { CoreStatus } from './core_status';
 
 export const agentDefaultPort = 8790;
 

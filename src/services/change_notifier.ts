@@ -1,5 +1,3 @@
-import { useCallback, useSyncExternalStore } from 'react';
-
 export type Listener = () => void;
 
 interface Registration {
@@ -53,22 +51,4 @@ export class ChangeNotifier {
     this._registrations = [];
     this._disposed = true;
   }
-}
-
-/** Re-renders the calling component on every notification of either notifier. */
-export function useChangeNotifier(first: ChangeNotifier, second?: ChangeNotifier): number {
-  const subscribe = useCallback(
-    (onChange: Listener) => {
-      first.addListener(onChange);
-      second?.addListener(onChange);
-      return () => {
-        first.removeListener(onChange);
-        second?.removeListener(onChange);
-      };
-    },
-    [first, second],
-  );
-  // Versions only grow, so their sum changes whenever either notifier notifies.
-  const getSnapshot = useCallback(() => first.version + (second?.version ?? 0), [first, second]);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
