@@ -170,10 +170,16 @@ export class UsageLedger {
   /**
    * Reports what the token's account owes, session by session: first a report still in flight, again
    * under its key, then the session's newer bytes as a new report. Waits for reports already under way,
-   * so no byte is in two reports at once. `onAnswer` hears each answer as the ledger takes it. Never throws.
+   * so no byte is in two reports at once. `onAnswer` hears each answer as the ledger takes it. Scope
+   * 'owed' sends only what is overdue: reports still in flight and the last bytes of sessions that are
+   * over. Never throws.
    */
-  settle(token: string, onAnswer: (result: UsageReportResult) => void = () => {}): Promise<SettleOutcome> {
-    const run = this._reports.then(() => this._settle(token, onAnswer));
+  settle(
+    token: string,
+    onAnswer: (result: UsageReportResult) => void = () => {},
+    scope: 'all' | 'owed' = 'all',
+  ): Promise<SettleOutcome> {
+    const run = this._reports.then(() => this._settle(token, onAnswer, scope));
     this._reports = run.catch(() => {});
     return run;
   }
@@ -181,6 +187,7 @@ export class UsageLedger {
   private async _settle(
     token: string,
     onAnswer: (result: UsageReportResult) => void,
+    scope: 'all' | 'owed',
   ): Promise<SettleOutcome> {
     await this.load();
     const account = accountOf(token);
@@ -191,7 +198,8 @@ export class UsageLedger {
       for (let fresh = false; !fresh;) {
         if (session.inFlight === null) {
           const amount = session.highest - session.acknowledged;
-          if (amount <= 0) break;
+          // A running session's newer bytes wait for its own periodic report.
+          if (amount <= 0 || (scope === 'owed' && !session.ended)) break;
           session.inFlight = { key: this._newKey(), amount };
           fresh = true;
         }

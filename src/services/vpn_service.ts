@@ -6,6 +6,7 @@ import type { CoreController, CoreControllerFactory, SecureStore } from '../plat
 import { formatSpeed } from '../domain/data_formatter';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
+import type { UsageReportResult } from '../domain/usage_report_result';
 import { ServerCatalogue } from './server_catalogue';
 import { accountOf, UsageLedger, type UsageLedgerOptions } from './usage_ledger';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -188,7 +189,7 @@ export class VpnService extends ChangeNotifier {
     await this._ledger.load();
     // Reports that failed last time go out now, when a token is known; otherwise when one appears.
     const token = this._authService.token;
-    if (token !== null && token !== '') void this._report(token, false, null);
+    if (token !== null && token !== '') void this._report(token, false, null, 'owed');
     try {
       await this._coreController.initialize();
     } catch {
@@ -347,6 +348,8 @@ export class VpnService extends ChangeNotifier {
 
     try {
       await this._coreController.stop();
+      // Over, unless the core says otherwise later: what it still owes goes with the next start.
+      if (attempt?.sessionId != null) this._ledger.end(attempt.sessionId);
     } catch {
       // A core that fails to stop reports itself through its status events.
     }
@@ -584,7 +587,7 @@ export class VpnService extends ChangeNotifier {
         return;
       }
     }
-    if (token !== null && token !== '' && this._initialized) void this._report(token, false, null);
+    if (token !== null && token !== '' && this._initialized) void this._report(token, false, null, 'owed');
   }
 
   private _claimFoundTunnel(attempt: Attempt, token: string): void {
@@ -610,14 +613,16 @@ export class VpnService extends ChangeNotifier {
     token: string | null,
     checkQuota: boolean,
     attempt: Attempt | null,
+    scope: 'all' | 'owed' = 'all',
   ): Promise<boolean> {
     if (token === null || token === '') return true;
-    const outcome = await this._ledger.settle(token, (result) => {
+    const onAnswer = (result: UsageReportResult) => {
       if (this._isDisposed || this._authService.token !== token) return;
       void this._authService.applyUsageReport(result);
       // The answer counts what it reported, not what moved since: those bytes stay on the quota.
       this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
-    });
+    };
+    const outcome = await this._ledger.settle(token, onAnswer, scope);
     if (this._isDisposed) return false;
     // The listener on the session stops the tunnel once the token is gone.
     if (outcome.unauthorized && this._authService.token === token)
