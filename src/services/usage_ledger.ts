@@ -45,9 +45,19 @@ export interface UsageLedgerOptions {
 /** Keeps the ledger small: sessions fully reported and over are forgotten beyond this many. */
 const keptSessions = 8;
 
-/** Names an account without keeping its token: tokens are long random texts, so a plain hash suffices. */
+let lastToken: string | null = null;
+let lastAccount = '';
+
+/**
+ * Names an account without keeping its token: tokens are long random texts, so a plain hash suffices.
+ * Asked for on every status event, so the last answer is kept.
+ */
 export function accountOf(token: string): string {
-  return bytesToHex(sha256(utf8ToBytes(token)));
+  if (token !== lastToken) {
+    lastAccount = bytesToHex(sha256(utf8ToBytes(token)));
+    lastToken = token;
+  }
+  return lastAccount;
 }
 
 export function randomReportKey(): string {
