@@ -130,4 +130,18 @@ describe('usage ledger', () => {
     expect(s.ledger.session('old-0')).toBeUndefined();
     expect(s.ledger.session('old-11')).toBeDefined();
   });
+
+  it('stays bounded when runs that are over owe bytes nobody can bill any more', async () => {
+    const s = setup();
+    s.ledger.observe('running', 10, 'gone', 'zero');
+    for (let i = 0; i < 50; i++) {
+      s.ledger.observe(`owing-${i}`, 10, 'gone', 'zero');
+      s.ledger.endAllExcept('running');
+    }
+    await s.ledger.settle(s.token);
+    const stored = (s.stored() as { sessions: { sessionId: string }[] }).sessions.map((x) => x.sessionId);
+    expect(stored.length).toBeLessThanOrEqual(32);
+    expect(stored).toContain('running');
+    expect(stored).toContain('owing-49');
+  });
 });

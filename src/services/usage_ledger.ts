@@ -44,6 +44,7 @@ export interface UsageLedgerOptions {
 
 /** Keeps the ledger small: sessions fully reported and over are forgotten beyond this many. */
 const keptSessions = 8;
+const owingSessionsBound = 32;
 
 let lastToken: string | null = null;
 let lastAccount = '';
@@ -253,6 +254,16 @@ export class UsageLedger {
       if (session.ended && session.sessionId !== live && (settled || session.account === null)) {
         this._sessions.delete(session.sessionId);
         excess--;
+      }
+    }
+    // Bytes owed under tokens that are gone (refused, signed out) can never be billed: beyond a bound,
+    // the oldest of those runs go too, so the entry cannot grow without end.
+    let beyond = this._sessions.size - owingSessionsBound;
+    for (const session of this._sessions.values()) {
+      if (beyond <= 0) break;
+      if (session.ended && session.sessionId !== live) {
+        this._sessions.delete(session.sessionId);
+        beyond--;
       }
     }
   }
