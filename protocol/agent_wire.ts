@@ -51,10 +51,15 @@ export type AgentMessage = ReadyMessage | ResponseMessage | StatusMessage;
 export const AgentCloseCode = {
   /** Missing or wrong secret, or no hello in time. */
   unauthorized: 4401,
-  /** The page's origin is not the app's. */
+  /**
+   * The page's origin is not the app's. Current agents refuse such a page at the HTTP upgrade instead, so a
+   * browser sees the connection fail without a code.
+   */
   forbiddenOrigin: 4403,
   /** Another app is connected to the agent. */
   busy: 4409,
+  /** The peer sent frames far faster than the app ever does. */
+  policyViolation: 1008,
   /** The agent is shutting down. */
   goingAway: 1001,
 } as const;

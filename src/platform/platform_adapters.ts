@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
+import { takeAgentSecret } from './agent_launch_secret';
 import { createCapacitorCoreController } from './capacitor_core_controller';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorHaptics } from './capacitor_haptics';
@@ -32,13 +33,26 @@ export interface AdapterSettings {
 export const simulatedCoreNotice =
   'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
 
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch secret, so the agent will refuse it; " +
+  'open the address that the start command printed.';
+
+/** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
+export function pageAdapterSettings(): AdapterSettings {
+  return {
+    coreMode: settings.coreMode,
+    agentUrl: settings.agentUrl,
+    agentSecret: typeof window === 'undefined' ? '' : takeAgentSecret(window),
+  };
+}
+
 /**
  * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
  * keystore and the core runs in the platform's VPN service through the native core plugin; a phone build
  * without that plugin runs the simulated core and says so. A browser uses the settings' core mode.
  */
 export function choosePlatformAdapters(
-  buildSettings: AdapterSettings = settings,
+  buildSettings: AdapterSettings = pageAdapterSettings(),
   isNative: boolean = Capacitor.isNativePlatform(),
   hasNativeCore: () => boolean = () => Capacitor.isPluginAvailable(nativeCorePluginName),
 ): PlatformAdapters {
@@ -69,7 +83,7 @@ function chooseCore(
   return buildSettings.coreMode === 'agent'
     ? {
         createCoreController: createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
-        coreNotice: null,
+        coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
       }
     : { createCoreController: createSimulatedCoreController(), coreNotice: simulatedCoreNotice };
 }

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorSecureStore, type KeystorePlugin } from './capacitor_secure_store';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
-import { choosePlatformAdapters, simulatedCoreNotice } from './platform_adapters';
+import { choosePlatformAdapters, missingAgentSecretNotice, simulatedCoreNotice } from './platform_adapters';
 import { WebHaptics } from './web_haptics';
 import { WebUrlOpener } from './web_url_opener';
 
@@ -47,6 +47,11 @@ describe('adapter choice', () => {
       false,
     );
     expect(agent.coreNotice).toBeNull();
+    const withoutSecret = choosePlatformAdapters(
+      { coreMode: 'agent', agentUrl: 'ws://127.0.0.1:1', agentSecret: '' },
+      false,
+    );
+    expect(withoutSecret.coreNotice).toBe(missingAgentSecretNotice);
     const simulated = choosePlatformAdapters({ coreMode: 'simulated', agentUrl: '', agentSecret: '' }, false);
     expect(simulated.coreNotice).toBe(simulatedCoreNotice);
     expect(simulated.services.haptics).toBeInstanceOf(WebHaptics);
