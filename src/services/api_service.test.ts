@@ -573,7 +573,7 @@ describe('requests the client will not send', () => {
     const service = api();
     for (const [action, call] of [
       ['profile', () => service.fetchProfile(token)],
-      ['usage', () => service.reportUsage(token, 1)],
+      ['usage', () => service.reportUsage(token, 1, 'k')],
       ['connect', () => service.fetchConnectConfig(token, 1)],
     ] as const) {
       expect(await failure(call())).toMatchObject({ statusCode: 0, message: generalMessages[action] });
