@@ -627,9 +627,9 @@ describe('usage metering', () => {
   });
 
   it.each([
-    ['a periodic report', () => settle(15_000).then(() => undefined)],
-    ['a profile refresh', (h: VpnHarness) => h.auth.refreshProfile()],
-  ])('a 401 on %s signs out, stops the tunnel and says the session expired', async (_, act) => {
+    ['a periodic report', () => settle(15_000).then(() => undefined), [700]],
+    ['a profile refresh', (h: VpnHarness) => h.auth.refreshProfile(), []],
+  ])('a 401 on %s signs out, stops the tunnel and says the session expired', async (_, act, reports) => {
     const h = await connectedHarness();
     h.connected({ download: 700 });
     h.backend.revokeTokens();
@@ -639,8 +639,10 @@ describe('usage metering', () => {
     expect(h.vpn.state).toBe('disconnected');
     expect(h.core.callsOf('stop')).toHaveLength(1);
     expect(h.vpn.errorMessage).toBe('Your session expired. Please sign in again.');
-    // Nobody else is billed for the tunnel's bytes: a later sign-in finds the tunnel down.
+    // Nobody else is billed for the tunnel's bytes: a later sign-in finds the tunnel down. Nothing more
+    // goes under the refused token, the disconnect's final report included.
     expect(h.counted()).toBe(0);
+    expect(h.reportedDeltas()).toEqual(reports);
   });
 });
 

@@ -103,6 +103,8 @@ export class VpnService extends ChangeNotifier {
    * core begins from then on is one this app started.
    */
   private _lastStartToken: string | null | undefined = undefined;
+  /** The last token the backend refused (a 401): nothing more is sent under it. */
+  private _refusedToken: string | null = null;
   /** The token last seen on the session service, to notice it change. */
   private _knownToken: string | null;
   private _isDisposed = false;
@@ -582,7 +584,10 @@ export class VpnService extends ChangeNotifier {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
         if (token !== null && token !== '') this._claimFoundTunnel(attempt, token);
       } else if (attempt.token !== token) {
-        if (token === null && this._authService.sessionExpired) this._errorMessage = sessionExpiredMessage;
+        if (token === null && this._authService.sessionExpired) {
+          this._errorMessage = sessionExpiredMessage;
+          this._refusedToken = attempt.token;
+        }
         void this.disconnect();
         return;
       }
@@ -615,7 +620,7 @@ export class VpnService extends ChangeNotifier {
     attempt: Attempt | null,
     scope: 'all' | 'owed' = 'all',
   ): Promise<boolean> {
-    if (token === null || token === '') return true;
+    if (token === null || token === '' || token === this._refusedToken) return true;
     const onAnswer = (result: UsageReportResult) => {
       if (this._isDisposed || this._authService.token !== token) return;
       void this._authService.applyUsageReport(result);
@@ -624,6 +629,7 @@ export class VpnService extends ChangeNotifier {
     };
     const outcome = await this._ledger.settle(token, onAnswer, scope);
     if (this._isDisposed) return false;
+    if (outcome.unauthorized) this._refusedToken = token;
     // The listener on the session stops the tunnel once the token is gone.
     if (outcome.unauthorized && this._authService.token === token)
       await this._authService.handleUnauthorized();
