@@ -22,7 +22,7 @@ import { AppTheme } from './theme/app_theme';
 function main(): void {
   const adapters = choosePlatformAdapters();
   applyWebSystemUi();
-  if (adapters.isNative) applyNativeSystemUi();
+  if (adapters.isNative) void applyNativeSystemUi();
   AppTheme.applyTheme(document.documentElement);
   if (adapters.coreNotice !== null) console.info(adapters.coreNotice);
 

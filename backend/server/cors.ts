@@ -17,7 +17,6 @@ export function preflightHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {
     ...corsHeaders(req),
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    // Idempotency-Key names each usage report, so that one sent again is counted once.
     'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
     'Access-Control-Max-Age': '600',
   };

@@ -139,20 +139,17 @@ describe('exact metering with the real core', () => {
 
     const moved = core.moved();
     const billed = await counted();
-    // The exit proxies' own count of the account's relayed bytes, when the backend keeps one.
-    const proxies = control as typeof control & { relayedBytes?: (username: string) => Promise<number> };
-    const relayed = typeof proxies.relayedBytes === 'function' ? await proxies.relayedBytes(user) : null;
+    // The exit proxies' own count of the account's relayed bytes, both directions.
+    const relayed = await control.relayedBytes(user);
     const drift = billed - moved;
     console.log(
       `exact metering: moved ${moved} B in ${core.sessions()} core sessions, counted ${billed} B, ` +
-        `relayed ${relayed ?? 'n/a'} B, drift ${drift} B`,
+        `relayed ${relayed} B, drift ${drift} B`,
     );
     expect(moved).toBeGreaterThanOrEqual(200 * MiB);
     expect(drift).toBe(0);
-    if (relayed !== null) {
-      // The proxies also relay what the core itself sends and receives to open each connection.
-      expect(Math.abs(relayed - moved)).toBeLessThanOrEqual(Math.max(256 * 1024, moved * 0.001));
-    }
+    // The core's count and the proxies' differ only by what opening each connection takes.
+    expect(Math.abs(relayed - moved)).toBeLessThanOrEqual(Math.max(256 * 1024, moved * 0.001));
     expect(journey.phone.problems()).toEqual([]);
   });
 });

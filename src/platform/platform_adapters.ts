@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
 import { takeAgentSecret } from './agent_launch_secret';
+import { CapacitorBackHandler } from './capacitor_back_handler';
 import { createCapacitorCoreController } from './capacitor_core_controller';
 import { CapacitorSecureStore } from './capacitor_secure_store';
 import { CapacitorHaptics } from './capacitor_haptics';
@@ -9,6 +10,7 @@ import { CapacitorUrlOpener } from './capacitor_url_opener';
 import { nativeCorePluginName } from './native_core_plugin';
 import type { CoreControllerFactory, HttpClient, PlatformServices, SecureStore } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
+import { WebBackHandler } from './web_back_handler';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
@@ -64,8 +66,12 @@ export function choosePlatformAdapters(
     createCoreController: core.createCoreController,
     coreNotice: core.coreNotice,
     services: isNative
-      ? { haptics: new CapacitorHaptics(), urlOpener: new CapacitorUrlOpener() }
-      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener() },
+      ? {
+          haptics: new CapacitorHaptics(),
+          urlOpener: new CapacitorUrlOpener(),
+          backHandler: new CapacitorBackHandler(),
+        }
+      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
     isNative,
   };
 }

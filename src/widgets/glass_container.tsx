@@ -30,6 +30,17 @@ function css(value: Length | undefined): string | undefined {
 }
 
 /**
+ * A solid rim of a fractional width (the glass's 1.5 px) would be drawn 1 px wide as a border. It is
+ * drawn as an inset shadow over the card instead, and the border, kept for its place in the layout, is
+ * transparent.
+ */
+function rimOf(border: string): { border: string; rim: string } {
+  const solid = /^(\d*\.?\d+)px solid (.+)$/.exec(border.trim());
+  if (solid === null) return { border, rim: 'none' };
+  return { border: `${solid[1]}px solid transparent`, rim: `inset 0 0 0 ${solid[1]}px ${solid[2]}` };
+}
+
+/**
  * The frosted-glass card: a very soft shadow, then a clip to the radius in which the backdrop is blurred
  * (sigma 18) and the translucent fill and bright rim are drawn.
  */
@@ -48,12 +59,19 @@ export function GlassContainer({
   ...rest
 }: GlassContainerProps) {
   const radius = css(borderRadius);
-  const outer: CSSProperties = { borderRadius: radius, width: css(width), height: css(height), ...style };
+  const rim = rimOf(border ?? glassDefaultBorder);
+  const outer: CSSProperties & { '--glass-rim': string } = {
+    borderRadius: radius,
+    width: css(width),
+    height: css(height),
+    '--glass-rim': rim.rim,
+    ...style,
+  };
   const inner: CSSProperties = {
     borderRadius: radius,
     padding: css(padding),
     background: color ?? glassDefaultColor,
-    border: border ?? glassDefaultBorder,
+    border: rim.border,
     ...contentStyle,
   };
   return (
