@@ -1,4 +1,4 @@
-import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
+import { useMemo, type CSSProperties, type HTMLAttributes, type ReactNode } from 'react';
 import { withOpacity } from '../theme/app_theme';
 import './glass_container.css';
 
@@ -48,14 +48,22 @@ export function GlassContainer({
   ...rest
 }: GlassContainerProps) {
   const radius = css(borderRadius);
-  const outer: CSSProperties = { borderRadius: radius, width: css(width), height: css(height), ...style };
-  const inner: CSSProperties = {
-    borderRadius: radius,
-    padding: css(padding),
-    background: color ?? glassDefaultColor,
-    border: border ?? glassDefaultBorder,
-    ...contentStyle,
-  };
+  // Built again only when a look changes, so re-rendering the content (a ticking figure) leaves the
+  // card's own styles alone.
+  const outer = useMemo<CSSProperties>(
+    () => ({ borderRadius: radius, width: css(width), height: css(height), ...style }),
+    [radius, width, height, style],
+  );
+  const inner = useMemo<CSSProperties>(
+    () => ({
+      borderRadius: radius,
+      padding: css(padding),
+      background: color ?? glassDefaultColor,
+      border: border ?? glassDefaultBorder,
+      ...contentStyle,
+    }),
+    [radius, padding, color, border, contentStyle],
+  );
   return (
     <div {...rest} className={className ? `glass-container ${className}` : 'glass-container'} style={outer}>
       <div
