@@ -1,8 +1,18 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { CoreStatus } from '../src/platform/ports';
-import { AgentCloseCode, type AgentMessage, type RequestMessage } from './wire';
+import type { CoreStatus } from '../protocol/core_status';
+import { AgentCloseCode, type AgentMessage, type RequestMessage } from '../protocol/agent_wire';
+
+/**
+ * The largest frame the agent reads. The app's biggest message is the start request, whose document is about
+ * a kilobyte plus the upstream host name and credentials; anything near this size is not the app.
+ */
+export const maxFrameBytes = 64 * 1024;
+
+/** Frames (messages and pings) a connection may send: a sustained rate with room for a burst at start-up. */
+export const frameRate = { perSecond: 20, burst: 40 } as const;
 
 export interface AppLinkOptions {
   allowedOrigin: string;
@@ -17,8 +27,9 @@ export interface AppLinkOptions {
 }
 
 /**
- * The agent's side of the WebSocket: admits one app at a time (right origin, right secret in the first
- * message), answers its requests and forwards status events to it.
+ * The agent's side of the WebSocket: admits one app at a time (right origin at the HTTP upgrade, right secret
+ * in the first message), answers its requests and forwards status events to it. Nothing a peer sends may end
+ * the agent: every socket has its error handler before it can deliver a byte.
  */
 export class AppLink {
   private _app: WebSocket | null = null;
@@ -29,7 +40,7 @@ export class AppLink {
     private readonly _server: WebSocketServer,
     private readonly _options: AppLinkOptions,
   ) {
-    _server.on('connection', (socket, request) => this._onConnection(socket, request));
+    _server.on('connection', (socket) => this._onConnection(socket));
     // A page that hangs without closing its socket would otherwise hold the agent busy for good.
     this._heartbeat = setInterval(() => this._checkAlive(), _options.heartbeatMs ?? 10_000);
     this._heartbeat.unref();
@@ -45,44 +56,82 @@ export class AppLink {
       client.close(AgentCloseCode.goingAway, 'core agent is shutting down');
   }
 
-  private _onConnection(socket: WebSocket, request: IncomingMessage): void {
-    if (!originMatches(request.headers.origin, this._options.allowedOrigin)) {
-      this._options.log(`refused a connection from origin ${JSON.stringify(request.headers.origin ?? '')}`);
-      socket.close(AgentCloseCode.forbiddenOrigin, 'origin not allowed');
+  /**
+   * The HTTP upgrade of the agent's listener. A page of another origin is turned away here, before a WebSocket
+   * exists, so it never gets to send a frame.
+   */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const origin = request.headers.origin;
+    if (!originMatches(origin, this._options.allowedOrigin)) {
+      this._options.log(`refused a connection from origin ${printable(origin ?? '')}`);
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
-    const helloTimer = setTimeout(
-      () => socket.close(AgentCloseCode.unauthorized, 'no hello received'),
-      this._options.helloTimeoutMs ?? 5000,
+    this._server.handleUpgrade(request, socket, head, (webSocket) =>
+      this._server.emit('connection', webSocket, request),
     );
-    socket.once('close', () => clearTimeout(helloTimer));
-    socket.once('message', (data) => {
-      clearTimeout(helloTimer);
-      this._onHello(socket, data);
-    });
   }
 
-  private _onHello(socket: WebSocket, data: RawData): void {
-    const hello = parse(data);
+  private _onConnection(socket: WebSocket): void {
+    // First of all: a malformed, oversized or otherwise broken frame ends this connection, never the agent.
+    socket.on('error', (error) => {
+      this._options.log(`dropped a connection: ${printable(error.message)}`);
+      socket.terminate();
+    });
+    let helloSeen = false;
+    const helloTimer = setTimeout(
+      () => turnAway(socket, AgentCloseCode.unauthorized, 'no hello received'),
+      this._options.helloTimeoutMs ?? 5000,
+    );
+    const budget = new FrameBudget(frameRate);
+    let overBudget = false;
+    const withinBudget = (): boolean => {
+      if (budget.take()) return true;
+      if (overBudget) {
+        socket.terminate();
+      } else {
+        overBudget = true;
+        this._options.log('closed a connection that sent frames faster than the app ever does');
+        turnAway(socket, AgentCloseCode.policyViolation, 'too many messages');
+      }
+      return false;
+    };
+    socket.on('ping', () => void withinBudget());
+    socket.on('message', (data, isBinary) => {
+      if (!withinBudget()) return;
+      if (this._app === socket) {
+        this._onRequest(socket, data, isBinary);
+      } else if (!helloSeen) {
+        helloSeen = true;
+        clearTimeout(helloTimer);
+        this._onHello(socket, data, isBinary);
+      }
+      // Anything else comes from a socket that is being turned away.
+    });
+    socket.once('close', () => clearTimeout(helloTimer));
+  }
+
+  private _onHello(socket: WebSocket, data: RawData, isBinary: boolean): void {
+    const hello = isBinary ? null : parse(data);
     if (
       hello?.type !== 'hello' ||
       typeof hello.secret !== 'string' ||
       !secretMatches(hello.secret, this._options.secret)
     ) {
       this._options.log('refused a connection with a missing or wrong secret');
-      socket.close(AgentCloseCode.unauthorized, 'unauthorized');
+      turnAway(socket, AgentCloseCode.unauthorized, 'unauthorized');
       return;
     }
     if (this._app && this._app.readyState === WebSocket.OPEN) {
       this._options.log('refused a second app while one is connected');
-      socket.close(AgentCloseCode.busy, 'busy: another app is connected to the core agent');
+      turnAway(socket, AgentCloseCode.busy, 'busy: another app is connected to the core agent');
       return;
     }
     this._app = socket;
     this._alive.add(socket);
     this._options.log('app connected');
     socket.on('pong', () => this._alive.add(socket));
-    socket.on('message', (message) => void this._onRequest(socket, message));
     socket.once('close', () => {
       if (this._app !== socket) return;
       this._app = null;
@@ -92,13 +141,16 @@ export class AppLink {
     this._send(socket, { type: 'status', status: this._options.currentStatus() });
   }
 
-  private async _onRequest(socket: WebSocket, data: RawData): Promise<void> {
-    const message = parse(data);
+  private _onRequest(socket: WebSocket, data: RawData, isBinary: boolean): void {
+    const message = isBinary ? null : parse(data);
     if (message?.type !== 'request' || typeof message.id !== 'number' || typeof message.op !== 'string') {
       this._options.log('ignored a malformed message from the app');
       return;
     }
-    const request = message as unknown as RequestMessage;
+    void this._answer(socket, message as unknown as RequestMessage);
+  }
+
+  private async _answer(socket: WebSocket, request: RequestMessage): Promise<void> {
     try {
       const result = await this._options.handle(request);
       this._send(socket, { type: 'response', id: request.id, ok: true, result });
@@ -122,6 +174,45 @@ export class AppLink {
   private _send(socket: WebSocket, message: AgentMessage): void {
     if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
   }
+}
+
+/**
+ * Closes with a code the app can read, and cuts the connection if the peer does not finish the closing
+ * handshake soon: a hostile peer would otherwise hold it open for the library's 30 s close timeout.
+ */
+function turnAway(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  const timer = setTimeout(() => socket.terminate(), 1000);
+  timer.unref();
+  socket.once('close', () => clearTimeout(timer));
+}
+
+/** A token bucket of frames: `burst` at once, refilled at `perSecond`. */
+class FrameBudget {
+  private _tokens: number;
+  private _at = performance.now();
+
+  constructor(private readonly _rate: { perSecond: number; burst: number }) {
+    this._tokens = _rate.burst;
+  }
+
+  take(): boolean {
+    const now = performance.now();
+    this._tokens = Math.min(
+      this._rate.burst,
+      this._tokens + ((now - this._at) / 1000) * this._rate.perSecond,
+    );
+    this._at = now;
+    if (this._tokens < 1) return false;
+    this._tokens -= 1;
+    return true;
+  }
+}
+
+/** A peer-chosen text fit for one log line: escaped, quoted and cut short. */
+function printable(text: string): string {
+  const short = text.length > 120 ? `${text.slice(0, 120)}…` : text;
+  return JSON.stringify(short);
 }
 
 function parse(data: RawData): Record<string, unknown> | null {

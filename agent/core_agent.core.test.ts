@@ -1,13 +1,16 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
-import type { CoreStartOptions, CoreStatus } from '../src/platform/ports';
-import { TunnelConfig } from '../src/services/tunnel_config';
+import type { CoreStatus } from '../protocol/core_status';
+import type { CoreStartOptions } from '../src/platform/ports';
+import { TunnelConfig } from '../src/domain/tunnel_config';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
+import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
@@ -58,6 +61,7 @@ afterEach(async () => {
   cleaner.dispose();
   controllers.splice(0);
   for (const proxy of exitProxies.splice(0)) await proxy.close();
+  destroyRawClients();
 });
 
 afterAll(async () => {
@@ -275,14 +279,81 @@ describe('the core agent with the real v2ray', () => {
     }
   });
 
-  it('fails the start with the core own reason when it rejects the document', async () => {
+  it('refuses a document the app would never build before any core starts', async () => {
     const config = JSON.parse(startOptions('http', 1).config) as { outbounds: Array<{ protocol: string }> };
-    config.outbounds[0].protocol = 'carrier-pigeon';
+    config.outbounds[0]!.protocol = 'carrier-pigeon';
     const controller = connect([]);
     await expect(
       controller.start({ ...startOptions('http', 1), config: JSON.stringify(config) }),
-    ).rejects.toThrow(/exited during start-up.*carrier-pigeon|exited during start-up.*unknown/i);
+    ).rejects.toThrow(/outbound 1 must be the http or socks proxy/);
     expect(ourCorePids()).toEqual([]);
+  });
+
+  it('survives hostile frames and documents while a tunnel runs, and the tunnel keeps carrying traffic', async () => {
+    const exit = await startExit('http');
+    const statuses: CoreStatus[] = [];
+    const controller = connect(statuses);
+    await controller.start(startOptions('http', exit.port));
+    await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
+    const [pid] = await waitFor(() => (ourCorePids().length === 1 ? ourCorePids() : null));
+
+    // Other local processes: a foreign page, then frames that used to end the agent and its core.
+    const foreign = new WebSocket(agent.url, { origin: 'http://127.0.0.1:6666' });
+    foreign.on('error', () => {});
+    expect(
+      await new Promise<number>((resolve) => {
+        foreign.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+        foreign.once('open', () => resolve(101));
+      }),
+    ).toBe(403);
+    foreign.terminate();
+    for (const frames of [
+      [textFrame(Buffer.alloc(2 * 1024 * 1024, 0x61))],
+      [textFrame('{"type":"hello"}', { masked: false })],
+      [frame(3, 'unknown opcode')],
+      [textFrame(Buffer.from([0xff, 0xfe]))],
+      [randomBytes(4096)],
+      Array.from({ length: 500 }, () => frame(9, 'ping')),
+    ]) {
+      const raw = await rawClient(agent.url, origin);
+      raw.send(frames);
+      await raw.closed;
+    }
+
+    // The app itself asks for documents the agent will not run; the running core is left alone.
+    const appDocument = () => JSON.parse(startOptions('http', exit.port).config) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+    const hostile: Array<[(d: ReturnType<typeof appDocument>) => void, RegExp]> = [
+      [(d) => (d.inbounds[0].listen = '0.0.0.0'), /must listen on 127\.0\.0\.1/],
+      [(d) => (d.inbounds[1].protocol = 'dokodemo-door'), /only socks and http inbounds/],
+      [(d) => (d.log.access = '/tmp/orvanta-visited.log'), /"log" may not have "access"/],
+      [(d) => (d.api = { tag: 'api', services: ['HandlerService'] }), /may not have "api"/],
+      [(d) => d.outbounds.push({ tag: 'block', protocol: 'blackhole' }), /must hold 1 to 2 entries/],
+      [(d) => (d.routing.rules[0].domain = ['ext:/etc/passwd:x']), /may not have "domain"/],
+      [
+        (d) =>
+          (d.inbounds[0].streamSettings = { tlsSettings: { certificates: [{ keyFile: '/etc/shadow' }] } }),
+        /may not have "streamSettings"/,
+      ],
+    ];
+    for (const [edit, message] of hostile) {
+      const document = appDocument();
+      edit(document);
+      await expect(
+        controller.start({ ...startOptions('http', exit.port), config: JSON.stringify(document) }),
+      ).rejects.toThrow(message);
+    }
+    expect(existsSync('/tmp/orvanta-visited.log')).toBe(false);
+
+    expect(ourCorePids()).toEqual([pid]);
+    expect(statuses.at(-1)?.state).toBe('CONNECTED');
+    expect(await fetchThroughHttpInbound('/bytes?n=300000')).toBe(300_000);
+    expect(await fetchThroughSocksInbound('/bytes?n=200000')).toBe(200_000);
+
+    // And the next tunnel comes up as usual.
+    await controller.stop();
+    await controller.start(startOptions('http', exit.port));
+    await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
+    expect(await fetchThroughHttpInbound('/bytes?n=100000')).toBe(100_000);
   });
 
   it('keeps the tunnel up across a page reload and sends its events to the new page', async () => {

@@ -1,8 +1,13 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { pickFreePort } from './net_probe';
 import { startCoreAgent, type CoreAgent } from './index';
-import type { AgentMessage } from './wire';
+import type { AgentMessage } from '../protocol/agent_wire';
+import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const origin = 'http://127.0.0.1:5173';
 const secret = 'unit-launch-secret';
@@ -24,6 +29,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const socket of sockets.splice(0)) socket.terminate();
+  destroyRawClients();
   await agent.close();
 });
 
@@ -84,12 +90,28 @@ describe('admission', () => {
     ['a secret that is not text', { hello: { type: 'hello', secret: 42 } }, 4401],
     ['a first message that is not JSON', { hello: 'hello there' }, 4401],
     ['a request before the hello', { hello: { type: 'request', id: 1, op: 'stop' } }, 4401],
-    ['another origin', { origin: 'http://127.0.0.1:6666' }, 4403],
-    ['an opaque origin', { origin: 'null' }, 4403],
   ])('refuses %s', async (_name, options, code) => {
     const client = await open(options);
     expect((await client.closed).code).toBe(code);
     expect(client.messages).toEqual([]);
+  });
+
+  it.each([
+    ['another port', 'http://127.0.0.1:6666'],
+    ['another host name for the same address', 'http://localhost:5173'],
+    ['a host that only starts like the app', 'http://127.0.0.1.attacker.test:5173'],
+    ['an opaque origin', 'null'],
+    ['no origin at all', ''],
+  ])('turns away a page from %s at the handshake, before any WebSocket exists', async (_name, pageOrigin) => {
+    const socket = new WebSocket(agent.url, pageOrigin === '' ? {} : { origin: pageOrigin });
+    sockets.push(socket);
+    socket.on('error', () => {});
+    const status = await new Promise<number>((resolve) => {
+      socket.once('unexpected-response', (_request, response) => resolve(response.statusCode ?? 0));
+      socket.once('open', () => resolve(101));
+    });
+    expect(status).toBe(403);
+    expect(log.some((line) => line.includes('refused a connection from origin'))).toBe(true);
   });
 
   it('admits the app, tells it whether a tunnel runs, and never logs the secret', async () => {
@@ -150,12 +172,60 @@ describe('operations', () => {
     ['the document is not JSON', async () => '{"inbounds": [', /not valid JSON/],
     ['the document has no proxy inbound', async () => '{"inbounds": []}', /no SOCKS or HTTP inbound/],
     ['no document is given', async () => undefined, /needs a configuration document/],
+    [
+      'an inbound listens on every interface',
+      async () => (await documentOnFreePorts()).replace('"listen":"127.0.0.1"', '"listen":"0.0.0.0"'),
+      /inbound 1 must listen on 127\.0\.0\.1, not "0\.0\.0\.0"/,
+    ],
+    [
+      'the document asks for a log file',
+      async () => JSON.stringify({ ...JSON.parse(await documentOnFreePorts()), log: { access: '/tmp/x' } }),
+      /"log" may not have "access"/,
+    ],
   ])('fails the start when %s', async (_name, makeConfig, message) => {
     const client = await admitted();
     const response = await request(client, 1, { op: 'start', config: await makeConfig() });
     expect(response.ok).toBe(false);
     expect(response.error).toMatch(message);
   });
+});
+
+it("fails the start with the core's own last words when it exits at once", async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
+  try {
+    const fakeCore = join(dir, 'v2ray');
+    writeFileSync(fakeCore, '#!/bin/sh\necho "main: failed to load config: the core says no" >&2\nexit 23\n');
+    chmodSync(fakeCore, 0o755);
+    const other = await startCoreAgent({
+      port: 0,
+      allowedOrigin: origin,
+      secret,
+      v2rayPath: fakeCore,
+      log: () => {},
+    });
+    try {
+      const socket = new WebSocket(other.url, { origin });
+      sockets.push(socket);
+      const messages: AgentMessage[] = [];
+      socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as AgentMessage));
+      await new Promise((resolve) => socket.once('open', resolve));
+      socket.send(JSON.stringify({ type: 'hello', secret }));
+      socket.send(
+        JSON.stringify({ type: 'request', id: 1, op: 'start', config: await documentOnFreePorts() }),
+      );
+      await until(() => messages.some((m) => m.type === 'response'));
+      expect(messages.find((m) => m.type === 'response')).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(
+          /exited during start-up \(code 23\): main: failed to load config: the core says no/,
+        ),
+      });
+    } finally {
+      await other.close();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 async function documentOnFreePorts(): Promise<string> {
@@ -171,3 +241,120 @@ async function documentOnFreePorts(): Promise<string> {
     ],
   });
 }
+
+const text = textFrame;
+const helloFrame = () => text(JSON.stringify({ type: 'hello', secret }));
+const requestFrame = (id: number) => text(JSON.stringify({ type: 'request', id, op: 'requestPermission' }));
+
+/** Ends with the connection dropped by the agent, or kept with the frames ignored. */
+type Outcome = 'dropped' | 'ignored';
+
+const hostileFrames: Array<[string, () => Buffer[], Outcome]> = [
+  ['a text frame of 2 MiB', () => [text(Buffer.alloc(2 * 1024 * 1024, 0x61))], 'dropped'],
+  ['a frame that claims 2^63 - 1 bytes', () => [text('x', { claimedLength: 2n ** 63n - 1n })], 'dropped'],
+  [
+    'fragments that add up past the cap',
+    () => [
+      ...Array.from({ length: 8 }, (_, i) =>
+        frame(i === 0 ? 1 : 0, Buffer.alloc(16 * 1024, 0x61), { fin: false }),
+      ),
+      frame(0, 'end'),
+    ],
+    'dropped',
+  ],
+  ['an unmasked frame', () => [text('{"type":"hello"}', { masked: false })], 'dropped'],
+  ['reserved bits set', () => [text('{}', { rsv: 0x40 })], 'dropped'],
+  ['an unknown opcode', () => [frame(3, 'what')], 'dropped'],
+  ['a continuation with nothing to continue', () => [frame(0, 'tail')], 'dropped'],
+  ['a ping longer than a control frame may be', () => [frame(9, Buffer.alloc(200))], 'dropped'],
+  ['a fragmented ping', () => [frame(9, 'p', { fin: false })], 'dropped'],
+  ['text that is not UTF-8', () => [text(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]))], 'dropped'],
+  ['a close frame with a reserved code', () => [frame(8, Buffer.from([0x03, 0xe7]))], 'dropped'],
+  ['bytes that are no frame at all', () => [randomBytes(4096)], 'dropped'],
+  ['a flood of 500 messages', () => Array.from({ length: 500 }, (_, i) => requestFrame(1000 + i)), 'dropped'],
+  ['a flood of 500 pings', () => Array.from({ length: 500 }, () => frame(9, 'p')), 'dropped'],
+  ['a binary frame', () => [frame(2, randomBytes(64))], 'ignored'],
+  [
+    'a request in a binary frame',
+    () => [frame(2, JSON.stringify({ type: 'request', id: 9, op: 'stop' }))],
+    'ignored',
+  ],
+  ['JSON cut short', () => [text('{"type":"request","id":1,"op":"st')], 'ignored'],
+  ['JSON that is no object', () => [text('[1,2,3]'), text('"request"'), text('null')], 'ignored'],
+  ['a request without an id', () => [text('{"type":"request","op":"stop"}')], 'ignored'],
+  ['a request with an id that is text', () => [text('{"type":"request","id":"7","op":"stop"}')], 'ignored'],
+  [
+    'an operation that is no text',
+    () => [text('{"type":"request","id":8,"op":{"name":"start"}}')],
+    'ignored',
+  ],
+  ['deeply nested JSON', () => [text('['.repeat(30_000) + ']'.repeat(30_000))], 'ignored'],
+];
+
+/** Retries while another connection still holds the agent, until this one is admitted. */
+async function admittedEventually(): Promise<Client> {
+  const deadline = Date.now() + 3000;
+  for (;;) {
+    const client = await open();
+    const outcome = await Promise.race([
+      until(() => client.messages.some((m) => m.type === 'ready')).then(() => 'ready' as const),
+      client.closed.then(({ code }) => code),
+    ]);
+    if (outcome === 'ready') return client;
+    if (outcome !== 4409 || Date.now() > deadline) throw new Error(`not admitted (${outcome})`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('hostile frames', () => {
+  it.each(hostileFrames)('before the hello: %s ends that connection only', async (_name, frames) => {
+    const raw = await rawClient(agent.url, origin);
+    raw.send(frames());
+    await raw.closed;
+    expect(raw.texts()).toEqual([]);
+
+    const app = await admittedEventually();
+    expect(await request(app, 1, { op: 'requestPermission' })).toMatchObject({ ok: true, result: true });
+  });
+
+  it.each(hostileFrames)('after the hello: %s', async (_name, frames, outcome) => {
+    const raw = await rawClient(agent.url, origin);
+    raw.send(helloFrame());
+    await until(() => raw.texts().some((t) => t.includes('"ready"')));
+    raw.send(frames());
+    if (outcome === 'ignored') {
+      // The app that sent it is still served.
+      raw.send(requestFrame(77));
+      await until(() => raw.texts().some((t) => t.includes('"id":77')));
+      expect(raw.texts().filter((t) => t.includes('"response"'))).toEqual([
+        '{"type":"response","id":77,"ok":true,"result":true}',
+      ]);
+      raw.socket.destroy();
+    }
+    await raw.closed;
+
+    const app = await admittedEventually();
+    expect(await request(app, 1, { op: 'requestPermission' })).toMatchObject({ ok: true, result: true });
+  });
+
+  it('keeps serving the app at its own pace', async () => {
+    const app = await admitted();
+    for (let id = 1; id <= 30; id++) {
+      expect(await request(app, id, { op: 'requestPermission' })).toMatchObject({ ok: true });
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    app.socket.ping();
+    expect(app.socket.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('says why it dropped a flood, without repeating what was sent', async () => {
+    const raw = await rawClient(agent.url, origin);
+    raw.send(helloFrame());
+    await until(() => raw.texts().some((t) => t.includes('"ready"')));
+    raw.send(Array.from({ length: 200 }, () => text('{"type":"request","id":1,"op":"payload-marker"}')));
+    // A peer that never answers the close is cut off rather than left holding the connection.
+    await raw.ended;
+    expect(log.filter((line) => line.includes('faster than the app ever does'))).toHaveLength(1);
+    expect(log.join('\n')).not.toContain('payload-marker');
+  });
+});

@@ -1,8 +1,8 @@
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
-import { AppLink } from './app_link';
+import { AppLink, maxFrameBytes } from './app_link';
 import { CoreRunner } from './core_runner';
-import { agentDefaultPort, type RequestMessage } from './wire';
+import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
 
 export interface CoreAgentOptions {
   host?: string;
@@ -71,8 +71,13 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   const server = http.createServer((_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
   });
-  // Documents are a few kilobytes; nothing the app sends comes close to this.
-  const wss = new WebSocketServer({ server, maxPayload: 1024 * 1024 });
+  // Error handlers come before anything can happen on a connection: an unhandled 'error' would end the
+  // agent, and the core with it, leaving the tunnel's ports to whoever binds them next. (The listener's own
+  // 'error' handler is set once it listens; until then a failure to listen fails the start.)
+  server.on('clientError', (_error, socket) => socket.destroy());
+  // No compression: a small frame must not inflate into a large one.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
+  wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
   const link = new AppLink(wss, {
     allowedOrigin: options.allowedOrigin,
     secret: options.secret,
@@ -80,11 +85,13 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     handle,
     currentStatus: () => runner.currentStatus,
   });
+  server.on('upgrade', (request, socket, head) => link.upgrade(request, socket, head));
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? agentDefaultPort, host, () => {
       server.off('error', reject);
+      server.on('error', (error) => log(`listener error: ${error.message}`));
       resolve();
     });
   });

@@ -1,6 +1,11 @@
+import { checkAppDocument, CoreDocumentError, isObject } from './document_shape';
+
+export { CoreDocumentError } from './document_shape';
+
 /**
  * What the agent needs from the app's configuration document, and the document with the agent's own stats API
- * added. Nothing of the app's document is changed: sections, inbounds and the routing rule are only added.
+ * added. Only documents of the app's shape get this far; nothing of them is changed: sections, inbounds and
+ * the routing rule are only added.
  */
 
 export const apiTag = 'orvanta-agent-api';
@@ -28,12 +33,6 @@ export interface CoreDocument {
 
 type Json = Record<string, unknown>;
 
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-export class CoreDocumentError extends Error {}
-
 export function prepareCoreDocument(config: string, apiPort: number): CoreDocument {
   let parsed: unknown;
   try {
@@ -43,44 +42,20 @@ export function prepareCoreDocument(config: string, apiPort: number): CoreDocume
   }
   if (!isObject(parsed)) throw new CoreDocumentError('the configuration document is not a JSON object');
   const document = parsed;
-  if (document.api !== undefined) {
-    throw new CoreDocumentError('the configuration document already has an "api" section');
-  }
+  checkAppDocument(document, { inbound: apiInboundTag, outbound: apiTag });
 
-  const inboundList = document.inbounds === undefined ? [] : document.inbounds;
-  if (!Array.isArray(inboundList)) throw new CoreDocumentError('"inbounds" is not an array');
-  const inbounds: CoreInbound[] = [];
-  for (const inbound of inboundList) {
-    if (!isObject(inbound)) continue;
-    const protocol = typeof inbound.protocol === 'string' ? inbound.protocol : '';
-    if (protocol !== 'socks' && protocol !== 'http') continue;
-    const port = Number(inbound.port);
-    if (!Number.isInteger(port) || port <= 0 || port > 65535) continue;
-    const listen = typeof inbound.listen === 'string' && inbound.listen !== '' ? inbound.listen : '0.0.0.0';
-    inbounds.push({
-      tag: typeof inbound.tag === 'string' ? inbound.tag : protocol,
-      protocol,
-      // A wildcard listener is reachable on loopback, which is where the agent looks for it.
-      host: listen === '0.0.0.0' || listen === '::' ? '127.0.0.1' : listen,
-      port,
-    });
-  }
-
-  const outbounds = Array.isArray(document.outbounds) ? document.outbounds.filter(isObject) : [];
-  const proxyOutbound =
-    outbounds.find((outbound) => outbound.tag === 'proxy') ??
-    outbounds.find((outbound) => outbound.protocol !== 'freedom' && outbound.protocol !== 'blackhole') ??
-    outbounds[0];
-  const proxyOutboundTag = typeof proxyOutbound?.tag === 'string' ? proxyOutbound.tag : 'proxy';
-
-  const routing = document.routing === undefined ? {} : document.routing;
-  if (!isObject(routing)) throw new CoreDocumentError('"routing" is not an object');
-  const rules = routing.rules === undefined ? [] : routing.rules;
-  if (!Array.isArray(rules)) throw new CoreDocumentError('"routing.rules" is not an array');
-  const policy = document.policy === undefined ? {} : document.policy;
-  if (!isObject(policy)) throw new CoreDocumentError('"policy" is not an object');
-  const system = policy.system === undefined ? {} : policy.system;
-  if (!isObject(system)) throw new CoreDocumentError('"policy.system" is not an object');
+  // The shape is checked: every inbound is a loopback socks or http one with a tag and a port, and the
+  // first outbound is the proxy.
+  const inboundList = document.inbounds as Json[];
+  const inbounds: CoreInbound[] = inboundList.map((inbound) => ({
+    tag: inbound.tag as string,
+    protocol: inbound.protocol as string,
+    host: inbound.listen as string,
+    port: inbound.port as number,
+  }));
+  const outbounds = document.outbounds as Json[];
+  const routing = document.routing === undefined ? {} : (document.routing as Json);
+  const rules = routing.rules === undefined ? [] : (routing.rules as unknown[]);
 
   const withApi: Json = {
     ...document,
@@ -99,18 +74,23 @@ export function prepareCoreDocument(config: string, apiPort: number): CoreDocume
       ...routing,
       rules: [{ type: 'field', inboundTag: [apiInboundTag], outboundTag: apiTag }, ...rules],
     },
-    stats: isObject(document.stats) ? document.stats : {},
+    stats: {},
     api: { tag: apiTag, services: ['StatsService'] },
-    policy: { ...policy, system: { ...system, statsOutboundUplink: true, statsOutboundDownlink: true } },
+    policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
   };
 
   return {
     text: JSON.stringify(withApi),
     inbounds,
     httpInbound: inbounds.find((inbound) => inbound.protocol === 'http') ?? null,
-    proxyOutboundTag,
+    proxyOutboundTag: outbounds[0]!.tag as string,
     credentials: collectCredentials(outbounds),
   };
+}
+
+/** Throws the CoreDocumentError that `prepareCoreDocument` would, without building anything. */
+export function checkCoreDocument(config: string): void {
+  prepareCoreDocument(config, 1);
 }
 
 function collectCredentials(value: unknown, found: string[] = []): string[] {

@@ -1,4 +1,5 @@
-import type { CoreStatus } from '../src/platform/ports';
+import type { CoreStatus } from '../protocol/core_status';
+import { checkCoreDocument } from './core_document';
 import { CoreSession, disconnectedStatus } from './core_session';
 import { measureDelay } from './delay_probe';
 
@@ -30,6 +31,13 @@ export class CoreRunner {
 
   start(config: string): Promise<void> {
     return this._enqueue(async () => {
+      try {
+        // Checked before anything else: a refused document must not cost the tunnel that is running.
+        checkCoreDocument(config);
+      } catch (error) {
+        this._options.log(`refused a configuration document: ${(error as Error).message}`);
+        throw error;
+      }
       if (this._session) {
         this._options.log('replacing the running core');
         await this._session.stop();

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { CoreStatus } from '../src/platform/ports';
+import type { CoreStatus } from '../protocol/core_status';
 import { prepareCoreDocument, type CoreDocument, type CoreInbound } from './core_document';
 import { CoreProcess, CoreStartError } from './core_process';
 import { isExecutableFile } from './find_v2ray';

@@ -1,11 +1,14 @@
 /**
- * Runs the core agent alone: `npm run agent -- --origin http://127.0.0.1:5173`, with the launch secret in
- * ORVANTA_AGENT_SECRET (or VITE_AGENT_SECRET, the app build's own setting). A --secret flag works too, but other
- * local users can read a process's arguments, so the environment is the better place for it.
+ * Runs the core agent alone: `npm run agent -- --origin http://127.0.0.1:5173`. The launch secret comes from
+ * ORVANTA_AGENT_SECRET, or is made up for this run; either way the agent prints the app's address with the
+ * secret in its fragment, which is how the app's tab learns it. A --secret flag works too, but other local
+ * users can read a process's arguments, so the environment is the better place for it.
  */
+import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { agentSecretParameter } from '../src/platform/agent_launch_secret';
 import { findV2ray, startCoreAgent } from './index';
-import { agentDefaultPort } from './wire';
+import { agentDefaultPort } from '../protocol/agent_wire';
 
 function fail(message: string): never {
   console.error(`core agent: ${message}`);
@@ -28,14 +31,13 @@ if (values.help) {
   --port    ORVANTA_AGENT_PORT    listening port (default ${agentDefaultPort}; 0 picks a free one)
   --host    ORVANTA_AGENT_HOST    loopback address to listen on (default 127.0.0.1)
   --origin  ORVANTA_AGENT_ORIGIN  the app's origin (default http://127.0.0.1:5173)
-  --secret  ORVANTA_AGENT_SECRET  launch secret the app must present (or VITE_AGENT_SECRET); required
+  --secret  ORVANTA_AGENT_SECRET  launch secret the app must present (default: a new one)
   --v2ray   V2RAY_PATH            v2ray executable (default: v2ray on PATH)`);
   process.exit(0);
 }
 
 const env = process.env;
-const secret = values.secret ?? env.ORVANTA_AGENT_SECRET ?? env.VITE_AGENT_SECRET ?? '';
-if (secret === '') fail('no secret given; set ORVANTA_AGENT_SECRET (the app build gets the same value)');
+const secret = values.secret || env.ORVANTA_AGENT_SECRET || randomBytes(32).toString('base64url');
 const portText = values.port ?? env.ORVANTA_AGENT_PORT ?? String(agentDefaultPort);
 const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
@@ -48,15 +50,19 @@ if (v2rayPath === null) {
   );
 }
 
+const allowedOrigin = values.origin ?? env.ORVANTA_AGENT_ORIGIN ?? 'http://127.0.0.1:5173';
 try {
   const agent = await startCoreAgent({
     host: values.host ?? env.ORVANTA_AGENT_HOST,
     port,
-    allowedOrigin: values.origin ?? env.ORVANTA_AGENT_ORIGIN ?? 'http://127.0.0.1:5173',
+    allowedOrigin,
     secret,
     v2rayPath,
   });
   console.log(`[core agent] listening on ${agent.url}, running ${v2rayPath}`);
+  const launchUrl = new URL('/', allowedOrigin);
+  launchUrl.hash = `${agentSecretParameter}=${encodeURIComponent(secret)}`;
+  console.log(`[core agent] open the app (built with VITE_CORE_MODE=agent) at ${launchUrl.href}`);
   const shutDown = () => {
     void agent.close().then(() => process.exit(0));
   };

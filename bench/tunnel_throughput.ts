@@ -21,8 +21,8 @@ import { findV2ray } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
 import { startExitProxy } from '../backend/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
-import type { CoreStatus } from '../src/platform/ports';
-import { TunnelConfig } from '../src/services/tunnel_config';
+import type { CoreStatus } from '../protocol/core_status';
+import { TunnelConfig } from '../src/domain/tunnel_config';
 import { throughputFiguresPrefix } from './summary_table';
 
 const host = '127.0.0.1';

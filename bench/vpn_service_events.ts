@@ -4,8 +4,8 @@
  *
  *   npx tsx bench/vpn_service_events.ts
  */
-import { MemorySecureStore } from '../src/platform/memory_secure_store';
-import type { CoreStatus } from '../src/platform/ports';
+import { MemorySecureStore } from '../src/testing/memory_secure_store';
+import type { CoreStatus } from '../protocol/core_status';
 import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
 import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { findV2ray, startCoreAgent } from '../agent/index';
+import { agentSecretParameter } from '../src/platform/agent_launch_secret';
 import { findFreePort } from './free_port';
 
 export interface LocalStackOptions {
@@ -20,7 +21,13 @@ export interface LocalStackOptions {
 }
 
 export interface LocalStack {
+  /**
+   * The address to open: the app's page, with the core agent's launch secret in the fragment when the real
+   * core runs. The browser keeps the fragment to itself, and the app takes it off the address bar.
+   */
   appUrl: string;
+  /** The app's origin, e.g. http://127.0.0.1:5173, for addresses other than the launch one. */
+  appOrigin: string;
   apiBaseUrl: string;
   coreMode: 'agent' | 'simulated';
   /** Why the real core is not used, when it is not. */
@@ -62,6 +69,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 
     const v2rayPath = options.core === 'simulated' ? null : findV2ray();
     let simulatedReason: string | null = null;
+    let launchFragment = '';
     const appEnv: Record<string, string> = {
       VITE_API_BASE_URL: backend.apiBaseUrl,
       VITE_CORE_MODE: 'simulated',
@@ -83,11 +91,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
         log,
       });
       cleanups.push(() => agent.close());
-      Object.assign(appEnv, {
-        VITE_CORE_MODE: 'agent',
-        VITE_AGENT_URL: agent.url,
-        VITE_AGENT_SECRET: secret,
-      });
+      Object.assign(appEnv, { VITE_CORE_MODE: 'agent', VITE_AGENT_URL: agent.url });
+      launchFragment = `#${agentSecretParameter}=${secret}`;
     }
 
     // Each test stack pre-bundles into its own cache so stacks started side by side never share one.
@@ -96,7 +101,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     cleanups.push(() => vite.close());
 
     return {
-      appUrl: `${appOrigin}/`,
+      appUrl: `${appOrigin}/${launchFragment}`,
+      appOrigin,
       apiBaseUrl: backend.apiBaseUrl,
       coreMode: simulatedReason === null ? 'agent' : 'simulated',
       simulatedReason,
@@ -109,6 +115,20 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   }
 }
 
+/**
+ * The dev server hands out any file under the project root that is not denied; the backend's database and
+ * the rest of the local state in .data/ are no part of the app. Vite's own defaults stay in the list.
+ */
+const servedFilesDenied = [
+  '.env',
+  '.env.*',
+  '*.{crt,pem,key,p12,pfx,cer,der}',
+  '.npmrc',
+  '.yarnrc.yml',
+  '**/.git/**',
+  '**/.data/**',
+];
+
 /** Vite reads VITE_* settings from the process environment while it resolves its config. */
 async function startAppServer(
   port: number,
@@ -116,6 +136,7 @@ async function startAppServer(
   cacheDir: string | undefined,
 ): Promise<ViteDevServer> {
   const saved = new Map(Object.keys(env).map((key) => [key, process.env[key]]));
+  // A launch secret left in the shell from an older set-up must not end up in the served code.
   for (const key of ['VITE_AGENT_URL', 'VITE_AGENT_SECRET']) {
     if (!(key in env)) saved.set(key, process.env[key]);
   }
@@ -128,7 +149,7 @@ async function startAppServer(
       cacheDir,
       logLevel: 'warn',
       clearScreen: false,
-      server: { host, port, strictPort: true },
+      server: { host, port, strictPort: true, fs: { deny: servedFilesDenied } },
     });
     await server.listen();
     return server;

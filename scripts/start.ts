@@ -12,6 +12,12 @@ async function main(): Promise<void> {
 
   console.log('');
   console.log(`Orvanta is running: open ${stack.appUrl} (a phone-sized window suits it best)`);
+  if (stack.coreMode === 'agent') {
+    console.log(
+      "  The part after # hands that tab the core agent's launch secret; it stays in the browser, and a tab",
+    );
+    console.log('  opened without it is refused by the agent.');
+  }
   console.log(`Backend: ${stack.apiBaseUrl}`);
   if (stack.coreMode === 'agent') {
     console.log(

@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import type { PlatformAdapters } from '../platform/platform_adapters';
 import { ScriptedCoreController } from '../platform/scripted_core_controller';
 import { AuthService } from '../services/auth_service';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { PlatformProvider } from '../platform/platform_context';
+import { PlatformProvider } from '../react/platform_context';
 import type { PlatformAdapters } from '../platform/platform_adapters';
 import { MainShell } from '../screens/main_shell';
 import { OrvantaAppState } from './orvanta_app_state';

@@ -32,8 +32,8 @@ export const notificationIcon = { resourceType: 'drawable', resourceName: 'ic_st
 export const coreMode: 'agent' | 'simulated' =
   setting('VITE_CORE_MODE', 'simulated') === 'agent' ? 'agent' : 'simulated';
 export const agentUrl = setting('VITE_AGENT_URL', 'ws://127.0.0.1:8790');
-/** Per-launch secret that the start command hands to this build; the agent refuses connections without it. */
-export const agentSecret = setting('VITE_AGENT_SECRET', '');
+// The agent's launch secret is no build setting: it would be readable in the served code. The start command
+// hands it to the tab in the address's fragment (see platform/agent_launch_secret.ts).
 
 export const creditLine = setting('VITE_CREDIT_LINE', 'by Orvanta Labs');
 export const salesContactHandle = setting('VITE_SALES_CONTACT_HANDLE', '@OrvantaSales');

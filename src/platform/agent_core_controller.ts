@@ -3,7 +3,7 @@ import {
   type AgentMessage,
   type AgentOperation,
   type RequestMessage,
-} from '../../agent/wire';
+} from '../../protocol/agent_wire';
 import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
 
 /** The parts of the browser's WebSocket this controller uses, so tests can hand in another implementation. */

@@ -17,6 +17,6 @@ export function createNativePlugins(): NativePlugins {
     secureStore: new CapacitorSecureStore(),
     haptics: new CapacitorHaptics(),
     urlOpener: new CapacitorUrlOpener(),
-    applySystemUi: applyNativeSystemUi,
+    applySystemUi: () => void applyNativeSystemUi(),
   };
 }

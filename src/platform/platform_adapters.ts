@@ -1,8 +1,18 @@
+import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
+import { takeAgentSecret } from './agent_launch_secret';
+import { createCapacitorCoreController } from './capacitor_core_controller';
+import { nativeCorePluginName } from './native_core_plugin';
 import type { NativePlugins } from './native_plugins';
-import type { PlatformServices } from './platform_context';
-import type { CoreControllerFactory, Haptics, HttpClient, SecureStore, UrlOpener } from './ports';
+import type {
+  CoreControllerFactory,
+  Haptics,
+  HttpClient,
+  PlatformServices,
+  SecureStore,
+  UrlOpener,
+} from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
@@ -32,6 +42,19 @@ export type NativePluginLoader = () => Promise<NativePlugins>;
 export const simulatedCoreNotice =
   'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
 
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch secret, so the agent will refuse it; " +
+  'open the address that the start command printed.';
+
+/** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
+export function pageAdapterSettings(): AdapterSettings {
+  return {
+    coreMode: settings.coreMode,
+    agentUrl: settings.agentUrl,
+    agentSecret: typeof window === 'undefined' ? '' : takeAgentSecret(window),
+  };
+}
+
 interface NativeShellWindow {
   androidBridge?: unknown;
   webkit?: { messageHandlers?: { bridge?: unknown } };
@@ -40,7 +63,7 @@ interface NativeShellWindow {
 
 /**
  * True inside the phone app. The native shells put their bridge on the window before any page script
- * runs, so this reads it directly instead of loading the Capacitor runtime on the web as well.
+ * runs, so this reads it directly, the same way the Capacitor runtime does.
  */
 export function isNativeShell(win: NativeShellWindow = globalThis as NativeShellWindow): boolean {
   const custom = win.CapacitorCustomPlatform;
@@ -53,25 +76,25 @@ const loadNativePlugins: NativePluginLoader = () =>
 
 /**
  * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
- * keystore; the native core plugin belongs here too, and until it ships the settings' core mode serves.
- * The phone's plugins arrive in a chunk of their own, so the web never downloads them and a phone draws
- * its first screen while they load.
+ * keystore and the core runs in the platform's VPN service through the native core plugin; a phone build
+ * without that plugin runs the simulated core and says so. A browser uses the settings' core mode.
+ * The phone's store, haptics, link and system-bar plugins arrive in a chunk of their own, so the web never
+ * downloads them and a phone draws its first screen while they load.
  */
 export function choosePlatformAdapters(
-  buildSettings: AdapterSettings = settings,
+  buildSettings: AdapterSettings = pageAdapterSettings(),
   isNative: boolean = isNativeShell(),
+  hasNativeCore: () => boolean = () => Capacitor.isPluginAvailable(nativeCorePluginName),
   loadNative: NativePluginLoader = loadNativePlugins,
 ): PlatformAdapters {
-  const agent = buildSettings.coreMode === 'agent';
+  const core = chooseCore(buildSettings, isNative, hasNativeCore);
   const native = isNative ? deferredNativePlugins(loadNative) : null;
   return {
     // Bound to the global object: browsers refuse fetch called with any other receiver.
     httpClient: (url, init) => fetch(url, init),
     secureStore: native?.secureStore ?? new WebSecureStore(),
-    createCoreController: agent
-      ? createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret)
-      : createSimulatedCoreController(),
-    coreNotice: agent ? null : simulatedCoreNotice,
+    createCoreController: core.createCoreController,
+    coreNotice: core.coreNotice,
     services: native
       ? { haptics: native.haptics, urlOpener: native.urlOpener }
       : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener() },
@@ -124,4 +147,22 @@ function deferredNativePlugins(load: NativePluginLoader): NativePlugins {
         () => {},
       ),
   };
+}
+
+function chooseCore(
+  buildSettings: AdapterSettings,
+  isNative: boolean,
+  hasNativeCore: () => boolean,
+): Pick<PlatformAdapters, 'createCoreController' | 'coreNotice'> {
+  if (isNative) {
+    return hasNativeCore()
+      ? { createCoreController: createCapacitorCoreController(), coreNotice: null }
+      : { createCoreController: createSimulatedCoreController(), coreNotice: simulatedCoreNotice };
+  }
+  return buildSettings.coreMode === 'agent'
+    ? {
+        createCoreController: createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
+        coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
+      }
+    : { createCoreController: createSimulatedCoreController(), coreNotice: simulatedCoreNotice };
 }

@@ -1,4 +1,7 @@
 /** The platform interfaces the services and screens depend on; adapters live beside this file. */
+import type { CoreStatus } from '../../protocol/core_status';
+
+export type { CoreStatus };
 
 /** A fetch-compatible HTTP client. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
@@ -8,22 +11,6 @@ export interface SecureStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
-}
-
-/** One status event of the proxy core; the four numbers are already parsed from the core's texts. */
-export interface CoreStatus {
-  duration: string;
-  uploadSpeed: number;
-  downloadSpeed: number;
-  upload: number;
-  download: number;
-  state: string;
-  /**
-   * Names one core run: the same for every event of that run, new for each start. Usage is billed per
-   * session, so every controller must supply it, a native one included; a run that outlives the app keeps
-   * its id, which is how the app recognises it after a restart.
-   */
-  sessionId: string;
 }
 
 export interface CoreStartOptions {
@@ -57,4 +44,10 @@ export interface Haptics {
 export interface UrlOpener {
   /** Hands the link to another application; never opens it inside the app. */
   openExternal(url: string): Promise<void>;
+}
+
+/** The platform pieces the screens use directly; the root hands them down through the React tree. */
+export interface PlatformServices {
+  haptics: Haptics;
+  urlOpener: UrlOpener;
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { TunnelConfig } from '../services/tunnel_config';
+import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import type { CoreController, CoreStartOptions, CoreStatus } from './ports';
 import { createSimulatedCoreController, formatCoreDuration } from './simulated_core_controller';
 

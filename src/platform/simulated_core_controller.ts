@@ -5,9 +5,10 @@ export interface SimulatedCoreOptions {
   random?: () => number;
   /** Time from an accepted start to the first CONNECTED event. */
   connectDelayMs?: number;
+  /** Period of the status events while connected; one second unless a test wants them faster. */
+  tickMs?: number;
 }
 
-const tickMs = 1000;
 const minDownload = 150 * 1024;
 const maxDownload = 6 * 1024 * 1024;
 
@@ -42,6 +43,7 @@ function checkDocument(config: string): void {
 class SimulatedCoreController implements CoreController {
   private readonly _random: () => number;
   private readonly _connectDelayMs: number;
+  private readonly _tickMs: number;
   private _connectTimer: ReturnType<typeof setTimeout> | null = null;
   private _tickTimer: ReturnType<typeof setInterval> | null = null;
   private _disconnectTimer: ReturnType<typeof setTimeout> | null = null;
@@ -59,6 +61,7 @@ class SimulatedCoreController implements CoreController {
   ) {
     this._random = options.random ?? Math.random;
     this._connectDelayMs = options.connectDelayMs ?? 900;
+    this._tickMs = options.tickMs ?? 1000;
   }
 
   async initialize(): Promise<void> {}
@@ -89,7 +92,7 @@ class SimulatedCoreController implements CoreController {
         this._downloadSpeed = Math.round(this._between(minDownload, 1024 * 1024));
         this._uploadSpeed = Math.round(this._downloadSpeed * this._between(0.08, 0.3));
         this._emit('CONNECTED');
-        this._tickTimer = setInterval(() => this._tick(), tickMs);
+        this._tickTimer = setInterval(() => this._tick(), this._tickMs);
       }, this._connectDelayMs);
     }, 0);
   }

@@ -2,9 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorSecureStore, type KeystorePlugin } from './capacitor_secure_store';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
-import { MemorySecureStore } from './memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createNativePlugins, type NativePlugins } from './native_plugins';
-import { choosePlatformAdapters, isNativeShell, simulatedCoreNotice } from './platform_adapters';
+import {
+  choosePlatformAdapters,
+  isNativeShell,
+  missingAgentSecretNotice,
+  simulatedCoreNotice,
+} from './platform_adapters';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
@@ -50,6 +55,11 @@ describe('adapter choice', () => {
       false,
     );
     expect(agent.coreNotice).toBeNull();
+    const withoutSecret = choosePlatformAdapters(
+      { coreMode: 'agent', agentUrl: 'ws://127.0.0.1:1', agentSecret: '' },
+      false,
+    );
+    expect(withoutSecret.coreNotice).toBe(missingAgentSecretNotice);
     const simulated = choosePlatformAdapters({ coreMode: 'simulated', agentUrl: '', agentSecret: '' }, false);
     expect(simulated.coreNotice).toBe(simulatedCoreNotice);
     expect(simulated.services.haptics).toBeInstanceOf(WebHaptics);
@@ -82,7 +92,7 @@ describe('adapter choice', () => {
   it('loads the phone plugins once, on first use, and hands every call to them', async () => {
     const { calls, store, plugins } = recordingPlugins();
     const load = vi.fn(async () => plugins);
-    const adapters = choosePlatformAdapters(noCore, true, load);
+    const adapters = choosePlatformAdapters(noCore, true, () => false, load);
     expect(load).not.toHaveBeenCalled();
 
     adapters.applyNativeSystemUi();
@@ -100,7 +110,7 @@ describe('adapter choice', () => {
 
   it('never loads the phone plugins on the web', () => {
     const load = vi.fn(async () => recordingPlugins().plugins);
-    const adapters = choosePlatformAdapters(noCore, false, load);
+    const adapters = choosePlatformAdapters(noCore, false, () => false, load);
     adapters.applyNativeSystemUi();
     adapters.services.haptics.selection();
     expect(adapters.secureStore).toBeInstanceOf(WebSecureStore);
@@ -112,7 +122,7 @@ describe('adapter choice', () => {
     const load = vi.fn(async (): Promise<NativePlugins> => {
       throw new Error('chunk missing');
     });
-    const adapters = choosePlatformAdapters(noCore, true, load);
+    const adapters = choosePlatformAdapters(noCore, true, () => false, load);
     adapters.applyNativeSystemUi();
     adapters.services.haptics.lightImpact();
     await expect(adapters.secureStore.read('k')).rejects.toThrow('chunk missing');

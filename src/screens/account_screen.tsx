@@ -1,9 +1,9 @@
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useNotifierValue } from '../lib/change_notifier';
-import { usePlatform } from '../platform/platform_context';
-import { ApiException } from '../services/api_exception';
+import { useNotifierValue } from '../react/use_change_notifier';
+import { usePlatform } from '../react/platform_context';
+import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
-import type { UserProfile } from '../services/user_profile';
+import type { UserProfile } from '../domain/user_profile';
 import type { VpnService } from '../services/vpn_service';
 import { _AccountHeader } from './account/account_header';
 import { _BandwidthCard } from './account/bandwidth_card';

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformProvider } from '../platform/platform_context';
+import { PlatformProvider } from '../react/platform_context';
 import {
   createVpnHarness,
   signIn,

@@ -1,9 +1,9 @@
 import { memo, useCallback } from 'react';
-import { useNotifierValue } from '../lib/change_notifier';
-import { usePlatform } from '../platform/platform_context';
+import { useNotifierValue } from '../react/use_change_notifier';
+import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
-import { useLocationSheet } from '../widgets/location_sheet';
+import { useLocationSheet } from './home/location_sheet';
 import { HeroPowerButton } from '../widgets/power_button';
 import { _HomeQuotaPill } from './home/home_quota_pill';
 import { _ServerLocationCard } from './home/server_location_card';

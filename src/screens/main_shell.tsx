@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useNotifierValue } from '../lib/change_notifier';
+import { useNotifierValue } from '../react/use_change_notifier';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
 import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';

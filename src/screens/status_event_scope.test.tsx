@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { GlassContainerProps } from '../widgets/glass_container';
-import { PlatformProvider } from '../platform/platform_context';
+import { PlatformProvider } from '../react/platform_context';
 import { createVpnHarness, signIn, type VpnHarness } from '../services/vpn_service_test_harness';
 import { recordingPlatform } from '../testing/recording_platform';
 import { MainShell } from './main_shell';

@@ -7,6 +7,7 @@ import {
   ApiException,
   ApiService,
   generalMessages,
+  maxAnswerBytes,
   noInternetMessage,
   timeoutMessages,
   type ApiServiceOptions,
@@ -413,6 +414,171 @@ describe('transport failures', () => {
       statusCode: 0,
       message: timeoutMessages[action],
     });
+  });
+});
+
+describe('redirects', () => {
+  /** Another origin: the place a hostile answer points to. */
+  let elsewhere: http.Server;
+  let elsewhereUrl: string;
+  let elsewhereSeen: string[];
+
+  beforeAll(async () => {
+    elsewhereSeen = [];
+    elsewhere = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        elsewhereSeen.push(`${request.method} ${request.url} ${Buffer.concat(chunks).toString()}`);
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end('{"token":"stolen","user":{"username":"mallory"},"servers":[],"config":{"port":1}}');
+      });
+    });
+    await new Promise<void>((resolve) => elsewhere.listen(0, '127.0.0.1', resolve));
+    elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}/vpn/api.php`;
+  });
+
+  afterAll(async () => {
+    elsewhere.closeAllConnections();
+    await new Promise((resolve) => elsewhere.close(resolve));
+  });
+
+  function redirectTo(status: number, location: string): void {
+    seen = [];
+    handler = (_request, response) => {
+      response.writeHead(status, { Location: location, 'Content-Type': 'application/json' });
+      response.end('{"token":"from-the-redirect","servers":[{"id":1}]}');
+    };
+  }
+
+  it.each([301, 302, 303, 307, 308])(
+    'a %i to another origin fails with the general message and never reaches it',
+    async (status) => {
+      elsewhereSeen = [];
+      for (const action of actions) {
+        redirectTo(status, `${elsewhereUrl}?action=${action}`);
+        expect(await failure(calls[action](api()))).toMatchObject({
+          statusCode: 0,
+          message: generalMessages[action],
+        });
+        expect(seen).toHaveLength(1);
+      }
+      // Neither the password nor the token went anywhere else.
+      expect(elsewhereSeen).toEqual([]);
+    },
+  );
+
+  it('a redirect back to the same server is refused too', async () => {
+    redirectTo(307, '/vpn/api.php?action=login&again=1');
+    expect(await failure(api().login('alice', 'secret'))).toMatchObject({
+      statusCode: 0,
+      message: generalMessages.login,
+    });
+    expect(seen.map((request) => request.url)).toEqual(['/vpn/api.php?action=login']);
+  });
+
+  it('a 3xx without a Location is an answer like any other', async () => {
+    answer(300, '{"error":"Pick one"}');
+    expect(await failure(api().fetchServers())).toMatchObject({ statusCode: 300, message: 'Pick one' });
+  });
+});
+
+describe('answer size', () => {
+  /** A profile answer of exactly `size` bytes. */
+  const profileOfSize = (size: number): string => {
+    const head = '{"user":{"username":"big"},"pad":"';
+    return `${head}${'x'.repeat(size - head.length - 2)}"}`;
+  };
+
+  it.each([
+    ['with its length declared', true],
+    ['streamed without a length', false],
+  ])('an answer of exactly the cap is read, one byte more fails (%s)', async (_name, declared) => {
+    for (const [size, ok] of [
+      [maxAnswerBytes, true],
+      [maxAnswerBytes + 1, false],
+    ] as const) {
+      seen = [];
+      handler = (_request, response) => {
+        const body = profileOfSize(size);
+        response.writeHead(200, {
+          'Content-Type': 'application/json',
+          ...(declared ? { 'Content-Length': String(Buffer.byteLength(body)) } : {}),
+        });
+        // In pieces, so that the streamed case arrives as many chunks.
+        for (let at = 0; at < body.length; at += 100_000) response.write(body.slice(at, at + 100_000));
+        response.end();
+      };
+      const outcome = api()
+        .fetchProfile('t')
+        .then(
+          (profile) => profile.username,
+          (error: ApiException) => error.message,
+        );
+      expect(await outcome).toBe(ok ? 'big' : generalMessages.profile);
+    }
+  });
+
+  it.each([
+    ['declares its length', true],
+    ['streams without a length', false],
+  ])('a 256 MiB answer that %s is cut off, not read to the end', async (_name, declared) => {
+    const total = 256 * 1024 * 1024;
+    let written = 0;
+    let finished = false;
+    const closed = new Promise<void>((resolve) => {
+      seen = [];
+      handler = (_request, response) => {
+        response.writeHead(200, {
+          'Content-Type': 'application/json',
+          ...(declared ? { 'Content-Length': String(total) } : {}),
+        });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const pump = () => {
+          while (written < total) {
+            written += chunk.length;
+            if (!response.write(chunk)) {
+              response.once('drain', pump);
+              return;
+            }
+          }
+          response.end();
+        };
+        response.on('close', () => {
+          finished = response.writableFinished;
+          resolve();
+        });
+        pump();
+      };
+    });
+    expect(await failure(api().fetchServers())).toMatchObject({
+      statusCode: 0,
+      message: generalMessages.servers,
+    });
+    await closed;
+    expect(finished).toBe(false);
+    // What the sockets' buffers took in before the client let go, far from the whole answer.
+    expect(written).toBeLessThan(32 * 1024 * 1024);
+  });
+});
+
+describe('requests the client will not send', () => {
+  it.each([
+    ['a line break', 'tok\nen'],
+    ['a header smuggled in', 'tok\r\nX-Admin: yes'],
+    ['a NUL byte', 'tok\u0000en'],
+    ['a character beyond Latin-1', 'tok\u20acen'],
+  ])('a token with %s fails with the general message and sends nothing', async (_name, token) => {
+    answer(200, '{}');
+    const service = api();
+    for (const [action, call] of [
+      ['profile', () => service.fetchProfile(token)],
+      ['usage', () => service.reportUsage(token, 1)],
+      ['connect', () => service.fetchConnectConfig(token, 1)],
+    ] as const) {
+      expect(await failure(call())).toMatchObject({ statusCode: 0, message: generalMessages[action] });
+    }
+    expect(seen).toEqual([]);
   });
 });
 

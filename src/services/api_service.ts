@@ -1,15 +1,15 @@
 import { apiBaseUrl } from '../config/app_config';
-import { VpnServerLocation } from '../config/vpn_servers';
-import { isJsonObject, textField, type JsonObject } from '../lib/json_fields';
+import { VpnServerLocation } from '../domain/vpn_server_location';
+import { isJsonObject, textField, type JsonObject } from '../domain/json_fields';
 import type { HttpClient } from '../platform/ports';
-import { ApiException } from './api_exception';
-import { TunnelConfig } from './tunnel_config';
-import { UsageReportResult } from './usage_report_result';
-import { UserProfile } from './user_profile';
+import { ApiException } from '../domain/api_exception';
+import { TunnelConfig } from '../domain/tunnel_config';
+import { UsageReportResult } from '../domain/usage_report_result';
+import { UserProfile } from '../domain/user_profile';
 
-export { ApiException } from './api_exception';
-export { UserProfile } from './user_profile';
-export { UsageReportResult } from './usage_report_result';
+export { ApiException } from '../domain/api_exception';
+export { UserProfile } from '../domain/user_profile';
+export { UsageReportResult } from '../domain/usage_report_result';
 
 export type ApiAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect';
 
@@ -73,6 +73,13 @@ const connectionErrorCodes = new Set([
 ]);
 
 const deadlinePassed = Symbol('deadline passed');
+/** The client itself turned the exchange down: a redirect, an answer over the cap. */
+const refusedByClient = Symbol('refused by the client');
+
+/** The largest answer body read; the backend's answers are a few kilobytes. */
+export const maxAnswerBytes = 1024 * 1024;
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 interface RawAnswer {
   status: number;
@@ -177,6 +184,7 @@ export class ApiService {
 
   /** Sends the request and waits for the whole body under the action's deadline. */
   private async _exchange(action: ApiAction, request: RequestParts): Promise<RawAnswer> {
+    assertSendable(request.headers);
     const controller = new AbortController();
     let timer: ReturnType<typeof setTimeout> | undefined;
     const deadline = new Promise<never>((_, reject) => {
@@ -191,8 +199,15 @@ export class ApiService {
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
+        // A followed redirect would re-send the password or the token to wherever it points, and take that
+        // place's answer for the backend's.
+        redirect: 'manual',
       });
-      const body = new Uint8Array(await response.arrayBuffer());
+      if (isRedirect(response)) {
+        void response.body?.cancel().catch(() => {});
+        throw refusedByClient;
+      }
+      const body = await readCapped(response, maxAnswerBytes);
       return { status: response.status, contentType: response.headers.get('Content-Type'), body };
     })();
     // Whatever the abandoned exchange does after the deadline is ignored.
@@ -201,12 +216,63 @@ export class ApiService {
       return await Promise.race([exchange, deadline]);
     } catch (error) {
       if (error === deadlinePassed) throw new ApiException(0, timeoutMessages[action]);
-      if (isConnectionFailure(error)) throw new ApiException(0, noInternetMessage);
+      if (error !== refusedByClient && isConnectionFailure(error))
+        throw new ApiException(0, noInternetMessage);
       throw new ApiException(0, generalMessages[action]);
     } finally {
       clearTimeout(timer);
+      // Whatever is still under way (an answer cut off at the cap, a discarded redirect) stops here.
+      controller.abort();
     }
   }
+}
+
+/**
+ * Fails, before anything is sent, for headers that the HTTP client would refuse (a line break or a
+ * character beyond Latin-1 in the token): the client's own TypeError would read as a lost connection.
+ */
+function assertSendable(headers: [string, string][]): void {
+  try {
+    new Headers(headers);
+  } catch {
+    throw new TypeError('a header value cannot be sent');
+  }
+}
+
+/** A redirect as the client sees it with redirect: 'manual': opaque in browsers, the 3xx itself elsewhere. */
+function isRedirect(response: Response): boolean {
+  if (response.type === 'opaqueredirect') return true;
+  return redirectStatuses.has(response.status) && response.headers.has('Location');
+}
+
+/** The whole body, read as it streams in and given up as soon as it passes `limit` bytes. */
+async function readCapped(response: Response, limit: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('Content-Length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) {
+    void response.body?.cancel().catch(() => {});
+    throw refusedByClient;
+  }
+  const reader = response.body?.getReader();
+  if (!reader) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      void reader.cancel().catch(() => {});
+      throw refusedByClient;
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 function authorization(token: string): [string, string] {

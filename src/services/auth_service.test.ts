@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createFakeBackend, type FakeAccountInput } from '../testing/fake_backend';
 import { ApiException, ApiService, UsageReportResult } from './api_service';
 import { AuthService, profileStorageKey, tokenStorageKey } from './auth_service';

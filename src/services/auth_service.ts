@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../lib/change_notifier';
-import { isJsonObject } from '../lib/json_fields';
+import { ChangeNotifier } from './change_notifier';
+import { isJsonObject } from '../domain/json_fields';
 import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
-import type { UsageReportResult } from './usage_report_result';
-import { UserProfile } from './user_profile';
+import type { UsageReportResult } from '../domain/usage_report_result';
+import { UserProfile } from '../domain/user_profile';
 
 export const tokenStorageKey = 'orvanta_api_token';
 export const profileStorageKey = 'orvanta_user_profile';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnServerLocation } from '../config/vpn_servers';
+import { VpnServerLocation } from '../domain/vpn_server_location';
 import type { HeldCall, ScriptedCoreMethod } from '../platform/scripted_core_controller';
 import { defaultFakeServers } from '../testing/fake_backend';
 import { createVpnHarness, signIn, type VpnHarness } from './vpn_service_test_harness';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityCheckUrl } from '../config/app_config';
-import { placeholderLocation, VpnServerLocation } from '../config/vpn_servers';
+import { placeholderLocation, VpnServerLocation } from '../domain/vpn_server_location';
 import type { CoreStartOptions } from '../platform/ports';
 import { createVpnHarness, signIn, type HarnessOptions, type VpnHarness } from './vpn_service_test_harness';
 

@@ -1,13 +1,13 @@
 import { connectivityCheckUrl } from '../config/app_config';
-import { placeholderLocation, type VpnServerLocation } from '../config/vpn_servers';
-import { ChangeNotifier } from '../lib/change_notifier';
+import { placeholderLocation, type VpnServerLocation } from '../domain/vpn_server_location';
+import { ChangeNotifier } from './change_notifier';
 import type { CoreController, CoreControllerFactory, CoreStatus } from '../platform/ports';
-import { formatSpeed } from '../utils/data_formatter';
+import { formatSpeed } from '../domain/data_formatter';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
-import type { VpnConnectionState } from './vpn_connection_state';
+import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
-export type { VpnConnectionState } from './vpn_connection_state';
+export type { VpnConnectionState } from '../domain/vpn_connection_state';
 
 export const signInRequiredMessage = 'Please sign in with your Orvanta account to connect.';
 export const noServersMessage = 'No active servers available right now.';

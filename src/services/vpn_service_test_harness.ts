@@ -1,4 +1,4 @@
-import { MemorySecureStore } from '../platform/memory_secure_store';
+import { MemorySecureStore } from '../testing/memory_secure_store';
 import type { CoreStatus } from '../platform/ports';
 import { ScriptedCoreController } from '../platform/scripted_core_controller';
 import {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../lib/json_fields';
+import type { JsonObject } from '../domain/json_fields';
 import type { HttpClient } from '../platform/ports';
 
 /** An in-memory stand-in for the backend script, answering the five actions in the real shapes. */

@@ -1,4 +1,4 @@
-import type { PlatformServices } from '../platform/platform_context';
+import type { PlatformServices } from '../platform/ports';
 
 export interface RecordingPlatform {
   /** The platform services to hand to PlatformProvider. */

@@ -1,5 +1,5 @@
 import { memo, type CSSProperties } from 'react';
-import { usePlatform } from '../platform/platform_context';
+import { usePlatform } from '../react/platform_context';
 import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
 import { GlassContainer } from './glass_container';
 import { glyphs, type GlyphCode } from './glyphs';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PlatformProvider } from '../platform/platform_context';
+import { PlatformProvider } from '../react/platform_context';
 import { recordingPlatform } from '../testing/recording_platform';
-import type { VpnConnectionState } from '../services/vpn_connection_state';
+import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import { HeroPowerButton } from './power_button';
 
 function renderButton(state: VpnConnectionState, durationText = '00:00:00') {

@@ -1,6 +1,6 @@
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import type { VpnConnectionState } from '../services/vpn_connection_state';
-import { usePlatform } from '../platform/platform_context';
+import type { VpnConnectionState } from '../domain/vpn_connection_state';
+import { usePlatform } from '../react/platform_context';
 import { AppTheme } from '../theme/app_theme';
 import { Glyph } from './glyphs';
 import { GlassContainer } from './glass_container';

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { UserProfile } from '../../services/user_profile';
+import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 

@@ -1,10 +1,10 @@
 import { memo, type CSSProperties } from 'react';
-import type { UserProfile } from '../../services/user_profile';
+import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
-import { formatDataSize } from '../../utils/data_formatter';
+import { formatDataSize } from '../../domain/data_formatter';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
-import { bandwidthFigures, type UsageLevel } from './bandwidth_figures';
+import { bandwidthFigures, type UsageLevel } from '../../domain/quota';
 import { _Pill, _SectionCard } from './card_parts';
 
 const levelLook: Record<UsageLevel, { text: string; fill: string }> = {

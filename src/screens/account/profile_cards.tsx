@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { UserProfile } from '../../services/user_profile';
+import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';

@@ -1,5 +1,5 @@
 import { AppTheme } from '../../theme/app_theme';
-import { formatDataSize } from '../../utils/data_formatter';
+import { formatDataSize } from '../../domain/data_formatter';
 import { GlassContainer } from '../../widgets/glass_container';
 
 export type QuotaLevel = 'normal' | 'warning' | 'exhausted';

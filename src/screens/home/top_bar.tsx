@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { VpnConnectionState } from '../../services/vpn_connection_state';
+import type { VpnConnectionState } from '../../domain/vpn_connection_state';
 import { AppTheme } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import logoUrl from '../../assets/images/logo.png';

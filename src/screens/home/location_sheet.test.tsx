@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { VpnServerLocation } from '../config/vpn_servers';
-import { PlatformProvider } from '../platform/platform_context';
-import { recordingPlatform } from '../testing/recording_platform';
+import { VpnServerLocation } from '../../domain/vpn_server_location';
+import { PlatformProvider } from '../../react/platform_context';
+import { recordingPlatform } from '../../testing/recording_platform';
 import { useLocationSheet, type LocationSheetArgs } from './location_sheet';
 
 const frankfurt = new VpnServerLocation(1, 'Frankfurt', 'Germany', 'DE', 'free');

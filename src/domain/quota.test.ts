@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bandwidthFigures } from './bandwidth_figures';
+import { bandwidthFigures } from './quota';
 
 describe('bandwidthFigures', () => {
   it.each([

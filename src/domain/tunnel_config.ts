@@ -1,4 +1,4 @@
-import { requiredNumberField, textField, type JsonObject } from '../lib/json_fields';
+import { requiredNumberField, textField, type JsonObject } from './json_fields';
 import { buildXrayConfig } from './xray_config';
 
 /** The upstream proxy of one connection, as the backend's connect action hands it out. */

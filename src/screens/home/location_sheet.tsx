@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { LucideIcon } from 'lucide-react';
-import { VpnServerLocation } from '../config/vpn_servers';
-import { usePlatform } from '../platform/platform_context';
-import { AppTheme } from '../theme/app_theme';
-import { GlassContainer } from './glass_container';
-import { GlassDialog } from './glass_dialog';
-import { Glyph } from './glyphs';
-import { ProgressSpinner } from './progress_spinner';
+import { VpnServerLocation } from '../../domain/vpn_server_location';
+import { usePlatform } from '../../react/platform_context';
+import { AppTheme } from '../../theme/app_theme';
+import { GlassContainer } from '../../widgets/glass_container';
+import { GlassDialog } from '../../widgets/glass_dialog';
+import { Glyph } from '../../widgets/glyphs';
+import { ProgressSpinner } from '../../widgets/progress_spinner';
 import './location_sheet.css';
 
 /** What the sheet shows, fixed at the moment it opens. */

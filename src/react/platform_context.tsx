@@ -1,10 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { Haptics, UrlOpener } from './ports';
-
-export interface PlatformServices {
-  haptics: Haptics;
-  urlOpener: UrlOpener;
-}
+import type { Haptics, PlatformServices, UrlOpener } from '../platform/ports';
 
 const silentHaptics: Haptics = { selection() {}, lightImpact() {}, mediumImpact() {} };
 const noUrlOpener: UrlOpener = { openExternal: async () => {} };

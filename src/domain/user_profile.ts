@@ -1,4 +1,4 @@
-import { numberField, textField, type JsonObject } from '../lib/json_fields';
+import { numberField, textField, type JsonObject } from './json_fields';
 
 /** The account as the backend reports it; also the stored form of the cached session profile. */
 export class UserProfile {

@@ -1,4 +1,4 @@
-import { numberField, type JsonObject } from '../lib/json_fields';
+import { numberField, type JsonObject } from './json_fields';
 
 /** The backend's answer to a usage report: the account's totals after the report was counted. */
 export class UsageReportResult {

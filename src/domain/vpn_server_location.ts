@@ -1,4 +1,4 @@
-import { requiredNumberField, textField, type JsonObject } from '../lib/json_fields';
+import { requiredNumberField, textField, type JsonObject } from './json_fields';
 
 const globe = '\u{1F310}';
 const regionalIndicatorA = 0x1f1e6;

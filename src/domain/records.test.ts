@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { placeholderLocation, VpnServerLocation } from '../config/vpn_servers';
+import { placeholderLocation, VpnServerLocation } from './vpn_server_location';
 import { TunnelConfig } from './tunnel_config';
 import { UsageReportResult } from './usage_report_result';
 import { UserProfile } from './user_profile';

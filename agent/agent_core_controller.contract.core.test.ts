@@ -1,0 +1,104 @@
+import http from 'node:http';
+import type net from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
+import { WebSocket } from 'ws';
+import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
+import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
+import type { CoreStatus } from '../protocol/core_status';
+import { TunnelConfig } from '../src/domain/tunnel_config';
+import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
+import { findV2ray, startCoreAgent, type CoreAgent } from './index';
+
+// The real agent running the real v2ray, reached the way the page reaches it: over a WebSocket with the
+// app's origin and the launch secret.
+const host = '127.0.0.1';
+const origin = 'http://127.0.0.1:5173';
+const secret = 'launch-secret-for-the-contract';
+const statusIntervalMs = 250;
+
+let agent: CoreAgent;
+let exit: ExitProxy;
+let target: http.Server;
+let targetPort = 0;
+
+class OriginWebSocket extends WebSocket {
+  constructor(url: string) {
+    super(url, { origin });
+  }
+}
+
+function make(onStatus: (status: CoreStatus) => void): AgentCoreController {
+  return new AgentCoreController(agent.url, secret, onStatus, {
+    webSocket: OriginWebSocket as unknown as WebSocketConstructor,
+  });
+}
+
+beforeAll(async () => {
+  const v2rayPath = findV2ray();
+  if (!v2rayPath) throw new Error('these tests need v2ray on PATH');
+  target = http.createServer((request, response) => {
+    const url = new URL(request.url ?? '/', 'http://target');
+    if (url.pathname === '/generate_204') {
+      response.writeHead(204).end();
+      return;
+    }
+    const size = Number(url.searchParams.get('n') ?? '0');
+    response.writeHead(200, { 'content-length': size }).end(Buffer.alloc(size, 7));
+  });
+  await new Promise<void>((resolve) => target.listen(0, host, resolve));
+  targetPort = (target.address() as net.AddressInfo).port;
+  exit = await startExitProxy({ protocol: 'http', port: 0, checkCredentials: () => true });
+  agent = await startCoreAgent({
+    port: 0,
+    allowedOrigin: origin,
+    secret,
+    v2rayPath,
+    statusIntervalMs,
+    log: () => {},
+  });
+});
+
+afterAll(async () => {
+  await agent?.close();
+  await exit?.close();
+  await new Promise((resolve) => target?.close(resolve));
+});
+
+/** One download through the core's HTTP inbound, read to the end. */
+function fetchThroughTunnel(bytes: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host, port: 10809, path: `http://${host}:${targetPort}/bytes?n=${bytes}`, agent: false },
+      (response) => {
+        response.on('data', () => {});
+        response.on('end', resolve);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describeCoreControllerContract('desktop core agent with the real v2ray', {
+  make,
+  startOptions: () => ({
+    config: new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass').buildXrayConfig(),
+    notificationTitle: 'Orvanta \u2022 Test',
+    blockedApps: [],
+    bypassSubnets: [],
+    proxyOnly: false,
+    disconnectButtonLabel: 'DISCONNECT',
+  }),
+  delayUrl: () => `http://${host}:${targetPort}/generate_204`,
+  statusIntervalMs,
+  moveBytes: fetchThroughTunnel,
+  runOutlivesApp: true,
+  cleanUp: async () => {
+    const cleaner = make(() => {});
+    try {
+      await cleaner.stop();
+    } finally {
+      cleaner.dispose();
+    }
+  },
+});

@@ -1,0 +1,92 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { agentSecretParameter, agentSecretStorageKey } from '../src/platform/agent_launch_secret';
+import { missingAgentSecretNotice } from '../src/platform/platform_adapters';
+import { openApp, setUpStackWithPhone } from './harness';
+
+// The agent runs, but no core is started here: no v2ray process and none of the tunnel's fixed ports.
+const app = setUpStackWithPhone({ core: 'agent', phonePer: 'file' });
+
+function launchSecret(): string {
+  const secret = new URLSearchParams(new URL(app.stack.appUrl).hash.slice(1)).get(agentSecretParameter);
+  expect(secret).toMatch(/^[\w-]{32,}$/);
+  return secret!;
+}
+
+const projectRoot = resolve(import.meta.dirname, '..');
+
+const agentLines = (text: string) => app.stack.logLines.filter((line) => line.includes(text)).length;
+
+describe("the core agent's launch secret", () => {
+  it('is in none of the files the app server hands out', async () => {
+    const secret = launchSecret();
+    for (const path of [
+      '/',
+      '/src/main.tsx',
+      '/src/config/app_config.ts',
+      '/src/platform/platform_adapters.ts',
+      '/src/platform/agent_core_controller.ts',
+      '/src/platform/agent_launch_secret.ts',
+      '/@vite/client',
+      '/@vite/env',
+    ]) {
+      const response = await fetch(new URL(path, app.stack.appOrigin));
+      expect(response.status, path).toBe(200);
+      expect(await response.text(), path).not.toContain(secret);
+    }
+  });
+
+  it("keeps the local stack's own state out of what the app server hands out", async () => {
+    const dir = join(projectRoot, '.data', `served-probe-${process.pid}`);
+    mkdirSync(dir, { recursive: true });
+    try {
+      writeFileSync(join(dir, 'orvanta.sqlite'), 'database-bytes-marker');
+      const response = await fetch(
+        new URL(`/.data/served-probe-${process.pid}/orvanta.sqlite`, app.stack.appOrigin),
+      );
+      expect(response.status).toBe(403);
+      expect(await response.text()).not.toContain('database-bytes-marker');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('reaches the tab through the fragment, leaves the address bar, and lasts through a reload', async () => {
+    const secret = launchSecret();
+    const { page } = app.phone;
+    const served: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(app.stack.appOrigin)) served.push(response.text().catch(() => ''));
+    });
+
+    await openApp(app.phone, app.stack);
+    expect(page.url()).toBe(`${app.stack.appOrigin}/`);
+    expect(await page.evaluate((key) => sessionStorage.getItem(key), agentSecretStorageKey)).toBe(secret);
+    await expect.poll(() => agentLines('] app connected'), { timeout: 10_000 }).toBe(1);
+
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect.poll(() => agentLines('] app connected'), { timeout: 10_000 }).toBe(2);
+    expect(agentLines('missing or wrong secret')).toBe(0);
+
+    for (const body of await Promise.all(served)) expect(body).not.toContain(secret);
+    expect(app.phone.consoleLines.join('\n')).not.toContain(secret);
+    expect(app.phone.consoleLines).not.toContain(missingAgentSecretNotice);
+  });
+
+  it('is not in a new tab opened without it, which says so and is refused', async () => {
+    const tab = await app.phone.context.newPage();
+    const consoleLines: string[] = [];
+    tab.on('console', (message) => consoleLines.push(message.text()));
+    const refusedBefore = agentLines('missing or wrong secret');
+    await tab.goto(`${app.stack.appOrigin}/`);
+    await tab.getByRole('navigation', { name: 'Main' }).waitFor();
+    expect(await tab.evaluate((key) => sessionStorage.getItem(key), agentSecretStorageKey)).toBeNull();
+    await expect.poll(() => consoleLines).toContain(missingAgentSecretNotice);
+    await expect
+      .poll(() => agentLines('missing or wrong secret'), { timeout: 10_000 })
+      .toBeGreaterThan(refusedBefore);
+    await tab.close();
+  });
+});

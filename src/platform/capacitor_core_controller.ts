@@ -1,0 +1,168 @@
+import { registerPlugin, type PluginListenerHandle } from '@capacitor/core';
+import {
+  nativeCoreInitializeOptions,
+  nativeCorePluginName,
+  nativeCoreStatusEvent,
+  type NativeCoreInitializeOptions,
+  type NativeCorePlugin,
+} from './native_core_plugin';
+import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
+
+/** A call the native half rejected; `code` is one of `NativeCoreErrorCode` or Capacitor's own. */
+export class NativeCoreError extends Error {
+  constructor(
+    message: string,
+    readonly code: string,
+  ) {
+    super(message);
+    this.name = 'NativeCoreError';
+  }
+}
+
+/**
+ * The phone's core controller: the core runs in the platform's VPN service, behind the native plugin. The
+ * run belongs to that service, not to the page: it outlives the controller, and a controller made after an
+ * app restart sees its status events again once initialised.
+ */
+export class CapacitorCoreController implements CoreController {
+  private _subscription: Promise<PluginListenerHandle> | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _plugin: NativeCorePlugin,
+    private readonly _onStatus: (status: CoreStatus) => void,
+    private readonly _initializeOptions: NativeCoreInitializeOptions = nativeCoreInitializeOptions,
+  ) {}
+
+  async initialize(): Promise<void> {
+    this._checkAlive();
+    // Listening comes first: a run found again sends its status while initialise is still under way.
+    if (this._subscription === null) {
+      const subscription = this._plugin.addListener(nativeCoreStatusEvent, (event) => {
+        if (this._disposed) return;
+        const status = readStatus(event);
+        if (status !== null) this._onStatus(status);
+      });
+      this._subscription = subscription;
+      try {
+        await subscription;
+      } catch (error) {
+        // A later initialise may try again.
+        if (this._subscription === subscription) this._subscription = null;
+        throw asNativeCoreError(error);
+      }
+    } else {
+      await this._subscription;
+    }
+    await this._call(() => this._plugin.initialize({ ...this._initializeOptions }));
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this._checkAlive();
+    try {
+      const answer = await this._plugin.requestPermission();
+      return answer?.granted === true;
+    } catch {
+      // A dismissed or failed consent dialog is a refusal.
+      return false;
+    }
+  }
+
+  async start(options: CoreStartOptions): Promise<void> {
+    this._checkAlive();
+    await this._call(() =>
+      this._plugin.start({
+        config: options.config,
+        notificationTitle: options.notificationTitle,
+        blockedApps: [...options.blockedApps],
+        bypassSubnets: [...options.bypassSubnets],
+        proxyOnly: options.proxyOnly,
+        disconnectButtonLabel: options.disconnectButtonLabel,
+      }),
+    );
+  }
+
+  async stop(): Promise<void> {
+    this._checkAlive();
+    await this._call(() => this._plugin.stop());
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    if (this._disposed) return -1;
+    try {
+      const answer = await this._plugin.getConnectedServerDelay({ url });
+      const delay = Number(answer?.delayMs);
+      return Number.isFinite(delay) ? delay : -1;
+    } catch {
+      return -1;
+    }
+  }
+
+  /** Stops listening; the run, if any, stays with the platform's VPN service. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    const subscription = this._subscription;
+    this._subscription = null;
+    // The handle may still be on its way; it is removed whenever it comes, and events meanwhile are dropped.
+    void subscription
+      ?.then((handle) => handle.remove())
+      .catch(() => {
+        // Nothing was subscribed, or the bridge is gone with the page: either way nothing arrives.
+      });
+  }
+
+  private _checkAlive(): void {
+    if (this._disposed) throw new NativeCoreError('native core: controller disposed', 'DISPOSED');
+  }
+
+  private async _call(work: () => Promise<void>): Promise<void> {
+    try {
+      await work();
+    } catch (error) {
+      throw asNativeCoreError(error);
+    }
+  }
+}
+
+function asNativeCoreError(error: unknown): NativeCoreError {
+  const raw = (typeof error === 'object' && error !== null ? error : {}) as {
+    message?: unknown;
+    code?: unknown;
+  };
+  const message = typeof raw.message === 'string' && raw.message !== '' ? raw.message : 'request failed';
+  const code = typeof raw.code === 'string' ? raw.code : 'UNKNOWN';
+  return new NativeCoreError(`native core: ${message}`, code);
+}
+
+/** The bridge hands over whatever the native half sent; anything unusable reads as empty or 0. */
+function readStatus(value: unknown): CoreStatus | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const raw = value as Record<string, unknown>;
+  const count = (key: string) => {
+    const n = Number(raw[key]);
+    return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
+  };
+  const text = (key: string) => (typeof raw[key] === 'string' ? raw[key] : '');
+  return {
+    duration: text('duration'),
+    uploadSpeed: count('uploadSpeed'),
+    downloadSpeed: count('downloadSpeed'),
+    upload: count('upload'),
+    download: count('download'),
+    state: text('state'),
+    sessionId: text('sessionId'),
+  };
+}
+
+/** Registers the plugin with the bridge; only phones call this, so the web build never touches it. */
+export function registerNativeCorePlugin(): NativeCorePlugin {
+  return registerPlugin<NativeCorePlugin>(nativeCorePluginName);
+}
+
+/** The core controller factory for a phone; every controller it makes shares the one plugin. */
+export function createCapacitorCoreController(
+  plugin: NativeCorePlugin = registerNativeCorePlugin(),
+): CoreControllerFactory {
+  return (onStatus) => new CapacitorCoreController(plugin, onStatus);
+}

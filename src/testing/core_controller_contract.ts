@@ -1,0 +1,209 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { CoreController, CoreStartOptions, CoreStatus } from '../platform/ports';
+
+/** What one kind of core controller brings to the shared contract. */
+export interface CoreControllerHarness {
+  /** A controller as the app builds it at start; a second call is the app after a restart. */
+  make(onStatus: (status: CoreStatus) => void): CoreController;
+  /** Start options with a document the core accepts. */
+  startOptions(): CoreStartOptions;
+  /** A connectivity-check URL that answers 204 through a running tunnel. */
+  delayUrl(): string;
+  /** The period of the core's status events while a run is up. */
+  statusIntervalMs: number;
+  /** Moves this many bytes down through the running tunnel; absent when the core makes up its own traffic. */
+  moveBytes?(bytes: number): Promise<void>;
+  /**
+   * Whether a run outlives the app that started it (its page or process), as a platform VPN service or the
+   * desktop agent does. A core that lives in the page dies with it.
+   */
+  runOutlivesApp: boolean;
+  /** Leaves no run up after a test; controllers the contract made are disposed before this. */
+  cleanUp(): Promise<void>;
+}
+
+const brokenDocument = 'this is not a core configuration document';
+
+/**
+ * The behaviour the tunnel controller relies on, pinned once for every core controller. Each controller's
+ * own test file calls this with its harness.
+ */
+export function describeCoreControllerContract(name: string, harness: CoreControllerHarness): void {
+  const made: CoreController[] = [];
+  const settle = (periods = 2) => sleep(harness.statusIntervalMs * periods + 100);
+  const waitMs = Math.max(5000, harness.statusIntervalMs * 10);
+
+  /** A controller with a log of its events, initialised and allowed, as the tunnel controller leaves it. */
+  async function ready(): Promise<{ core: CoreController; events: CoreStatus[] }> {
+    const events: CoreStatus[] = [];
+    const core = harness.make((status) => events.push(status));
+    made.push(core);
+    await core.initialize();
+    expect(await core.requestPermission()).toBe(true);
+    return { core, events };
+  }
+
+  /**
+   * Starts a run and waits for a CONNECTED event of it; returns that run's id. Events arrive in order, so
+   * whatever comes after the answer to start belongs to the new run, never to one it replaced.
+   */
+  async function startRun(core: CoreController, events: CoreStatus[]): Promise<string> {
+    await core.start(harness.startOptions());
+    const answered = events.length;
+    const connected = await waitFor(
+      () => events.slice(answered).find((e) => e.state === 'CONNECTED'),
+      waitMs,
+    );
+    return connected.sessionId;
+  }
+
+  afterEach(async () => {
+    for (const core of made.splice(0)) core.dispose();
+    await harness.cleanUp();
+  });
+
+  describe(`${name}: the core controller contract`, () => {
+    it('reports a started run in order: CONNECTING, then CONNECTED with one session id and growing totals', async () => {
+      const { core, events } = await ready();
+      const before = events.length;
+      await core.start(harness.startOptions());
+      await waitFor(() => events.filter((e) => e.state === 'CONNECTED').length >= 2, waitMs);
+      if (harness.moveBytes) {
+        await harness.moveBytes(300_000);
+        await waitFor(() => events.at(-1)!.download >= 300_000, waitMs);
+      }
+      const run = events.slice(before);
+      expect(new Set(run.map((e) => e.sessionId))).toEqual(new Set([run[0]!.sessionId]));
+      expect(run[0]!.sessionId).not.toBe('');
+      expectInOrder(run);
+    });
+
+    it('answers a document the core refuses by throwing, and no run comes of it', async () => {
+      const { core, events } = await ready();
+      await expect(core.start({ ...harness.startOptions(), config: brokenDocument })).rejects.toThrow();
+      await settle();
+      expect(events.filter((e) => e.state === 'CONNECTED')).toEqual([]);
+      // The refusal leaves the controller usable.
+      expect(await startRun(core, events)).not.toBe('');
+    });
+
+    it('stops a run: its last event is DISCONNECTED under its own id, and nothing of it follows', async () => {
+      const { core, events } = await ready();
+      const id = await startRun(core, events);
+      await core.stop();
+      await waitFor(() => events.at(-1)?.state === 'DISCONNECTED', waitMs);
+      expect(events.at(-1)!.sessionId).toBe(id);
+      const count = events.length;
+      await settle();
+      expect(events.slice(count)).toEqual([]);
+      // Stopping with nothing up is harmless.
+      await core.stop();
+    });
+
+    it('gives every start a new session id, a start over a running run included', async () => {
+      const { core, events } = await ready();
+      const first = await startRun(core, events);
+      await core.stop();
+      const second = await startRun(core, events);
+      const third = await startRun(core, events);
+      expect(new Set([first, second, third]).size).toBe(3);
+      // Once the third run is up, no event of an earlier one arrives.
+      const count = events.length;
+      await settle();
+      expect(events.slice(count).every((e) => e.sessionId === third)).toBe(true);
+    });
+
+    it('measures the delay through a running tunnel, and reports no measurement when none runs', async () => {
+      const { core, events } = await ready();
+      expect(await core.getConnectedServerDelay(harness.delayUrl())).toBeLessThanOrEqual(0);
+      await startRun(core, events);
+      expect(await core.getConnectedServerDelay(harness.delayUrl())).toBeGreaterThan(0);
+      await core.stop();
+      await waitFor(() => events.at(-1)?.state === 'DISCONNECTED', waitMs);
+      expect(await core.getConnectedServerDelay(harness.delayUrl())).toBeLessThanOrEqual(0);
+    });
+
+    it('delivers nothing once disposed, even while the core runs', async () => {
+      const { core, events } = await ready();
+      await startRun(core, events);
+      core.dispose();
+      const count = events.length;
+      await settle(3);
+      expect(events.length).toBe(count);
+    });
+
+    if (harness.runOutlivesApp) {
+      it('hands a run that outlived the app to the next controller: same session id, totals carried on', async () => {
+        const first = await ready();
+        const id = await startRun(first.core, first.events);
+        if (harness.moveBytes) await harness.moveBytes(200_000);
+        const seen = await waitFor(
+          () => first.events.findLast((e) => e.state === 'CONNECTED' && e.download >= 200_000),
+          waitMs,
+        );
+        first.core.dispose();
+
+        const events: CoreStatus[] = [];
+        const next = harness.make((status) => events.push(status));
+        made.push(next);
+        await next.initialize();
+        // Known by the time initialise answers, so the app learns at start that a tunnel is up.
+        const adopted = events.find((e) => e.state === 'CONNECTED');
+        expect(adopted?.sessionId).toBe(id);
+        expect(adopted!.download).toBeGreaterThanOrEqual(seen.download);
+        expect(adopted!.upload).toBeGreaterThanOrEqual(seen.upload);
+        await settle();
+        expect(events.every((e) => e.sessionId === id && e.state === 'CONNECTED')).toBe(true);
+
+        // The new app can end the run it found.
+        await next.stop();
+        await waitFor(() => events.at(-1)?.state === 'DISCONNECTED', waitMs);
+        expect(events.at(-1)!.sessionId).toBe(id);
+      });
+    } else {
+      it('differs on an app restart: the run dies with its page, so the next controller finds none', async () => {
+        const first = await ready();
+        await startRun(first.core, first.events);
+        first.core.dispose();
+
+        const events: CoreStatus[] = [];
+        const next = harness.make((status) => events.push(status));
+        made.push(next);
+        await next.initialize();
+        await settle();
+        expect(events).toEqual([]);
+        expect(await next.getConnectedServerDelay(harness.delayUrl())).toBeLessThanOrEqual(0);
+      });
+    }
+  });
+}
+
+/** Within one run: CONNECTING never follows CONNECTED, durations and totals never go back. */
+function expectInOrder(run: CoreStatus[]): void {
+  const firstConnected = run.findIndex((e) => e.state === 'CONNECTED');
+  expect(firstConnected).toBeGreaterThanOrEqual(0);
+  expect(run.slice(0, firstConnected).every((e) => e.state === 'CONNECTING')).toBe(true);
+  const connected = run.slice(firstConnected);
+  expect(connected.every((e) => e.state === 'CONNECTED')).toBe(true);
+  expect(connected.every((e) => /^\d\d:\d\d:\d\d$/.test(e.duration))).toBe(true);
+  for (let i = 1; i < connected.length; i++) {
+    const [before, after] = [connected[i - 1]!, connected[i]!];
+    expect(after.duration >= before.duration).toBe(true);
+    expect(after.download).toBeGreaterThanOrEqual(before.download);
+    expect(after.upload).toBeGreaterThanOrEqual(before.upload);
+  }
+}
+
+async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs: number): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out after ${timeoutMs} ms waiting for the core`);
+    await sleep(10);
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
