@@ -13,6 +13,28 @@ export function applyWebSystemUi(doc: Document = document): void {
   if (typeof orientation?.lock === 'function') {
     orientation.lock('portrait-primary').catch(() => {});
   }
+  followContrastPreference(doc.documentElement, globalThis.matchMedia?.bind(globalThis));
+}
+
+/**
+ * The stylesheet's shades for more contrast hang on one attribute of the root, so every source of the
+ * wish sets the same switch: here the system's `prefers-contrast: more` (a desktop's setting, and iOS's
+ * Increase Contrast in its web view); a native source, such as Android's high-contrast text setting,
+ * would set the same attribute. Returns the function that stops following it.
+ */
+export function followContrastPreference(
+  root: HTMLElement,
+  matchMedia: ((query: string) => MediaQueryList) | undefined,
+): () => void {
+  const query = matchMedia?.('(prefers-contrast: more)');
+  if (!query) return () => {};
+  const apply = () => {
+    if (query.matches) root.dataset.contrast = 'more';
+    else delete root.dataset.contrast;
+  };
+  apply();
+  query.addEventListener('change', apply);
+  return () => query.removeEventListener('change', apply);
 }
 
 function setMeta(doc: Document, name: string, content: string): void {

@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
 import { createAgentCoreController } from './agent_core_controller';
 import { takeAgentSecret } from './agent_launch_secret';
+import { CapacitorBackHandler } from './capacitor_back_handler';
 import { createCapacitorCoreController } from './capacitor_core_controller';
 import { nativeCorePluginName } from './native_core_plugin';
 import type { NativePlugins } from './native_plugins';
@@ -14,6 +15,7 @@ import type {
   UrlOpener,
 } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
+import { WebBackHandler } from './web_back_handler';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
@@ -96,8 +98,8 @@ export function choosePlatformAdapters(
     createCoreController: core.createCoreController,
     coreNotice: core.coreNotice,
     services: native
-      ? { haptics: native.haptics, urlOpener: native.urlOpener }
-      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener() },
+      ? { haptics: native.haptics, urlOpener: native.urlOpener, backHandler: new CapacitorBackHandler() }
+      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
     isNative,
     applyNativeSystemUi: native?.applySystemUi ?? (() => {}),
   };

@@ -46,8 +46,21 @@ export interface UrlOpener {
   openExternal(url: string): Promise<void>;
 }
 
+/**
+ * The system's back action: the phone's back gesture or button, Escape in a browser. The app answers it
+ * by closing its top overlay; with none open it leaves through `exitApp`.
+ */
+export interface BackHandler {
+  /** Calls `onBack` for every back action until the returned function is called. */
+  listen(onBack: () => void): () => void;
+  /** Leaves the app the way the platform's own back would; a browser tab stays where it is. */
+  exitApp(): void;
+}
+
 /** The platform pieces the screens use directly; the root hands them down through the React tree. */
 export interface PlatformServices {
   haptics: Haptics;
   urlOpener: UrlOpener;
+  /** The system's back action; without one, nothing answers back but the dialogs' own Escape. */
+  backHandler?: BackHandler;
 }

@@ -14,8 +14,8 @@ import { recordingPlatform } from '../testing/recording_platform';
 import { formatDataSize } from '../domain/data_formatter';
 import { AccountScreen } from './account_screen';
 
-const danger = 'rgb(244, 63, 94)';
-const green = 'rgb(16, 185, 129)';
+const danger = 'var(--color-danger-rose)';
+const green = 'var(--color-connected-green)';
 
 let disposeAll: (() => void)[] = [];
 afterEach(() => {
@@ -414,10 +414,13 @@ describe('community links and sign-out', () => {
     const { user, opened } = await setup({
       openExternal: async () => Promise.reject(new Error('no handler')),
     });
-    const before = document.body.innerHTML;
+    // The press's own ripple aside, nothing on the page changes.
+    const page = () =>
+      document.body.innerHTML.replace(/ ink-ripple--active/g, '').replace(/ style="--ripple[^"]*"/g, '');
+    const before = page();
     await user.click(screen.getByRole('button', { name: /Official Channel/ }));
     await waitFor(() => expect(opened).toHaveLength(1));
-    expect(document.body.innerHTML).toBe(before);
+    expect(page()).toBe(before);
   });
 
   it('signs out while disconnected without touching the tunnel', async () => {
@@ -425,6 +428,8 @@ describe('community links and sign-out', () => {
     const disconnect = vi.spyOn(vpn, 'disconnect');
     await user.click(screen.getByRole('button', { name: 'Log Out' }));
     await waitFor(() => expect(screen.getByText('Guest Mode')).toBeTruthy());
+    // The focused button went with the signed-in form; focus lands on the sign-in form, not the page.
+    expect(document.activeElement).toBe(screen.getByRole('form', { name: 'Sign In to Orvanta' }));
     expect(disconnect).not.toHaveBeenCalled();
     expect(haptics).toEqual(['medium']);
     expect(store.entries).toEqual({});

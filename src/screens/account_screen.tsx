@@ -132,6 +132,20 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
     if (!isRefreshing) void _refreshPlan();
   }, [isRefreshing, _refreshPlan]);
 
+  const signedIn = profile !== null;
+  const wasSignedIn = useRef(signedIn);
+  // Signing out takes the focused Log Out button away; the user's next step is the sign-in form.
+  useEffect(() => {
+    const signedOut = wasSignedIn.current && !signedIn;
+    wasSignedIn.current = signedIn;
+    if (!signedOut) return;
+    const focused = document.activeElement;
+    const focusLost = focused === null || focused === document.body;
+    const root = rootRef.current;
+    if (focusLost && root !== null && root.closest('[hidden]') === null) {
+      root.querySelector<HTMLElement>('[data-next-step]')?.focus();
+    }
+  }, [signedIn]);
   return (
     <div className="account-screen" ref={rootRef}>
       <div className="account-screen__content">

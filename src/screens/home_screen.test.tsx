@@ -151,7 +151,7 @@ describe('_HomeQuotaPill', () => {
     expect(container.querySelector<HTMLElement>('.home-quota-pill__fill')!.style.width).toBe(width);
     const figures = container.querySelector<HTMLElement>('.home-quota-pill__figures')!;
     // Figures turn danger rose only once the quota is spent.
-    expect(figures.style.color).toBe(level === 'exhausted' ? 'rgb(244, 63, 94)' : 'rgb(15, 23, 42)');
+    expect(figures.style.color).toBe(level === 'exhausted' ? 'var(--color-danger-rose)' : 'var(--color-ink)');
   });
 });
 

@@ -17,7 +17,9 @@ import { MainShell, signInToConnectMessage, signedInMessage } from './main_shell
 // must survive a tab switch. The real tabs are exercised in their own tests and in the browser journey.
 vi.mock('./home_screen', () => ({
   HomeScreen: ({ onRequireLogin }: { onRequireLogin: () => void }) => (
-    <button onClick={onRequireLogin}>Power</button>
+    <button onClick={onRequireLogin} data-next-step="">
+      Power
+    </button>
   ),
 }));
 vi.mock('./account_screen', () => ({
@@ -25,7 +27,12 @@ vi.mock('./account_screen', () => ({
     const [draft, setDraft] = useState('');
     return (
       <>
-        <input aria-label="Username" value={draft} onChange={(e) => setDraft(e.target.value)} />
+        <input
+          aria-label="Username"
+          value={draft}
+          onChange={(e) => setDraft(e.target.value)}
+          data-next-step=""
+        />
         <button onClick={onSignedIn}>Finish sign-in</button>
       </>
     );
@@ -66,7 +73,7 @@ function renderShell(rig: Rig, { strict = false } = {}) {
 }
 
 const nav = () => within(screen.getByRole('navigation', { name: 'Main' }));
-const navItem = (name: 'Home' | 'Account') => nav().getByRole('button', { name });
+const navItem = (name: 'Home' | 'Account') => nav().getByRole('button', { name: new RegExp(`^${name}`) });
 const pill = () => screen.getByTestId('nav-pill');
 const accountGlyph = () => navItem('Account').querySelector('[data-glyph]')!.getAttribute('data-glyph');
 const dot = () => navItem('Account').querySelector('[data-testid="nav-dot"]');
@@ -196,6 +203,17 @@ describe('navigation', () => {
     expect(screen.getByTestId('tab-account').hidden).toBe(false);
     expect(pill().dataset.position).toBe('right');
     expect(screen.getByRole('status').textContent).toBe(signInToConnectMessage);
+    // Focus follows to the user's next step on the tab the app switched to.
+    expect(document.activeElement).toBe(screen.getByRole('textbox', { name: 'Username' }));
+  });
+
+  it("names the reminder dot's meaning in the Account item while the dot is drawn", async () => {
+    renderShell(rig);
+    await settle(rig);
+    expect(dot()).not.toBeNull();
+    expect(nav().getByRole('button', { name: 'Account, not signed in' })).toBeTruthy();
+    await userEvent.click(navItem('Account'));
+    expect(nav().getByRole('button', { name: 'Account' })).toBeTruthy();
   });
 
   it('returns to Home with the success toast after sign-in, and the dot is gone', async () => {
@@ -207,6 +225,7 @@ describe('navigation', () => {
     expect(screen.getByTestId('tab-home').hidden).toBe(false);
     expect(toasts()).toEqual([signedInMessage]);
     expect(dot()).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Power' }));
   });
 });
 

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNotifierValue } from '../react/use_change_notifier';
+import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
 import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
@@ -8,6 +9,7 @@ import { GlassContainer } from '../widgets/glass_container';
 import { GlassDialog } from '../widgets/glass_dialog';
 import { glyphs } from '../widgets/glyphs';
 import { MeshBackground } from '../widgets/mesh_background';
+import { OverlayStack, OverlayStackContext } from '../widgets/overlay_stack';
 import { ToastHost, useToast } from '../widgets/toast';
 import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
@@ -42,6 +44,25 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
   const { toast, showToast } = useToast();
   const mounted = useRef(false);
   const started = useRef(false);
+  const { backHandler } = usePlatform();
+  const [overlays] = useState(() => new OverlayStack());
+  const tabsRef = useRef<HTMLDivElement>(null);
+  // Where focus goes once a tab switch the app made has rendered: the user's next step on that tab.
+  const [focusAfterSwitch, setFocusAfterSwitch] = useState<{ tab: number } | null>(null);
+
+  // Back closes the top overlay (a dialog above the sheet above the page) and only then leaves the app.
+  useEffect(() => {
+    if (!backHandler) return;
+    return backHandler.listen(() => {
+      if (!overlays.closeTop()) backHandler.exitApp();
+    });
+  }, [backHandler, overlays]);
+
+  useEffect(() => {
+    if (focusAfterSwitch === null) return;
+    const tab = tabsRef.current?.children[focusAfterSwitch.tab];
+    tab?.querySelector<HTMLElement>('[data-next-step]')?.focus();
+  }, [focusAfterSwitch]);
 
   const _showToast = showToast;
   const _showQuotaReachedDialog = useCallback(() => setQuotaDialogOpen(true), []);
@@ -77,35 +98,39 @@ export function MainShell({ authService, vpnService }: MainShellProps) {
 
   const _handleRequireLogin = useCallback(() => {
     setCurrentIndex(1);
+    setFocusAfterSwitch({ tab: 1 });
     _showToast(signInToConnectMessage);
   }, [_showToast]);
 
   const _handleSignedIn = useCallback(() => {
     setCurrentIndex(0);
+    setFocusAfterSwitch({ tab: 0 });
     _showToast(signedInMessage);
   }, [_showToast]);
 
   return (
-    <div className="main-shell">
-      <_Background isConnected={isConnected} />
-      <div className="main-shell__tabs">
-        <_TabPage label="Home" shown={currentIndex === 0}>
-          <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
-        </_TabPage>
-        <_TabPage label="Account" shown={currentIndex === 1}>
-          <_Account authService={authService} vpnService={vpnService} onSignedIn={_handleSignedIn} />
-        </_TabPage>
+    <OverlayStackContext.Provider value={overlays}>
+      <div className="main-shell">
+        <_Background isConnected={isConnected} />
+        <div className="main-shell__tabs" ref={tabsRef}>
+          <_TabPage label="Home" shown={currentIndex === 0}>
+            <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
+          </_TabPage>
+          <_TabPage label="Account" shown={currentIndex === 1}>
+            <_Account authService={authService} vpnService={vpnService} onSignedIn={_handleSignedIn} />
+          </_TabPage>
+        </div>
+        <GlassBottomNav
+          currentIndex={currentIndex}
+          onTap={setCurrentIndex}
+          isConnected={isConnected}
+          isLoggedIn={isLoggedIn}
+          isPremium={isPremium}
+        />
+        <_Toasts toast={toast} />
+        <_QuotaReachedDialog open={quotaDialogOpen} onClose={_closeQuotaDialog} />
       </div>
-      <GlassBottomNav
-        currentIndex={currentIndex}
-        onTap={setCurrentIndex}
-        isConnected={isConnected}
-        isLoggedIn={isLoggedIn}
-        isPremium={isPremium}
-      />
-      <_Toasts toast={toast} />
-      <_QuotaReachedDialog open={quotaDialogOpen} onClose={_closeQuotaDialog} />
-    </div>
+    </OverlayStackContext.Provider>
   );
 }
 

@@ -4,12 +4,12 @@ import { AppTheme, Colors, Gradients, Palette, cssColor, withOpacity } from './a
 
 describe('withOpacity', () => {
   it.each([
-    ['brandBlue' as const, 0.14, 'rgba(59, 130, 246, 0.14)'],
+    ['brandBlue' as const, 0.14, 'rgb(var(--rgb-brand-blue) / 0.14)'], // through the stylesheet's role
     [0x80ffffff, 0.5, 'rgba(255, 255, 255, 0.5)'], // the colour's own alpha is replaced, not multiplied
     [0x00000000, 1, 'rgba(0, 0, 0, 1)'],
     ['white' as const, 0.72, 'rgba(255, 255, 255, 0.72)'],
-    ['dangerRose' as const, 1.4, 'rgba(244, 63, 94, 1)'],
-    ['ink' as const, -1, 'rgba(15, 23, 42, 0)'],
+    ['dangerRose' as const, 1.4, 'rgb(var(--rgb-danger-rose) / 1)'],
+    ['ink' as const, -1, 'rgb(var(--rgb-ink) / 0)'],
   ])('%s at %s', (color, opacity, expected) => {
     expect(withOpacity(color, opacity)).toBe(expected);
   });
@@ -26,7 +26,7 @@ describe('text styles', () => {
     expect(AppTheme.headingStyle(700, 18)).toEqual({
       fontFamily: expect.stringMatching(/^'Plus Jakarta Sans'/),
       fontWeight: 700,
-      fontSize: '18px',
+      fontSize: '1.125rem', // 18 px at the normal text size, scaled with the root's
       color: Colors.ink,
     });
     expect(AppTheme.headingStyle(800, 30, { color: '#fff', letterSpacing: -0.6 })).toMatchObject({
@@ -40,8 +40,8 @@ describe('text styles', () => {
     expect(style).toEqual({
       fontFamily: expect.stringMatching(/^'Inter'/),
       fontWeight: 500,
-      fontSize: '13.5px',
-      color: '#64748b',
+      fontSize: '0.84375rem',
+      color: 'var(--color-muted-slate)',
     });
     expect(AppTheme.bodyStyle('white', 13, { fontWeight: 600 }).fontWeight).toBe(600);
   });
@@ -67,12 +67,17 @@ describe('stylesheet', () => {
 
   it.each(Object.keys(Palette) as (keyof typeof Palette)[])('carries the same %s as the code', (role) => {
     const argb = Palette[role];
-    expect(css).toContain(`--color-${kebab(role)}: ${Colors[role]};`);
+    expect(Colors[role]).toBe(`var(--color-${kebab(role)})`);
+    expect(css).toContain(`--color-${kebab(role)}: ${cssColor(argb)};`);
     const rgb = [(argb >>> 16) & 0xff, (argb >>> 8) & 0xff, argb & 0xff].join(' ');
     expect(css).toContain(`--rgb-${kebab(role)}: ${rgb};`);
   });
 
   it.each(Object.entries(Gradients))('carries the same %s gradient as the code', (name, gradient) => {
-    expect(css).toContain(`--gradient-${name}: ${gradient.css};`);
+    expect(gradient.css).toBe(`var(--gradient-${name})`);
+    expect(css).toContain(`--gradient-${name}-from: ${cssColor(gradient.stops[0])};`);
+    expect(css).toContain(`--gradient-${name}-to: ${cssColor(gradient.stops[1])};`);
+    const line = new RegExp(`--gradient-${name}: linear-gradient\\(\\s*${gradient.direction}`);
+    expect(css).toMatch(line);
   });
 });

@@ -33,6 +33,10 @@ function hex(argb: number): string {
   return '#' + (argb & 0xffffff).toString(16).padStart(6, '0');
 }
 
+function kebab(role: string): string {
+  return role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
+}
+
 /** A CSS colour for an 0xAARRGGBB value; opaque colours come out as #rrggbb. */
 export function cssColor(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
@@ -43,28 +47,31 @@ export function cssColor(argb: number): string {
 
 /**
  * The colour with its alpha replaced by `opacity` (0 to 1). The colour's own alpha is ignored, not
- * multiplied, so withOpacity(0x80ffffff, 0.5) is white at 0.5.
+ * multiplied, so withOpacity(0x80ffffff, 0.5) is white at 0.5. A palette role is written through its
+ * custom property, so the stylesheet's shades for more contrast reach the tints too.
  */
 export function withOpacity(color: number | PaletteRole | 'white' | 'black', opacity: number): string {
-  const argb =
-    typeof color === 'number'
-      ? color
-      : color === 'white'
-        ? white
-        : color === 'black'
-          ? black
-          : Palette[color];
-  const [r, g, b] = channels(argb);
   const a = Math.min(1, Math.max(0, opacity));
+  if (typeof color === 'string' && color !== 'white' && color !== 'black') {
+    return `rgb(var(--rgb-${kebab(color)}) / ${a})`;
+  }
+  const argb = typeof color === 'number' ? color : color === 'white' ? white : black;
+  const [r, g, b] = channels(argb);
   return `rgba(${r}, ${g}, ${b}, ${a})`;
 }
 
-/** The palette roles as CSS colours, for inline styles. */
+/**
+ * The palette roles for inline styles, as references to the stylesheet's custom properties: the
+ * stylesheet carries the same values (Palette) and switches them to darker shades of the same hues when
+ * the system asks for more contrast.
+ */
 export const Colors: Readonly<Record<PaletteRole, string>> = Object.fromEntries(
-  Object.entries(Palette).map(([role, argb]) => [role, cssColor(argb)]),
+  Object.keys(Palette).map((role) => [role, `var(--color-${kebab(role)})`]),
 ) as Record<PaletteRole, string>;
 
 export interface Gradient {
+  /** The stops as 0xAARRGGBB, the values the stylesheet carries. */
+  readonly stops: readonly [number, number];
   readonly from: string;
   readonly to: string;
   /** CSS direction of the gradient line. */
@@ -73,29 +80,42 @@ export interface Gradient {
   readonly css: string;
 }
 
-function gradient(from: number, to: number, direction: Gradient['direction']): Gradient {
-  const a = cssColor(from);
-  const b = cssColor(to);
-  return { from: a, to: b, direction, css: `linear-gradient(${direction}, ${a}, ${b})` };
+/** Written through the stylesheet's --gradient-NAME(-from/-to) properties, like the palette roles. */
+function gradient(name: string, from: number, to: number, direction: Gradient['direction']): Gradient {
+  return {
+    stops: [from, to],
+    from: `var(--gradient-${name}-from)`,
+    to: `var(--gradient-${name}-to)`,
+    direction,
+    css: `var(--gradient-${name})`,
+  };
 }
 
 export const Gradients = {
   /** Idle and primary accent. */
-  brand: gradient(Palette.brandBlue, Palette.brandViolet, 'to bottom right'),
+  brand: gradient('brand', Palette.brandBlue, Palette.brandViolet, 'to bottom right'),
   /** Tunnel up. */
-  connected: gradient(Palette.connectedGreen, Palette.connectedCyan, 'to bottom right'),
+  connected: gradient('connected', Palette.connectedGreen, Palette.connectedCyan, 'to bottom right'),
   /** Exhausted quota. */
-  danger: gradient(Palette.dangerRose, 0xfffb7185, 'to right'),
+  danger: gradient('danger', Palette.dangerRose, 0xfffb7185, 'to right'),
   /** Quota at or above 80 %. */
-  warning: gradient(Palette.warningAmber, 0xfff97316, 'to right'),
+  warning: gradient('warning', Palette.warningAmber, 0xfff97316, 'to right'),
   /** Premium marks. */
-  premium: gradient(Palette.warningAmber, Palette.brandViolet, 'to right'),
+  premium: gradient('premium', Palette.warningAmber, Palette.brandViolet, 'to right'),
 } as const;
 
 export type GradientName = keyof typeof Gradients;
 
 export const headingFontFamily = "'Plus Jakarta Sans', 'Inter', system-ui, sans-serif";
 export const bodyFontFamily = "'Inter', system-ui, sans-serif";
+
+/**
+ * Text sizes are given in pixels at the normal text size and written in rem, so the root's font size (the
+ * phone's font scale, or the browser's text size) scales every text and the layout reflows around it.
+ */
+function remOf(px: number): string {
+  return `${px / 16}rem`;
+}
 
 /** Letter spacing in pixels, or a CSS length. */
 type LetterSpacing = number | string;
@@ -167,10 +187,6 @@ function buildLightTheme(): LightTheme {
 
 let lightThemeCache: LightTheme | null = null;
 
-function kebab(role: string): string {
-  return role.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase());
-}
-
 export const AppTheme = {
   ...Colors,
   colors: Colors,
@@ -212,7 +228,7 @@ export const AppTheme = {
     const style: CSSProperties = {
       fontFamily: headingFontFamily,
       fontWeight: weight,
-      fontSize: `${size}px`,
+      fontSize: remOf(size),
       color: options.color ?? Colors.ink,
     };
     if (options.letterSpacing !== undefined) style.letterSpacing = letterSpacingCss(options.letterSpacing);
@@ -228,7 +244,7 @@ export const AppTheme = {
     const style: CSSProperties = {
       fontFamily: bodyFontFamily,
       fontWeight: options.fontWeight ?? 500,
-      fontSize: `${size}px`,
+      fontSize: remOf(size),
       color,
     };
     if (options.letterSpacing !== undefined) style.letterSpacing = letterSpacingCss(options.letterSpacing);

@@ -100,10 +100,13 @@ const itemLooks = {
 export function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
   const Icon = glyphs[icon];
   const look = isSelected ? itemLooks.selected : itemLooks.unselected;
+  const dotShown = showDot && !isSelected;
   return (
     <button
       type="button"
       className="glass-bottom-nav__item"
+      // The dot says so in colour only; its meaning goes into the name.
+      aria-label={dotShown ? `${label}, not signed in` : undefined}
       aria-current={isSelected ? 'page' : undefined}
       style={look.button}
       // The selected tab is already on screen: tapping it again gives no feedback and changes nothing.
@@ -111,9 +114,7 @@ export function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemPro
     >
       <span className="glass-bottom-nav__glyph" data-glyph={icon.toString(16)}>
         <Icon size={19} strokeWidth={2.2} aria-hidden="true" />
-        {showDot && !isSelected && (
-          <span className="glass-bottom-nav__dot" data-testid="nav-dot" aria-hidden="true" />
-        )}
+        {dotShown && <span className="glass-bottom-nav__dot" data-testid="nav-dot" aria-hidden="true" />}
       </span>
       <span className="glass-bottom-nav__label" style={look.label}>
         {label}

@@ -30,6 +30,17 @@ function css(value: Length | undefined): string | undefined {
 }
 
 /**
+ * A solid rim of a fractional width (the glass's 1.5 px) would be drawn 1 px wide as a border. It is
+ * drawn as an inset shadow over the card instead, and the border, kept for its place in the layout, is
+ * transparent.
+ */
+function rimOf(border: string): { border: string; rim: string } {
+  const solid = /^(\d*\.?\d+)px solid (.+)$/.exec(border.trim());
+  if (solid === null) return { border, rim: 'none' };
+  return { border: `${solid[1]}px solid transparent`, rim: `inset 0 0 0 ${solid[1]}px ${solid[2]}` };
+}
+
+/**
  * The frosted-glass card: a very soft shadow, then a clip to the radius in which the backdrop is blurred
  * (sigma 18) and the translucent fill and bright rim are drawn.
  */
@@ -50,16 +61,22 @@ export function GlassContainer({
   const radius = css(borderRadius);
   // Built again only when a look changes, so re-rendering the content (a ticking figure) leaves the
   // card's own styles alone.
-  const outer = useMemo<CSSProperties>(
-    () => ({ borderRadius: radius, width: css(width), height: css(height), ...style }),
-    [radius, width, height, style],
+  const outer = useMemo<CSSProperties & { '--glass-rim': string }>(
+    () => ({
+      borderRadius: radius,
+      width: css(width),
+      height: css(height),
+      '--glass-rim': rimOf(border ?? glassDefaultBorder).rim,
+      ...style,
+    }),
+    [radius, width, height, border, style],
   );
   const inner = useMemo<CSSProperties>(
     () => ({
       borderRadius: radius,
       padding: css(padding),
       background: color ?? glassDefaultColor,
-      border: border ?? glassDefaultBorder,
+      border: rimOf(border ?? glassDefaultBorder).border,
       ...contentStyle,
     }),
     [radius, padding, color, border, contentStyle],

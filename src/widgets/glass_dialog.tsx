@@ -7,6 +7,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
+import { useOverlayStack } from './overlay_stack';
 import './glass_dialog.css';
 
 export interface GlassDialogProps {
@@ -48,7 +49,8 @@ export function overlayRoot(): HTMLElement {
 }
 
 /**
- * A modal over the whole app. The barrier and Escape close it; Tab stays inside while it is open, and
+ * A modal over the whole app. The barrier, Escape and the system's back close it; while it is the top
+ * overlay the rest of the app is inert, so neither Tab nor a screen reader reaches the page behind it;
  * focus goes back to where it was when it closes.
  */
 export function GlassDialog({
@@ -63,10 +65,19 @@ export function GlassDialog({
   children,
 }: GlassDialogProps) {
   const panelRef = useRef<HTMLDivElement>(null);
+  const barrierRef = useRef<HTMLDivElement>(null);
   const onCloseRef = useRef(onClose);
+  const overlays = useOverlayStack();
   useEffect(() => {
     onCloseRef.current = onClose;
   });
+
+  // Registered before focus moves in, so the page is already inert when the first element takes focus.
+  useEffect(() => {
+    const barrier = barrierRef.current;
+    if (!open || barrier === null) return;
+    return overlays.push(barrier, () => onCloseRef.current());
+  }, [open, overlays]);
 
   useEffect(() => {
     if (!open) return;
@@ -124,6 +135,7 @@ export function GlassDialog({
 
   return createPortal(
     <div
+      ref={barrierRef}
       className={`glass-dialog glass-dialog--${placement}`}
       style={barrierColor ? { background: barrierColor } : undefined}
       onClick={onBarrierClick}

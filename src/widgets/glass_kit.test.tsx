@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { GlassContainer } from './glass_container';
 import { GlassDialog } from './glass_dialog';
+import { endInkRipple, startInkRipple } from './ink_ripple';
 import { MeshBackground } from './mesh_background';
 import { ProgressSpinner } from './progress_spinner';
 
@@ -11,12 +12,35 @@ function surfaceOf(container: HTMLElement): HTMLElement {
   return container.querySelector('.glass-container__surface') as HTMLElement;
 }
 
+describe('ink ripple', () => {
+  it('grows from the press point far enough to reach the farthest corner, and restarts on each press', () => {
+    render(
+      <button className="ink-ripple" onPointerDown={startInkRipple} onAnimationEnd={endInkRipple}>
+        Row
+      </button>,
+    );
+    const row = screen.getByRole('button', { name: 'Row' });
+    row.getBoundingClientRect = () => ({ left: 10, top: 20, width: 300, height: 40 }) as DOMRect;
+    fireEvent.pointerDown(row, { clientX: 30, clientY: 30 });
+    expect(row.style.getPropertyValue('--ripple-x')).toBe('20px');
+    expect(row.style.getPropertyValue('--ripple-y')).toBe('10px');
+    expect(parseFloat(row.style.getPropertyValue('--ripple-size'))).toBeCloseTo(2 * Math.hypot(280, 30));
+    expect(row.classList.contains('ink-ripple--active')).toBe(true);
+    fireEvent.animationEnd(row);
+    expect(row.classList.contains('ink-ripple--active')).toBe(false);
+  });
+});
+
 describe('GlassContainer', () => {
   it('draws white at 0.72 with a 1.5px white rim at 0.85 and no padding by default', () => {
     const { container } = render(<GlassContainer borderRadius={24}>content</GlassContainer>);
     const surface = surfaceOf(container);
     expect(surface.style.background).toBe('rgba(255, 255, 255, 0.72)');
-    expect(surface.style.border).toBe('1.5px solid rgba(255, 255, 255, 0.85)');
+    // The rim is drawn exactly, as an inset shadow over a transparent border that keeps its place.
+    expect(surface.style.border).toBe('1.5px solid transparent');
+    expect((container.firstChild as HTMLElement).style.getPropertyValue('--glass-rim')).toBe(
+      'inset 0 0 0 1.5px rgba(255, 255, 255, 0.85)',
+    );
     expect(surface.style.padding).toBe('');
     expect(surface.style.borderRadius).toBe('24px');
     expect((container.firstChild as HTMLElement).style.borderRadius).toBe('24px');
@@ -28,13 +52,14 @@ describe('GlassContainer', () => {
       'color only',
       { color: 'rgba(255, 255, 255, 0.94)' },
       'rgba(255, 255, 255, 0.94)',
-      '1.5px solid rgba(255, 255, 255, 0.85)',
+      'inset 0 0 0 1.5px rgba(255, 255, 255, 0.85)',
     ],
-    ['border only', { border: '2px dashed red' }, 'rgba(255, 255, 255, 0.72)', '2px dashed red'],
-  ])('replacing %s keeps the other default', (_, props, background, border) => {
+    ['border only', { border: '2px dashed red' }, 'rgba(255, 255, 255, 0.72)', 'none'],
+    ['a solid border', { border: '1.5px solid #f00' }, 'rgba(255, 255, 255, 0.72)', 'inset 0 0 0 1.5px #f00'],
+  ])('replacing %s keeps the other default', (_, props, background, rim) => {
     const { container } = render(<GlassContainer borderRadius={32} {...props} />);
     expect(surfaceOf(container).style.background).toBe(background);
-    expect(surfaceOf(container).style.border).toBe(border);
+    expect((container.firstChild as HTMLElement).style.getPropertyValue('--glass-rim')).toBe(rim);
   });
 
   it('sizes, pads and passes clicks and labels through', async () => {

@@ -33,12 +33,14 @@ const labels = (container: HTMLElement) =>
 
 describe('HeroPowerButton', () => {
   it.each([
-    ['disconnected', 'Connect', 'Tap to Connect'],
-    ['connecting', 'Cancel connection', 'Securing Connection...'],
-    ['connected', 'Disconnect', '00:12:03Tap to Disconnect'],
-  ] as const)('taps while %s give a medium haptic, then reach the handler', (state, name, caption) => {
+    ['disconnected', 'Connect', 'Tap to Connect', 'Disconnected'],
+    ['connecting', 'Cancel connection', 'Securing Connection...', 'Connecting'],
+    ['connected', 'Disconnect', '00:12:03Tap to Disconnect', 'Connected'],
+  ] as const)('taps while %s give a medium haptic, then reach the handler', (state, name, caption, told) => {
     const { calls, container } = renderButton(state, '00:12:03');
     expect(labels(container)).toEqual([{ text: caption, leaving: false }]);
+    // A screen reader hears the action and then the state: "Connect, button, Disconnected".
+    expect(screen.getByRole('button', { name, description: told })).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name }));
     fireEvent.click(screen.getByRole('button', { name }));

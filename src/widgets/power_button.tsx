@@ -22,6 +22,13 @@ const faceNames: Record<VpnConnectionState, string> = {
   disconnected: 'Connect',
 };
 
+/** What the button's state is, told after its name ("Connect, button, Disconnected"). */
+const stateWords: Record<VpnConnectionState, string> = {
+  connected: 'Connected',
+  connecting: 'Connecting',
+  disconnected: 'Disconnected',
+};
+
 /**
  * Turns 0 → 1 once per period while running and stays where it is when stopped, so a reconnect carries
  * on from the angle the ring had. The value is written straight to the ring's transform each frame, so
@@ -86,6 +93,7 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
   const { haptics } = usePlatform();
   const [rotationController] = useState(() => new RotationController(rotationPeriodMs));
   const gradientId = useId();
+  const stateId = useId();
 
   useEffect(() => () => rotationController.dispose(), [rotationController]);
 
@@ -105,9 +113,19 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
         <div className="hero-power__halo" aria-hidden="true" />
         <div className="hero-power__inner-ring" aria-hidden="true" />
         {state === 'connecting' && <SweepRing controller={rotationController} />}
-        <button type="button" className="hero-power__face" aria-label={faceNames[state]} onClick={handleTap}>
+        <button
+          type="button"
+          className="hero-power__face"
+          aria-label={faceNames[state]}
+          aria-describedby={stateId}
+          data-next-step=""
+          onClick={handleTap}
+        >
           <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
         </button>
+        <span id={stateId} className="visually-hidden">
+          {stateWords[state]}
+        </span>
       </div>
       <LabelSwitcher label={labelFor(state, durationText)} />
     </div>

@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { createPortal } from 'react-dom';
 import { AppTheme } from '../theme/app_theme';
+import { overlayRoot } from './glass_dialog';
 import './toast.css';
 
 export const toastDurationMs = 4000;
@@ -49,16 +51,18 @@ export function useToast(durationMs = toastDurationMs) {
 
 /**
  * The live region stays in the page so screen readers announce each message; the toast itself is keyed
- * by its id so a replacing toast enters afresh.
+ * by its id so a replacing toast enters afresh. It lives in the overlay layer and stays live while a
+ * dialog makes the page inert: a message and the data-limit dialog can arrive together.
  */
 export function ToastHost({ toast }: { toast: ToastEntry | null }) {
-  return (
-    <div className="toast-host" role="status" aria-live="polite">
+  return createPortal(
+    <div className="toast-host" role="status" aria-live="polite" data-stays-live="">
       {toast && (
         <div key={toast.id} className="toast" data-testid="toast">
           <span style={AppTheme.bodyStyle('#ffffff', 13, { fontWeight: 500 })}>{toast.message}</span>
         </div>
       )}
-    </div>
+    </div>,
+    overlayRoot(),
   );
 }

@@ -98,7 +98,7 @@ export function _BandwidthCard({
         />
         <button
           type="button"
-          className="account-bandwidth__refresh"
+          className="account-bandwidth__refresh tap-area"
           aria-label="Refresh data usage"
           aria-busy={isRefreshing}
           aria-disabled={isRefreshing}

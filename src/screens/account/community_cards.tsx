@@ -10,6 +10,7 @@ import {
 import { AppTheme, Colors, withOpacity, type PaletteRole } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';
+import { endInkRipple, startInkRipple } from '../../widgets/ink_ripple';
 import { _CardCaption, _Divider, _Pill, _SectionCard } from './card_parts';
 
 const tileStyles: Partial<Record<PaletteRole, { background: string }>> = {};
@@ -63,7 +64,13 @@ export function _LinkRow(props: {
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="account-link-row" onClick={props.onTap}>
+    <button
+      type="button"
+      className="account-link-row ink-ripple"
+      onClick={props.onTap}
+      onPointerDown={startInkRipple}
+      onAnimationEnd={endInkRipple}
+    >
       <_GlyphTile glyph={props.glyph} accent={props.accent} />
       <span className="account-column account-grow">
         <span style={rowTitleStyle}>{props.title}</span>

@@ -104,7 +104,7 @@ export const _PlanDetailsCard = memo(function _PlanDetailsCard({
         <_CardCaption text="SUBSCRIPTION DETAILS" />
         <button
           type="button"
-          className="account-plain-button account-plan__refresh"
+          className="account-plain-button account-plan__refresh tap-area"
           aria-busy={isRefreshing}
           aria-disabled={isRefreshing}
           onClick={onRefresh}

@@ -74,11 +74,24 @@ export function _SignInCard(props: SignInCardProps) {
   return (
     <GlassContainer borderRadius={28} padding={20} className="account-sign-in">
       {/* No native submission: the Enter keys are the fields' next and done actions. */}
-      <form className="account-column" noValidate onSubmit={(event) => event.preventDefault()}>
+      {/* Where focus goes when the app sends the user here to sign in: named by its title, and the
+          next Tab reaches the Username field. */}
+      <form
+        className="account-column account-sign-in__form"
+        noValidate
+        onSubmit={(event) => event.preventDefault()}
+        aria-labelledby={`${ids.username}-title`}
+        tabIndex={-1}
+        data-next-step=""
+      >
         <div className="account-row">
           <img className="account-sign-in__logo" src={logoUrl} alt="" width={46} height={46} />
           <div className="account-sign-in__titles">
-            <h2 className="account-text-reset" style={AppTheme.headingStyle(700, 18)}>
+            <h2
+              id={`${ids.username}-title`}
+              className="account-text-reset"
+              style={AppTheme.headingStyle(700, 18)}
+            >
               Sign In to Orvanta
             </h2>
             <p className="account-text-reset" style={AppTheme.bodyStyle(Colors.mutedSlate, 12.5)}>
@@ -133,7 +146,7 @@ export function _SignInCard(props: SignInCardProps) {
           />,
           <button
             type="button"
-            className="account-field__trailing"
+            className="account-field__trailing tap-area"
             aria-label={obscurePassword ? 'Show password' : 'Hide password'}
             onClick={props.onToggleObscure}
           >

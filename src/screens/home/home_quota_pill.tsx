@@ -54,6 +54,10 @@ export function _HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; l
       >
         <div className="home-quota-pill__fill" style={{ width: `${progress * 100}%` }} />
       </div>
+      {/* Announced politely in steps of ten per cent, not with every status event. */}
+      <span className="visually-hidden" aria-live="polite">
+        {`Data quota ${Math.floor(Math.round(progress * 100) / 10) * 10} % used`}
+      </span>
     </GlassContainer>
   );
 }

@@ -7,6 +7,7 @@ import { GlassContainer } from '../../widgets/glass_container';
 import { GlassDialog } from '../../widgets/glass_dialog';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
+import { endInkRipple, startInkRipple } from '../../widgets/ink_ripple';
 import './location_sheet.css';
 
 /** What the sheet shows, fixed at the moment it opens. */
@@ -181,7 +182,7 @@ export function LocationSheet({
               </div>
               <button
                 type="button"
-                className="location-sheet__refresh"
+                className="location-sheet__refresh tap-area"
                 aria-label="Refresh locations"
                 aria-busy={isLoading}
                 onClick={() => void onRefresh()}
@@ -253,8 +254,10 @@ function _LocationRow({
   return (
     <button
       type="button"
-      className={`location-row${isSelected ? ' location-row--selected' : ''}`}
+      className={`location-row ink-ripple${isSelected ? ' location-row--selected' : ''}`}
       onClick={onTap}
+      onPointerDown={startInkRipple}
+      onAnimationEnd={endInkRipple}
       aria-current={isSelected ? 'true' : undefined}
       data-status={status}
     >
