@@ -4,10 +4,10 @@ import react from '@vitejs/plugin-react';
 /**
  * The faces the first screen draws with (the Home tab and the bar). Preloading them lets the first layout
  * use the real faces instead of laying out with a fallback and again when each face arrives; the faces
- * keep font-display: swap, so text is never hidden while one loads. Inter 400 is left to load on demand:
- * on the first screen it only wraps the globe glyph, which no Latin face draws.
+ * keep font-display: swap, so text is never hidden while one loads.
  */
 const firstScreenFaces = [
+  'inter-latin-400-normal',
   'inter-latin-500-normal',
   'inter-latin-600-normal',
   'inter-latin-700-normal',
