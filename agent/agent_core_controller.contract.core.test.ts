@@ -2,7 +2,7 @@ import http from 'node:http';
 import type net from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
-import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
+import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
@@ -47,7 +47,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => target.listen(0, host, resolve));
   targetPort = (target.address() as net.AddressInfo).port;
-  exit = await startExitProxy({ protocol: 'http', port: 0, checkCredentials: () => true });
+  exit = await startExitProxy({
+    protocol: 'http',
+    port: 0,
+    checkCredentials: () => true,
+    allowedPrivateTargets: [{ host, port: targetPort }],
+  });
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,

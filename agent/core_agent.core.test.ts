@@ -4,7 +4,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startExitProxy, type ExitProxy } from '../backend/exit_proxy';
+import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import type { CoreStartOptions } from '../src/platform/ports';
@@ -96,6 +96,7 @@ async function startExit(protocol: 'http' | 'socks'): Promise<ExitProxy> {
     protocol,
     port: 0,
     checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
+    allowedPrivateTargets: [{ host, port: targetPort }],
   });
   exitProxies.push(proxy);
   return proxy;

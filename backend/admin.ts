@@ -8,14 +8,15 @@ async function main(): Promise<number> {
   let passwordFromStdin = false;
   const rest: string[] = [];
   for (let i = 0; i < args.length; i++) {
-    if (args[i] === '--data') dataDir = args[++i] ?? dataDir;
-    else if (args[i].startsWith('--data=')) dataDir = args[i].slice('--data='.length);
-    else if (args[i] === '--password-stdin') passwordFromStdin = true;
-    else rest.push(args[i]);
+    const arg = args[i] ?? '';
+    if (arg === '--data') dataDir = args[++i] ?? dataDir;
+    else if (arg.startsWith('--data=')) dataDir = arg.slice('--data='.length);
+    else if (arg === '--password-stdin') passwordFromStdin = true;
+    else rest.push(arg);
   }
   // Passwords never come from the command line, where they would end up in the shell history.
   const readPassword = async () => {
-    if (passwordFromStdin) return (await readStdin()).split(/\r?\n/)[0];
+    if (passwordFromStdin) return (await readStdin()).split(/\r?\n/)[0] ?? null;
     return process.env.ORVANTA_USER_PASSWORD ?? null;
   };
   return runAdminCommand(rest, { dataDir, out: (line) => console.log(line), readPassword });

@@ -16,7 +16,8 @@ export const adminUsage = `Usage: npm run backend:admin -- [--data DIR] [--passw
                                          add an account; its password comes from --password-stdin or
                                          ORVANTA_USER_PASSWORD, or a random one is made and printed
   remove <user>                          remove an account and end its sessions
-  set-password <user>                    as add, for an existing account
+  set-password <user>                    as add, for an existing account; ends its sessions
+  revoke-tokens <user>                   end every session of the account (its tunnels are cut)
   set-plan <user> <plan>                 e.g. free or premium
   set-quota <user> <bytes|none>          e.g. 500MiB, 50GiB, 1048576 or none (no quota)
   set-expiry <user> <text|none>          the expiry text the app shows, e.g. 2027-12-31
@@ -75,6 +76,12 @@ export async function runAdminCommand(args: string[], context: AdminContext): Pr
         if (generated) out(`Password: ${password}`);
         return 0;
       }
+      case 'revoke-tokens': {
+        const name = needUser();
+        if (!accounts.find(name)) throw new AccountError(`No user "${name}"`);
+        out(`Ended ${accounts.revokeTokens(name)} session(s) of ${name}.`);
+        return 0;
+      }
       case 'set-plan':
         report(out, accounts.update(needUser(), { plan: needValue() }));
         return 0;
@@ -119,11 +126,12 @@ async function choosePassword(context: AdminContext): Promise<{ password: string
 function parseOptions(args: string[], allowed: string[]): Record<string, string> {
   const options: Record<string, string> = {};
   for (let i = 0; i < args.length; i += 2) {
-    const name = args[i].replace(/^--/, '');
-    if (!args[i].startsWith('--') || !allowed.includes(name))
-      throw new AccountError(`Unknown option ${args[i]}`);
-    if (args[i + 1] === undefined) throw new AccountError(`${args[i]} needs a value`);
-    options[name] = args[i + 1];
+    const flag = args[i] ?? '';
+    const value = args[i + 1];
+    const name = flag.replace(/^--/, '');
+    if (!flag.startsWith('--') || !allowed.includes(name)) throw new AccountError(`Unknown option ${flag}`);
+    if (value === undefined) throw new AccountError(`${flag} needs a value`);
+    options[name] = value;
   }
   return options;
 }
@@ -141,7 +149,7 @@ const units: Record<string, number> = {
 export function parseQuota(text: string): number | null {
   if (text.toLowerCase() === 'none') return null;
   const match = /^(\d+(?:\.\d+)?)\s*([a-z]*)$/i.exec(text.trim());
-  const unit = match ? units[match[2].toLowerCase()] : undefined;
+  const unit = match ? units[(match[2] ?? '').toLowerCase()] : undefined;
   const bytes = match && unit !== undefined ? Math.round(Number(match[1]) * unit) : NaN;
   if (!Number.isSafeInteger(bytes))
     throw new AccountError(`"${text}" is not a byte count (e.g. 500MiB or none)`);
@@ -163,11 +171,13 @@ function formatAccounts(list: Account[]): string {
       String(a.bandwidthUsedBytes),
     ]),
   ];
-  const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)));
+  const widths = (rows[0] ?? []).map((_, column) =>
+    Math.max(...rows.map((row) => (row[column] ?? '').length)),
+  );
   return rows
     .map((row) =>
       row
-        .map((cell, column) => cell.padEnd(widths[column]))
+        .map((cell, column) => cell.padEnd(widths[column] ?? 0))
         .join('  ')
         .trimEnd(),
     )

@@ -1,19 +1,22 @@
-import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpServer, type Server, type ServerOptions } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { isIP } from 'node:net';
 import { createControlHandler } from './control/control_handler';
 import { demoAccountSeeds, seedDemoData } from './demo_data';
-import { startExitProxy, type ExitProxy } from './exit_proxy';
+import { startExitProxy, type ExitProxy } from './proxy/exit_proxy';
+import { TargetPolicy, type TargetAddress } from './proxy/target_policy';
 import { FaultInjector } from './fault_injection';
-import { ProxyCredentials } from './proxy_credentials';
 import { RequestLog } from './request_log';
 import { randomSecret } from './secrets';
 import { createActions } from './server/api_actions';
 import { apiPath, createRequestHandler } from './server/request_handler';
-import { defaultHost, defaultPort, demoPasswordFrom } from './settings';
+import { SignInLimits } from './server/sign_in_limits';
+import { defaultHost, defaultPort, demoPasswordFrom, maxApiConnections, serverTimeouts } from './settings';
 import { AccountStore } from './store/account_store';
 import { openDatabase } from './store/database';
 import { LocationStore } from './store/location_store';
+import { ProxyCredentials } from './tunnels/proxy_credentials';
+import { TunnelGuard } from './tunnels/tunnel_guard';
 
 export interface LocalBackendOptions {
   host?: string;
@@ -26,6 +29,15 @@ export interface LocalBackendOptions {
   tls?: { cert: string; key: string } | null;
   /** Password of the demo accounts; the ORVANTA_DEMO_PASSWORD setting (or its default) when absent. */
   demoPassword?: string;
+  /**
+   * Lets the exit proxies reach this backend's own origin (its /bytes and /generate_204), which as a
+   * loopback address is refused otherwise. The local stack and the tests turn it on.
+   */
+  exitToOwnOrigin?: boolean;
+  /** Shorter (or longer) client timeouts and connection cap than the settings' defaults. */
+  clientLimits?: Partial<ClientLimits>;
+  /** Further private or loopback targets (IP address and port) the exit proxies may reach. */
+  allowedPrivateTargets?: readonly TargetAddress[];
   log?: (line: string) => void;
 }
 
@@ -56,7 +68,7 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
-export { ControlClient } from './control_client';
+export { ControlClient } from './control/control_client';
 
 /** Starts the development backend: the API, one exit proxy per location and, when asked, the control port. */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
@@ -78,8 +90,15 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const accounts = new AccountStore(db);
     const locations = new LocationStore(db);
     await seedDemoData(db, accounts, locations, demoPassword);
+    accounts.pruneUsageKeys();
+    const pruning = setInterval(() => accounts.pruneUsageKeys(), 10 * 60_000);
+    pruning.unref();
+    cleanups.push(() => clearInterval(pruning));
 
     const credentials = new ProxyCredentials();
+    const guard = new TunnelGuard({ db, accounts, locations, credentials });
+    cleanups.push(() => guard.close());
+    const targets = new TargetPolicy(options.allowedPrivateTargets ?? []);
     const proxyPorts = new Map<number, number>();
     const locationList: LocalBackendLocation[] = [];
     for (const location of locations.list()) {
@@ -87,7 +106,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         protocol: location.protocol,
         host,
         port: 0,
-        checkCredentials: (user, pass) => credentials.check(location.id, user, pass),
+        admit: guard.admitFor(location.id),
+        allowedPrivateTargets: targets,
       });
       cleanups.push(() => proxy.close());
       proxyPorts.set(location.id, proxy.port);
@@ -102,15 +122,28 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
 
     const faults = new FaultInjector();
     const requests = new RequestLog();
-    const actions = createActions({ accounts, locations, credentials, proxyPorts, proxyHost: host });
+    const limits = new SignInLimits();
+    const actions = createActions({
+      accounts,
+      locations,
+      credentials,
+      proxyPorts,
+      proxyHost: host,
+      limits,
+      guard,
+    });
     const handler = createRequestHandler({ actions, faults, requests, log });
+    const clientLimits = { ...defaultClientLimits, ...options.clientLimits };
+    const serverOptions = serverOptionsFor(clientLimits);
     const scheme = options.tls ? 'https' : 'http';
     const api = options.tls
-      ? createHttpsServer({ cert: options.tls.cert, key: options.tls.key }, handler)
-      : createHttpServer(handler);
+      ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, handler)
+      : createHttpServer(serverOptions, handler);
+    limitConnections(api, clientLimits);
     const apiPort = await listen(api, host, options.port ?? defaultPort);
     cleanups.push(() => closeServer(api));
     const origin = `${scheme}://${urlHost(host)}:${apiPort}`;
+    if (options.exitToOwnOrigin) targets.allow({ host: hostAddress(host), port: apiPort });
     log(`Orvanta backend at ${origin}${apiPath} (${locationList.length} locations with exit proxies)`);
 
     let controlUrl: string | null = null;
@@ -118,8 +151,10 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     if (options.controlPort !== undefined && options.controlPort !== null) {
       controlSecret = randomSecret(32);
       const control = createHttpServer(
-        createControlHandler({ secret: controlSecret, faults, requests, accounts, credentials }),
+        serverOptions,
+        createControlHandler({ secret: controlSecret, faults, requests, accounts, guard }),
       );
+      limitConnections(control, clientLimits);
       const controlPort = await listen(control, host, options.controlPort);
       cleanups.push(() => closeServer(control));
       controlUrl = `http://${urlHost(host)}:${controlPort}`;
@@ -154,6 +189,37 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     await close();
     throw error;
   }
+}
+
+export interface ClientLimits {
+  headersMs: number;
+  requestMs: number;
+  keepAliveMs: number;
+  idleMs: number;
+  maxConnections: number;
+}
+
+const defaultClientLimits: ClientLimits = { ...serverTimeouts, maxConnections: maxApiConnections };
+
+/** Slow or idle clients are dropped instead of holding sockets for minutes. */
+function serverOptionsFor(limits: ClientLimits): ServerOptions {
+  return {
+    headersTimeout: limits.headersMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    // How often the two timeouts above are enforced (Node's default is every 30 s).
+    connectionsCheckingInterval: Math.min(1000, limits.headersMs),
+  };
+}
+
+function limitConnections(server: Server, limits: ClientLimits): void {
+  server.maxConnections = limits.maxConnections;
+  // A socket that neither sends nor receives anything for this long is closed.
+  server.setTimeout(limits.idleMs);
+}
+
+function hostAddress(host: string): string {
+  return host === 'localhost' ? '127.0.0.1' : host;
 }
 
 function isLoopbackHost(host: string): boolean {

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { request } from 'node:https';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -110,3 +111,40 @@ it('speaks HTTPS when given a certificate and key', async () => {
     await backend.close();
   }
 });
+
+it('drops slow and idle clients and caps its connections, and keeps serving others', async () => {
+  const t = await startTestBackend({
+    dataDir,
+    clientLimits: { headersMs: 400, requestMs: 800, idleMs: 600, maxConnections: 4 },
+  });
+  try {
+    const port = Number(new URL(t.backend.origin).port);
+    const open = async (first?: string) => {
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', () => {});
+      await new Promise((resolve) => socket.once('connect', resolve));
+      if (first !== undefined) socket.write(first);
+      const closed = new Promise<number>((resolve) => {
+        const opened = Date.now();
+        socket.once('close', () => resolve(Date.now() - opened));
+      });
+      return { socket, closed };
+    };
+    const slowHeaders = await open('GET /vpn/api.php?action=servers HTTP/1.1\r\nHost: x\r\n');
+    const slowBody = await open(
+      'POST /vpn/api.php?action=login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 100\r\n\r\n{"user',
+    );
+    const silent = await open();
+    const fourth = await open();
+    // One more than the cap: dropped at once.
+    const extra = await open();
+    expect(await extra.closed).toBeLessThan(300);
+    // Each of the others goes after its timeout (enforced within a checking interval), not minutes later.
+    const lifetimes = await Promise.all([slowHeaders, slowBody, silent, fourth].map((held) => held.closed));
+    for (const lifetime of lifetimes) expect(lifetime).toBeLessThan(5000);
+    expect((await t.api('servers')).status).toBe(200);
+  } finally {
+    await t.close();
+  }
+}, 20_000);

@@ -4,6 +4,8 @@ export interface LoggedRequest {
   method: string;
   status: number;
   deltaBytes?: number;
+  /** A usage report whose Idempotency-Key was already counted: answered, not counted again. */
+  replayed?: boolean;
   at: number;
 }
 

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseFileName } from './store/database';
 import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
 import { throughProxy } from './testing/proxy_probe';
@@ -69,7 +69,9 @@ describe('CORS', () => {
       });
       expect(preflight.status).toBe(204);
       expect(preflight.headers.get('access-control-allow-origin')).toBe(origin);
-      expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Authorization.*Content-Type/);
+      expect(preflight.headers.get('access-control-allow-headers')).toMatch(
+        /Authorization.*Content-Type.*Idempotency-Key/,
+      );
       expect(preflight.headers.get('access-control-allow-methods')).toContain('POST');
     },
   );
@@ -234,6 +236,61 @@ describe('usage', () => {
     expect((await t.control.getAccount('demo-free')).bandwidth_used_bytes).toBe(before.bandwidth_used_bytes);
   });
 
+  it('counts a report once however often its Idempotency-Key is sent, also all at once', async () => {
+    await t.control.updateAccount('demo-unlimited', { bandwidth_used_bytes: 0 });
+    const token = await loginToken('demo-unlimited');
+    const report = (key: string, delta: number) =>
+      t.api('usage', { token, body: { delta_bytes: delta }, headers: { 'Idempotency-Key': key } });
+
+    const first = await report('report-1', 1000);
+    const repeat = await report('report-1', 1000);
+    expect(first.json).toMatchObject({ bandwidth_used_bytes: 1000 });
+    expect(repeat).toMatchObject({
+      status: 200,
+      json: { bandwidth_used_bytes: 1000, quota_exceeded: false },
+    });
+
+    await t.control.clearRequests();
+    const burst = await Promise.all(Array.from({ length: 40 }, () => report('report-2', 333)));
+    expect(burst.every((answer) => answer.status === 200)).toBe(true);
+    expect(burst.map((answer) => answer.json.bandwidth_used_bytes)).toEqual(Array(40).fill(1333));
+    const logged = (await t.control.requests()).filter((r) => r.action === 'usage');
+    expect(logged.filter((r) => r.replayed === true)).toHaveLength(39);
+
+    // Different keys, and reports without a key, all count.
+    await Promise.all(Array.from({ length: 10 }, (_, i) => report(`report-3-${i}`, 1)));
+    await t.api('usage', { token, body: { delta_bytes: 7 } });
+    await t.api('usage', { token, body: { delta_bytes: 7 } });
+    expect((await t.control.getAccount('demo-unlimited')).bandwidth_used_bytes).toBe(1333 + 10 + 14);
+  });
+
+  it.each([
+    ['an empty key', ''],
+    ['a key with a blank', 'two words'],
+    ['a key with a control character', 'a\u0001b'],
+    ['an overlong key', 'k'.repeat(129)],
+  ])('refuses a report with %s and counts nothing', async (_label, key) => {
+    const token = await loginToken('demo-unlimited');
+    const before = (await t.control.getAccount('demo-unlimited')).bandwidth_used_bytes;
+    const answer = await new Promise<number>((resolve, reject) => {
+      // Sent raw: fetch itself refuses some of these header values.
+      const port = Number(new URL(t.backend.origin).port);
+      const body = '{"delta_bytes":5}';
+      const socket = connect(port, '127.0.0.1');
+      socket.on('error', reject);
+      let reply = '';
+      socket.setEncoding('latin1').on('data', (chunk: string) => (reply += chunk));
+      socket.once('close', () => resolve(Number(reply.split(' ')[1])));
+      socket.write(
+        `POST /vpn/api.php?action=usage HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+          `Content-Type: application/json\r\nIdempotency-Key: ${key}\r\nContent-Length: ${body.length}\r\n` +
+          `Connection: close\r\n\r\n${body}`,
+      );
+    });
+    expect(answer).toBe(400);
+    expect((await t.control.getAccount('demo-unlimited')).bandwidth_used_bytes).toBe(before);
+  });
+
   it('loses no byte across 50 concurrent reports', async () => {
     await t.control.updateAccount('demo-unlimited', { bandwidth_used_bytes: 0 });
     const token = await loginToken('demo-unlimited');
@@ -369,6 +426,19 @@ describe('routing', () => {
     await new Promise((resolve) => socket.once('close', resolve));
     expect(reply).toMatch(/^HTTP\/1\.1 400 /);
     expect((await t.api('servers')).status).toBe(200);
+  });
+
+  it('writes control characters of a request into its log line as escapes', async () => {
+    const before = t.logs.length;
+    const answer = await t.api('x%0AGET%20/forged%20200%1B[31m%E2%80%A8');
+    expect(answer.status).toBe(404);
+    // The line is written when the server side of the exchange closes.
+    await vi.waitFor(() => expect(t.logs.length).toBeGreaterThan(before));
+    const lines = t.logs.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toBe(
+      'GET /vpn/api.php?action=x\\x0aGET /forged 200\\x1b[31m\\u2028 404 ' + lines[0]!.split(' ').at(-1),
+    );
   });
 
   it('answers unknown paths with 404', async () => {

@@ -12,10 +12,26 @@ export const defaultDataDir = '.data/backend';
 
 /** How long a bearer token stays valid after sign-in. */
 export const tokenLifetimeMs = 30 * 24 * 60 * 60 * 1000;
+/** Live tokens kept per account; a sign-in beyond this ends the account's oldest session. */
+export const maxLiveTokensPerAccount = 5;
+/**
+ * How long a usage report's Idempotency-Key is remembered: a repeat within this time is not counted again.
+ * Well over a day, so that a phone left off over a weekend still finds its unanswered report's key.
+ */
+export const usageKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 /** How long the credentials of one tunnel connection are accepted by the exit proxy. */
 export const proxyCredentialLifetimeMs = 24 * 60 * 60 * 1000;
 /** Request bodies above this size are refused with 413. */
 export const maxBodyBytes = 16 * 1024;
+/** Open connections the API (and the control port) accept at most; further ones are dropped at once. */
+export const maxApiConnections = 1024;
+/** Headers must arrive within headersMs, a whole request within requestMs; silence ends a socket after idleMs. */
+export const serverTimeouts = {
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  idleMs: 60_000,
+} as const;
 /** Upper bound of GET /bytes?n=. */
 export const maxDownloadBytes = 256 * 1024 * 1024;
 
@@ -44,7 +60,7 @@ export function commandLineSettings(argv: string[], env: Env = process.env): Com
   const flags = new Map<string, string>();
   const switches = new Set<string>();
   for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
+    const arg = argv[i] ?? '';
     if (!arg.startsWith('--')) throw new Error(`Unexpected argument: ${arg}`);
     const eq = arg.indexOf('=');
     if (eq > 0) {

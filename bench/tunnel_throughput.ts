@@ -19,7 +19,7 @@ import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { findV2ray } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
-import { startExitProxy } from '../backend/exit_proxy';
+import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
@@ -93,6 +93,7 @@ const exitProxy = await startExitProxy({
   protocol: 'http',
   port: 0,
   checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
+  allowedPrivateTargets: [{ host, port: targetPort }],
 });
 
 // ---- the core agent, in a process of its own so that its CPU time can be read -----------------------

@@ -60,6 +60,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       port: options.fixedPorts ? 8787 : 0,
       dataDir,
       controlPort: options.controlPort ? 0 : null,
+      // The tunnel's latency checks and test downloads go to the backend's own origin.
+      exitToOwnOrigin: true,
       log,
     });
     cleanups.push(() => backend.close());

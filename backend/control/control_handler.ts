@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { faultProblem, isFaultableAction, type Fault, type FaultInjector } from '../fault_injection';
 import type { RequestLog } from '../request_log';
-import type { ProxyCredentials } from '../proxy_credentials';
+import type { TunnelGuard } from '../tunnels/tunnel_guard';
 import { secretsEqual } from '../secrets';
 import { AccountError, userJson, type AccountChanges, type AccountStore } from '../store/account_store';
 import { HttpError } from '../server/http_error';
@@ -13,7 +13,7 @@ export interface ControlDependencies {
   faults: FaultInjector;
   requests: RequestLog;
   accounts: AccountStore;
-  credentials: ProxyCredentials;
+  guard: Pick<TunnelGuard, 'recheck' | 'relayedBytes'>;
 }
 
 /**
@@ -24,6 +24,7 @@ export interface ControlDependencies {
  *   GET    /accounts/:username        the account as the app sees it
  *   PATCH  /accounts/:username        change plan, expires_at, bandwidth_limit_bytes, bandwidth_used_bytes
  *   POST   /accounts/:username/revoke-tokens   end every session of the account
+ *   GET    /accounts/:username/relayed-bytes   what the exit proxies relayed for it
  *   GET    /requests                  recent API requests            DELETE /requests  forget them
  */
 export function createControlHandler(deps: ControlDependencies) {
@@ -39,8 +40,9 @@ export function createControlHandler(deps: ControlDependencies) {
 }
 
 async function route(req: IncomingMessage, deps: ControlDependencies): Promise<unknown> {
-  const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-  if (!match || !secretsEqual(match[1], deps.secret)) throw new HttpError(401, 'Control secret required.');
+  const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+  if (given === undefined || !secretsEqual(given, deps.secret))
+    throw new HttpError(401, 'Control secret required.');
 
   let parts: string[];
   try {
@@ -70,18 +72,25 @@ async function route(req: IncomingMessage, deps: ControlDependencies): Promise<u
     throw new HttpError(405, 'Method not allowed.');
   }
 
-  if (parts[0] === 'accounts' && parts.length >= 2 && parts.length <= 3) {
-    const username = parts[1];
+  const username = parts[1];
+  if (parts[0] === 'accounts' && username !== undefined && parts.length <= 3) {
     const account = deps.accounts.find(username);
     if (!account) throw new HttpError(404, `No user "${username}".`);
     if (parts[2] === 'revoke-tokens' && method === 'POST') {
-      deps.credentials.revokeAccount(account.id);
-      return { revoked: deps.accounts.revokeTokens(username) };
+      const revoked = deps.accounts.revokeTokens(username);
+      deps.guard.recheck();
+      return { revoked };
+    }
+    if (parts[2] === 'relayed-bytes' && method === 'GET') {
+      const { uploaded, downloaded } = deps.guard.relayedBytes(account.id);
+      return { relayed_bytes: uploaded + downloaded, uploaded_bytes: uploaded, downloaded_bytes: downloaded };
     }
     if (parts.length === 2 && method === 'GET') return { user: userJson(account) };
     if (parts.length === 2 && method === 'PATCH') {
       const changes = accountChanges(await readJsonObject(req, 16 * 1024));
-      return { user: userJson(deps.accounts.update(username, changes)) };
+      const updated = deps.accounts.update(username, changes);
+      deps.guard.recheck();
+      return { user: userJson(updated) };
     }
     throw new HttpError(405, 'Method not allowed.');
   }

@@ -1,4 +1,5 @@
 import type { Server, Socket } from 'node:net';
+import type { TunnelLease } from './tunnel_lease';
 
 /** Keeps every open client socket (and what it is piped to) so that close() does not wait on idle tunnels. */
 export interface ConnectionTracker {
@@ -34,16 +35,37 @@ export function trackConnections(server: Server): ConnectionTracker {
   };
 }
 
-/** Pipes two sockets both ways; an error or end on either side ends the other. */
-export function splice(a: Socket, b: Socket): void {
-  a.pipe(b);
-  b.pipe(a);
+/**
+ * Binds a client's tunnel to its lease: a cut ends the client and everything linked to it, and the lease
+ * ends when the client closes.
+ */
+export function holdLease(client: Socket, lease: TunnelLease): void {
+  lease.onCut(() => {
+    for (const upstream of linked.get(client) ?? []) upstream.destroy();
+    client.destroy();
+  });
+  client.once('close', () => lease.end());
+}
+
+/**
+ * Pipes a client and its upstream both ways, counting what passes for the lease; an error or end on either
+ * side ends the other. `early` is what the client sent before the tunnel stood.
+ */
+export function splice(client: Socket, upstream: Socket, lease: TunnelLease, early?: Buffer): void {
   const teardown = () => {
-    a.destroy();
-    b.destroy();
+    client.destroy();
+    upstream.destroy();
   };
-  a.once('error', teardown);
-  b.once('error', teardown);
-  a.once('close', teardown);
-  b.once('close', teardown);
+  client.on('data', (chunk: Buffer) => lease.relayed('up', chunk.length));
+  upstream.on('data', (chunk: Buffer) => lease.relayed('down', chunk.length));
+  if (early !== undefined && early.length > 0) {
+    lease.relayed('up', early.length);
+    upstream.write(early);
+  }
+  client.pipe(upstream);
+  upstream.pipe(client);
+  client.once('error', teardown);
+  upstream.once('error', teardown);
+  client.once('close', teardown);
+  upstream.once('close', teardown);
 }

@@ -4,5 +4,5 @@ export function parseHostPort(text: string): { host: string; port: number } | nu
   if (!match) return null;
   const port = Number(match[3]);
   if (port < 1 || port > 65535) return null;
-  return { host: match[1] ?? match[2], port };
+  return { host: match[1] ?? match[2] ?? '', port };
 }

@@ -7,10 +7,10 @@ import {
   type Server,
 } from 'node:http';
 import { connect, type Socket } from 'node:net';
-import { linkSockets, splice } from './connection_tracker';
+import { holdLease, linkSockets, splice } from './connection_tracker';
 import { parseHostPort } from './host_port';
-
-type CheckCredentials = (user: string, pass: string) => boolean;
+import type { TargetPolicy } from './target_policy';
+import type { AdmitTunnel, TunnelLease } from './tunnel_lease';
 
 /** Headers that describe one hop and must not be passed on. */
 const hopByHop = new Set([
@@ -25,24 +25,37 @@ const hopByHop = new Set([
   'upgrade',
 ]);
 
+const forbiddenTarget = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
 const authRequired =
   'HTTP/1.1 407 Proxy Authentication Required\r\n' +
   'Proxy-Authenticate: Basic realm="Orvanta"\r\n' +
   'Content-Length: 0\r\nConnection: close\r\n\r\n';
 
-/** An HTTP proxy that answers CONNECT and plain absolute-URI requests for callers with valid credentials. */
-export function createHttpExitProxy(checkCredentials: CheckCredentials): Server {
-  const authorised = (req: IncomingMessage) => {
+/**
+ * An HTTP proxy that answers CONNECT and plain absolute-URI requests for callers with valid credentials,
+ * to the targets the policy permits.
+ */
+export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy): Server {
+  const admitted = (req: IncomingMessage): TunnelLease | null => {
     const credentials = basicCredentials(req.headers['proxy-authorization']);
-    return credentials !== null && checkCredentials(credentials.user, credentials.pass);
+    return credentials === null ? null : admit(credentials.user, credentials.pass);
   };
 
   const server = createServer((req, res) => {
-    if (!authorised(req)) {
+    const lease = admitted(req);
+    if (lease === null) {
       res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="Orvanta"', 'Content-Length': '0' });
       res.end();
       return;
     }
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      lease.end();
+    };
+    res.once('close', end);
     let target: URL;
     try {
       target = new URL(req.url ?? '');
@@ -54,15 +67,25 @@ export function createHttpExitProxy(checkCredentials: CheckCredentials): Server 
       res.end('Only absolute http:// requests and CONNECT are proxied.\n');
       return;
     }
+    const host = target.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = target.port === '' ? 80 : Number(target.port);
+    if (targets.refusalOf(host, port)) {
+      res.writeHead(403, { 'Content-Type': 'text/plain' });
+      res.end('This target is not allowed.\n');
+      return;
+    }
     let upstream: ClientRequest;
     try {
       upstream = request(
         {
-          host: target.hostname.replace(/^\[(.*)\]$/, '$1'),
-          port: target.port === '' ? 80 : Number(target.port),
+          host,
+          port,
           method: req.method,
           path: `${target.pathname}${target.search}`,
           headers: forwardHeaders(req.headers),
+          lookup: targets.lookupFor(port),
+          // A socket of its own, so that what it carried is what this request relayed.
+          agent: false,
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, forwardHeaders(answer.headers));
@@ -74,10 +97,22 @@ export function createHttpExitProxy(checkCredentials: CheckCredentials): Server 
       res.end('The request cannot be forwarded.\n');
       return;
     }
-    upstream.on('error', () => {
+    upstream.once('socket', (socket: Socket) => {
+      socket.once('close', () => {
+        lease.relayed('up', socket.bytesWritten);
+        lease.relayed('down', socket.bytesRead);
+      });
+    });
+    lease.onCut(() => {
+      upstream.destroy();
+      res.destroy();
+      req.socket.destroy();
+    });
+    upstream.on('error', (error: NodeJS.ErrnoException) => {
       if (!res.headersSent) {
-        res.writeHead(502, { 'Content-Type': 'text/plain' });
-        res.end('Upstream unreachable.\n');
+        const refused = error.code === 'ETARGETREFUSED';
+        res.writeHead(refused ? 403 : 502, { 'Content-Type': 'text/plain' });
+        res.end(refused ? 'This target is not allowed.\n' : 'Upstream unreachable.\n');
       } else {
         res.destroy();
       }
@@ -88,26 +123,43 @@ export function createHttpExitProxy(checkCredentials: CheckCredentials): Server 
 
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
     client.on('error', () => client.destroy());
-    if (!authorised(req)) {
+    const lease = admitted(req);
+    if (lease === null) {
       client.end(authRequired);
       return;
     }
+    holdLease(client, lease);
     const target = parseHostPort(req.url ?? '');
     if (!target) {
       client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       return;
     }
-    const upstream = connect({ host: target.host, port: target.port });
+    if (targets.refusalOf(target.host, target.port)) {
+      client.end(forbiddenTarget);
+      return;
+    }
+    const upstream = connect({
+      host: target.host,
+      port: target.port,
+      lookup: targets.lookupFor(target.port),
+    });
     linkSockets(client, upstream);
-    upstream.once('error', () => {
-      if (!client.destroyed)
-        client.end('HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+    upstream.once('error', (error: NodeJS.ErrnoException) => {
+      if (client.destroyed) return;
+      client.end(
+        error.code === 'ETARGETREFUSED'
+          ? forbiddenTarget
+          : 'HTTP/1.1 502 Bad Gateway\r\nContent-Length: 0\r\nConnection: close\r\n\r\n',
+      );
     });
     upstream.once('connect', () => {
       upstream.removeAllListeners('error');
+      if (client.destroyed) {
+        upstream.destroy();
+        return;
+      }
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length > 0) upstream.write(head);
-      splice(client, upstream);
+      splice(client, upstream, lease, head);
     });
   });
 
@@ -117,9 +169,9 @@ export function createHttpExitProxy(checkCredentials: CheckCredentials): Server 
 
 /** The user and password of a "Basic" header; null when absent or malformed. */
 export function basicCredentials(header: string | undefined): { user: string; pass: string } | null {
-  const match = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '');
-  if (!match) return null;
-  const decoded = Buffer.from(match[1], 'base64').toString('utf8');
+  const encoded = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header ?? '')?.[1];
+  if (encoded === undefined) return null;
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
   const colon = decoded.indexOf(':');
   if (colon < 0) return null;
   return { user: decoded.slice(0, colon), pass: decoded.slice(colon + 1) };

@@ -1,7 +1,7 @@
 import { connect, createServer, isIP, type Server, type Socket } from 'node:net';
-import { linkSockets, splice } from './connection_tracker';
-
-type CheckCredentials = (user: string, pass: string) => boolean;
+import { holdLease, linkSockets, splice } from './connection_tracker';
+import type { TargetPolicy } from './target_policy';
+import type { AdmitTunnel, TunnelLease } from './tunnel_lease';
 
 const handshakeTimeoutMs = 30_000;
 
@@ -9,6 +9,7 @@ const handshakeTimeoutMs = 30_000;
 const reply = {
   succeeded: 0x00,
   generalFailure: 0x01,
+  notAllowed: 0x02,
   hostUnreachable: 0x04,
   connectionRefused: 0x05,
   commandNotSupported: 0x07,
@@ -22,13 +23,14 @@ type Stage = 'greeting' | 'auth' | 'request' | 'connecting';
  * Input is buffered and parsed stage by stage, so a client may send the greeting, the authentication and
  * even the request in one packet or byte by byte.
  */
-export function createSocksExitProxy(checkCredentials: CheckCredentials): Server {
-  return createServer((client) => handleClient(client, checkCredentials));
+export function createSocksExitProxy(admit: AdmitTunnel, targets: TargetPolicy): Server {
+  return createServer((client) => handleClient(client, admit, targets));
 }
 
-function handleClient(client: Socket, checkCredentials: CheckCredentials): void {
+function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy): void {
   let buffer: Buffer = Buffer.alloc(0);
   let stage: Stage = 'greeting';
+  let lease: TunnelLease | null = null;
   client.setTimeout(handshakeTimeoutMs, () => client.destroy());
   client.on('error', () => client.destroy());
 
@@ -56,7 +58,7 @@ function handleClient(client: Socket, checkCredentials: CheckCredentials): void 
         stage = 'connecting';
         return 0;
       }
-      const length = 2 + buffer[1];
+      const length = 2 + buffer.readUInt8(1);
       if (buffer.length < length) return 0;
       const methods = buffer.subarray(2, length);
       if (!methods.includes(0x02)) {
@@ -69,17 +71,19 @@ function handleClient(client: Socket, checkCredentials: CheckCredentials): void 
     }
     if (stage === 'auth') {
       if (buffer.length < 2) return 0;
-      const userLength = buffer[1];
+      const userLength = buffer.readUInt8(1);
       if (buffer.length < 3 + userLength) return 0;
-      const passLength = buffer[2 + userLength];
+      const passLength = buffer.readUInt8(2 + userLength);
       const length = 3 + userLength + passLength;
       if (buffer.length < length) return 0;
       const user = buffer.subarray(2, 2 + userLength).toString('utf8');
       const pass = buffer.subarray(3 + userLength, length).toString('utf8');
-      if (buffer[0] !== 0x01 || !checkCredentials(user, pass)) {
+      lease = buffer[0] === 0x01 ? admit(user, pass) : null;
+      if (lease === null) {
         fail([0x01, 0x01]);
         return 0;
       }
+      holdLease(client, lease);
       client.write(Buffer.from([0x01, 0x00]));
       stage = 'request';
       return length;
@@ -91,12 +95,16 @@ function handleClient(client: Socket, checkCredentials: CheckCredentials): void 
       fail(replyBytes(request));
       return 0;
     }
+    if (targets.refusalOf(request.host, request.port)) {
+      fail(replyBytes(reply.notAllowed));
+      return 0;
+    }
     stage = 'connecting';
     client.removeListener('data', onData);
     client.pause();
     const early = buffer.subarray(request.length);
     buffer = Buffer.alloc(0);
-    openUpstream(client, request.host, request.port, early);
+    if (lease) openUpstream(client, request.host, request.port, early, lease, targets);
     return 0;
   };
 
@@ -118,7 +126,7 @@ function parseRequest(buffer: Buffer): ParsedRequest {
       offset = 8;
       break;
     case 0x03: {
-      const length = buffer[4];
+      const length = buffer.readUInt8(4);
       if (buffer.length < 5 + length + 2) return 'incomplete';
       host = buffer.subarray(5, 5 + length).toString('latin1');
       offset = 5 + length;
@@ -140,24 +148,36 @@ function parseRequest(buffer: Buffer): ParsedRequest {
   return { host, port, length: offset + 2 };
 }
 
-function openUpstream(client: Socket, host: string, port: number, early: Buffer): void {
-  const upstream = connect({ host, port });
+function openUpstream(
+  client: Socket,
+  host: string,
+  port: number,
+  early: Buffer,
+  lease: TunnelLease,
+  targets: TargetPolicy,
+): void {
+  const upstream = connect({ host, port, lookup: targets.lookupFor(port) });
   linkSockets(client, upstream);
   upstream.once('error', (error: NodeJS.ErrnoException) => {
     const code =
-      error.code === 'ECONNREFUSED'
-        ? reply.connectionRefused
-        : error.code === 'ENOTFOUND' || error.code === 'EHOSTUNREACH' || error.code === 'ENETUNREACH'
-          ? reply.hostUnreachable
-          : reply.generalFailure;
+      error.code === 'ETARGETREFUSED'
+        ? reply.notAllowed
+        : error.code === 'ECONNREFUSED'
+          ? reply.connectionRefused
+          : error.code === 'ENOTFOUND' || error.code === 'EHOSTUNREACH' || error.code === 'ENETUNREACH'
+            ? reply.hostUnreachable
+            : reply.generalFailure;
     if (!client.destroyed) client.end(Buffer.from(replyBytes(code)));
   });
   upstream.once('connect', () => {
     upstream.removeAllListeners('error');
+    if (client.destroyed) {
+      upstream.destroy();
+      return;
+    }
     client.setTimeout(0);
     client.write(Buffer.from(replyBytes(reply.succeeded, upstream.localAddress, upstream.localPort)));
-    if (early.length > 0) upstream.write(early);
-    splice(client, upstream);
+    splice(client, upstream, lease, early);
     client.resume();
   });
 }

@@ -1,10 +1,19 @@
 import type { IncomingMessage } from 'node:http';
-import { isQuotaExceeded, userJson, type Account, type AccountStore } from '../store/account_store';
-import { locationJson, type LocationStore } from '../store/location_store';
-import type { ProxyCredentials } from '../proxy_credentials';
+import {
+  isQuotaExceeded,
+  tokenHash,
+  userJson,
+  type Account,
+  type AccountStore,
+} from '../store/account_store';
+import { HashingBusyError } from '../store/passwords';
+import { locationJson, planCovers, type LocationStore } from '../store/location_store';
+import type { ProxyCredentials } from '../tunnels/proxy_credentials';
+import type { TunnelGuard } from '../tunnels/tunnel_guard';
 import { maxBodyBytes } from '../settings';
 import { HttpError } from './http_error';
 import { readJsonObject } from './read_body';
+import { clientAddress, type SignInLimits } from './sign_in_limits';
 
 export interface ApiDependencies {
   accounts: AccountStore;
@@ -13,12 +22,28 @@ export interface ApiDependencies {
   /** The running exit proxy's port of each location id. */
   proxyPorts: ReadonlyMap<number, number>;
   proxyHost: string;
+  limits: SignInLimits;
+  /** Told when a usage report may have spent an account's quota. */
+  guard: Pick<TunnelGuard, 'accountChanged'>;
 }
 
 export interface ActionRequest {
   req: IncomingMessage;
   /** Facts about the request worth logging (never secrets). */
-  note: { deltaBytes?: number };
+  note: { deltaBytes?: number; replayed?: boolean };
+}
+
+/** The header that makes a usage report safe to send again: a repeat of a counted key is not counted. */
+export const idempotencyKeyHeader = 'idempotency-key';
+
+/** The key of a usage report: null without the header; a 400 for one that is not 1 to 128 visible characters. */
+export function idempotencyKeyOf(req: IncomingMessage): string | null {
+  const value = req.headers[idempotencyKeyHeader];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || !/^[\x21-\x7e]{1,128}$/.test(value)) {
+    throw new HttpError(400, 'Idempotency-Key must be 1 to 128 visible characters.');
+  }
+  return value;
 }
 
 export interface Action {
@@ -30,14 +55,14 @@ export const actionNames = ['servers', 'profile', 'login', 'usage', 'connect'] a
 export type ActionName = (typeof actionNames)[number];
 
 export function createActions(deps: ApiDependencies): Record<ActionName, Action> {
-  const { accounts, locations, credentials, proxyPorts } = deps;
+  const { accounts, locations, credentials, proxyPorts, limits, guard } = deps;
 
-  const authorise = (req: IncomingMessage): Account => {
-    const match = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '');
-    if (!match) throw new HttpError(401, 'Sign in required.');
-    const account = accounts.accountForToken(match[1]);
+  const authorise = (req: IncomingMessage): { account: Account; token: string } => {
+    const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
+    if (token === undefined) throw new HttpError(401, 'Sign in required.');
+    const account = accounts.accountForToken(token);
     if (!account) throw new HttpError(401, 'Your session has expired. Please sign in again.');
-    return account;
+    return { account, token };
   };
 
   return {
@@ -51,7 +76,7 @@ export function createActions(deps: ApiDependencies): Record<ActionName, Action>
     profile: {
       method: 'GET',
       async handle({ req }) {
-        return { user: userJson(authorise(req)) };
+        return { user: userJson(authorise(req).account) };
       },
     },
 
@@ -68,10 +93,21 @@ export function createActions(deps: ApiDependencies): Record<ActionName, Action>
         }
         if (username === '' || password === '')
           throw new HttpError(400, 'Username and password are required.');
-        if (!(await accounts.checkPassword(username, password))) {
-          throw new HttpError(401, 'Invalid username or password.');
+        const attempt = limits.begin(clientAddress(req.socket.remoteAddress), username);
+        let valid: boolean;
+        try {
+          valid = await accounts.checkPassword(username, password, true);
+        } catch (error) {
+          attempt.finish('unchecked');
+          if (error instanceof HashingBusyError) {
+            throw new HttpError(503, 'Sign-in is busy right now. Please try again in a moment.', {
+              'Retry-After': '1',
+            });
+          }
+          throw error;
         }
-        const account = accounts.find(username);
+        const account = valid ? accounts.find(username) : null;
+        attempt.finish(account ? 'succeeded' : 'failed');
         if (!account) throw new HttpError(401, 'Invalid username or password.');
         return { token: accounts.issueToken(account.id), user: userJson(account) };
       },
@@ -80,13 +116,16 @@ export function createActions(deps: ApiDependencies): Record<ActionName, Action>
     usage: {
       method: 'POST',
       async handle({ req, note }) {
-        const account = authorise(req);
+        const { account } = authorise(req);
+        const key = idempotencyKeyOf(req);
         const delta = (await readJsonObject(req, maxBodyBytes)).delta_bytes;
         if (typeof delta !== 'number' || !Number.isSafeInteger(delta) || delta < 0) {
           throw new HttpError(400, '"delta_bytes" must be a whole number of bytes, 0 or more.');
         }
         note.deltaBytes = delta;
-        const updated = accounts.addUsage(account.id, delta);
+        const { account: updated, counted } = accounts.recordUsage(account.id, delta, key);
+        if (!counted) note.replayed = true;
+        if (isQuotaExceeded(updated)) guard.accountChanged(updated.id);
         return {
           bandwidth_used_bytes: updated.bandwidthUsedBytes,
           bandwidth_limit_bytes: updated.bandwidthLimitBytes,
@@ -98,14 +137,14 @@ export function createActions(deps: ApiDependencies): Record<ActionName, Action>
     connect: {
       method: 'POST',
       async handle({ req }) {
-        const account = authorise(req);
+        const { account, token } = authorise(req);
         const serverId = (await readJsonObject(req, maxBodyBytes)).server_id;
         if (typeof serverId !== 'number' || !Number.isSafeInteger(serverId)) {
           throw new HttpError(400, '"server_id" must be a whole number.');
         }
         const location = locations.find(serverId);
         if (!location) throw new HttpError(404, 'Unknown server.');
-        if (location.tier === 'premium' && account.plan !== 'premium') {
+        if (!planCovers(account.plan, location.tier)) {
           throw new HttpError(403, `Premium plan required for ${location.name}.`);
         }
         if (isQuotaExceeded(account)) {
@@ -113,7 +152,14 @@ export function createActions(deps: ApiDependencies): Record<ActionName, Action>
         }
         const port = proxyPorts.get(location.id);
         if (port === undefined) throw new HttpError(503, `${location.name} is not available right now.`);
-        const { user, pass } = credentials.issue(location.id, account.id);
+        const standing = accounts.standing(account.id, tokenHash(token));
+        if (!standing) throw new HttpError(401, 'Your session has expired. Please sign in again.');
+        const { user, pass } = credentials.issue({
+          locationId: location.id,
+          accountId: account.id,
+          tokenHash: tokenHash(token),
+          passwordHash: standing.passwordHash,
+        });
         return {
           config: {
             protocol: location.protocol,

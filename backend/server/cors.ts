@@ -17,7 +17,7 @@ export function preflightHeaders(req: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {
     ...corsHeaders(req),
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Authorization, Content-Type',
+    'Access-Control-Allow-Headers': 'Authorization, Content-Type, Idempotency-Key',
     'Access-Control-Max-Age': '600',
   };
   if (req.headers['access-control-request-private-network'] === 'true') {

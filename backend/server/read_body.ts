@@ -8,7 +8,7 @@ export type JsonBody = Record<string, unknown>;
 
 /** Reads a JSON object body of at most `limit` bytes; anything else is a 4xx HttpError. */
 export async function readJsonObject(req: IncomingMessage, limit: number): Promise<JsonBody> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') {
     drain(req);
     throw new HttpError(415, 'Requests must be sent as application/json.');

@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FaultInjector } from '../fault_injection';
+import { escapeForLog } from '../log_text';
 import type { RequestLog } from '../request_log';
 import { maxDownloadBytes } from '../settings';
 import { actionNames, type Action, type ActionName, type ActionRequest } from './api_actions';
@@ -33,7 +34,9 @@ export function createRequestHandler(deps: HandlerDependencies): Handler {
     const note: ActionRequest['note'] = {};
     res.once('close', () => {
       const label = action === null ? url.pathname : `${url.pathname}?action=${action.slice(0, 32)}`;
-      deps.log(`${req.method} ${label} ${res.statusCode} ${Date.now() - started}ms`);
+      deps.log(
+        `${escapeForLog(req.method ?? '')} ${escapeForLog(label)} ${res.statusCode} ${Date.now() - started}ms`,
+      );
       if (action !== null && req.method !== 'OPTIONS') {
         deps.requests.add({
           action: action.slice(0, 64),
@@ -49,7 +52,7 @@ export function createRequestHandler(deps: HandlerDependencies): Handler {
       if (error instanceof HttpError) {
         sendJson(res, error.status, { error: error.message }, { ...cors, ...error.headers });
       } else {
-        deps.log(`internal error: ${error instanceof Error ? error.message : String(error)}`);
+        deps.log(`internal error: ${escapeForLog(error instanceof Error ? error.message : String(error))}`);
         sendJson(res, 500, { error: 'Internal server error.' }, cors);
       }
     });

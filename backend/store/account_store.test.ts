@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +17,7 @@ beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'orvanta-store-'));
   db = openDatabase(dir);
   clock = 1_000_000;
-  store = new AccountStore(db, { now: () => clock, tokenLifetimeMs: 60_000 });
+  store = new AccountStore(db, { now: () => clock, tokenLifetimeMs: 60_000, usageKeyRetentionMs: 10_000 });
 });
 
 afterEach(async () => {
@@ -59,8 +60,64 @@ describe('AccountStore', () => {
       password: 'correct horse',
       bandwidthUsedBytes: Number.MAX_SAFE_INTEGER - 10,
     });
-    expect(store.addUsage(account.id, 100).bandwidthUsedBytes).toBe(Number.MAX_SAFE_INTEGER);
+    expect(store.recordUsage(account.id, 100).account.bandwidthUsedBytes).toBe(Number.MAX_SAFE_INTEGER);
   });
+
+  it('keeps the newest five tokens of an account; older ones stop working', async () => {
+    const ann = await store.create({ username: 'ann', password: 'correct horse' });
+    const bob = await store.create({ username: 'bob', password: 'correct horse' });
+    const bobs = store.issueToken(bob.id);
+    const tokens = Array.from({ length: 7 }, () => store.issueToken(ann.id));
+    expect(tokens.map((token) => store.accountForToken(token) !== null)).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect(store.accountForToken(bobs)?.username).toBe('bob');
+  });
+
+  it('counts a usage key once per account until it expires', async () => {
+    const ann = await store.create({ username: 'ann', password: 'correct horse' });
+    const bob = await store.create({ username: 'bob', password: 'correct horse' });
+    const steps: Array<[number, string | null, number, boolean, number]> = [
+      // account, key, delta, counted, ann's total after
+      [ann.id, 'k1', 100, true, 100],
+      [ann.id, 'k1', 100, false, 100],
+      [ann.id, 'k1', 999, false, 100], // a repeat is never counted, whatever it claims
+      [ann.id, 'k2', 5, true, 105],
+      [bob.id, 'k1', 7, true, 105], // keys belong to one account
+      [ann.id, null, 10, true, 115],
+      [ann.id, null, 10, true, 125],
+    ];
+    for (const [accountId, key, delta, counted, annTotal] of steps) {
+      expect(store.recordUsage(accountId, delta, key).counted).toBe(counted);
+      expect(store.find('ann')?.bandwidthUsedBytes).toBe(annTotal);
+    }
+    clock += 10_000;
+    expect(store.recordUsage(ann.id, 100, 'k1')).toMatchObject({ counted: true });
+    expect(store.find('ann')?.bandwidthUsedBytes).toBe(225);
+    // Pruning forgets only what is past the retention time.
+    expect(store.pruneUsageKeys()).toBe(2); // ann's k2 and bob's k1
+    expect(store.recordUsage(ann.id, 1, 'k1').counted).toBe(false);
+    expect(() => store.recordUsage(9999, 1, 'k9')).toThrow(/no longer exists/);
+  });
+
+  it('keeps the write-ahead log small over 100 000 usage reports', async () => {
+    const ann = await store.create({ username: 'ann', password: 'correct horse' });
+    const wal = join(dir, `${databaseFileName}-wal`);
+    let largest = 0;
+    for (let i = 0; i < 100_000; i++) {
+      store.recordUsage(ann.id, 1, i % 2 === 0 ? `key-${i}` : null);
+      if (i % 5000 === 0) largest = Math.max(largest, statSync(wal).size);
+    }
+    expect(store.find('ann')?.bandwidthUsedBytes).toBe(100_000);
+    largest = Math.max(largest, statSync(wal).size);
+    expect(largest).toBeLessThan(4 * 1024 * 1024);
+  }, 60_000);
 
   it.each([
     ['a bad user name', { username: 'has space', password: 'long enough' }],
@@ -104,6 +161,20 @@ describe('AccountStore', () => {
 });
 
 describe('openDatabase', () => {
+  it('makes a new data folder private to its owner, and the database files too', async () => {
+    const fresh = join(dir, 'nested', 'data');
+    const second = openDatabase(fresh);
+    try {
+      await new AccountStore(second).create({ username: 'ann', password: 'correct horse' });
+      expect(statSync(fresh).mode & 0o777).toBe(0o700);
+      for (const suffix of ['', '-wal', '-shm']) {
+        expect(statSync(join(fresh, databaseFileName + suffix)).mode & 0o777).toBe(0o600);
+      }
+    } finally {
+      second.close();
+    }
+  });
+
   it('records the schema version and reopens an existing database without changes', async () => {
     await store.create({ username: 'ann', password: 'correct horse' });
     db.close();

@@ -1,7 +1,8 @@
-import type { Db } from './database';
+import type { Statement } from 'better-sqlite3';
+import { firstReturned, type Db } from './database';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { randomSecret, sha256 } from '../secrets';
-import { tokenLifetimeMs } from '../settings';
+import { maxLiveTokensPerAccount, tokenLifetimeMs, usageKeyRetentionMs } from '../settings';
 
 export interface Account {
   id: number;
@@ -43,17 +44,56 @@ const joinedAccountColumns =
 
 export class AccountError extends Error {}
 
+/** What a usage report did: the account's figures after it, and whether its bytes were added by it. */
+export interface UsageOutcome {
+  account: Account;
+  /** False when the report repeated a key already counted: its bytes were not added again. */
+  counted: boolean;
+}
+
+/** The facts an open tunnel depends on, read afresh whenever the account may have changed. */
+export interface TunnelStanding {
+  account: Account;
+  /** Changes with every new password, so a tunnel opened before a change can be told apart. */
+  passwordHash: string;
+}
+
+/** The stored form of a bearer token; the token itself is never kept. */
+export function tokenHash(token: string): string {
+  return sha256(token).toString('hex');
+}
+
 /** Accounts, their sign-in tokens and their usage counters. Every query is parameterised. */
 export class AccountStore {
   private readonly now: () => number;
   private readonly tokenLifetimeMs: number;
+  private readonly maxLiveTokens: number;
+  private readonly usageKeyRetentionMs: number;
+  /** Compiled statements by their text: usage reports run several per request. */
+  private readonly statements = new Map<string, Statement>();
 
   constructor(
     private readonly db: Db,
-    options: { now?: () => number; tokenLifetimeMs?: number } = {},
+    options: {
+      now?: () => number;
+      tokenLifetimeMs?: number;
+      maxLiveTokens?: number;
+      usageKeyRetentionMs?: number;
+    } = {},
   ) {
     this.now = options.now ?? Date.now;
     this.tokenLifetimeMs = options.tokenLifetimeMs ?? tokenLifetimeMs;
+    this.maxLiveTokens = options.maxLiveTokens ?? maxLiveTokensPerAccount;
+    this.usageKeyRetentionMs = options.usageKeyRetentionMs ?? usageKeyRetentionMs;
+  }
+
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
   }
 
   async create(account: NewAccount): Promise<Account> {
@@ -69,21 +109,21 @@ export class AccountStore {
     if (this.find(account.username)) throw new AccountError(`User "${account.username}" already exists`);
     const hash = await hashPassword(account.password);
     try {
-      const row = this.db
-        .prepare(
+      const row = firstReturned<AccountRow>(
+        this.sql(
           `INSERT INTO accounts (username, password_hash, plan, expires_at, bandwidth_limit_bytes,
              bandwidth_used_bytes, created_at)
            VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${accountColumns}`,
-        )
-        .get(
-          account.username,
-          hash,
-          values.plan,
-          values.expiresAt,
-          values.bandwidthLimitBytes,
-          values.bandwidthUsedBytes,
-          this.now(),
-        ) as AccountRow;
+        ),
+        account.username,
+        hash,
+        values.plan,
+        values.expiresAt,
+        values.bandwidthLimitBytes,
+        values.bandwidthUsedBytes,
+        this.now(),
+      );
+      if (!row) throw new Error('The new account was not stored');
       return toAccount(row);
     } catch (error) {
       if (String(error).includes('UNIQUE'))
@@ -95,34 +135,33 @@ export class AccountStore {
   async setPassword(username: string, password: string): Promise<void> {
     validatePassword(password);
     const hash = await hashPassword(password);
-    const result = this.db
-      .prepare('UPDATE accounts SET password_hash = ? WHERE username = ?')
-      .run(hash, username);
+    const result = this.sql('UPDATE accounts SET password_hash = ? WHERE username = ?').run(hash, username);
     if (result.changes === 0) throw new AccountError(`No user "${username}"`);
   }
 
-  /** True when `password` is the account's password; false for a wrong one or an unknown user. */
-  async checkPassword(username: string, password: string): Promise<boolean> {
-    const row = this.db.prepare('SELECT password_hash FROM accounts WHERE username = ?').get(username) as
+  /**
+   * True when `password` is the account's password; false for a wrong one or an unknown user. A sign-in
+   * check (`forSignIn`) throws HashingBusyError instead of queueing behind too many others.
+   */
+  async checkPassword(username: string, password: string, forSignIn = false): Promise<boolean> {
+    const row = this.sql('SELECT password_hash FROM accounts WHERE username = ?').get(username) as
       { password_hash: string } | undefined;
-    if (!row) return verifyAgainstNothing(password);
-    return verifyPassword(password, row.password_hash);
+    if (!row) return verifyAgainstNothing(password, forSignIn);
+    return verifyPassword(password, row.password_hash, forSignIn);
   }
 
   remove(username: string): boolean {
-    return this.db.prepare('DELETE FROM accounts WHERE username = ?').run(username).changes > 0;
+    return this.sql('DELETE FROM accounts WHERE username = ?').run(username).changes > 0;
   }
 
   find(username: string): Account | null {
-    const row = this.db.prepare(`SELECT ${accountColumns} FROM accounts WHERE username = ?`).get(username) as
+    const row = this.sql(`SELECT ${accountColumns} FROM accounts WHERE username = ?`).get(username) as
       AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
   list(): Account[] {
-    const rows = this.db
-      .prepare(`SELECT ${accountColumns} FROM accounts ORDER BY username`)
-      .all() as AccountRow[];
+    const rows = this.sql(`SELECT ${accountColumns} FROM accounts ORDER BY username`).all() as AccountRow[];
     return rows.map(toAccount);
   }
 
@@ -130,63 +169,108 @@ export class AccountStore {
     validateChanges(changes);
     const current = this.find(username);
     if (!current) throw new AccountError(`No user "${username}"`);
-    const row = this.db
-      .prepare(
+    const row = firstReturned<AccountRow>(
+      this.sql(
         `UPDATE accounts SET plan = ?, expires_at = ?, bandwidth_limit_bytes = ?, bandwidth_used_bytes = ?
          WHERE id = ? RETURNING ${accountColumns}`,
-      )
-      .get(
-        changes.plan ?? current.plan,
-        changes.expiresAt === undefined ? current.expiresAt : changes.expiresAt,
-        changes.bandwidthLimitBytes === undefined ? current.bandwidthLimitBytes : changes.bandwidthLimitBytes,
-        changes.bandwidthUsedBytes ?? current.bandwidthUsedBytes,
-        current.id,
-      ) as AccountRow;
+      ),
+      changes.plan ?? current.plan,
+      changes.expiresAt === undefined ? current.expiresAt : changes.expiresAt,
+      changes.bandwidthLimitBytes === undefined ? current.bandwidthLimitBytes : changes.bandwidthLimitBytes,
+      changes.bandwidthUsedBytes ?? current.bandwidthUsedBytes,
+      current.id,
+    );
+    if (!row) throw new AccountError(`No user "${username}"`);
     return toAccount(row);
   }
 
-  /** Signs the account in: a new random token, of which only the hash is kept. */
+  /**
+   * Signs the account in: a new random token, of which only the hash is kept. An account keeps at most a
+   * handful of live tokens; the oldest go first.
+   */
   issueToken(accountId: number): string {
     const token = randomSecret(32);
     const now = this.now();
     this.db.transaction(() => {
-      this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now);
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)')
-        .run(sha256(token).toString('hex'), accountId, now + this.tokenLifetimeMs);
+      this.sql('DELETE FROM tokens WHERE expires_at <= ?').run(now);
+      this.sql('INSERT INTO tokens (token_hash, account_id, expires_at) VALUES (?, ?, ?)').run(
+        tokenHash(token),
+        accountId,
+        now + this.tokenLifetimeMs,
+      );
+      this.sql(
+        `DELETE FROM tokens WHERE account_id = ? AND rowid NOT IN
+             (SELECT rowid FROM tokens WHERE account_id = ? ORDER BY rowid DESC LIMIT ?)`,
+      ).run(accountId, accountId, this.maxLiveTokens);
     })();
     return token;
   }
 
   /** The account a live token belongs to; null for an unknown or expired token. */
   accountForToken(token: string): Account | null {
-    const row = this.db
-      .prepare(
-        `SELECT ${joinedAccountColumns} FROM tokens t JOIN accounts a ON a.id = t.account_id
+    const row = this.sql(
+      `SELECT ${joinedAccountColumns} FROM tokens t JOIN accounts a ON a.id = t.account_id
          WHERE t.token_hash = ? AND t.expires_at > ?`,
-      )
-      .get(sha256(token).toString('hex'), this.now()) as AccountRow | undefined;
+    ).get(tokenHash(token), this.now()) as AccountRow | undefined;
     return row ? toAccount(row) : null;
   }
 
-  revokeTokens(username: string): number {
-    return this.db
-      .prepare('DELETE FROM tokens WHERE account_id = (SELECT id FROM accounts WHERE username = ?)')
-      .run(username).changes;
+  /** The account behind a stored token hash while that token lives, with its password's hash; else null. */
+  standing(accountId: number, hashOfToken: string): TunnelStanding | null {
+    const row = this.sql(
+      `SELECT ${joinedAccountColumns}, a.password_hash FROM tokens t JOIN accounts a ON a.id = t.account_id
+         WHERE a.id = ? AND t.token_hash = ? AND t.expires_at > ?`,
+    ).get(accountId, hashOfToken, this.now()) as (AccountRow & { password_hash: string }) | undefined;
+    return row ? { account: toAccount(row), passwordHash: row.password_hash } : null;
   }
 
-  /** Adds reported bytes in one statement, so concurrent reports never lose each other's bytes. */
-  addUsage(accountId: number, deltaBytes: number): Account {
+  revokeTokens(username: string): number {
+    return this.sql('DELETE FROM tokens WHERE account_id = (SELECT id FROM accounts WHERE username = ?)').run(
+      username,
+    ).changes;
+  }
+
+  /**
+   * Adds reported bytes, all in one transaction so that concurrent reports never lose each other's bytes.
+   * A report carrying a key that the account already reported within the retention time is not counted
+   * again: it gets the account's current figures.
+   */
+  recordUsage(accountId: number, deltaBytes: number, idempotencyKey: string | null = null): UsageOutcome {
     if (!Number.isSafeInteger(deltaBytes) || deltaBytes < 0)
       throw new AccountError('delta must be a byte count');
-    const row = this.db
-      .prepare(
-        `UPDATE accounts SET bandwidth_used_bytes = MIN(bandwidth_used_bytes + ?, ?)
-         WHERE id = ? RETURNING ${accountColumns}`,
-      )
-      .get(deltaBytes, Number.MAX_SAFE_INTEGER, accountId) as AccountRow | undefined;
-    if (!row) throw new AccountError('The account no longer exists');
-    return toAccount(row);
+    const now = this.now();
+    return this.db
+      .transaction((): UsageOutcome => {
+        let counted = true;
+        if (idempotencyKey !== null) {
+          this.sql(
+            'DELETE FROM usage_reports WHERE account_id = ? AND idempotency_key = ? AND received_at <= ?',
+          ).run(accountId, idempotencyKey, now - this.usageKeyRetentionMs);
+          counted =
+            this.sql(
+              `INSERT INTO usage_reports (account_id, idempotency_key, delta_bytes, received_at)
+               SELECT id, ?, ?, ? FROM accounts WHERE id = ?
+               ON CONFLICT DO NOTHING`,
+            ).run(idempotencyKey, deltaBytes, now, accountId).changes === 1;
+        }
+        if (counted) {
+          this.sql(
+            'UPDATE accounts SET bandwidth_used_bytes = MIN(bandwidth_used_bytes + ?, ?) WHERE id = ?',
+          ).run(deltaBytes, Number.MAX_SAFE_INTEGER, accountId);
+        }
+        const row = this.sql(`SELECT ${accountColumns} FROM accounts WHERE id = ?`).get(accountId) as
+          AccountRow | undefined;
+        if (!row) throw new AccountError('The account no longer exists');
+        return { account: toAccount(row), counted };
+      })
+      .immediate();
+  }
+
+  /** Forgets usage keys past the retention time; returns how many went. */
+  pruneUsageKeys(): number {
+    return this.sql('DELETE FROM usage_reports WHERE received_at <= ?').run(
+      this.now() - this.usageKeyRetentionMs,
+    ).changes;
   }
 }
 

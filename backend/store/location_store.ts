@@ -80,3 +80,8 @@ function toLocation(row: LocationRow): Location {
     protocol: row.protocol,
   };
 }
+
+/** Whether an account on `plan` may use a location of `tier`: premium locations need the premium plan. */
+export function planCovers(plan: string, tier: LocationTier): boolean {
+  return tier !== 'premium' || plan === 'premium';
+}

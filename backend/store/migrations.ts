@@ -31,4 +31,14 @@ export const migrations: readonly string[] = [
     value TEXT NOT NULL
   );
   `,
+  `
+  CREATE TABLE usage_reports (
+    account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+    idempotency_key TEXT NOT NULL,
+    delta_bytes INTEGER NOT NULL,
+    received_at INTEGER NOT NULL,
+    PRIMARY KEY (account_id, idempotency_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX usage_reports_by_age ON usage_reports(received_at);
+  `,
 ];

@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ControlClient } from '../control_client';
+import { ControlClient } from '../control/control_client';
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from '../index';
 
 export interface TestBackend {
@@ -28,7 +28,7 @@ export interface ApiInit {
 
 export const demoPassword = 'test-demo-password';
 
-/** A backend on free ports over a fresh data folder, with its control port open. */
+/** A backend on free ports over a fresh data folder, with its control port open and its exit proxies allowed to reach it. */
 export async function startTestBackend(options: Partial<LocalBackendOptions> = {}): Promise<TestBackend> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), 'orvanta-backend-')));
   const logs: string[] = [];
@@ -36,6 +36,7 @@ export async function startTestBackend(options: Partial<LocalBackendOptions> = {
     port: 0,
     controlPort: 0,
     demoPassword,
+    exitToOwnOrigin: true,
     log: (line) => logs.push(line),
     ...options,
     dataDir,

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import type { ControlAction } from '../../backend/control_client';
+import type { ControlAction } from '../../backend/control/control_client';
 import { openApp, signIn } from '../harness';
 import {
   acceptsConnections,

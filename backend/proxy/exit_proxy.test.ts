@@ -1,7 +1,9 @@
 import { createServer as createHttpServer, request, type Server as HttpServer } from 'node:http';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startExitProxy, type ExitProxy } from './exit_proxy';
+import { startExitProxy, type ExitProxy, type ExitProxyProtocol } from './exit_proxy';
+import type { TargetAddress } from './target_policy';
+import type { AdmitTunnel, RelayDirection } from './tunnel_lease';
 
 const host = '127.0.0.1';
 const checkCredentials = (user: string, pass: string) => user === 'alice' && pass === 's3cret:pass';
@@ -11,6 +13,18 @@ let webPort: number;
 let echo: Server;
 let echoPort: number;
 let proxy: ExitProxy | null = null;
+/** A port that refuses connections. */
+let deadPort: number;
+
+/** A proxy that may reach this file's own loopback servers, and only those. */
+async function startProxy(protocol: ExitProxyProtocol, extra: TargetAddress[] = []): Promise<ExitProxy> {
+  proxy = await startExitProxy({
+    protocol,
+    checkCredentials,
+    allowedPrivateTargets: [webPort, echoPort, deadPort].map((port) => ({ host, port })).concat(extra),
+  });
+  return proxy;
+}
 
 beforeAll(async () => {
   // Echoes what it received, so tests can see which headers the proxy passed on.
@@ -26,6 +40,9 @@ beforeAll(async () => {
   echo = createServer((socket) => socket.pipe(socket));
   webPort = await listen(web);
   echoPort = await listen(echo);
+  const closed = createServer();
+  deadPort = await listen(closed);
+  await new Promise((resolve) => closed.close(resolve));
 });
 
 afterAll(async () => {
@@ -85,7 +102,7 @@ function socksHandshake(user: string, pass: string, targetPort: number): Buffer 
 
 describe('HTTP exit proxy', () => {
   it('tunnels CONNECT for valid credentials, including bytes sent right after the request', async () => {
-    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    proxy = await startProxy('http');
     const socket = await openSocket(proxy.port);
     socket.write(
       `CONNECT ${host}:${echoPort} HTTP/1.1\r\nHost: ${host}:${echoPort}\r\n` +
@@ -100,13 +117,13 @@ describe('HTTP exit proxy', () => {
   });
 
   it('forwards a plain absolute-URI request without the proxy and hop-by-hop headers', async () => {
-    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    const { port: proxyPort } = await startProxy('http');
     const answer = await new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
       (resolve, reject) => {
         const req = request(
           {
             host,
-            port: proxy!.port,
+            port: proxyPort,
             path: `http://${host}:${webPort}/path?q=1`,
             headers: {
               'Proxy-Authorization': basic('alice', 's3cret:pass'),
@@ -140,7 +157,7 @@ describe('HTTP exit proxy', () => {
     ['a malformed header', 'Basic !!!'],
     ['another scheme', 'Bearer abc'],
   ])('answers 407 to CONNECT and plain requests with %s', async (_label, header) => {
-    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    proxy = await startProxy('http');
     const auth = header === null ? '' : `Proxy-Authorization: ${header}\r\n`;
 
     const tunnel = await openSocket(proxy.port);
@@ -155,10 +172,7 @@ describe('HTTP exit proxy', () => {
   });
 
   it('answers 502 when the CONNECT target refuses', async () => {
-    const closed = createServer();
-    const deadPort = await listen(closed);
-    await new Promise((resolve) => closed.close(resolve));
-    proxy = await startExitProxy({ protocol: 'http', checkCredentials });
+    proxy = await startProxy('http');
     const socket = await openSocket(proxy.port);
     socket.write(
       `CONNECT ${host}:${deadPort} HTTP/1.1\r\nProxy-Authorization: ${basic('alice', 's3cret:pass')}\r\n\r\n`,
@@ -170,7 +184,7 @@ describe('HTTP exit proxy', () => {
 
 describe('SOCKS5 exit proxy', () => {
   it('accepts greeting, authentication and request in one packet', async () => {
-    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    proxy = await startProxy('socks');
     const socket = await openSocket(proxy.port);
     socket.write(Buffer.concat([socksHandshake('alice', 's3cret:pass', echoPort), Buffer.from('ping')]));
     // method choice (2) + auth status (2) + connect reply (10) + echoed "ping"
@@ -182,7 +196,7 @@ describe('SOCKS5 exit proxy', () => {
   });
 
   it('accepts the handshake split into single bytes', async () => {
-    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    proxy = await startProxy('socks');
     const socket = await openSocket(proxy.port);
     socket.setNoDelay(true);
     for (const byte of socksHandshake('alice', 's3cret:pass', echoPort)) {
@@ -197,7 +211,7 @@ describe('SOCKS5 exit proxy', () => {
   });
 
   it('also works through a domain-name address', async () => {
-    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    proxy = await startProxy('socks');
     const socket = await openSocket(proxy.port);
     const name = Buffer.from('localhost');
     socket.write(
@@ -229,7 +243,7 @@ describe('SOCKS5 exit proxy', () => {
     ['a wrong password', 'alice', 'wrong', [0x05, 0x02, 0x01, 0x01]],
     ['an unknown user', 'bob', 's3cret:pass', [0x05, 0x02, 0x01, 0x01]],
   ])('fails authentication for %s and closes', async (_label, user, pass, expected) => {
-    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    proxy = await startProxy('socks');
     const socket = await openSocket(proxy.port);
     socket.write(socksHandshake(user, pass, echoPort));
     const { data, closed } = await readUntil(socket, () => false);
@@ -238,7 +252,7 @@ describe('SOCKS5 exit proxy', () => {
   });
 
   it('refuses a client that offers no user/password method', async () => {
-    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    proxy = await startProxy('socks');
     const socket = await openSocket(proxy.port);
     socket.write(Buffer.from([0x05, 0x01, 0x00]));
     const { data, closed } = await readUntil(socket, () => false);
@@ -250,7 +264,7 @@ describe('SOCKS5 exit proxy', () => {
     ['BIND', [0x05, 0x02, 0x00, 0x01, 127, 0, 0, 1, 0, 80], 0x07],
     ['an unknown address type', [0x05, 0x01, 0x00, 0x09, 0, 80], 0x08],
   ])('answers %s with an error reply', async (_label, requestBytes, code) => {
-    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    proxy = await startProxy('socks');
     const socket = await openSocket(proxy.port);
     socket.write(
       Buffer.from([0x05, 0x01, 0x02, 0x01, 5, ...Buffer.from('alice'), 11, ...Buffer.from('s3cret:pass')]),
@@ -262,10 +276,7 @@ describe('SOCKS5 exit proxy', () => {
   });
 
   it('reports a refused target as "connection refused"', async () => {
-    const closed = createServer();
-    const deadPort = await listen(closed);
-    await new Promise((resolve) => closed.close(resolve));
-    proxy = await startExitProxy({ protocol: 'socks', checkCredentials });
+    proxy = await startProxy('socks');
     const socket = await openSocket(proxy.port);
     socket.write(socksHandshake('alice', 's3cret:pass', deadPort));
     const { data } = await readUntil(socket, () => false);
@@ -281,4 +292,183 @@ it('close() ends open tunnels instead of waiting for them', async () => {
   const closedSocket = readUntil(socket, () => false);
   await socks.close();
   expect((await closedSocket).closed).toBe(true);
+});
+
+/** The 16 bytes of an IPv6 address (embedded IPv4 included). */
+function ipv6Bytes(address: string): number[] {
+  const hex = new URL(`http://[${address}]`).hostname.slice(1, -1);
+  const [head = '', tail = ''] = hex.split('::');
+  const front = head === '' ? [] : head.split(':');
+  const back = tail === '' ? [] : tail.split(':');
+  const groups = hex.includes('::')
+    ? [...front, ...Array<string>(8 - front.length - back.length).fill('0'), ...back]
+    : front;
+  return groups.flatMap((group) => [parseInt(group, 16) >> 8, parseInt(group, 16) & 0xff]);
+}
+
+/** Asks the proxy for a tunnel to host:port; the first answer tells whether it stands and, if not, why. */
+async function openTunnel(
+  protocol: ExitProxyProtocol,
+  proxyPort: number,
+  target: { host: string; port: number },
+  early = Buffer.alloc(0),
+): Promise<{ socket: Socket; status: string }> {
+  const socket = await openSocket(proxyPort);
+  if (protocol === 'http') {
+    const authority = target.host.includes(':')
+      ? `[${target.host}]:${target.port}`
+      : `${target.host}:${target.port}`;
+    socket.write(
+      Buffer.concat([
+        Buffer.from(
+          `CONNECT ${authority} HTTP/1.1\r\nProxy-Authorization: ${basic('alice', 's3cret:pass')}\r\n\r\n`,
+        ),
+        early,
+      ]),
+    );
+    const { data } = await readUntil(socket, (d) => d.includes('\r\n\r\n'));
+    return { socket, status: data.toString().split(' ')[1] ?? 'closed' };
+  }
+  let address: number[];
+  if (isIP(target.host) === 4) address = [0x01, ...target.host.split('.').map(Number)];
+  else if (isIP(target.host) === 6) address = [0x04, ...ipv6Bytes(target.host)];
+  else address = [0x03, target.host.length, ...Buffer.from(target.host)];
+  socket.write(
+    Buffer.concat([
+      Buffer.from([0x05, 0x01, 0x02, 0x01, 5, ...Buffer.from('alice'), 11, ...Buffer.from('s3cret:pass')]),
+      Buffer.from([0x05, 0x01, 0x00, ...address, target.port >> 8, target.port & 0xff]),
+      early,
+    ]),
+  );
+  const { data } = await readUntil(socket, (d) => d.length >= 14);
+  return { socket, status: data.length >= 6 ? `socks-${data[5]}` : 'closed' };
+}
+
+const opened = { http: '200', socks: 'socks-0' } as const;
+const refused = { http: '403', socks: 'socks-2' } as const;
+
+describe.each(['http', 'socks'] as const)('%s exit proxy targets', (protocol) => {
+  it.each([
+    ['loopback on a port not allowed', '127.0.0.1', 'web+1'],
+    ['another loopback address', '127.0.0.2', 'echo'],
+    ['a private network', '10.1.2.3', 'echo'],
+    ['a home network', '192.168.0.10', 'echo'],
+    ['the link-local metadata address', '169.254.169.254', 'echo'],
+    ['IPv6 loopback', '::1', 'echo'],
+    ['IPv4 loopback written as IPv6', '::ffff:127.0.0.1', 'echo'],
+    ['a name that resolves to loopback, on a port not allowed', 'localhost', 'web+1'],
+  ])('refuses %s', async (_label, targetHost, which) => {
+    proxy = await startProxy(protocol);
+    const port = which === 'echo' ? echoPort : webPort + 1;
+    const { socket, status } = await openTunnel(protocol, proxy.port, { host: targetHost, port });
+    expect(status).toBe(refused[protocol]);
+    socket.destroy();
+  });
+
+  it.each([
+    ['the allowed loopback address and port', host],
+    ['a name that resolves to it', 'localhost'],
+  ])('opens %s', async (_label, targetHost) => {
+    proxy = await startProxy(protocol);
+    const { socket, status } = await openTunnel(protocol, proxy.port, { host: targetHost, port: echoPort });
+    expect(status).toBe(opened[protocol]);
+    socket.write('hello');
+    expect((await readUntil(socket, (d) => d.length >= 5)).data.toString()).toBe('hello');
+    socket.destroy();
+  });
+});
+
+it('refuses a plain request to a private target, also by name', async () => {
+  const { port: proxyPort } = await startProxy('http');
+  const status = (url: string) =>
+    new Promise<number>((resolve, reject) => {
+      request(
+        {
+          host,
+          port: proxyPort,
+          path: url,
+          headers: { 'Proxy-Authorization': basic('alice', 's3cret:pass') },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      )
+        .on('error', reject)
+        .end();
+    });
+  expect(await status(`http://127.0.0.1:${webPort + 1}/`)).toBe(403);
+  expect(await status(`http://[::1]:${webPort}/`)).toBe(403);
+  expect(await status(`http://localhost:${webPort}/`)).toBe(200);
+});
+
+describe.each(['http', 'socks'] as const)('%s exit proxy leases', (protocol) => {
+  /** An admission that records what its one lease is told, and can cut it. */
+  function recordingAdmit() {
+    const counts: Record<RelayDirection, number> = { up: 0, down: 0 };
+    let cut: (() => void) | null = null;
+    let ended!: () => void;
+    const end = new Promise<void>((resolve) => (ended = resolve));
+    const admit: AdmitTunnel = (user, pass) =>
+      checkCredentials(user, pass)
+        ? {
+            relayed: (direction, bytes) => (counts[direction] += bytes),
+            onCut: (fn) => (cut = fn),
+            end: () => ended(),
+          }
+        : null;
+    return { admit, counts, end, cut: () => cut?.() };
+  }
+
+  it('counts exactly the bytes relayed each way, early bytes included, and none of the handshake', async () => {
+    // Reads "D U\n" and U more bytes, then answers with D bytes and ends.
+    const sink = createServer((socket) => {
+      let seen = Buffer.alloc(0);
+      socket.on('data', (chunk: Buffer) => {
+        seen = Buffer.concat([seen, chunk]);
+        const newline = seen.indexOf('\n');
+        if (newline < 0) return;
+        const [download = 0, upload = 0] = seen.subarray(0, newline).toString().split(' ').map(Number);
+        if (seen.length - newline - 1 === upload) socket.end(Buffer.alloc(download, 7));
+      });
+      socket.on('error', () => {});
+    });
+    const sinkPort = await listen(sink);
+    try {
+      const recorder = recordingAdmit();
+      proxy = await startExitProxy({
+        protocol,
+        admit: recorder.admit,
+        allowedPrivateTargets: [{ host, port: sinkPort }],
+      });
+      const download = 3 * 1024 * 1024 + 17;
+      const upload = Buffer.alloc(1024 * 1024 + 5, 1);
+      const early = Buffer.from(`${download} ${upload.length}\n`);
+      const { socket, status } = await openTunnel(protocol, proxy.port, { host, port: sinkPort }, early);
+      expect(status).toBe(opened[protocol]);
+      socket.write(upload);
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => (received += chunk.length));
+      await Promise.all([recorder.end, new Promise((resolve) => socket.once('close', resolve))]);
+      expect(recorder.counts).toEqual({ up: early.length + upload.length, down: download });
+      expect(received).toBe(download);
+    } finally {
+      await new Promise((resolve) => sink.close(resolve));
+    }
+  });
+
+  it('ends the tunnel at once when its lease is cut', async () => {
+    const recorder = recordingAdmit();
+    proxy = await startExitProxy({
+      protocol,
+      admit: recorder.admit,
+      allowedPrivateTargets: [{ host, port: echoPort }],
+    });
+    const { socket, status } = await openTunnel(protocol, proxy.port, { host, port: echoPort });
+    expect(status).toBe(opened[protocol]);
+    const closed = readUntil(socket, () => false);
+    recorder.cut();
+    expect((await closed).closed).toBe(true);
+    await recorder.end;
+  });
 });

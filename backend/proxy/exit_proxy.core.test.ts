@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { acceptsConnections } from '../agent/net_probe';
-import { ApiService } from '../src/services/api_service';
-import { getThroughHttpProxy } from './testing/http_proxy_get';
-import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
+import { acceptsConnections } from '../../agent/net_probe';
+import { ApiService } from '../../src/services/api_service';
+import { request } from 'node:http';
+import { getThroughHttpProxy, proxiedGetOptions } from '../testing/http_proxy_get';
+import { demoPassword, startTestBackend, type TestBackend } from '../testing/backend_fixture';
 
 /**
  * The real proxy core, run on the app's own document, through the backend's exit proxies: proves that the core's
@@ -79,6 +80,50 @@ describe.skipIf(!existsSync(v2ray))('the proxy core through the exit proxies', (
         bytes: 0,
       }));
       expect(answer.status === 200 && answer.bytes === 1024).toBe(false);
+    },
+  );
+
+  it.each(['socks', 'http'])(
+    'ends a download through a %s location once the account is signed out everywhere, and lets no new one start',
+    async (protocol) => {
+      const api = new ApiService(globalThis.fetch, t.backend.apiBaseUrl);
+      const { token } = await api.login('demo-premium', demoPassword);
+      const location = t.backend.locations.find((l) => l.protocol === protocol)!;
+      await startCore((await api.fetchConnectConfig(token, location.id)).buildXrayConfig());
+
+      // Read slowly (about 6 MB/s), so that the 256 MiB would take most of a minute.
+      const asked = 256 * 1024 * 1024;
+      let received = 0;
+      let flowing!: () => void;
+      const started = new Promise<void>((resolve) => (flowing = resolve));
+      const ended = new Promise<void>((resolve) => {
+        const req = request(proxiedGetOptions(httpInbound, `${t.backend.origin}/bytes?n=${asked}`), (res) => {
+          res.on('data', (chunk: Buffer) => {
+            received += chunk.length;
+            flowing();
+            res.pause();
+            setTimeout(() => res.resume(), 10);
+          });
+          res.on('error', () => {});
+        });
+        req.on('error', () => {});
+        req.on('close', () => resolve());
+        req.end();
+      });
+      await started;
+      await t.control.revokeTokens('demo-premium');
+      const cutIn = await Promise.race([
+        ended.then(() => 'ended'),
+        new Promise((resolve) => setTimeout(() => resolve('still running'), 10_000)),
+      ]);
+      expect(cutIn).toBe('ended');
+      expect(received).toBeLessThan(asked);
+
+      const next = await getThroughHttpProxy(httpInbound, `${t.backend.origin}/bytes?n=1024`).catch(() => ({
+        status: 0,
+        bytes: 0,
+      }));
+      expect(next.status === 200 && next.bytes === 1024).toBe(false);
     },
   );
 });

@@ -1,11 +1,23 @@
-import { randomSecret, secretsEqual } from './secrets';
-import { proxyCredentialLifetimeMs } from './settings';
+import { randomSecret, secretsEqual } from '../secrets';
+import { proxyCredentialLifetimeMs } from '../settings';
 
-interface Issued {
-  pass: string;
+/** What one connect action granted: a location, to an account, under one of its sign-in tokens. */
+export interface TunnelGrant {
   locationId: number;
   accountId: number;
+  /** The stored hash of the bearer token the connect action was called with. */
+  tokenHash: string;
+  /** The account's password hash at that moment: a later password change withdraws the grant. */
+  passwordHash: string;
+}
+
+export interface IssuedCredential extends TunnelGrant {
+  user: string;
   expiresAt: number;
+}
+
+interface Issued extends IssuedCredential {
+  pass: string;
 }
 
 /** How many connections of one account stay usable at once; older ones are dropped first. */
@@ -23,23 +35,21 @@ export class ProxyCredentials {
     private readonly lifetimeMs = proxyCredentialLifetimeMs,
   ) {}
 
-  issue(locationId: number, accountId: number): { user: string; pass: string } {
-    this.prune(accountId);
+  issue(grant: TunnelGrant): { user: string; pass: string } {
+    this.prune(grant.accountId);
     const user = `u${randomSecret(9)}`;
     const pass = randomSecret(24);
-    this.issued.set(user, { pass, locationId, accountId, expiresAt: this.now() + this.lifetimeMs });
+    this.issued.set(user, { ...grant, user, pass, expiresAt: this.now() + this.lifetimeMs });
     return { user, pass };
   }
 
-  check(locationId: number, user: string, pass: string): boolean {
+  /** The live pair `user`/`pass` for this location, or null. */
+  find(locationId: number, user: string, pass: string): IssuedCredential | null {
     const entry = this.issued.get(user);
     const matches = secretsEqual(pass, entry?.pass ?? '');
-    return entry !== undefined && matches && entry.locationId === locationId && entry.expiresAt > this.now();
-  }
-
-  /** Forgets every pair of an account (for example when it is removed). */
-  revokeAccount(accountId: number): void {
-    for (const [user, entry] of this.issued) if (entry.accountId === accountId) this.issued.delete(user);
+    if (entry === undefined || !matches || entry.locationId !== locationId || entry.expiresAt <= this.now())
+      return null;
+    return entry;
   }
 
   private prune(accountId: number): void {

@@ -35,6 +35,8 @@ export interface ControlRequestRecord {
   status: number;
   /** The reported amount, for usage requests that carried a valid one. */
   deltaBytes?: number;
+  /** True for a usage report that repeated an already counted Idempotency-Key (so it added nothing). */
+  replayed?: boolean;
   /** Epoch milliseconds when the request arrived. */
   at: number;
 }
@@ -69,6 +71,15 @@ export class ControlClient {
   async revokeTokens(username: string): Promise<number> {
     const answer = await this.call('POST', `/accounts/${encodeURIComponent(username)}/revoke-tokens`);
     return (answer as { revoked: number }).revoked;
+  }
+
+  /**
+   * Bytes the exit proxies relayed for the account since the backend started, both directions together,
+   * counted after each proxy's own handshake.
+   */
+  async relayedBytes(username: string): Promise<number> {
+    const answer = await this.call('GET', `/accounts/${encodeURIComponent(username)}/relayed-bytes`);
+    return (answer as { relayed_bytes: number }).relayed_bytes;
   }
 
   /** The recent API requests, oldest first. */

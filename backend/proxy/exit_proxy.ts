@@ -1,0 +1,73 @@
+import type { Server } from 'node:net';
+import { createHttpExitProxy } from './http_exit_proxy';
+import { createSocksExitProxy } from './socks_exit_proxy';
+import { trackConnections } from './connection_tracker';
+import { TargetPolicy, type TargetAddress } from './target_policy';
+import { admitBy, type AdmitTunnel } from './tunnel_lease';
+
+export type ExitProxyProtocol = 'http' | 'socks';
+export type { TargetAddress } from './target_policy';
+
+interface ExitProxyBaseOptions {
+  protocol: ExitProxyProtocol;
+  /** Loopback only; the proxies are part of the local development stack. */
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  port?: number;
+  /**
+   * Private and loopback targets this proxy may reach (as IP address and port); every other private
+   * target is refused. A policy object may be shared and widened later.
+   */
+  allowedPrivateTargets?: readonly TargetAddress[] | TargetPolicy;
+}
+
+/** Either a fixed credential check, or an admission that counts and can cut each tunnel. */
+export type ExitProxyOptions = ExitProxyBaseOptions &
+  (
+    | { checkCredentials: (user: string, pass: string) => boolean; admit?: never }
+    | { admit: AdmitTunnel; checkCredentials?: never }
+  );
+
+export interface ExitProxy {
+  port: number;
+  close(): Promise<void>;
+}
+
+/** Open client connections one proxy accepts at most; further ones are dropped at once. */
+const maxConnections = 1024;
+
+/** Starts one authenticating exit proxy (HTTP with CONNECT, or SOCKS5 with user/password). */
+export async function startExitProxy(options: ExitProxyOptions): Promise<ExitProxy> {
+  const host = options.host ?? '127.0.0.1';
+  const admit = options.admit ?? admitBy(options.checkCredentials);
+  const targets =
+    options.allowedPrivateTargets instanceof TargetPolicy
+      ? options.allowedPrivateTargets
+      : new TargetPolicy(options.allowedPrivateTargets ?? []);
+  const server: Server =
+    options.protocol === 'http' ? createHttpExitProxy(admit, targets) : createSocksExitProxy(admit, targets);
+  server.maxConnections = maxConnections;
+  const tracker = trackConnections(server);
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+
+  let closing: Promise<void> | null = null;
+  return {
+    port,
+    close() {
+      closing ??= new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        tracker.destroyAll();
+      });
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,102 @@
+import { lookup as dnsLookup, type LookupAddress, type LookupOptions } from 'node:dns';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
+
+/** A host (an IP address) and port that an exit proxy may reach although the address is private. */
+export interface TargetAddress {
+  host: string;
+  port: number;
+}
+
+/** Loopback, private, link-local, carrier-grade NAT, multicast, reserved and unspecified ranges. */
+const privateRanges: ReadonlyArray<[string, number, 'ipv4' | 'ipv6']> = [
+  ['0.0.0.0', 8, 'ipv4'],
+  ['10.0.0.0', 8, 'ipv4'],
+  ['100.64.0.0', 10, 'ipv4'],
+  ['127.0.0.0', 8, 'ipv4'],
+  ['169.254.0.0', 16, 'ipv4'],
+  ['172.16.0.0', 12, 'ipv4'],
+  ['192.0.0.0', 24, 'ipv4'],
+  ['192.168.0.0', 16, 'ipv4'],
+  ['198.18.0.0', 15, 'ipv4'],
+  ['224.0.0.0', 4, 'ipv4'],
+  ['240.0.0.0', 4, 'ipv4'],
+  ['::', 128, 'ipv6'],
+  ['::1', 128, 'ipv6'],
+  ['64:ff9b:1::', 48, 'ipv6'],
+  ['fc00::', 7, 'ipv6'],
+  ['fe80::', 10, 'ipv6'],
+  ['ff00::', 8, 'ipv6'],
+];
+
+const blocked = new BlockList();
+for (const [network, prefix, family] of privateRanges) blocked.addSubnet(network, prefix, family);
+
+/** True for an address in a range an exit proxy must not reach on a client's behalf (IPv4-mapped included). */
+export function isPrivateAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 0) return false;
+  return blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
+}
+
+/** The error a refused target fails with; the proxies answer it as "not allowed", not as unreachable. */
+export class TargetRefusedError extends Error {
+  readonly code = 'ETARGETREFUSED';
+  constructor(host: string) {
+    super(`Target ${host} is not allowed`);
+  }
+}
+
+/**
+ * Which targets the exit proxies may open connections to: public addresses, plus the private ones named
+ * (such as the local stack's own origin server). Host names are checked after resolution, at connect time,
+ * so a name that resolves to a private address is refused as well.
+ */
+export class TargetPolicy {
+  private readonly allowed = new Set<string>();
+
+  constructor(allowed: Iterable<TargetAddress> = []) {
+    for (const target of allowed) this.allow(target);
+  }
+
+  allow(target: TargetAddress): void {
+    if (isIP(target.host) === 0)
+      throw new Error(`An allowed private target is an IP address, not ${target.host}`);
+    this.allowed.add(key(target.host, target.port));
+  }
+
+  permits(address: string, port: number): boolean {
+    return !isPrivateAddress(address) || this.allowed.has(key(address, port));
+  }
+
+  /** Null when `host` (an IP address or a name) may be tried; the refusal otherwise, for IP addresses. */
+  refusalOf(host: string, port: number): TargetRefusedError | null {
+    return isIP(host) !== 0 && !this.permits(host, port) ? new TargetRefusedError(host) : null;
+  }
+
+  /** A resolver for `net.connect` and `http.request` that fails when a name resolves to a refused address. */
+  lookupFor(port: number): LookupFunction {
+    return (hostname, options, callback) => {
+      dnsLookup(hostname, options as LookupOptions, (error, address, family) => {
+        if (error) {
+          callback(error, '', 0);
+          return;
+        }
+        const addresses: LookupAddress[] = Array.isArray(address)
+          ? (address as LookupAddress[])
+          : [{ address: address as unknown as string, family: family ?? 0 }];
+        if (addresses.some((entry) => !this.permits(entry.address, port))) {
+          callback(new TargetRefusedError(hostname), '', 0);
+          return;
+        }
+        if (Array.isArray(address)) (callback as (e: null, a: LookupAddress[]) => void)(null, addresses);
+        else callback(null, address as unknown as string, family);
+      });
+    };
+  }
+}
+
+function key(host: string, port: number): string {
+  // One spelling per address, so "::1" and "0:0:0:0:0:0:0:1" are the same target.
+  const normal = isIP(host) === 6 ? new URL(`http://[${host}]`).hostname.slice(1, -1) : host;
+  return `${normal}|${port}`;
+}

@@ -1,0 +1,210 @@
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdminCommand } from '../admin_commands';
+import { AccountStore } from '../store/account_store';
+import { openDatabase } from '../store/database';
+import { startTestBackend, type TestBackend } from '../testing/backend_fixture';
+import { throughProxy } from '../testing/proxy_probe';
+
+/**
+ * The exit proxies against what the backend knows: a tunnel opened with valid credentials is cut within a
+ * second of the account losing its right to it, whether the change is made by this process (a usage report,
+ * the control port) or by the admin command line on the same database from outside.
+ */
+const host = '127.0.0.1';
+const password = 'tunnel-test-password';
+
+let t: TestBackend;
+let echo: Server;
+let echoPort: number;
+
+beforeAll(async () => {
+  echo = createServer((socket) => {
+    socket.on('error', () => {});
+    socket.pipe(socket);
+  });
+  await new Promise<void>((resolve) => echo.listen(0, host, resolve));
+  echoPort = (echo.address() as AddressInfo).port;
+  t = await startTestBackend({ allowedPrivateTargets: [{ host, port: echoPort }] });
+});
+
+afterAll(async () => {
+  await t?.close();
+  await new Promise((resolve) => echo.close(resolve));
+});
+
+/** The admin command line, run as it would be from a shell: its own connection to the database. */
+async function admin(...args: string[]): Promise<void> {
+  const output: string[] = [];
+  const code = await runAdminCommand(args, {
+    dataDir: t.dataDir,
+    out: (line) => output.push(line),
+    readPassword: async () => password,
+  });
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed: ${output.join('\n')}`);
+}
+
+interface Tunnel {
+  socket: Socket;
+  closed: Promise<void>;
+}
+
+/** A raw tunnel through the exit proxy to the echo server, proven to carry bytes. */
+async function openTunnel(protocol: string, proxyPort: number, user: string, pass: string): Promise<Tunnel> {
+  const socket = connect(proxyPort, host);
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  const received: Buffer[] = [];
+  const waitFor = (predicate: (data: Buffer) => boolean) =>
+    new Promise<Buffer>((resolve, reject) => {
+      const check = () => {
+        const data = Buffer.concat(received);
+        if (predicate(data)) {
+          socket.off('data', onData);
+          received.length = 0;
+          resolve(data);
+        }
+      };
+      const onData = (chunk: Buffer) => {
+        received.push(chunk);
+        check();
+      };
+      socket.on('data', onData);
+      socket.once('close', () => reject(new Error('the proxy closed the tunnel')));
+    });
+  if (protocol === 'http') {
+    const auth = Buffer.from(`${user}:${pass}`).toString('base64');
+    socket.write(`CONNECT ${host}:${echoPort} HTTP/1.1\r\nProxy-Authorization: Basic ${auth}\r\n\r\n`);
+    expect((await waitFor((d) => d.includes('\r\n\r\n'))).toString()).toMatch(/^HTTP\/1\.1 200 /);
+  } else {
+    const u = Buffer.from(user);
+    const p = Buffer.from(pass);
+    socket.write(
+      Buffer.from([
+        ...[0x05, 0x01, 0x02, 0x01, u.length, ...u, p.length, ...p],
+        ...[0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff],
+      ]),
+    );
+    expect([...(await waitFor((d) => d.length >= 14)).subarray(0, 6)]).toEqual([5, 2, 1, 0, 5, 0]);
+  }
+  socket.write('ping');
+  expect((await waitFor((d) => d.length >= 4)).toString()).toBe('ping');
+  return { socket, closed };
+}
+
+/** Resolves true when the tunnel closes within `ms`, false when it is still open then. */
+function closesWithin(tunnel: Tunnel, ms: number): Promise<boolean> {
+  return Promise.race([
+    tunnel.closed.then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+  ]);
+}
+
+let accountCount = 0;
+
+/** A fresh premium account, signed in, with the credentials of one connect to a premium location. */
+async function connectedAccount(protocol: 'http' | 'socks') {
+  const username = `tunnel-${++accountCount}`;
+  await admin('add', username, '--plan', 'premium', '--quota', '1GiB');
+  const token = await t.login(username, password);
+  const location = t.backend.locations.find((l) => l.tier === 'premium' && l.protocol === protocol)!;
+  const answer = await t.api('connect', { token, body: { server_id: location.id } });
+  expect(answer.status).toBe(200);
+  const config = answer.json.config as { proxy_user: string; proxy_pass: string; port: number };
+  return { username, token, location, user: config.proxy_user, pass: config.proxy_pass };
+}
+
+type Account = Awaited<ReturnType<typeof connectedAccount>>;
+
+const withdrawals: Array<[string, (account: Account) => Promise<unknown>]> = [
+  [
+    'spends its quota through a usage report',
+    ({ token }) => t.api('usage', { token, body: { delta_bytes: 1024 ** 3 } }),
+  ],
+  [
+    'has its used bytes set past the quota by the admin',
+    ({ username }) => admin('set-used', username, '2GiB'),
+  ],
+  [
+    'has its quota lowered by the control port',
+    ({ username }) => t.control.updateAccount(username, { bandwidth_limit_bytes: 0 }),
+  ],
+  ['is moved to the free plan', ({ username }) => admin('set-plan', username, 'free')],
+  ['gets a new password from the admin', ({ username }) => admin('set-password', username)],
+  [
+    'gets a new password while its tokens stay valid',
+    async ({ username }) => {
+      const db = openDatabase(t.dataDir);
+      try {
+        await new AccountStore(db).setPassword(username, 'another-password');
+      } finally {
+        db.close();
+      }
+    },
+  ],
+  ['is removed', ({ username }) => admin('remove', username)],
+  ['has its tokens revoked by the admin', ({ username }) => admin('revoke-tokens', username)],
+  ['has its tokens revoked by the control port', ({ username }) => t.control.revokeTokens(username)],
+];
+
+describe.each(['http', 'socks'] as const)('through a %s exit proxy, an account that', (protocol) => {
+  it.each(withdrawals)(
+    '%s has its open tunnels cut within a second and new ones refused',
+    async (_label, change) => {
+      const account = await connectedAccount(protocol);
+      const port = account.location.proxyPort;
+      const tunnels = [
+        await openTunnel(protocol, port, account.user, account.pass),
+        await openTunnel(protocol, port, account.user, account.pass),
+      ];
+      // Another account's tunnel on the same proxy is left alone.
+      const bystander = await connectedAccount(protocol);
+      const untouched = await openTunnel(protocol, port, bystander.user, bystander.pass);
+
+      await change(account);
+      expect(await Promise.all(tunnels.map((tunnel) => closesWithin(tunnel, 1000)))).toEqual([true, true]);
+      expect(await throughProxy(protocol, port, account.user, account.pass, echoPort, 'hello')).toBe(
+        'denied',
+      );
+
+      expect(await closesWithin(untouched, 50)).toBe(false);
+      untouched.socket.write('still');
+      untouched.socket.destroy();
+    },
+  );
+});
+
+it('keeps a tunnel open while nothing changes, and admits it again once the quota is raised', async () => {
+  const account = await connectedAccount('socks');
+  const port = account.location.proxyPort;
+  const tunnel = await openTunnel('socks', port, account.user, account.pass);
+  // Longer than the guard's full sweep of every open tunnel.
+  expect(await closesWithin(tunnel, 5500)).toBe(false);
+  await admin('set-used', account.username, '1GiB');
+  expect(await closesWithin(tunnel, 1000)).toBe(true);
+  expect(await throughProxy('socks', port, account.user, account.pass, echoPort, 'x')).toBe('denied');
+  await admin('set-quota', account.username, '2GiB');
+  const again = await openTunnel('socks', port, account.user, account.pass);
+  again.socket.destroy();
+}, 15_000);
+
+it('counts every relayed byte per account, both ways, exactly', async () => {
+  const backendPort = Number(new URL(t.backend.origin).port);
+  const counted = await connectedAccount('http');
+  const other = await connectedAccount('socks');
+  const request = (n: number) => `GET /bytes?n=${n} HTTP/1.1\r\nHost: backend\r\nConnection: close\r\n\r\n`;
+  let expected = 0;
+  for (const [protocol, account, n] of [
+    ['http', counted, 1_000_003],
+    ['http', counted, 0],
+    ['socks', other, 5_000],
+  ] as const) {
+    const port = t.backend.locations.find((l) => l.tier === 'premium' && l.protocol === protocol)!.proxyPort;
+    const answer = await throughProxy(protocol, port, account.user, account.pass, backendPort, request(n));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    if (account === counted) expected += request(n).length + Buffer.byteLength(answer);
+  }
+  expect(await t.control.relayedBytes(counted.username)).toBe(expected);
+  expect(await t.control.relayedBytes(other.username)).toBeGreaterThan(5_000);
+  await expect(t.control.relayedBytes('nobody')).rejects.toThrow(/404/);
+});
