@@ -15,14 +15,13 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { OrvantaApp } from './app/orvanta_app';
 import { applyWebSystemUi } from './app/system_ui';
-import { applyNativeSystemUi } from './platform/capacitor_system_ui';
 import { choosePlatformAdapters } from './platform/platform_adapters';
 import { AppTheme } from './theme/app_theme';
 
 function main(): void {
   const adapters = choosePlatformAdapters();
   applyWebSystemUi();
-  if (adapters.isNative) void applyNativeSystemUi();
+  adapters.applyNativeSystemUi();
   AppTheme.applyTheme(document.documentElement);
   if (adapters.coreNotice !== null) console.info(adapters.coreNotice);
 

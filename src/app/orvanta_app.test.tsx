@@ -25,6 +25,7 @@ function makeAdapters() {
       urlOpener: { openExternal: async () => {} },
     },
     isNative: false,
+    applyNativeSystemUi: () => {},
   };
   return { backend, core, store, factory, adapters };
 }

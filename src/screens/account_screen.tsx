@@ -1,14 +1,16 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useChangeNotifier } from '../react/use_change_notifier';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
+import type { UserProfile } from '../domain/user_profile';
 import type { VpnService } from '../services/vpn_service';
 import { _AccountHeader } from './account/account_header';
 import { _BandwidthCard } from './account/bandwidth_card';
 import { _BenefitsCard, _CommunityCreditCard, _LogoutButton } from './account/community_cards';
 import { _PlanDetailsCard, _ProfileHeroCard } from './account/profile_cards';
 import { _SignInCard } from './account/sign_in_card';
+import { useTabShown } from './tab_visibility';
 import './account_screen.css';
 
 export interface AccountScreenProps {
@@ -35,10 +37,11 @@ function useMountedRef() {
 /**
  * The Account tab. Its form follows the session's profile alone: signed out it offers the sign-in card,
  * signed in it shows the profile, plan, quota and sign-out. Only view state lives here; everything else is
- * read from the services on each render.
+ * read from the services, the live byte count by the bandwidth card alone, so a status event re-renders
+ * that card and nothing else here.
  */
 export function AccountScreen({ authService, vpnService, onSignedIn }: AccountScreenProps) {
-  useChangeNotifier(authService);
+  const profile = useNotifierValue(authService, 'profile');
   const { haptics, urlOpener } = usePlatform();
   const mounted = useMountedRef();
   const rootRef = useRef<HTMLDivElement>(null);
@@ -129,7 +132,6 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
     if (!isRefreshing) void _refreshPlan();
   }, [isRefreshing, _refreshPlan]);
 
-  const profile = authService.profile;
   const signedIn = profile !== null;
   const wasSignedIn = useRef(signedIn);
   // Signing out takes the focused Log Out button away; the user's next step is the sign-in form.
@@ -172,9 +174,9 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
           <>
             <_ProfileHeroCard profile={profile} />
             {profile.bandwidthLimitBytes !== null && (
-              <_BandwidthCard
+              <_LiveBandwidthCard
+                authService={authService}
                 profile={profile}
-                usedBytes={authService.effectiveUsedBytes}
                 isRefreshing={isRefreshing}
                 onRefresh={onRefresh}
               />
@@ -188,3 +190,16 @@ export function AccountScreen({ authService, vpnService, onSignedIn }: AccountSc
     </div>
   );
 }
+
+const _LiveBandwidthCard = memo(function LiveBandwidthCard({
+  authService,
+  ...card
+}: {
+  authService: AuthService;
+  profile: UserProfile;
+  isRefreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
+  return <_BandwidthCard {...card} usedBytes={usedBytes} />;
+});
