@@ -1,8 +1,51 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
+/**
+ * The faces the first screen draws with (the Home tab and the bar). Preloading them lets the first layout
+ * use the real faces instead of laying out with a fallback and again when each face arrives; the faces
+ * keep font-display: swap, so text is never hidden while one loads.
+ */
+const firstScreenFaces = [
+  'inter-latin-400-normal',
+  'inter-latin-500-normal',
+  'inter-latin-600-normal',
+  'inter-latin-700-normal',
+  'plus-jakarta-sans-latin-600-normal',
+  'plus-jakarta-sans-latin-700-normal',
+  'plus-jakarta-sans-latin-800-normal',
+];
+
+/** Adds a preload for each built WOFF2 file of `faces` to the built pages. */
+function preloadFonts(faces: readonly string[]): Plugin {
+  let base = '/';
+  return {
+    name: 'orvanta-preload-fonts',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const files = Object.values(context.bundle ?? {})
+          .map((output) => output.fileName)
+          .filter((file) => file.endsWith('.woff2'))
+          .filter((file) => faces.some((face) => (file.split('/').pop() ?? '').startsWith(`${face}-`)))
+          .sort();
+        return files.map((file) => ({
+          tag: 'link',
+          // Fonts are always fetched in CORS mode; a preload without crossorigin would be fetched twice.
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `${base}${file}`, crossorigin: '' },
+          injectTo: 'head',
+        }));
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFonts(firstScreenFaces)],
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // Pre-bundle every dependency up front and never discover new ones while a page loads: a discovery

@@ -49,7 +49,7 @@ describe('the app’s ApiService against the local backend', () => {
     const refreshed = await api.fetchProfile(token);
     expect(refreshed).toEqual(profile);
 
-    const result = await api.reportUsage(token, 2048);
+    const result = await api.reportUsage(token, 2048, 'k1');
     expect(result).toMatchObject({
       bandwidthUsedBytes: profile.bandwidthUsedBytes + 2048,
       bandwidthLimitBytes: profile.bandwidthLimitBytes,
@@ -89,7 +89,7 @@ describe('the app’s ApiService against the local backend', () => {
 
   it.each([
     ['profile', (token: string) => api.fetchProfile(token)],
-    ['usage', (token: string) => api.reportUsage(token, 1)],
+    ['usage', (token: string) => api.reportUsage(token, 1, 'k2')],
     ['connect', (token: string) => api.fetchConnectConfig(token, 1)],
   ])('fails %s with a stale token as 401', async (_label, call) => {
     const { token } = await api.login('demo-unlimited', demoPassword);
@@ -119,7 +119,7 @@ describe('the app’s ApiService against the local backend', () => {
   it('sees a spent quota in the usage answer and then a 403 on connect', async () => {
     await t.control.updateAccount('demo-almost', { bandwidth_limit_bytes: 1000, bandwidth_used_bytes: 900 });
     const { token } = await api.login('demo-almost', demoPassword);
-    expect((await api.reportUsage(token, 100)).quotaExceeded).toBe(true);
+    expect((await api.reportUsage(token, 100, 'k3')).quotaExceeded).toBe(true);
     expect((await rejection(api.fetchConnectConfig(token, 1))).statusCode).toBe(403);
   });
 });

@@ -4,6 +4,11 @@ import { apiActions } from '../protocol/backend_api';
 export interface Fault {
   /** Wait this long before answering. */
   delayMs?: number;
+  /**
+   * Run the action, then hold its answer this long: an answer that arrives after the client gave up,
+   * although the backend did the work (counted the usage, for one).
+   */
+  delayAnswerMs?: number;
   /** Answer with this status instead of running the action (200 when only a body is given). */
   status?: number;
   /** Answer with this raw body instead of running the action. */
@@ -56,14 +61,19 @@ export class FaultInjector {
 export function faultProblem(value: unknown): string | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'A fault is a JSON object';
   const fault = value as Record<string, unknown>;
-  const known = new Set(['delayMs', 'status', 'body', 'contentType', 'times']);
+  const known = new Set(['delayMs', 'delayAnswerMs', 'status', 'body', 'contentType', 'times']);
   for (const key of Object.keys(fault)) if (!known.has(key)) return `Unknown fault field "${key}"`;
-  const { delayMs, status, body, contentType, times } = fault;
-  if (
-    delayMs !== undefined &&
-    !(Number.isInteger(delayMs) && (delayMs as number) >= 0 && (delayMs as number) <= 600_000)
-  ) {
+  const { delayMs, delayAnswerMs, status, body, contentType, times } = fault;
+  const isDelay = (value: unknown) =>
+    Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 600_000;
+  if (delayMs !== undefined && !isDelay(delayMs)) {
     return '"delayMs" must be a whole number of milliseconds up to 600000';
+  }
+  if (delayAnswerMs !== undefined && !isDelay(delayAnswerMs)) {
+    return '"delayAnswerMs" must be a whole number of milliseconds up to 600000';
+  }
+  if (delayAnswerMs !== undefined && (status !== undefined || body !== undefined)) {
+    return '"delayAnswerMs" holds the action\'s own answer: it goes without "status" and "body"';
   }
   if (
     status !== undefined &&
@@ -77,8 +87,8 @@ export function faultProblem(value: unknown): string | null {
   }
   if (times !== undefined && !(Number.isInteger(times) && (times as number) >= 1))
     return '"times" must be 1 or more';
-  if (delayMs === undefined && status === undefined && body === undefined) {
-    return 'A fault needs at least one of "delayMs", "status" or "body"';
+  if (delayMs === undefined && delayAnswerMs === undefined && status === undefined && body === undefined) {
+    return 'A fault needs at least one of "delayMs", "delayAnswerMs", "status" or "body"';
   }
   return null;
 }

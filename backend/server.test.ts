@@ -510,8 +510,23 @@ describe('control port', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(250);
   });
 
+  it('runs the action and then holds its answer: the usage is counted though the client gives up', async () => {
+    const token = await loginToken('demo-unlimited');
+    const before = (await t.control.getAccount('demo-unlimited')).bandwidth_used_bytes;
+    await t.control.injectFault('usage', { delayAnswerMs: 5000, times: 1 });
+    const gaveUp = await fetch(`${t.backend.apiBaseUrl}?action=usage`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ delta_bytes: 777 }),
+      signal: AbortSignal.timeout(200),
+    }).catch((error: unknown) => error);
+    expect(gaveUp).toBeInstanceOf(Error);
+    expect((await t.control.getAccount('demo-unlimited')).bandwidth_used_bytes).toBe(before + 777);
+  });
+
   it.each([
     [{}, /at least one/],
+    [{ delayAnswerMs: 10, status: 500 }, /delayAnswerMs/],
     [{ status: 99 }, /status/],
     [{ delayMs: -5 }, /delayMs/],
     [{ times: 0, status: 500 }, /times/],

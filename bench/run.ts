@@ -1,30 +1,56 @@
 /**
  * `npm run bench`: figures for the whole app, printed, no pass or fail. Everything runs on loopback and
- * stops by itself; each part that fails says why and the run goes on.
+ * stops by itself; each part that fails says why and the run goes on. The app's start-up figures are taken
+ * beside a blank React page built, served and loaded the same way, in alternating rounds of the same run,
+ * and the closing table gives each as a ratio to it.
  *
- *   1. production bundle sizes          4. JS heap growth over 10 000 status events
- *   2. navigation → interactive shell   5. the service-only and real-tunnel benches, when they can run
- *   3. main-thread cost of one status event, re-render included
+ *   1. production bundle sizes, initial JavaScript of both pages
+ *   2. navigation → interactive and first paint, app and blank page, CPU 1x and 4x
+ *   3. one traced cold load at CPU 4x, with what it spent its time on
+ *   4. main-thread cost of one status event, re-render included; JS heap growth over 10 000 of them
+ *   5. the service-only and real-tunnel benches, when they can run
+ *
+ *   npm run bench [-- --rounds 5 --loads 2]   (rounds × loads cold loads per page and CPU rate)
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { findV2ray } from '../agent/index';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { launchBenchBrowser } from './bench_browser';
-import { measureBundle, type SizeFigure } from './bundle_size';
+import { measureBundle, measureInitialJs, type SizeFigure } from './bundle_size';
 import { endChildBenches, runChildBench } from './child_bench';
 import { describeHeapGrowth, measureHeapGrowth } from './heap_growth';
 import { productionBuild, projectRoot } from './production_build';
 import { startStaticServer, type StaticServer } from './static_server';
-import { describeStartup, measureStartup } from './startup_time';
+import { describeStartup, measureStartup, summariseStartup } from './startup_time';
+import { describeStartupTrace, traceStartup } from './startup_trace';
 import { describeStatusEventCost, measureStatusEventCost } from './status_event_cost';
 import { statusEventPagePath } from './status_event_host';
 import { formatKiB } from './stats';
+import {
+  formatTable,
+  summaryRows,
+  throughputFiguresPrefix,
+  type SummaryFigures,
+  type ThroughputFigures,
+} from './summary_table';
+
+const { values: options } = parseArgs({
+  options: { rounds: { type: 'string', default: '5' }, loads: { type: 'string', default: '2' } },
+});
+const rounds = Math.max(1, Number(options.rounds) || 5);
+const loadsPerRound = Math.max(1, Number(options.loads) || 2);
+
+/** Where the blank page's entry lands inside its built folder. */
+const blankPagePath = 'bench/blank_page/index.html';
+const blankReadySelector = 'button.blank-page__button';
 
 const summary: string[] = [];
+const figures: SummaryFigures = {};
 const cleanups: Array<() => Promise<unknown>> = [];
 
 async function cleanUp(): Promise<void> {
@@ -79,16 +105,29 @@ async function main(): Promise<void> {
     ] as const) {
       console.log(`  ${sizeLine(label, figure)}`);
     }
-    if (sizes.largestJs) {
-      console.log(
-        `  largest chunk  ${sizes.largestJs.file}: ${formatKiB(sizes.largestJs.raw)} raw, ${formatKiB(sizes.largestJs.gzip)} gzip`,
-      );
+    for (const chunk of sizes.jsFiles) {
+      console.log(`  chunk  ${formatKiB(chunk.gzip).padStart(10)} gzip  ${chunk.file}`);
     }
     summary.push(
       `bundle: JS ${formatKiB(sizes.js.raw)} (${formatKiB(sizes.js.gzip)} gzip), CSS ${formatKiB(sizes.css.raw)} ` +
         `(${formatKiB(sizes.css.gzip)} gzip), fonts ${formatKiB(sizes.fonts.raw)}, other assets ${formatKiB(sizes.otherAssets.raw)}`,
     );
     return sizes;
+  });
+
+  const blankDir = join(workDir, 'blank');
+  const initialJs = await part('Initial JavaScript, app and blank React page', async () => {
+    await productionBuild({ outDir: blankDir, pages: [blankPagePath] });
+    const app = await measureInitialJs(appDir, 'index.html');
+    const blank = await measureInitialJs(blankDir, blankPagePath);
+    for (const [label, figure] of [
+      ['app', app],
+      ['blank page', blank],
+    ] as const) {
+      console.log(`  ${sizeLine(label, figure)}: ${figure.chunks.map((chunk) => chunk.file).join(', ')}`);
+    }
+    figures.initialJsGzip = { blank: blank.gzip, app: app.gzip };
+    return { app, blank };
   });
 
   const browser = await part('Chromium', async (): Promise<Browser> => {
@@ -98,17 +137,62 @@ async function main(): Promise<void> {
     return launched;
   });
 
-  if (browser && bundle && backend) {
-    await part('Navigation → interactive shell (power button visible and enabled)', async () => {
-      const server = await serve(appDir, false);
-      for (const slowdown of [1, 4]) {
-        const figures = await measureStartup(browser, server.url, slowdown);
-        console.log(`  ${describeStartup(figures)}`);
-        summary.push(`startup ${describeStartup(figures)}`);
+  if (browser && bundle && backend && initialJs) {
+    const appServer = await serve(appDir, false);
+    const blankServer = await serve(blankDir, false);
+    const blankUrl = new URL(blankPagePath.replace(/index\.html$/, ''), blankServer.url).toString();
+    await part(
+      `Navigation → interactive (app: power button visible and enabled; blank page: its button), ` +
+        `${rounds} rounds of ${loadsPerRound} loads each`,
+      async () => {
+        figures.readyMs = {};
+        figures.loadsPerPage = rounds * loadsPerRound;
+        for (const slowdown of [1, 4]) {
+          const pooled = {
+            app: { ready: [] as number[], paint: [] as number[] },
+            blank: { ready: [] as number[], paint: [] as number[] },
+          };
+          for (let round = 0; round < rounds; round++) {
+            // Alternating pages, so that a machine that gets busier mid-run slows both alike.
+            for (const [page, url, selector] of [
+              ['blank', blankUrl, blankReadySelector],
+              ['app', appServer.url, undefined],
+            ] as const) {
+              const taken = await measureStartup(
+                browser,
+                url,
+                slowdown,
+                loadsPerRound,
+                selector,
+                round === 0,
+              );
+              pooled[page].ready.push(...taken.readyMs);
+              pooled[page].paint.push(...taken.firstPaintMs);
+            }
+          }
+          const app = summariseStartup(slowdown, pooled.app.ready, pooled.app.paint);
+          const blank = summariseStartup(slowdown, pooled.blank.ready, pooled.blank.paint);
+          console.log(`  blank page ${describeStartup(blank)}`);
+          console.log(`  app        ${describeStartup(app)}`);
+          summary.push(`startup ${describeStartup(app)}`, `blank page ${describeStartup(blank)}`);
+          figures.readyMs[slowdown] = { blank: blank.medianMs, app: app.medianMs };
+          if (slowdown === 1)
+            figures.firstPaintMs = { blank: blank.medianFirstPaintMs, app: app.medianFirstPaintMs };
+        }
+      },
+    );
+    await part('Cold load traced at CPU 4x: where the time goes up to interactive', async () => {
+      for (const [label, url, selector] of [
+        ['app', appServer.url, undefined],
+        ['blank page', blankUrl, blankReadySelector],
+      ] as const) {
+        const trace = await traceStartup(browser, url, 4, selector);
+        console.log(`  ${label}:`);
+        for (const line of describeStartupTrace(trace)) console.log(`    ${line}`);
       }
     });
   } else {
-    summary.push('startup: skipped (needs the build, the backend and Chromium)');
+    summary.push('startup: skipped (needs both builds, the backend and Chromium)');
   }
 
   const pageDir = join(workDir, 'status-event-page');
@@ -122,15 +206,18 @@ async function main(): Promise<void> {
   if (browser && pageServer) {
     await part('One status event, handling and full re-render', async () => {
       for (const slowdown of [1, 4]) {
-        const figures = await measureStatusEventCost(browser, pageServer.url, slowdown);
-        console.log(`  ${describeStatusEventCost(figures)}`);
-        summary.push(`status event ${describeStatusEventCost(figures)}`);
+        const cost = await measureStatusEventCost(browser, pageServer.url, slowdown);
+        console.log(`  ${describeStatusEventCost(cost)}`);
+        summary.push(`status event ${describeStatusEventCost(cost)}`);
+        if (slowdown === 4) {
+          figures.statusEvent4x = { p95Ms: cost.renderP95Ms, withLayoutP95Ms: cost.withLayoutP95Ms };
+        }
       }
     });
     await part('JS heap growth over status events', async () => {
-      const figures = await measureHeapGrowth(browser, pageServer.url);
-      console.log(`  ${describeHeapGrowth(figures)}`);
-      summary.push(`heap growth: ${describeHeapGrowth(figures)}`);
+      const heap = await measureHeapGrowth(browser, pageServer.url);
+      console.log(`  ${describeHeapGrowth(heap)}`);
+      summary.push(`heap growth: ${describeHeapGrowth(heap)}`);
     });
   } else {
     summary.push('status event and heap: skipped (needs Chromium and the bench page)');
@@ -158,6 +245,10 @@ async function main(): Promise<void> {
 
   console.log('\n== Report');
   for (const line of summary) console.log(`  ${line}`);
+  console.log(
+    '\n== Beside the yardsticks (blank React page; for the tunnel, the same client without the core)',
+  );
+  for (const line of formatTable(summaryRows(figures))) console.log(`  ${line}`);
 }
 
 async function serve(root: string, crossOriginIsolated: boolean): Promise<StaticServer> {
@@ -178,6 +269,12 @@ async function childBench(title: string, script: string, keep: RegExp, limitMinu
     if (result.exitCode !== 0) throw new Error(`exited with code ${result.exitCode}`);
     const kept = result.lines.filter((line) => keep.test(line));
     summary.push(`${title}:`, ...kept.map((line) => `  ${line.trim()}`));
+    const throughput = result.lines.find((line) => line.trim().startsWith(throughputFiguresPrefix));
+    if (throughput !== undefined) {
+      figures.throughput = JSON.parse(
+        throughput.trim().slice(throughputFiguresPrefix.length),
+      ) as ThroughputFigures;
+    }
   });
 }
 

@@ -5,6 +5,10 @@ import { formatMs, median } from './stats';
 export interface StartupFigures {
   cpuSlowdown: number;
   loads: number;
+  /** Every measured load, in order: navigation → ready. */
+  readyMs: number[];
+  /** Every first contentful paint reported. */
+  firstPaintMs: number[];
   medianMs: number;
   minMs: number;
   maxMs: number;
@@ -19,15 +23,18 @@ declare global {
   }
 }
 
+/** The app is interactive once its power button can be pressed. */
+export const appReadySelector = 'button.hero-power__face';
+
 /**
  * Runs in the page before its own scripts: notes performance.now() (milliseconds since navigation start)
- * at the first moment the power button is on screen and can be pressed. DOM changes and every frame are
+ * at the first moment the button the selector names is on screen and can be pressed. DOM changes and every frame are
  * both checked, so a button that appears through styles alone is seen too. A plain script text, because
  * functions handed over from here would carry the TypeScript runner's helper calls into the page.
  */
-const watchForPowerButton = `(() => {
+export const watchForButton = (selector: string) => `(() => {
   const ready = () => {
-    const button = document.querySelector('button.hero-power__face');
+    const button = document.querySelector(${JSON.stringify(selector)});
     if (button === null || button.disabled || button.closest('[inert]') !== null) return false;
     if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = button.getBoundingClientRect();
@@ -52,27 +59,33 @@ const watchForPowerButton = `(() => {
   }).observe({ type: 'paint', buffered: true });
 })();`;
 
-/** Navigation start → power button visible and enabled, over fresh contexts (cold cache, empty storage). */
+/**
+ * Navigation start → the ready button visible and enabled, over fresh contexts (cold cache, empty
+ * storage). The same measure serves the app and the blank page it is compared with.
+ */
 export async function measureStartup(
   browser: Browser,
   appUrl: string,
   cpuSlowdown: number,
   loads = 10,
+  readySelector = appReadySelector,
+  warmUp = true,
 ): Promise<StartupFigures> {
   const ready: number[] = [];
   const firstPaint: number[] = [];
   // One load first, unmeasured, so the figures are not the browser's own first start.
-  for (let i = 0; i <= loads; i++) {
+  const first = warmUp ? 0 : 1;
+  for (let i = first; i <= loads; i++) {
     const phone = await openPhonePage(browser, cpuSlowdown);
     try {
-      await phone.page.addInitScript({ content: watchForPowerButton });
+      await phone.page.addInitScript({ content: watchForButton(readySelector) });
       await phone.page.goto(appUrl);
       const at = await phone.page
         .waitForFunction(() => window.__orvantaShellReadyAt, undefined, { timeout: 30_000 })
         .then((handle) => handle.jsonValue())
         .catch((error: unknown) => {
           const why = phone.errors.length > 0 ? ` (page errors: ${phone.errors.join('; ')})` : '';
-          throw new Error(`the power button never became ready: ${String(error)}${why}`, { cause: error });
+          throw new Error(`${readySelector} never became ready: ${String(error)}${why}`, { cause: error });
         });
       // Paint entries arrive a little after the paint itself.
       const paint = await phone.page
@@ -87,9 +100,16 @@ export async function measureStartup(
       await phone.close();
     }
   }
+  return summariseStartup(cpuSlowdown, ready, firstPaint);
+}
+
+/** Medians and range of a set of loads (several rounds of one page are pooled through this). */
+export function summariseStartup(cpuSlowdown: number, ready: number[], firstPaint: number[]): StartupFigures {
   return {
     cpuSlowdown,
-    loads,
+    loads: ready.length,
+    readyMs: ready,
+    firstPaintMs: firstPaint,
     medianMs: median(ready),
     minMs: Math.min(...ready),
     maxMs: Math.max(...ready),

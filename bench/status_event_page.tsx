@@ -18,7 +18,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { MemorySecureStore } from '../src/testing/memory_secure_store';
 import { formatCoreDuration, type CoreStatus } from '../protocol/core_status';
-import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
+import { ScriptedCoreController } from '../src/testing/scripted_core_controller';
 import { WebHaptics } from '../src/platform/web_haptics';
 import { WebUrlOpener } from '../src/platform/web_url_opener';
 import { OrvantaApp } from '../src/app/orvanta_app';

@@ -1,10 +1,13 @@
 /**
- * Throughput of a 100 MB download through the real tunnel (the core agent's v2ray) against the same download
- * straight through the exit proxy, and the core agent's own CPU time per status event.
+ * Throughput of a 100 MB download through the real tunnel (the core agent's v2ray) against the same client
+ * fetching straight through the exit proxy and straight from the origin, and the core agent's own CPU time
+ * per status event.
  *
  *   npx tsx bench/tunnel_throughput.ts [--mb 100] [--runs 5] [--idle-seconds 20]
  *
- * Prints figures only; everything runs on loopback and stops by itself.
+ * Each round downloads once by every path in turn, so a machine that gets busier mid-run slows them all
+ * alike; the figures are the medians over the rounds. The last line is the same figures as JSON for the
+ * bench's summary table. Prints figures only; everything runs on loopback and stops by itself.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +24,7 @@ import { openConnectTunnel, openSocksTunnel } from '../backend/testing/proxy_cli
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
+import { throughputFiguresPrefix } from './summary_table';
 
 const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
@@ -54,7 +58,9 @@ if (values.client) {
   const seconds =
     values.client === 'socks'
       ? await downloadViaSocks(port, Number(values['target-port']))
-      : await downloadViaConnect(port, Number(values['target-port']), process.env.BENCH_PROXY_AUTH || null);
+      : values.client === 'origin'
+        ? await downloadStraight(port)
+        : await downloadViaConnect(port, Number(values['target-port']), process.env.BENCH_PROXY_AUTH || null);
   console.log(String(seconds));
   process.exit(0);
 }
@@ -153,15 +159,37 @@ try {
     disconnectButtonLabel: 'DISCONNECT',
   });
 
-  console.log(`download of ${values.mb} MB, best of ${runs} runs`);
-  const direct = await best(() => downloadInChild('connect', exitProxy.port, `${proxyUser}:${proxyPass}`));
-  const httpInbound = await best(() => downloadInChild('connect', 10809));
-  const socksInbound = await best(() => downloadInChild('socks', 10808));
-  report('exit proxy directly (CONNECT)', direct, direct);
-  report('tunnel, HTTP inbound 10809', httpInbound, direct);
-  report('tunnel, SOCKS inbound 10808', socksInbound, direct);
-  const uncounted = await best(() => uncountedCoreDownload());
-  report('same core without traffic counters', uncounted, direct);
+  console.log(`download of ${values.mb} MB, median of ${runs} rounds`);
+  const paths = {
+    origin: () => downloadInChild('origin', targetPort),
+    exitProxy: () => downloadInChild('connect', exitProxy.port, `${proxyUser}:${proxyPass}`),
+    httpInbound: () => downloadInChild('connect', 10809),
+    socksInbound: () => downloadInChild('socks', 10808),
+    uncountedCore: () => uncountedCoreDownload(),
+  };
+  const samples = Object.fromEntries(Object.keys(paths).map((name) => [name, [] as number[]])) as Record<
+    keyof typeof paths,
+    number[]
+  >;
+  for (let round = 0; round < runs; round++) {
+    for (const [name, download] of Object.entries(paths) as Array<
+      [keyof typeof paths, () => Promise<number>]
+    >) {
+      samples[name].push(await download());
+    }
+  }
+  const seconds = Object.fromEntries(
+    Object.entries(samples).map(([name, values]) => [name, median(values)]),
+  ) as Record<keyof typeof paths, number>;
+  report('origin directly (plain GET)', seconds.origin, seconds);
+  report('exit proxy directly (CONNECT)', seconds.exitProxy, seconds);
+  report('tunnel, HTTP inbound 10809', seconds.httpInbound, seconds);
+  report('tunnel, SOCKS inbound 10808', seconds.socksInbound, seconds);
+  report('same core without traffic counters', seconds.uncountedCore, seconds);
+  const megabytesPerSecond = Object.fromEntries(
+    Object.entries(seconds).map(([name, value]) => [name, totalBytes / 1024 / 1024 / value]),
+  );
+  console.log(`${throughputFiguresPrefix}${JSON.stringify(megabytesPerSecond)}`);
   await waitForEvents(2);
   const last = statuses.at(-1)!;
   console.log(`status totals after the downloads: up ${last.upload} B, down ${last.download} B`);
@@ -207,17 +235,17 @@ function sleep(ms: number): Promise<void> {
   return new Promise((done) => setTimeout(done, ms));
 }
 
-async function best(run: () => Promise<number>): Promise<number> {
-  let fastest = Infinity;
-  for (let i = 0; i < runs; i++) fastest = Math.min(fastest, await run());
-  return fastest;
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-function report(label: string, seconds: number, directSeconds: number): void {
+function report(label: string, seconds: number, all: { origin: number; exitProxy: number }): void {
   const mbPerSecond = totalBytes / 1024 / 1024 / seconds;
   console.log(
     `${label.padEnd(36)} ${mbPerSecond.toFixed(0).padStart(6)} MB/s  ${(seconds * 1000).toFixed(0).padStart(6)} ms  ` +
-      `${(directSeconds / seconds).toFixed(2)} of direct`,
+      `${(all.exitProxy / seconds).toFixed(2)} of the exit proxy, ${(all.origin / seconds).toFixed(2)} of the origin`,
   );
 }
 
@@ -226,7 +254,7 @@ async function waitForEvents(count: number): Promise<void> {
   while (statuses.length < start + count) await sleep(50);
 }
 
-function downloadInChild(kind: 'connect' | 'socks', port: number, auth?: string): Promise<number> {
+function downloadInChild(kind: 'connect' | 'socks' | 'origin', port: number, auth?: string): Promise<number> {
   const args = ['--import', 'tsx', import.meta.filename, '--mb', String(values.mb), '--client', kind];
   args.push('--port', String(port), '--target-port', String(targetPort));
   return new Promise((done, fail) => {
@@ -243,6 +271,16 @@ function downloadInChild(kind: 'connect' | 'socks', port: number, auth?: string)
       if (code === 0 && Number.isFinite(seconds)) done(seconds);
       else fail(new Error(`download client failed (${code})`));
     });
+  });
+}
+
+/** Seconds for the download fetched from the origin itself, no proxy between. */
+function downloadStraight(port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    const socket = net.connect({ host, port });
+    socket.once('error', fail);
+    socket.once('connect', () => void readBody(socket, started, port).then(done, fail));
   });
 }
 

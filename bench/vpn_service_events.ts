@@ -6,7 +6,7 @@
  */
 import { MemorySecureStore } from '../src/testing/memory_secure_store';
 import { formatCoreDuration, type CoreStatus } from '../protocol/core_status';
-import { ScriptedCoreController } from '../src/platform/scripted_core_controller';
+import { ScriptedCoreController } from '../src/testing/scripted_core_controller';
 import { ApiService } from '../src/services/api_service';
 import { AuthService } from '../src/services/auth_service';
 import { VpnService } from '../src/services/vpn_service';
@@ -22,7 +22,12 @@ async function main(): Promise<void> {
   const auth = new AuthService(api, new MemorySecureStore());
   await auth.login('bench', 'pw');
   const core = new ScriptedCoreController();
-  const vpn = new VpnService(api, auth, core.factory);
+  // The service's status callback, caught on its way to the core, so events reach it without a copy each.
+  let deliver: (status: CoreStatus) => void = () => {};
+  const vpn = new VpnService(api, auth, (onStatus) => {
+    deliver = onStatus;
+    return core.factory(onStatus);
+  });
   await vpn.initialize();
   await vpn.connect();
   let rendered = 0;
@@ -50,7 +55,7 @@ async function main(): Promise<void> {
       status.uploadSpeed = 20_000 + (i % 700);
       status.download = (offset + i) * 1500;
       status.upload = (offset + i) * 300;
-      vpn._handleStatusChanged(status);
+      deliver(status);
     }
   };
 

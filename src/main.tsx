@@ -16,7 +16,6 @@ import { createRoot } from 'react-dom/client';
 import { OrvantaApp } from './app/orvanta_app';
 import { OrvantaAppState } from './app/orvanta_app_state';
 import { applyWebSystemUi } from './app/system_ui';
-import { applyNativeSystemUi } from './platform/capacitor_system_ui';
 import { choosePlatformAdapters } from './platform/platform_adapters';
 import { AppTheme } from './theme/app_theme';
 
@@ -27,7 +26,7 @@ import { AppTheme } from './theme/app_theme';
 function main(): void {
   const adapters = choosePlatformAdapters();
   applyWebSystemUi();
-  if (adapters.isNative) void applyNativeSystemUi();
+  adapters.applyNativeSystemUi();
   AppTheme.applyTheme(document.documentElement);
   if (adapters.coreNotice !== null) console.info(adapters.coreNotice);
 

@@ -8,6 +8,8 @@ export type ControlAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect
 export interface ControlFault {
   /** Wait this long before answering (or before running the action when nothing else is injected). */
   delayMs?: number;
+  /** Run the action, then hold its answer this long (the work is done even if the client gives up). */
+  delayAnswerMs?: number;
   /** Answer with this status instead of running the action. */
   status?: number;
   /** Answer with this raw body instead of running the action. */

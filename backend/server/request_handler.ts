@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { FaultInjector } from '../fault_injection';
+import type { Fault, FaultInjector } from '../fault_injection';
 import { escapeForLog } from '../log_text';
 import type { RequestLog } from '../request_log';
 import { maxDownloadBytes } from '../settings';
@@ -79,7 +79,7 @@ async function handle(
 
   if (url.pathname === '/generate_204') {
     requireMethod(req, ['GET', 'HEAD']);
-    if (await applyFault(deps.faults, 'generate_204', res, cors)) return;
+    if (await applyFault(deps.faults.take('generate_204'), res, cors)) return;
     sendEmpty(res, 204, { ...cors, 'Cache-Control': 'no-store' });
     return;
   }
@@ -95,8 +95,14 @@ async function handle(
   if (!isApiAction(action)) throw new HttpError(404, 'Unknown action.');
   const handler = deps.actions[action];
   requireMethod(req, [handler.method]);
-  if (await applyFault(deps.faults, action, res, cors)) return;
+  const fault = deps.faults.take(action);
+  if (await applyFault(fault, res, cors)) return;
   const body = await handler.handle({ req, note });
+  if (fault?.delayAnswerMs) {
+    await new Promise((resolve) => setTimeout(resolve, fault.delayAnswerMs));
+    // The client gave up meanwhile: the work is done, the answer goes nowhere.
+    if (res.destroyed) return;
+  }
   sendJson(res, 200, body, cors);
 }
 
@@ -106,14 +112,12 @@ function requireMethod(req: IncomingMessage, allowed: string[]): void {
   }
 }
 
-/** Runs an injected fault; true when it answered the request itself. */
+/** Runs an injected fault taken for this request; true when it answered the request itself. */
 async function applyFault(
-  faults: FaultInjector,
-  action: string,
+  fault: Fault | null,
   res: ServerResponse,
   cors: Record<string, string>,
 ): Promise<boolean> {
-  const fault = faults.take(action);
   if (!fault) return false;
   if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
   if (fault.status === undefined && fault.body === undefined) return false;

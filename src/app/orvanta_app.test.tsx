@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { AuthService, profileStorageKey, tokenStorageKey } from '../services/auth_service';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend } from '../testing/fake_backend';

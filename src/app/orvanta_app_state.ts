@@ -26,7 +26,9 @@ export class OrvantaAppState {
   constructor(deps: OrvantaAppStateDeps) {
     this.apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
     this.authService = new AuthService(this.apiService, deps.secureStore);
-    this.vpnService = new VpnService(this.apiService, this.authService, deps.createCoreController);
+    this.vpnService = new VpnService(this.apiService, this.authService, deps.createCoreController, {
+      ledgerStore: deps.secureStore,
+    });
   }
 
   get disposed(): boolean {

@@ -4,11 +4,16 @@ import { createAgentCoreController } from './agent_core_controller';
 import { takeAgentSecret } from './agent_launch_secret';
 import { CapacitorBackHandler } from './capacitor_back_handler';
 import { createCapacitorCoreController } from './capacitor_core_controller';
-import { CapacitorSecureStore } from './capacitor_secure_store';
-import { CapacitorHaptics } from './capacitor_haptics';
-import { CapacitorUrlOpener } from './capacitor_url_opener';
 import { nativeCorePluginName } from './native_core_plugin';
-import type { CoreControllerFactory, HttpClient, PlatformServices, SecureStore } from './ports';
+import type { NativePlugins } from './native_plugins';
+import type {
+  CoreControllerFactory,
+  Haptics,
+  HttpClient,
+  PlatformServices,
+  SecureStore,
+  UrlOpener,
+} from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
 import { WebBackHandler } from './web_back_handler';
 import { WebHaptics } from './web_haptics';
@@ -24,6 +29,8 @@ export interface PlatformAdapters {
   coreNotice: string | null;
   services: PlatformServices;
   isNative: boolean;
+  /** The phone's system bars and orientation lock; nothing on the web. Not waited for. */
+  applyNativeSystemUi(): void;
 }
 
 export interface AdapterSettings {
@@ -31,6 +38,8 @@ export interface AdapterSettings {
   agentUrl: string;
   agentSecret: string;
 }
+
+export type NativePluginLoader = () => Promise<NativePlugins>;
 
 export const simulatedCoreNotice =
   'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
@@ -48,31 +57,97 @@ export function pageAdapterSettings(): AdapterSettings {
   };
 }
 
+interface NativeShellWindow {
+  androidBridge?: unknown;
+  webkit?: { messageHandlers?: { bridge?: unknown } };
+  CapacitorCustomPlatform?: { name?: unknown } | null;
+}
+
+/**
+ * True inside the phone app. The native shells put their bridge on the window before any page script
+ * runs, so this reads it directly, the same way the Capacitor runtime does.
+ */
+export function isNativeShell(win: NativeShellWindow = globalThis as NativeShellWindow): boolean {
+  const custom = win.CapacitorCustomPlatform;
+  if (custom !== undefined && custom !== null) return custom.name !== 'web';
+  return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge);
+}
+
+const loadNativePlugins: NativePluginLoader = () =>
+  import('./native_plugins').then((module) => module.createNativePlugins());
+
 /**
  * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
  * keystore and the core runs in the platform's VPN service through the native core plugin; a phone build
  * without that plugin runs the simulated core and says so. A browser uses the settings' core mode.
+ * The phone's store, haptics, link and system-bar plugins arrive in a chunk of their own, so the web never
+ * downloads them and a phone draws its first screen while they load.
  */
 export function choosePlatformAdapters(
   buildSettings: AdapterSettings = pageAdapterSettings(),
-  isNative: boolean = Capacitor.isNativePlatform(),
+  isNative: boolean = isNativeShell(),
   hasNativeCore: () => boolean = () => Capacitor.isPluginAvailable(nativeCorePluginName),
+  loadNative: NativePluginLoader = loadNativePlugins,
 ): PlatformAdapters {
   const core = chooseCore(buildSettings, isNative, hasNativeCore);
+  const native = isNative ? deferredNativePlugins(loadNative) : null;
   return {
     // Bound to the global object: browsers refuse fetch called with any other receiver.
     httpClient: (url, init) => fetch(url, init),
-    secureStore: isNative ? new CapacitorSecureStore() : new WebSecureStore(),
+    secureStore: native?.secureStore ?? new WebSecureStore(),
     createCoreController: core.createCoreController,
     coreNotice: core.coreNotice,
-    services: isNative
-      ? {
-          haptics: new CapacitorHaptics(),
-          urlOpener: new CapacitorUrlOpener(),
-          backHandler: new CapacitorBackHandler(),
-        }
+    services: native
+      ? { haptics: native.haptics, urlOpener: native.urlOpener, backHandler: new CapacitorBackHandler() }
       : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
     isNative,
+    applyNativeSystemUi: native?.applySystemUi ?? (() => {}),
+  };
+}
+
+/**
+ * Stand-ins that load the plugins on first use (once) and then hand every call to them. A chunk that
+ * fails to load is reported once; the store's calls then fail as a refused store would, the haptics stay
+ * silent and the opener fails as one that found no application.
+ */
+function deferredNativePlugins(load: NativePluginLoader): NativePlugins {
+  let loaded: Promise<NativePlugins> | null = null;
+  const plugins = () =>
+    (loaded ??= load().catch((error: unknown) => {
+      console.warn(
+        'Orvanta: the platform plugins could not be loaded',
+        error instanceof Error ? error.message : '',
+      );
+      throw error;
+    }));
+  const secureStore: SecureStore = {
+    read: async (key) => (await plugins()).secureStore.read(key),
+    write: async (key, value) => (await plugins()).secureStore.write(key, value),
+    delete: async (key) => (await plugins()).secureStore.delete(key),
+  };
+  const feedback = (pick: (haptics: Haptics) => void) => () => {
+    void plugins().then(
+      (loadedPlugins) => pick(loadedPlugins.haptics),
+      () => {},
+    );
+  };
+  const haptics: Haptics = {
+    selection: feedback((h) => h.selection()),
+    lightImpact: feedback((h) => h.lightImpact()),
+    mediumImpact: feedback((h) => h.mediumImpact()),
+  };
+  const urlOpener: UrlOpener = {
+    openExternal: async (url) => (await plugins()).urlOpener.openExternal(url),
+  };
+  return {
+    secureStore,
+    haptics,
+    urlOpener,
+    applySystemUi: () =>
+      void plugins().then(
+        (loadedPlugins) => loadedPlugins.applySystemUi(),
+        () => {},
+      ),
   };
 }
 

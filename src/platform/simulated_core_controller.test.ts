@@ -130,11 +130,10 @@ describe('simulated core under the tunnel controller', () => {
     await vpn.disconnect();
     await vi.advanceTimersByTimeAsync(10);
     expect(vpn.state).toBe('disconnected');
-    // The stop has finished: the same core starts again for the next connection.
-    await vpn.connect();
-    await vi.advanceTimersByTimeAsync(3000);
-    expect(vpn.state).toBe('connected');
-    await vpn.disconnect();
+    // Its DISCONNECTED ended the stopping phase: no timer is left, and a tap connects at once.
+    expect(vi.getTimerCount()).toBe(0);
+    await vpn.toggleConnection();
+    expect(vpn.state).toBe('connecting');
     vpn.dispose();
   });
 });

@@ -2,8 +2,16 @@ import { describe, expect, it, vi } from 'vitest';
 import { CapacitorHaptics } from './capacitor_haptics';
 import { CapacitorSecureStore, type KeystorePlugin } from './capacitor_secure_store';
 import { CapacitorUrlOpener } from './capacitor_url_opener';
-import { choosePlatformAdapters, missingAgentSecretNotice, simulatedCoreNotice } from './platform_adapters';
+import { MemorySecureStore } from '../testing/memory_secure_store';
+import { createNativePlugins, type NativePlugins } from './native_plugins';
+import {
+  choosePlatformAdapters,
+  isNativeShell,
+  missingAgentSecretNotice,
+  simulatedCoreNotice,
+} from './platform_adapters';
 import { WebHaptics } from './web_haptics';
+import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
 
 describe('web haptics', () => {
@@ -57,11 +65,82 @@ describe('adapter choice', () => {
     expect(simulated.services.haptics).toBeInstanceOf(WebHaptics);
   });
 
-  it('uses the native plugins on a phone', () => {
-    const native = choosePlatformAdapters({ coreMode: 'simulated', agentUrl: '', agentSecret: '' }, true);
-    expect(native.services.haptics).toBeInstanceOf(CapacitorHaptics);
-    expect(native.services.urlOpener).toBeInstanceOf(CapacitorUrlOpener);
+  it('builds the Capacitor plugins for a phone', () => {
+    const native = createNativePlugins();
+    expect(native.haptics).toBeInstanceOf(CapacitorHaptics);
+    expect(native.urlOpener).toBeInstanceOf(CapacitorUrlOpener);
     expect(native.secureStore).toBeInstanceOf(CapacitorSecureStore);
+  });
+
+  function recordingPlugins() {
+    const calls: string[] = [];
+    const store = new MemorySecureStore();
+    const plugins: NativePlugins = {
+      secureStore: store,
+      haptics: {
+        selection: () => calls.push('selection'),
+        lightImpact: () => calls.push('light'),
+        mediumImpact: () => calls.push('medium'),
+      },
+      urlOpener: { openExternal: async (url) => void calls.push(`open ${url}`) },
+      applySystemUi: () => calls.push('system ui'),
+    };
+    return { calls, store, plugins };
+  }
+  const noCore = { coreMode: 'simulated', agentUrl: '', agentSecret: '' } as const;
+
+  it('loads the phone plugins once, on first use, and hands every call to them', async () => {
+    const { calls, store, plugins } = recordingPlugins();
+    const load = vi.fn(async () => plugins);
+    const adapters = choosePlatformAdapters(noCore, true, () => false, load);
+    expect(load).not.toHaveBeenCalled();
+
+    adapters.applyNativeSystemUi();
+    adapters.services.haptics.mediumImpact();
+    await adapters.secureStore.write('k', 'v');
+    expect(await adapters.secureStore.read('k')).toBe('v');
+    expect(await store.read('k')).toBe('v');
+    await adapters.services.urlOpener.openExternal('https://t.me/OrvantaVPN');
+    await adapters.secureStore.delete('k');
+    expect(await store.read('k')).toBeNull();
+
+    expect(calls).toEqual(['system ui', 'medium', 'open https://t.me/OrvantaVPN']);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('never loads the phone plugins on the web', () => {
+    const load = vi.fn(async () => recordingPlugins().plugins);
+    const adapters = choosePlatformAdapters(noCore, false, () => false, load);
+    adapters.applyNativeSystemUi();
+    adapters.services.haptics.selection();
+    expect(adapters.secureStore).toBeInstanceOf(WebSecureStore);
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('keeps running when the phone plugins fail to load: reported once, silent haptics, failing store', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const load = vi.fn(async (): Promise<NativePlugins> => {
+      throw new Error('chunk missing');
+    });
+    const adapters = choosePlatformAdapters(noCore, true, () => false, load);
+    adapters.applyNativeSystemUi();
+    adapters.services.haptics.lightImpact();
+    await expect(adapters.secureStore.read('k')).rejects.toThrow('chunk missing');
+    await expect(adapters.services.urlOpener.openExternal('https://t.me/x')).rejects.toThrow('chunk missing');
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['a plain browser', {}, false],
+    ['the Android shell', { androidBridge: {} }, true],
+    ['the iOS shell', { webkit: { messageHandlers: { bridge: {} } } }, true],
+    ['a browser with other message handlers', { webkit: { messageHandlers: {} } }, false],
+    ['a custom native platform', { CapacitorCustomPlatform: { name: 'electron' } }, true],
+    ['a custom platform that calls itself web', { CapacitorCustomPlatform: { name: 'web' } }, false],
+  ])('tells %s apart', (_, win, expected) => {
+    expect(isNativeShell(win)).toBe(expected);
   });
 });
 

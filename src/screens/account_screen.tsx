@@ -1,13 +1,15 @@
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useChangeNotifier } from '../react/use_change_notifier';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
+import type { UserProfile } from '../domain/user_profile';
 import { AccountHeader } from './account/account_header';
 import { BandwidthCard } from './account/bandwidth_card';
 import { BenefitsCard, CommunityCreditCard, LogoutButton } from './account/community_cards';
 import { PlanDetailsCard, ProfileHeroCard } from './account/profile_cards';
 import { SignInCard } from './account/sign_in_card';
+import { useTabShown } from './tab_visibility';
 import './account_screen.css';
 
 export interface AccountScreenProps {
@@ -35,10 +37,11 @@ function useMountedRef() {
 /**
  * The Account tab. Its form follows the session's profile alone: signed out it offers the sign-in card,
  * signed in it shows the profile, plan, quota and sign-out. Only view state lives here; everything else is
- * read from the services on each render.
+ * read from the services, the live byte count by the bandwidth card alone, so a status event re-renders
+ * that card and nothing else here.
  */
 export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScreenProps) {
-  useChangeNotifier(authService);
+  const profile = useNotifierValue(authService, 'profile');
   const { haptics, urlOpener } = usePlatform();
   const mounted = useMountedRef();
   const rootRef = useRef<HTMLDivElement>(null);
@@ -124,7 +127,6 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
     if (!isRefreshing) void _refreshPlan();
   }, [isRefreshing, _refreshPlan]);
 
-  const profile = authService.profile;
   const signedIn = profile !== null;
   const wasSignedIn = useRef(signedIn);
   // Signing out takes the focused Log Out button away; the user's next step is the sign-in form.
@@ -167,9 +169,9 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
           <>
             <ProfileHeroCard profile={profile} />
             {profile.bandwidthLimitBytes !== null && (
-              <BandwidthCard
+              <_LiveBandwidthCard
+                authService={authService}
                 profile={profile}
-                usedBytes={authService.effectiveUsedBytes}
                 isRefreshing={isRefreshing}
                 onRefresh={onRefresh}
               />
@@ -183,3 +185,16 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
     </div>
   );
 }
+
+const _LiveBandwidthCard = memo(function LiveBandwidthCard({
+  authService,
+  ...card
+}: {
+  authService: AuthService;
+  profile: UserProfile;
+  isRefreshing: boolean;
+  onRefresh: () => void;
+}) {
+  const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
+  return <BandwidthCard {...card} usedBytes={usedBytes} />;
+});

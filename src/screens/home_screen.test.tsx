@@ -1,13 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { useChangeNotifier } from '../react/use_change_notifier';
 import { PlatformProvider } from '../react/platform_context';
 import {
   createVpnHarness,
   signIn,
   type HarnessOptions,
   type VpnHarness,
-} from '../services/vpn_service_test_harness';
+} from '../testing/vpn_service_test_harness';
 import { recordingPlatform } from '../testing/recording_platform';
 import { HomeScreen } from './home_screen';
 import { HomeQuotaPill } from './home/home_quota_pill';
@@ -15,17 +14,13 @@ import { ServerLocationCard } from './home/server_location_card';
 
 const settle = () => act(async () => {});
 
-/** The home tab as the shell hosts it: re-rendered on every notification of either service. */
+/** The home tab on its own: nothing re-renders it from outside, so it must follow the services itself. */
 function renderHome(h: VpnHarness) {
   const { platform, haptics } = recordingPlatform();
   const onRequireLogin = vi.fn();
-  function Shell() {
-    useChangeNotifier(h.vpn, h.auth);
-    return <HomeScreen authService={h.auth} vpnService={h.vpn} onRequireLogin={onRequireLogin} />;
-  }
   render(
     <PlatformProvider value={platform}>
-      <Shell />
+      <HomeScreen authService={h.auth} vpnService={h.vpn} onRequireLogin={onRequireLogin} />
     </PlatformProvider>,
   );
   return { haptics, onRequireLogin };

@@ -1,4 +1,5 @@
-import { useCallback } from 'react';
+import { memo, useCallback } from 'react';
+import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
@@ -8,6 +9,7 @@ import { HomeQuotaPill } from './home/home_quota_pill';
 import { ServerLocationCard } from './home/server_location_card';
 import { SpeedTelemetryRow } from './home/speed_telemetry_row';
 import { TopBar } from './home/top_bar';
+import { useTabShown } from './tab_visibility';
 import './home_screen.css';
 
 export interface HomeScreenProps {
@@ -17,20 +19,24 @@ export interface HomeScreenProps {
 }
 
 /**
- * The connection tab. The shell re-renders it on every notification of either service, so every value
- * is read from the services afresh; only the open location sheet keeps the values it was opened with.
+ * The connection tab. Every value is read from the services, each piece subscribing to the figures it
+ * shows: a status event re-renders the duration, the two speeds and the quota, and nothing else, and
+ * not even those while the tab is hidden. Only the open location sheet keeps the values it was opened with.
  */
 export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScreenProps) {
   const { haptics } = usePlatform();
   const { show: showLocationSheet, sheet: locationSheet } = useLocationSheet();
+  const state = useNotifierValue(vpnService, 'state');
+  const location = useNotifierValue(vpnService, 'selectedLocation');
+  const pingMs = useNotifierValue(vpnService, 'pingMs');
+  const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
+  const profile = useNotifierValue(authService, 'profile');
+  const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
 
-  const _handlePowerTap = async () => {
-    if (authService.isLoggedIn) {
-      await vpnService.toggleConnection();
-    } else {
-      onRequireLogin();
-    }
-  };
+  const onPowerTap = useCallback(() => {
+    if (authService.isLoggedIn) void vpnService.toggleConnection();
+    else onRequireLogin();
+  }, [authService, vpnService, onRequireLogin]);
 
   // Stable, so the location card can skip the re-render of each status event; it reads the services when tapped.
   const openLocationSheet = useCallback(() => {
@@ -48,36 +54,23 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
     });
   }, [haptics, authService, vpnService, showLocationSheet]);
 
-  const profile = authService.profile;
-  const limitBytes = authService.isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
-  const location = vpnService.selectedLocation;
-
   return (
     <div className="home-screen">
-      <TopBar state={vpnService.state} />
+      <TopBar state={state} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
-        <HeroPowerButton
-          state={vpnService.state}
-          durationText={vpnService.duration}
-          onTap={() => void _handlePowerTap()}
-        />
+        <_LivePowerButton vpnService={vpnService} state={state} onTap={onPowerTap} />
         <div className="home-screen__gap" />
       </div>
       <div className="home-screen__lower">
-        {limitBytes !== null && (
-          <HomeQuotaPill usedBytes={authService.effectiveUsedBytes} limitBytes={limitBytes} />
-        )}
-        <SpeedTelemetryRow
-          downloadText={vpnService.formattedDownloadSpeed}
-          uploadText={vpnService.formattedUploadSpeed}
-        />
+        {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
+        <_LiveSpeedRow vpnService={vpnService} />
         <ServerLocationCard
           flagEmoji={location.flagEmoji}
           name={location.name}
           subtitle={location.subtitle}
           isPremium={location.isPremium}
-          pingMs={vpnService.pingMs}
+          pingMs={pingMs}
           onTap={openLocationSheet}
         />
       </div>
@@ -85,3 +78,35 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
     </div>
   );
 }
+
+/** The power button with the ticking duration under it; the tunnel state comes from the screen. */
+const _LivePowerButton = memo(function LivePowerButton({
+  vpnService,
+  state,
+  onTap,
+}: {
+  vpnService: VpnService;
+  state: VpnService['state'];
+  onTap: () => void;
+}) {
+  const duration = useNotifierValue(vpnService, 'duration', { live: useTabShown() });
+  return <HeroPowerButton state={state} durationText={duration} onTap={onTap} />;
+});
+
+const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: VpnService }) {
+  const live = useTabShown();
+  const downloadText = useNotifierValue(vpnService, 'formattedDownloadSpeed', { live });
+  const uploadText = useNotifierValue(vpnService, 'formattedUploadSpeed', { live });
+  return <SpeedTelemetryRow downloadText={downloadText} uploadText={uploadText} />;
+});
+
+const _LiveQuotaPill = memo(function LiveQuotaPill({
+  authService,
+  limitBytes,
+}: {
+  authService: AuthService;
+  limitBytes: number;
+}) {
+  const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
+  return <HomeQuotaPill usedBytes={usedBytes} limitBytes={limitBytes} />;
+});

@@ -5,7 +5,7 @@ import userEvent from '@testing-library/user-event';
 import type { MemorySecureStore } from '../testing/memory_secure_store';
 import type { PlatformServices } from '../platform/ports';
 import { PlatformProvider } from '../react/platform_context';
-import type { ScriptedCoreController } from '../platform/scripted_core_controller';
+import type { ScriptedCoreController } from '../testing/scripted_core_controller';
 import type { AuthService } from '../services/auth_service';
 import { signInRequiredMessage, type VpnService } from '../services/vpn_service';
 import type { FakeBackend } from '../testing/fake_backend';

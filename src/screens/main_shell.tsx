@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { useChangeNotifier } from '../react/use_change_notifier';
+import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
@@ -13,6 +13,7 @@ import { OverlayStack, OverlayStackContext } from '../widgets/overlay_stack';
 import { ToastHost, useToast } from '../widgets/toast';
 import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
+import { TabShownContext } from './tab_visibility';
 import './main_shell.css';
 
 export interface MainShellProps {
@@ -22,9 +23,12 @@ export interface MainShellProps {
   onSignOut: () => Promise<void>;
 }
 
-// Their props change only with the connection state or a new toast, not with each status event.
+// Their props change only with the connection state, the session or a new toast, never with a status
+// event: each tab subscribes to the figures it shows itself.
 const _Background = memo(MeshBackground);
 const _Toasts = memo(ToastHost);
+const _Home = memo(HomeScreen);
+const _Account = memo(AccountScreen);
 
 export const signInToConnectMessage = 'Sign in with your Orvanta account to connect.';
 export const signedInMessage = 'Signed in successfully. Tap to connect!';
@@ -34,7 +38,9 @@ export const signedInMessage = 'Signed in successfully. Tap to connect!';
  * tunnel controller's error messages become toasts and its quota notice becomes the data-limit dialog.
  */
 export function MainShell({ authService, vpnService, onSignOut }: MainShellProps) {
-  useChangeNotifier(vpnService, authService);
+  const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
+  const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
+  const isPremium = useNotifierValue(authService, 'isPremium');
   const [currentIndex, setCurrentIndex] = useState(0);
   const [quotaDialogOpen, setQuotaDialogOpen] = useState(false);
   const { toast, showToast } = useToast();
@@ -97,29 +103,24 @@ export function MainShell({ authService, vpnService, onSignOut }: MainShellProps
     _showToast(signedInMessage);
   }, [_showToast]);
 
-  const isConnected = vpnService.state === 'connected';
   return (
     <OverlayStackContext.Provider value={overlays}>
       <div className="main-shell">
         <_Background isConnected={isConnected} />
         <div className="main-shell__tabs" ref={tabsRef}>
           <_TabPage label="Home" shown={currentIndex === 0}>
-            <HomeScreen
-              authService={authService}
-              vpnService={vpnService}
-              onRequireLogin={_handleRequireLogin}
-            />
+            <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
           </_TabPage>
           <_TabPage label="Account" shown={currentIndex === 1}>
-            <AccountScreen authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
+            <_Account authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
           </_TabPage>
         </div>
         <GlassBottomNav
           currentIndex={currentIndex}
           onTap={setCurrentIndex}
           isConnected={isConnected}
-          isLoggedIn={authService.isLoggedIn}
-          isPremium={authService.isPremium}
+          isLoggedIn={isLoggedIn}
+          isPremium={isPremium}
         />
         <_Toasts toast={toast} />
         <_QuotaReachedDialog open={quotaDialogOpen} onClose={_closeQuotaDialog} />
@@ -138,7 +139,7 @@ function _TabPage({ label, shown, children }: { label: string; shown: boolean; c
       inert={!shown}
       data-testid={`tab-${label.toLowerCase()}`}
     >
-      {children}
+      <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>
     </section>
   );
 }

@@ -87,17 +87,21 @@ const calls = {
   servers: (s: ApiService) => s.fetchServers(),
   profile: (s: ApiService) => s.fetchProfile('tok-123'),
   login: (s: ApiService) => s.login('alice', 'secret'),
-  usage: (s: ApiService) => s.reportUsage('tok-123', 4096),
+  usage: (s: ApiService) => s.reportUsage('tok-123', 4096, 'key-1'),
   connect: (s: ApiService) => s.fetchConnectConfig('tok-123', 7),
 } as const;
 const actions = Object.keys(calls) as (keyof typeof calls)[];
 
-/** Content-Type and Authorization as they arrived, in arrival order. */
+/** Content-Type, Authorization and Idempotency-Key as they arrived, in arrival order. */
 function protocolHeaders(request: SeenRequest): [string, string][] {
   const pairs: [string, string][] = [];
   for (let i = 0; i < request.rawHeaders.length; i += 2) {
     const [name, value] = request.rawHeaders.slice(i, i + 2);
-    if (name !== undefined && value !== undefined && /^(content-type|authorization)$/i.test(name))
+    if (
+      name !== undefined &&
+      value !== undefined &&
+      /^(content-type|authorization|idempotency-key)$/i.test(name)
+    )
       pairs.push([name, value]);
   }
   return pairs;
@@ -122,11 +126,12 @@ describe('request form', () => {
     ],
     [
       'usage',
-      (s: ApiService) => s.reportUsage('t1', 9_007_199_254_740_991),
+      (s: ApiService) => s.reportUsage('t1', 9_007_199_254_740_991, 'b7c1e0f4'),
       'POST',
       [
         ['Content-Type', 'application/json'],
         ['Authorization', 'Bearer t1'],
+        ['Idempotency-Key', 'b7c1e0f4'],
       ],
       '{"delta_bytes":9007199254740991}',
     ],
@@ -192,7 +197,7 @@ describe('answers', () => {
     expect(signIn.profile.username).toBe('alice');
 
     answer(200, '{"bandwidth_used_bytes":500,"bandwidth_limit_bytes":null,"quota_exceeded":true}');
-    expect(await api().reportUsage('t', 1)).toEqual({
+    expect(await api().reportUsage('t', 1, 'k')).toEqual({
       bandwidthUsedBytes: 500,
       bandwidthLimitBytes: null,
       quotaExceeded: true,
@@ -208,27 +213,24 @@ describe('answers', () => {
     });
   });
 
-  it.each(['not json', '[1,2]', '', '"text"', 'null'])(
-    'a 2xx body %j counts as an empty object',
+  it.each(['not json', 'Notice: x\n{"bandwidth_used_bytes":5}', '[1,2]', '', '"text"', 'null'])(
+    'a 2xx body %j counts as an empty object, and fails where it would wipe counters',
     async (body) => {
       answer(200, body);
       const service = api();
       expect(await service.fetchServers()).toEqual([]);
-      expect((await service.fetchProfile('t')).toJson()).toEqual({
-        username: '',
-        plan: 'free',
-        expires_at: null,
-        bandwidth_limit_bytes: null,
-        bandwidth_used_bytes: 0,
-      });
       expect(await failure(service.login('a', 'b'))).toMatchObject({
         statusCode: 0,
         message: 'Unable to sign in right now',
       });
-      expect(await service.reportUsage('t', 1)).toEqual({
-        bandwidthUsedBytes: 0,
-        bandwidthLimitBytes: null,
-        quotaExceeded: false,
+      // Read as "nothing used, no quota", these would replace the account's real figures.
+      expect(await failure(service.fetchProfile('t'))).toMatchObject({
+        statusCode: 0,
+        message: 'Unable to refresh profile',
+      });
+      expect(await failure(service.reportUsage('t', 1, 'k'))).toMatchObject({
+        statusCode: 0,
+        message: 'Unable to sync usage',
       });
       expect(await failure(service.fetchConnectConfig('t', 1))).toMatchObject({
         statusCode: 0,
@@ -281,14 +283,15 @@ describe('answers', () => {
 });
 
 describe('charsets', () => {
-  // Every row answers a profile request; the user name shows how the body was decoded.
-  const profileBytes = (nameBytes: number[]): Buffer =>
-    Buffer.concat([Buffer.from('{"user":{"username":"'), Buffer.from(nameBytes), Buffer.from('"}}')]);
+  // Every row answers a catalogue request; the location's name shows how the body was decoded, and a body
+  // that does not decode reads as the empty object: no locations.
+  const catalogueBytes = (nameBytes: number[]): Buffer =>
+    Buffer.concat([Buffer.from('{"servers":[{"id":1,"name":"'), Buffer.from(nameBytes), Buffer.from('"}]}')]);
 
   it.each([
     ['JSON without a charset is UTF-8', 'application/json', [0x5a, 0x6f, 0xc3, 0xab], 'Zo\u00eb'],
-    ['malformed UTF-8 is an empty object', 'application/json', [0x5a, 0xff, 0x6f], ''],
-    ['a truncated UTF-8 sequence is an empty object', 'application/json;charset=UTF-8', [0xc3], ''],
+    ['malformed UTF-8 is an empty object', 'application/json', [0x5a, 0xff, 0x6f], null],
+    ['a truncated UTF-8 sequence is an empty object', 'application/json;charset=UTF-8', [0xc3], null],
     [
       'ISO-8859-1 maps 0x80 to U+0080, not the euro sign',
       'application/json; charset=ISO-8859-1',
@@ -297,13 +300,13 @@ describe('charsets', () => {
     ],
     ['a quoted charset is honoured', 'application/json; charset="iso-8859-1"', [0x9f], '\u009f'],
     ['US-ASCII accepts 7-bit text', 'application/json; charset=us-ascii', [0x41, 0x7e], 'A~'],
-    ['US-ASCII rejects bytes above 0x7F', 'application/json; charset=US-ASCII', [0x41, 0xe9], ''],
+    ['US-ASCII rejects bytes above 0x7F', 'application/json; charset=US-ASCII', [0x41, 0xe9], null],
     ['an unknown charset is read as ISO-8859-1', 'application/json; charset=windows-1252', [0x80], '\u0080'],
     ['another media type is read as ISO-8859-1', 'text/plain', [0xc3, 0xab], '\u00c3\u00ab'],
     ['no Content-Type is read as ISO-8859-1', null, [0xc3, 0xab], '\u00c3\u00ab'],
-  ])('%s', async (_name, contentType, nameBytes, username) => {
-    answer(200, profileBytes(nameBytes), contentType);
-    expect((await api().fetchProfile('t')).username).toBe(username);
+  ])('%s', async (_name, contentType, nameBytes, name) => {
+    answer(200, catalogueBytes(nameBytes), contentType);
+    expect((await api().fetchServers())[0]?.name ?? null).toBe(name);
   });
 
   it('an error text that does not decode falls back to the status message', async () => {
@@ -360,7 +363,7 @@ describe('transport failures', () => {
     // HTTPS against the plain HTTP server: the handshake fails, the server is reachable.
     answer(200, '{}');
     const tls = new ApiService(fetch, baseUrl.replace('http:', 'https:'));
-    expect(await failure(tls.reportUsage('t', 1))).toMatchObject({
+    expect(await failure(tls.reportUsage('t', 1, 'k'))).toMatchObject({
       statusCode: 0,
       message: generalMessages.usage,
     });
@@ -574,7 +577,7 @@ describe('requests the client will not send', () => {
     const service = api();
     for (const [action, call] of [
       ['profile', () => service.fetchProfile(token)],
-      ['usage', () => service.reportUsage(token, 1)],
+      ['usage', () => service.reportUsage(token, 1, 'k')],
       ['connect', () => service.fetchConnectConfig(token, 1)],
     ] as const) {
       expect(await failure(call())).toMatchObject({ statusCode: 0, message: generalMessages[action] });
@@ -645,7 +648,7 @@ describe('default deadlines', () => {
     backend.setNextAnswer('usage', { delay: 11_000 });
     backend.setNextAnswer('servers', { delay: 11_000 });
 
-    const usage = failure(service.reportUsage(token, 1));
+    const usage = failure(service.reportUsage(token, 1, 'k'));
     const servers = service.fetchServers();
     await vi.advanceTimersByTimeAsync(11_000);
     expect(await usage).toMatchObject({ statusCode: 0, message: 'Usage sync timed out' });

@@ -116,7 +116,9 @@ export class ApiService {
   }
 
   async fetchProfile(token: string): Promise<UserProfile> {
-    return this._call('profile', { method: 'GET', headers: [authorization(token)] }, readUser);
+    return this._call('profile', { method: 'GET', headers: [authorization(token)] }, readUser, {
+      objectRequired: true,
+    });
   }
 
   async login(username: string, password: string): Promise<{ token: string; profile: UserProfile }> {
@@ -130,10 +132,16 @@ export class ApiService {
     });
   }
 
-  async reportUsage(token: string, deltaBytes: number): Promise<UsageReportResult> {
-    return this._call('usage', post({ delta_bytes: Math.trunc(deltaBytes) }, token), (json) =>
-      UsageReportResult.fromJson(json),
-    );
+  /**
+   * Reports bytes used. `idempotencyKey` names this report: a report sent again with the same key is
+   * counted once by a backend that honours the header, however often its answer was lost.
+   */
+  async reportUsage(token: string, deltaBytes: number, idempotencyKey: string): Promise<UsageReportResult> {
+    const request = post({ delta_bytes: Math.trunc(deltaBytes) }, token);
+    request.headers.push(['Idempotency-Key', idempotencyKey]);
+    return this._call('usage', request, (json) => UsageReportResult.fromJson(json), {
+      objectRequired: true,
+    });
   }
 
   async fetchConnectConfig(token: string, serverId: number): Promise<TunnelConfig> {
@@ -154,13 +162,7 @@ export class ApiService {
    * an empty object, and a status outside 200–299 becomes an ApiException carrying the backend's "error".
    */
   private _decodeResponse(status: number, contentType: string | null, body: Uint8Array): JsonObject {
-    let json: JsonObject = {};
-    try {
-      const parsed: unknown = JSON.parse(decodeBody(contentType, body));
-      if (isJsonObject(parsed)) json = parsed;
-    } catch {
-      // An unreadable body is read as the empty object.
-    }
+    const json = parseObject(contentType, body) ?? {};
     if (status >= 200 && status <= 299) return json;
     const error = json['error'];
     const message =
@@ -172,10 +174,17 @@ export class ApiService {
     action: ApiAction,
     request: RequestParts,
     read: (json: JsonObject) => T,
+    options: { objectRequired?: boolean } = {},
   ): Promise<T> {
     try {
       const answer = await this._exchange(action, request);
-      return read(this._decodeResponse(answer.status, answer.contentType, answer.body));
+      const json = this._decodeResponse(answer.status, answer.contentType, answer.body);
+      // The account's counters come from these answers: a success whose body is not an object (a notice
+      // printed before it, a proxy's page) would read as "nothing used, no quota" and wipe the real ones.
+      if (options.objectRequired && parseObject(answer.contentType, answer.body) === null) {
+        throw new TypeError('the answer is not a JSON object');
+      }
+      return read(json);
     } catch (error) {
       if (error instanceof ApiException) throw error;
       throw new ApiException(0, generalMessages[action]);
@@ -283,6 +292,16 @@ function post(body: JsonObject, token?: string): RequestParts {
   const headers: [string, string][] = [['Content-Type', 'application/json']];
   if (token !== undefined) headers.push(authorization(token));
   return { method: 'POST', headers, body: JSON.stringify(body) };
+}
+
+/** The answer's JSON object, or null when the body does not decode or parse to one. */
+function parseObject(contentType: string | null, body: Uint8Array): JsonObject | null {
+  try {
+    const parsed: unknown = JSON.parse(decodeBody(contentType, body));
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
 }
 
 function readUser(json: JsonObject): UserProfile {

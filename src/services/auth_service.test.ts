@@ -222,6 +222,18 @@ describe('logout', () => {
     expect(nextStart.isLoggedIn).toBe(false);
   });
 
+  it('says whether the last sign-out was the backend refusing the token, until the next sign-in', async () => {
+    const { auth } = setup();
+    await auth.login('alice', 'pw');
+    await auth.logout();
+    expect(auth.sessionExpired).toBe(false);
+    await auth.login('alice', 'pw');
+    await auth.handleUnauthorized();
+    expect(auth.sessionExpired).toBe(true);
+    await auth.login('alice', 'pw');
+    expect(auth.sessionExpired).toBe(false);
+  });
+
   it('ignores failures of both deletions', async () => {
     const { auth, store } = setup();
     await auth.login('alice', 'pw');
@@ -232,6 +244,16 @@ describe('logout', () => {
 });
 
 describe('refreshProfile', () => {
+  it('keeps the cached profile when a success answers with a body that is not JSON', async () => {
+    const { backend, auth, store } = setup();
+    await auth.login('alice', 'pw');
+    const cached = store.entries[profileStorageKey];
+    backend.setNextAnswer('profile', { body: 'Notice: maintenance\n{"user":{}}', contentType: 'text/html' });
+    await auth.refreshProfile();
+    expect(auth.profile?.bandwidthLimitBytes).toBe(1000);
+    expect(store.entries[profileStorageKey]).toBe(cached);
+  });
+
   it('sends nothing while signed out', async () => {
     const { auth, notifications, requestsOf } = setup();
     await auth.refreshProfile();

@@ -16,6 +16,7 @@ export class AuthService extends ChangeNotifier {
   private _token: string | null = null;
   private _profile: UserProfile | null = null;
   private _unsyncedSessionBytes = 0;
+  private _sessionExpired = false;
 
   constructor(apiService: ApiService, storage: SecureStore) {
     super();
@@ -33,6 +34,11 @@ export class AuthService extends ChangeNotifier {
 
   get isLoggedIn(): boolean {
     return this._token !== null && this._token !== '' && this._profile !== null;
+  }
+
+  /** The last sign-out came from the backend refusing the token (a 401); false again after a sign-in. */
+  get sessionExpired(): boolean {
+    return this._sessionExpired;
   }
 
   get isPremium(): boolean {
@@ -74,6 +80,7 @@ export class AuthService extends ChangeNotifier {
       const { token, profile } = await this._apiService.login(username, password);
       this._token = token;
       this._profile = profile;
+      this._sessionExpired = false;
       await this._storage.write(tokenStorageKey, token);
       await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));
     } catch (error) {
@@ -95,7 +102,9 @@ export class AuthService extends ChangeNotifier {
     await this._storage.delete(profileStorageKey).catch(() => {});
   }
 
+  /** The backend refused the token: signs out, remembering why for whoever reads `sessionExpired`. */
   async handleUnauthorized(): Promise<void> {
+    this._sessionExpired = true;
     await this.logout();
   }
 

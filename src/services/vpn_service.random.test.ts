@@ -1,9 +1,9 @@
 import { readCoreState } from '../../protocol/core_status';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
-import type { HeldCall, ScriptedCoreMethod } from '../platform/scripted_core_controller';
-import { defaultFakeServers } from '../testing/fake_backend';
-import { createVpnHarness, signIn, type VpnHarness } from './vpn_service_test_harness';
+import { defaultFakeServers, type FakeAnswer } from '../testing/fake_backend';
+import type { HeldCall, ScriptedCoreMethod } from '../testing/scripted_core_controller';
+import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
 
 /** Small deterministic generator (mulberry32), so a failing seed can be replayed. */
 function mulberry32(seed: number): () => number {
@@ -20,45 +20,88 @@ function mulberry32(seed: number): () => number {
 const locations = defaultFakeServers.map((json) => VpnServerLocation.fromJson(json));
 const stepsPerRun = 300;
 
-function checkInvariants(h: VpnHarness, where: string): void {
-  const s = h.internals();
-  const context = `${where}: state ${h.vpn.state}, stopping ${s._isStopping}`;
-  expect(s._sessionBytes, context).toBeGreaterThanOrEqual(0);
-  expect(s._reportedBytes, context).toBeGreaterThanOrEqual(0);
-  expect(s._reportedBytes, context).toBeLessThanOrEqual(s._sessionBytes);
-  expect(h.auth.effectiveUsedBytes, context).toBeGreaterThanOrEqual(h.auth.profile?.bandwidthUsedBytes ?? 0);
-  if (h.vpn.state === 'disconnected' && !s._isStopping) {
-    expect([s._pingTimer, s._usageTimer, s._stopTimeout], context).toEqual([null, null, null]);
+/**
+ * The billing model: what the core moved is the highest total it reported per session (each session
+ * starting from 0, as a core does); what the backend counted is its own count, each report key once.
+ */
+class CoreMoves {
+  private readonly _totals = new Map<string, number>();
+
+  /** A status event's total for the core's current session: mostly growing, sometimes standing still. */
+  next(sessionId: string, grow: number): number {
+    const total = (this._totals.get(sessionId) ?? 0) + grow;
+    this._totals.set(sessionId, total);
+    return total;
   }
-  // A timer the service lost track of (started twice, never cleared) shows up as one too many:
-  // besides its own three, only the backend exchanges under way hold timers (deadline and delay).
-  const own = [s._pingTimer, s._usageTimer, s._stopTimeout].filter((t) => t !== null).length;
-  expect(vi.getTimerCount(), context).toBeLessThanOrEqual(own + 2 * h.pendingRequests());
+
+  get moved(): number {
+    let sum = 0;
+    for (const total of this._totals.values()) sum += total;
+    return sum;
+  }
 }
 
-async function run(seed: number): Promise<void> {
+function checkInvariants(h: VpnHarness, moves: CoreMoves, where: string): void {
+  const context = `${where}: state ${h.vpn.state}`;
+  // Never billed twice: whatever was lost, answered late or sent again, the count never passes the bytes.
+  expect(h.counted(), context).toBeLessThanOrEqual(moves.moved);
+  expect(h.auth.effectiveUsedBytes, context).toBeGreaterThanOrEqual(h.auth.profile?.bandwidthUsedBytes ?? 0);
+  // A timer the service lost track of (started twice, never cleared) shows up as one too many: besides
+  // its own three (reporting, latency, the phase's deadline), only exchanges under way hold timers.
+  expect(vi.getTimerCount(), context).toBeLessThanOrEqual(3 + 2 * h.pendingRequests());
+}
+
+interface RunOptions {
+  /** Also 401s, sign-outs and other sign-ins: bytes a dead token moved cannot be billed to anyone. */
+  accountsCome: boolean;
+}
+
+async function run(seed: number, options: RunOptions): Promise<void> {
   const random = mulberry32(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
-  const h = createVpnHarness({ account: { limit: 400_000, used: 0 } });
+  const h = createVpnHarness({ account: { limit: 4_000_000, used: 0 } });
   await signIn(h);
   await h.vpn.initialize();
   const holds: HeldCall[] = [];
-  let total = 0;
+  const moves = new CoreMoves();
   const ignore = () => {};
+
+  const usageAnswers: FakeAnswer[] = [
+    // Counted at once, answered late; and counted, answered after the client gave up on it.
+    { delay: 4000 },
+    { delay: 11_000 },
+    { status: 500 },
+    { status: 503, body: 'Service Unavailable', contentType: 'text/plain' },
+    { body: 'Notice: maintenance at 02:00', contentType: 'text/html' },
+  ];
+  const connectAnswers: FakeAnswer[] = [{ delay: 2000 }, { status: 403 }];
+  if (options.accountsCome) {
+    usageAnswers.push({ status: 401, body: { error: 'expired' } });
+    connectAnswers.push({ status: 401 });
+  }
 
   const actions: [string, () => void | Promise<void>][] = [
     ['tap', () => void h.vpn.toggleConnection()],
-    ['tap', () => void h.vpn.toggleConnection()],
+    ['connect', () => void h.vpn.connect()],
+    ['connect', () => void h.vpn.connect()],
     ['select', () => void h.vpn.selectLocation(pick(locations))],
     [
       'connected',
       () => {
-        // Mostly growing totals, now and then a core that starts counting again.
-        total = random() < 0.1 ? 0 : total + Math.floor(random() * 40_000);
-        h.connected({ download: total, downloadSpeed: Math.floor(random() * 1e6) });
+        // A core moves bytes only while it runs; each run counts from its own zero.
+        if (!h.core.running) return;
+        const sessionId = h.core.sessionId;
+        h.connected({ download: moves.next(sessionId, Math.floor(random() * 40_000)), sessionId });
       },
     ],
-    ['connected', () => h.connected({ download: total })],
+    ['connected', () => void (h.core.running && h.connected({ download: moves.next(h.core.sessionId, 0) }))],
+    [
+      'connected',
+      () => {
+        if (!h.core.running) return;
+        h.connected({ download: moves.next(h.core.sessionId, Math.floor(random() * 40_000)) });
+      },
+    ],
     [
       'status',
       () =>
@@ -66,23 +109,8 @@ async function run(seed: number): Promise<void> {
     ],
     ['time', () => vi.advanceTimersByTimeAsync(pick([0, 10, 500, 1000, 3000, 15_000]))],
     ['time', () => vi.advanceTimersByTimeAsync(pick([1000, 15_000]))],
-    [
-      'usage answer',
-      () =>
-        h.backend.setNextAnswer(
-          'usage',
-          pick([
-            { delay: 4000 },
-            { status: 500 },
-            { status: 401, body: { error: 'expired' } },
-            { body: { bandwidth_used_bytes: 1, quota_exceeded: true } },
-          ]),
-        ),
-    ],
-    [
-      'connect answer',
-      () => h.backend.setNextAnswer('connect', pick([{ delay: 2000 }, { status: 403 }, { status: 401 }])),
-    ],
+    ['usage answer', () => h.backend.setNextAnswer('usage', pick(usageAnswers))],
+    ['connect answer', () => h.backend.setNextAnswer('connect', pick(connectAnswers))],
     [
       'hold',
       () => void holds.push(h.core.hold(pick<ScriptedCoreMethod>(['requestPermission', 'start', 'stop']))),
@@ -95,12 +123,17 @@ async function run(seed: number): Promise<void> {
         h.core.startError = random() < 0.1 ? new Error('start failed') : null;
       },
     ],
-    ['sign in', () => void (h.auth.isLoggedIn ? undefined : h.auth.login('ada', 'pw').catch(ignore))],
     ['refresh', () => void h.vpn.refreshServers()],
     ['ping', () => void h.vpn.refreshPing()],
     ['quota room', () => void (h.backend.account('ada')!.used = 0)],
     ['clear', () => h.vpn.clearQuotaReachedNotice()],
   ];
+  if (options.accountsCome) {
+    actions.push(
+      ['sign in', () => void h.auth.login('ada', 'pw').catch(ignore)],
+      ['sign out', () => void h.auth.logout()],
+    );
+  }
 
   const trail: string[] = [];
   for (let step = 0; step < stepsPerRun; step++) {
@@ -108,13 +141,24 @@ async function run(seed: number): Promise<void> {
     trail.push(name);
     const where = `seed ${seed} step ${step} (${trail.slice(-6).join(', ')})`;
     await act();
-    checkInvariants(h, where);
+    checkInvariants(h, moves, where);
     await vi.advanceTimersByTimeAsync(0);
-    checkInvariants(h, `${where} settled`);
+    checkInvariants(h, moves, `${where} settled`);
   }
+
+  // A clean stop: every hold let go, the backend well again, the tunnel disconnected, every answer in.
   for (const hold of holds) hold.release();
+  h.core.startError = null;
+  h.backend.clearAnswers();
   await vi.advanceTimersByTimeAsync(60_000);
-  checkInvariants(h, `seed ${seed} drained`);
+  if (!h.auth.isLoggedIn) await signIn(h);
+  await h.vpn.disconnect();
+  await vi.advanceTimersByTimeAsync(60_000);
+  checkInvariants(h, moves, `seed ${seed} drained`);
+  if (!options.accountsCome) {
+    // With one token throughout, every byte the core moved is billed, once.
+    expect(h.counted(), `seed ${seed} after a clean stop`).toBe(moves.moved);
+  }
   h.vpn.dispose();
   expect(vi.getTimerCount()).toBe(h.pendingRequests() * 2);
 }
@@ -128,7 +172,17 @@ afterEach(() => {
 });
 
 describe('tunnel controller under random taps, events, ticks and answers', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('keeps its invariants (seed %i)', async (seed) => {
-    await run(seed);
-  });
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+    'bills every byte once with one token throughout (seed %i)',
+    async (seed) => {
+      await run(seed, { accountsCome: false });
+    },
+  );
+
+  it.each([11, 12, 13, 14, 15, 16, 17, 18])(
+    'never bills a byte twice while tokens come and go (seed %i)',
+    async (seed) => {
+      await run(seed, { accountsCome: true });
+    },
+  );
 });

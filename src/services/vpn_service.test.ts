@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityCheckUrl } from '../config/app_config';
 import { placeholderLocation, VpnServerLocation } from '../domain/vpn_server_location';
 import type { CoreStartOptions } from '../platform/ports';
-import { createVpnHarness, signIn, type HarnessOptions, type VpnHarness } from './vpn_service_test_harness';
+import { connectingDeadlineMs } from './vpn_service';
+import {
+  createVpnHarness,
+  signIn,
+  type HarnessOptions,
+  type VpnHarness,
+} from '../testing/vpn_service_test_harness';
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
@@ -217,8 +223,8 @@ describe('a successful start', () => {
     expect(doc.outbounds[0]?.settings.servers[0]).toMatchObject({ address: '127.0.0.1', port: 3128 });
     expect(h.core.calls.map((c) => c.method)).toEqual(['initialize', 'requestPermission', 'start']);
     expect(h.vpn.state).toBe('connecting');
-    expect(h.internals()._pingTimer).not.toBeNull();
-    expect(h.internals()._usageTimer).not.toBeNull();
+    // Usage reporting, latency polling and the connecting deadline.
+    expect(vi.getTimerCount()).toBe(3);
   });
 
   it('moves to connected on the first CONNECTED event and shows its figures', async () => {
@@ -231,19 +237,44 @@ describe('a successful start', () => {
     expect(h.vpn.formattedDownloadSpeed).toBe('1.00 MB/s');
   });
 
-  it('obeys a DISCONNECTED left over from an earlier core session before the start was accepted', async () => {
+  it('takes a DISCONNECTED before the start was accepted for the replaced core: the attempt stays connecting', async () => {
     const h = await ready();
     const gate = h.core.hold('start');
     const connecting = h.vpn.connect();
     await gate.called;
     h.core.emit({ state: 'DISCONNECTED' });
-    expect(h.vpn.state).toBe('disconnected');
+    expect(h.vpn.state).toBe('connecting');
+    // A tap now cancels; it must not start a second attempt beside this one.
     gate.release();
     await connecting;
     expect(h.vpn.state).toBe('connecting');
-    expect(h.internals()._usageTimer).not.toBeNull();
     h.connected();
     expect(h.vpn.state).toBe('connected');
+  });
+
+  it.each([
+    [
+      'a stale DISCONNECTED was the new core failing',
+      (h: VpnHarness) => h.core.emit({ state: 'DISCONNECTED' }),
+    ],
+    ['the core never says CONNECTED', () => {}],
+    ['the core only ever says CONNECTING', (h: VpnHarness) => h.core.emit({ state: 'CONNECTING' })],
+  ])('ends a connecting state the core never resolves after a deadline (%s)', async (_, event) => {
+    const h = await ready();
+    const gate = h.core.hold('start');
+    const connecting = h.vpn.connect();
+    await gate.called;
+    event(h);
+    gate.release();
+    await connecting;
+    await settle(connectingDeadlineMs - 1);
+    expect(h.vpn.state).toBe('connecting');
+    await settle(1);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.vpn.errorMessage).toBe('Unable to establish a secure tunnel right now. Please try again.');
+    expect(h.core.running).toBe(false);
+    await settle(3000);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
@@ -283,9 +314,7 @@ describe('connect failures', () => {
     await connecting;
     expect(h.vpn.errorMessage).toBe(message);
     expect(h.vpn.state).toBe('disconnected');
-    expect(h.internals()._pingTimer).toBeNull();
-    expect(h.internals()._usageTimer).toBeNull();
-    expect(h.internals()._sessionBytes).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
     expect(h.auth.isLoggedIn).toBe(true);
   });
 
@@ -328,16 +357,12 @@ describe('disconnect and the stopping phase', () => {
       duration: h.vpn.duration,
       down: h.vpn.downloadSpeed,
       ping: h.vpn.pingMs,
-      session: h.internals()._sessionBytes,
-      reported: h.internals()._reportedBytes,
       unsynced: h.auth.effectiveUsedBytes - h.auth.profile!.bandwidthUsedBytes,
     }).toEqual({
       state: 'disconnected',
       duration: '00:00:00',
       down: 0,
       ping: null,
-      session: 0,
-      reported: 0,
       unsynced: 0,
     });
     expect(h.backend.account('ada')!.used).toBe(4000);
@@ -357,12 +382,12 @@ describe('disconnect and the stopping phase', () => {
     h.connected({ duration: '00:00:09' });
     expect(h.vpn.state).toBe('disconnected');
     expect(h.notifications()).toBe(quiet);
-    expect(h.reportedDeltas()).toEqual([10]);
+    // The screen ignored the stopping core, but the bytes it moved meanwhile are still billed.
+    expect(h.reportedDeltas()).toEqual([20]);
     expect(h.core.callsOf('stop')).toHaveLength(1);
 
     h.core.emit({ state: 'DISCONNECTED' });
-    expect(h.internals()._isStopping).toBe(false);
-    expect(h.internals()._stopTimeout).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
     h.connected({ duration: '00:00:10' });
     expect(h.vpn.state).toBe('connected');
   });
@@ -371,9 +396,11 @@ describe('disconnect and the stopping phase', () => {
     const h = await connectedHarness();
     await h.vpn.disconnect();
     await settle(2999);
-    expect(h.internals()._isStopping).toBe(true);
+    h.connected();
+    expect(h.vpn.state).toBe('disconnected');
     await settle(1);
-    expect(h.internals()._isStopping).toBe(false);
+    h.connected();
+    expect(h.vpn.state).toBe('connected');
   });
 
   it('a tap while stopping only clears the error', async () => {
@@ -419,11 +446,10 @@ describe('disconnect and the stopping phase', () => {
     await h.vpn.toggleConnection();
     start.release();
     await second;
-    await settle();
+    await settle(3000);
     expect(h.core.running).toBe(false);
     expect(h.vpn.state).toBe('disconnected');
-    expect(h.internals()._usageTimer).toBeNull();
-    expect(h.internals()._pingTimer).toBeNull();
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a failed core stop is not reported', async () => {
@@ -449,31 +475,34 @@ describe('status events', () => {
     h.core.emit({ state: readCoreState(word), duration: '00:00:02', downloadSpeed: 10 });
     expect(h.vpn.state).toBe(expected);
     const running = expected !== 'disconnected';
-    expect(h.internals()._usageTimer !== null).toBe(running);
-    expect(h.internals()._pingTimer !== null).toBe(running);
+    expect(vi.getTimerCount() > 0).toBe(running);
   });
 
-  it('an ending event zeroes the figures but keeps the counters, the latency and sends no report', async () => {
+  it('a session the core ends itself zeroes the figures, keeps the latency and sends its final report', async () => {
     const h = await connectedHarness();
     h.connected({ download: 800, downloadSpeed: 5 });
     await settle(15_000);
     h.connected({ download: 900 });
     await settle(0);
-    h.core.emit({ state: 'DISCONNECTED' });
+    // As the core agent says it: the totals of the last CONNECTED are the session's last.
+    h.core.emit({ state: 'DISCONNECTED', download: 0 });
     await settle(60_000);
     expect(h.vpn.pingMs).toBe(42);
     expect([h.vpn.duration, h.vpn.downloadSpeed]).toEqual(['00:00:00', 0]);
-    expect([h.internals()._sessionBytes, h.internals()._reportedBytes]).toEqual([900, 800]);
-    expect(h.reportedDeltas()).toEqual([800]);
+    expect(h.reportedDeltas()).toEqual([800, 100]);
+    expect(h.counted()).toBe(900);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('an empty duration shows as 00:00:00, and a CONNECTED from a core already running is obeyed', async () => {
+  it('an empty duration shows as 00:00:00; a core found running is billed from its first total on', async () => {
     const h = await ready();
     h.core.emit({ state: 'CONNECTED', duration: '', download: 64 });
     expect(h.vpn.state).toBe('connected');
     expect(h.vpn.duration).toBe('00:00:00');
-    expect(h.internals()._sessionBytes).toBe(64);
-    expect(h.internals()._usageTimer).toBeNull();
+    h.connected({ download: 100 });
+    await settle(15_000);
+    expect(h.reportedDeltas()).toEqual([36]);
+    expect(h.vpn.pingMs).toBe(42);
   });
 });
 
@@ -498,22 +527,25 @@ describe('usage metering', () => {
     await settle(15_000);
     h.connected({ download: 1700 });
     await settle(3000);
-    expect(h.internals()._reportedBytes).toBe(1000);
-    expect(h.auth.effectiveUsedBytes).toBe(1000);
+    // The answer counts the 1000 reported; the 700 moved since stay on the quota.
+    expect(h.auth.effectiveUsedBytes).toBe(1700);
     h.connected({ download: 1700 });
     expect(h.auth.effectiveUsedBytes).toBe(1700);
     await settle(12_000);
     expect(h.reportedDeltas()).toEqual([1000, 700]);
   });
 
-  it('sends a failed report again together with the newer bytes', async () => {
+  it('sends a failed report again, same key and amount, before the newer bytes', async () => {
     const h = await connectedHarness();
     h.connected({ download: 300 });
     h.backend.setNextAnswer('usage', { status: 503 });
     await settle(15_000);
     h.connected({ download: 1000 });
     await settle(15_000);
-    expect(h.reportedDeltas()).toEqual([300, 1000]);
+    expect(h.reportedDeltas()).toEqual([300, 300, 700]);
+    const [failed, again, newer] = h.reportKeys();
+    expect(again).toBe(failed);
+    expect(newer).not.toBe(failed);
     expect(h.backend.account('ada')!.used).toBe(1000);
     expect(h.vpn.errorMessage).toBeNull();
     expect(h.vpn.state).toBe('connected');
@@ -523,7 +555,6 @@ describe('usage metering', () => {
     const h = await connectedHarness();
     h.connected({ download: 5000 });
     h.connected({ download: 200 });
-    expect(h.internals()._sessionBytes).toBe(5000);
     await settle(15_000);
     h.connected({ download: 4000 });
     await settle(15_000);
@@ -545,13 +576,17 @@ describe('usage metering', () => {
     expect(h.backend.account('ada')!.used).toBe(2500);
   });
 
-  it('stops reporting without a token but keeps the tunnel', async () => {
+  it('a token that goes away while the tunnel runs stops it, its last bytes under the token that moved them', async () => {
     const h = await connectedHarness();
     h.connected({ download: 700 });
     await h.auth.logout();
     await settle(30_000);
-    expect(h.reportedDeltas()).toEqual([]);
-    expect(h.vpn.state).toBe('connected');
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.core.running).toBe(false);
+    expect(h.reportedDeltas()).toEqual([700]);
+    expect(h.counted()).toBe(700);
+    // A sign-out is no expiry.
+    expect(h.vpn.errorMessage).toBeNull();
   });
 
   it.each([
@@ -576,19 +611,40 @@ describe('usage metering', () => {
       bandwidthLimitBytes: null,
     });
     expect(h.vpn.quotaReachedNotice).toBe(false);
-    expect(h.vpn.state).toBe('connected');
+    expect(h.backend.countedBytes('bob')).toBe(0);
+    expect(h.vpn.state).toBe('disconnected');
   });
 
-  it('a 401 on a periodic report signs out and disconnects without a message', async () => {
+  it('another sign-in while the tunnel runs stops it and bills the last bytes to the account that moved them', async () => {
+    const h = await connectedHarness();
+    h.backend.addAccount({ username: 'bob', password: 'pw2' });
+    h.connected({ download: 900 });
+    await h.auth.login('bob', 'pw2');
+    await settle(3000);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.core.running).toBe(false);
+    expect([h.counted(), h.backend.countedBytes('bob')]).toEqual([900, 0]);
+    expect(h.auth.effectiveUsedBytes).toBe(0);
+    expect(h.vpn.errorMessage).toBeNull();
+  });
+
+  it.each([
+    ['a periodic report', () => settle(15_000).then(() => undefined), [700]],
+    ['a profile refresh', (h: VpnHarness) => h.auth.refreshProfile(), []],
+  ])('a 401 on %s signs out, stops the tunnel and says the session expired', async (_, act, reports) => {
     const h = await connectedHarness();
     h.connected({ download: 700 });
     h.backend.revokeTokens();
-    await settle(15_000);
+    await act(h);
+    await settle(3000);
     expect(h.auth.isLoggedIn).toBe(false);
     expect(h.vpn.state).toBe('disconnected');
     expect(h.core.callsOf('stop')).toHaveLength(1);
-    expect(h.vpn.errorMessage).toBeNull();
-    expect(h.reportedDeltas()).toEqual([700]);
+    expect(h.vpn.errorMessage).toBe('Your session expired. Please sign in again.');
+    // Nobody else is billed for the tunnel's bytes: a later sign-in finds the tunnel down. Nothing more
+    // goes under the refused token, the disconnect's final report included.
+    expect(h.counted()).toBe(0);
+    expect(h.reportedDeltas()).toEqual(reports);
   });
 });
 
@@ -739,10 +795,12 @@ describe('selecting a location', () => {
     expect(h.core.calls.map((c) => c.method).slice(-3)).toEqual(['stop', 'requestPermission', 'start']);
     expect(h.connectRequests()).toEqual([{ server_id: 1 }, { server_id: 2 }]);
     expect(h.vpn.state).toBe('connecting');
-    expect(h.internals()._isStopping).toBe(false);
     expect(h.vpn.pingMs).toBeNull();
+    // The new core's session counts from its own zero.
     h.connected({ download: 50 });
-    expect(h.internals()._sessionBytes).toBe(50);
+    expect(h.vpn.state).toBe('connected');
+    await settle(15_000);
+    expect(h.reportedDeltas()).toEqual([1234, 66, 50]);
   });
 
   it('selecting the selected location again clears the latency and notifies, without reconnecting', async () => {
@@ -778,7 +836,7 @@ describe('latency', () => {
     h.core.emit({ state: 'CONNECTED' });
     await h.vpn.refreshPing();
     h.core.emit({ state: 'DISCONNECTED' });
-    (h.vpn as unknown as { _initialized: boolean })._initialized = true;
+    await h.vpn.initialize();
     await h.vpn.refreshPing();
     expect(h.core.callsOf('getConnectedServerDelay')).toEqual([]);
   });

@@ -1,10 +1,14 @@
 import { connectivityCheckUrl } from '../config/app_config';
-import { placeholderLocation, type VpnServerLocation } from '../domain/vpn_server_location';
+import type { VpnServerLocation } from '../domain/vpn_server_location';
 import { ChangeNotifier } from './change_notifier';
-import type { CoreController, CoreControllerFactory, CoreStatus } from '../platform/ports';
+import type { CoreStatus } from '../../protocol/core_status';
+import type { CoreController, CoreControllerFactory, SecureStore } from '../platform/ports';
 import { formatSpeed } from '../domain/data_formatter';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
+import type { UsageReportResult } from '../domain/usage_report_result';
+import { ServerCatalogue } from './server_catalogue';
+import { accountOf, UsageLedger, type UsageLedgerOptions } from './usage_ledger';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -24,71 +28,125 @@ const zeroDuration = '00:00:00';
 const reportPeriodMs = 15_000;
 const pingPeriodMs = 15_000;
 const stopTimeoutMs = 3_000;
+/**
+ * How long a tunnel may stay connecting once the core was asked to start: beyond the core agent's own
+ * start budget (20 s), so only a core that will never say CONNECTED runs into it.
+ */
+export const connectingDeadlineMs = 30_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-function finiteOrZero(value: number): number {
-  return Number.isFinite(value) ? value : 0;
+/** One claim on the tunnel: a connect the user asked for, or a core session found running. */
+interface Attempt {
+  /** The token the tunnel's bytes are billed to; null for a tunnel found running before a token was known. */
+  token: string | null;
+  /** The core session this attempt's tunnel runs as, once the core has named it. */
+  sessionId: string | null;
+  /** The core was asked to start for this attempt (always true for a tunnel found running). */
+  startRequested: boolean;
+  /** The core accepted the start; events that contradict it from then on are this core's own. */
+  started: boolean;
+}
+
+/**
+ * The controller's one state. `stopping` is a disconnect under way: while its final report is out the
+ * screen still shows the tunnel as it was (`shown`), and after that the phase lasts until the core says
+ * DISCONNECTED or `until` passes, ignoring the stopping core's last events.
+ */
+type Phase =
+  | { readonly kind: 'idle' }
+  | { readonly kind: 'connecting'; readonly attempt: Attempt; readonly deadline: Timer | null }
+  | { readonly kind: 'connected'; readonly attempt: Attempt }
+  | {
+      readonly kind: 'stopping';
+      readonly shown: VpnConnectionState;
+      readonly until: number | null;
+      readonly timer: Timer | null;
+    };
+
+const idle: Phase = { kind: 'idle' };
+
+export interface VpnServiceOptions {
+  /** Where the usage ledger is kept; without one it lives in memory only. */
+  ledgerStore?: SecureStore;
+  ledger?: UsageLedgerOptions;
+}
+
+function count(value: number): number {
+  return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
 /**
  * The tunnel controller: drives the proxy core through its controller, keeps the live session figures,
- * meters the session's data against the account's quota and holds the server catalogue. No operation
- * throws to its caller; failures end as `errorMessage`, as `quotaReachedNotice`, or are ignored.
+ * bills the core's bytes through the usage ledger and enforces the account's quota, and holds the server
+ * catalogue. No operation throws to its caller; failures end as `errorMessage`, as `quotaReachedNotice`,
+ * or are ignored.
  */
 export class VpnService extends ChangeNotifier {
   private readonly _apiService: ApiService;
   private readonly _authService: AuthService;
   private readonly _coreController: CoreController;
-  private _state: VpnConnectionState = 'disconnected';
-  private _servers: readonly VpnServerLocation[] = [];
-  private _selectedLocation: VpnServerLocation = placeholderLocation;
-  private _isLoadingServers = false;
+  private readonly _catalogue: ServerCatalogue;
+  private readonly _ledger: UsageLedger;
+  private _phase: Phase = idle;
   private _duration = zeroDuration;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
   private _pingMs: number | null = null;
   private _errorMessage: string | null = null;
   private _initialized = false;
-  private _isStopping = false;
   private _quotaReachedNotice = false;
-  private _sessionBytes = 0;
-  private _reportedBytes = 0;
   private _pingTimer: Timer | null = null;
   private _usageTimer: Timer | null = null;
-  private _stopTimeout: Timer | null = null;
-
-  /** Grows with every connection attempt that passes its checks. */
-  private _attempt = 0;
-  /** The attempt that owns the tunnel; null once a disconnect has taken it back. */
-  private _activeAttempt: number | null = null;
-  /** Grows whenever the byte counters are reset, so a report answered late cannot touch a newer session. */
-  private _meteringSession = 0;
-  /** The usage report under way; the next one waits for it so that no bytes are reported twice. */
-  private _reportInFlight: Promise<void> = Promise.resolve();
+  /**
+   * The token of the attempt that last asked the core to start; undefined until one did. Every run the
+   * core begins from then on is one this app started.
+   */
+  private _lastStartToken: string | null | undefined = undefined;
+  /** The last token the backend refused (a 401): nothing more is sent under it. */
+  private _refusedToken: string | null = null;
+  /** The token last seen on the session service, to notice it change. */
+  private _knownToken: string | null;
   private _isDisposed = false;
+  private readonly _onAuthChanged = () => this._handleTokenChange();
 
-  constructor(apiService: ApiService, authService: AuthService, createCoreController: CoreControllerFactory) {
+  constructor(
+    apiService: ApiService,
+    authService: AuthService,
+    createCoreController: CoreControllerFactory,
+    options: VpnServiceOptions = {},
+  ) {
     super();
     this._apiService = apiService;
     this._authService = authService;
-    this._coreController = createCoreController((status) => this._handleStatusChanged(status));
+    this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
+    this._ledger = new UsageLedger(apiService, options.ledgerStore ?? inMemoryStore(), options.ledger);
+    this._knownToken = authService.token;
+    authService.addListener(this._onAuthChanged);
+    this._coreController = createCoreController((status) => this._handleStatus(status));
   }
 
   get state(): VpnConnectionState {
-    return this._state;
+    switch (this._phase.kind) {
+      case 'idle':
+        return 'disconnected';
+      case 'stopping':
+        return this._phase.shown;
+      default:
+        return this._phase.kind;
+    }
   }
 
   get servers(): readonly VpnServerLocation[] {
-    return this._servers;
+    return this._catalogue.servers;
   }
 
   get selectedLocation(): VpnServerLocation {
-    return this._selectedLocation;
+    return this._catalogue.selected;
   }
 
   get isLoadingServers(): boolean {
-    return this._isLoadingServers;
+    return this._catalogue.isLoading;
   }
 
   get duration(): string {
@@ -123,10 +181,17 @@ export class VpnService extends ChangeNotifier {
     return formatSpeed(this._downloadSpeed);
   }
 
-  /** Initialises the core once (a failure is not retried), then loads the catalogue. */
+  /**
+   * Reads the usage ledger, initialises the core once (a failure is not retried), then loads the
+   * catalogue. The ledger comes first so that a tunnel found running is billed from where it was.
+   */
   async initialize(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
+    await this._ledger.load();
+    // Reports that failed last time go out now, when a token is known; otherwise when one appears.
+    const token = this._authService.token;
+    if (token !== null && token !== '') void this._report(token, false, null, 'owed');
     try {
       await this._coreController.initialize();
     } catch {
@@ -136,9 +201,9 @@ export class VpnService extends ChangeNotifier {
   }
 
   async connect(): Promise<void> {
-    if (this._state !== 'disconnected') return;
-    this._isStopping = false;
-    this._cancelStopTimeout();
+    if (this.state !== 'disconnected') return;
+    // A connect ends the stopping phase of an earlier disconnect.
+    if (this._phase.kind === 'stopping') this._enter(idle);
 
     const token = this._authService.token;
     if (!this._authService.isLoggedIn || token === null) {
@@ -146,21 +211,21 @@ export class VpnService extends ChangeNotifier {
       return;
     }
 
-    if (this._selectedLocation.id <= 0) {
+    if (this.selectedLocation.id <= 0) {
       await this.refreshServers();
       // Another attempt may have started while the catalogue loaded.
-      if (this.state !== 'disconnected') return;
+      if (this._phase.kind !== 'idle') return;
       // A sign-out during the load must not leave a tunnel running on the token read before it.
       if (!this._authService.isLoggedIn || this._authService.token !== token) {
         this._fail(signInRequiredMessage);
         return;
       }
-      if (this._selectedLocation.id <= 0) {
+      if (this.selectedLocation.id <= 0) {
         this._fail(noServersMessage);
         return;
       }
     }
-    const location = this._selectedLocation;
+    const location = this.selectedLocation;
     if (location.isPremium && !this._authService.isPremium) {
       this._fail(premiumRequiredMessage(location.name));
       return;
@@ -171,52 +236,72 @@ export class VpnService extends ChangeNotifier {
       return;
     }
 
-    const attempt = ++this._attempt;
-    this._activeAttempt = attempt;
-    this._resetCounters();
-    this._state = 'connecting';
+    const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false };
+    this._enter({ kind: 'connecting', attempt, deadline: null });
+    this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
     this._errorMessage = null;
     this.notifyListeners();
 
     try {
       const granted = await this._coreController.requestPermission();
-      if (this._activeAttempt !== attempt) return;
+      if (!this._owns(attempt)) return;
       if (granted !== true) {
         this._fail(permissionDeniedMessage);
         return;
       }
-      const config = await this._apiService.fetchConnectConfig(token, this._selectedLocation.id);
-      if (this._activeAttempt !== attempt) return;
+      await this._startCore(attempt, token);
+    } catch (error) {
+      if (!this._owns(attempt)) return;
+      await this._handleConnectFailure(error);
+    }
+  }
+
+  /**
+   * Asks the backend for the selected location's tunnel and starts the core with it. The tunnel always
+   * runs through the location the screen shows: a selection that changes meanwhile is asked for anew.
+   */
+  private async _startCore(attempt: Attempt, token: string): Promise<void> {
+    for (;;) {
+      const location = this.selectedLocation;
+      const config = await this._apiService.fetchConnectConfig(token, location.id);
+      if (!this._owns(attempt)) return;
+      if (this.selectedLocation.id !== location.id) continue;
+
+      attempt.startRequested = true;
+      attempt.sessionId = null;
+      this._lastStartToken = token;
+      this._enter({ kind: 'connecting', attempt, deadline: this._connectingDeadline(attempt) });
       await this._coreController.start({
         config: config.buildXrayConfig(),
-        notificationTitle: `Orvanta \u2022 ${this._selectedLocation.name}`,
+        notificationTitle: `Orvanta \u2022 ${location.name}`,
         blockedApps: [],
         bypassSubnets: [],
         proxyOnly: false,
         disconnectButtonLabel: 'DISCONNECT',
       });
-      if (this._activeAttempt !== attempt) {
-        // Cancelled while the core was starting; unless a newer attempt now owns it, take it down again.
-        if (this._activeAttempt === null) this._coreController.stop().catch(() => {});
+      if (!this._owns(attempt)) {
+        // Cancelled while the core was starting: this core is nobody's unless a newer claim has started
+        // its own (whose start then replaces this one).
+        if (!this._tunnelStartRequested()) this._coreController.stop().catch(() => {});
         return;
       }
-      // Read through the getter: the state may have changed while the start was under way.
-      if (this.state === 'disconnected') {
-        // A DISCONNECTED left over from the previous core session arrived before this start was accepted.
-        this._state = 'connecting';
-        this.notifyListeners();
+      if (this.selectedLocation.id !== location.id) {
+        attempt.startRequested = false;
+        await this._coreController.stop().catch(() => {});
+        if (!this._owns(attempt)) return;
+        continue;
       }
-      this._startPingPolling();
-      this._startUsageReporting();
-    } catch (error) {
-      if (this._activeAttempt !== attempt) return;
-      await this._handleConnectFailure(error);
+      attempt.started = true;
+      // A start replaces any core that ran before: those sessions are over and owe their last bytes.
+      this._ledger.endAllExcept(attempt.sessionId);
+      this._startTimers();
+      return;
     }
   }
 
   private async _handleConnectFailure(error: unknown): Promise<void> {
-    this._activeAttempt = null;
-    this._state = 'disconnected';
+    // Idle first: the sign-out below must not read as the tunnel's account going away.
+    this._enter(idle);
     if (!(error instanceof ApiException)) {
       this._fail(tunnelFailedMessage);
       return;
@@ -239,44 +324,45 @@ export class VpnService extends ChangeNotifier {
 
   /** Sends the last usage report while the tunnel is still up, then resets and stops the core. */
   async disconnect(): Promise<void> {
-    if (this._isStopping) return;
-    this._isStopping = true;
-    this._activeAttempt = null;
-    const attempt = this._attempt;
-    this._stopPingPolling();
-    this._stopUsageReporting();
+    const before = this._phase;
+    if (before.kind === 'stopping') return;
+    const attempt = before.kind === 'idle' ? null : before.attempt;
+    const stopping: Phase = { kind: 'stopping', shown: this.state, until: null, timer: null };
+    this._enter(stopping);
+    this._stopTimers();
 
-    await this._flushUsageDelta(false);
-    // The core ended the session itself during the report and a new attempt has taken over since.
-    if (this._attempt !== attempt) return;
+    // Without a tunnel, what the signed-in account still owes.
+    const token = attempt === null ? this._authService.token : attempt.token;
+    const reported = await this._report(token, false, null);
+    // A newer attempt owns the tunnel since the core ended this one during the report.
+    if (this._phase !== stopping && this._phase.kind !== 'idle') return;
 
-    this._resetCounters();
-    this._state = 'disconnected';
-    this._duration = zeroDuration;
-    this._downloadSpeed = 0;
-    this._uploadSpeed = 0;
+    this._resetFigures();
     this._pingMs = null;
+    if (token !== null && this._authService.token === token) {
+      this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
+    } else {
+      this._authService.setUnsyncedSessionBytes(0);
+    }
+    // The core may already have said DISCONNECTED during the report, which ended the stopping phase.
+    if (this._phase === stopping && !this._isDisposed) this._enterStoppingWait();
     this.notifyListeners();
 
-    this._cancelStopTimeout();
-    // The core may already have reported DISCONNECTED during the report, which ended the stopping phase.
-    if (this._isStopping && !this._isDisposed) {
-      this._stopTimeout = setTimeout(() => {
-        this._stopTimeout = null;
-        this._isStopping = false;
-      }, stopTimeoutMs);
-    }
     try {
       await this._coreController.stop();
+      // Over, unless the core says otherwise later: what it still owes goes with the next start.
+      if (attempt?.sessionId != null) this._ledger.end(attempt.sessionId);
     } catch {
       // A core that fails to stop reports itself through its status events.
     }
+    // Bytes the core moved while the final report was out; a report that failed waits for the next one.
+    if (reported) await this._report(token, false, null);
   }
 
   async toggleConnection(): Promise<void> {
     this.clearError();
-    if (this._isStopping) return;
-    if (this._state === 'disconnected') await this.connect();
+    if (this._phase.kind === 'stopping') return;
+    if (this.state === 'disconnected') await this.connect();
     else await this.disconnect();
   }
 
@@ -295,149 +381,32 @@ export class VpnService extends ChangeNotifier {
   /** Stops the timers, releases the core controller and the listeners; a running tunnel outlives the service. */
   override dispose(): void {
     this._isDisposed = true;
-    this._stopPingPolling();
-    this._stopUsageReporting();
-    this._cancelStopTimeout();
+    this._stopTimers();
+    clearPhaseTimer(this._phase);
+    this._authService.removeListener(this._onAuthChanged);
     this._coreController.dispose();
     super.dispose();
   }
 
-  _handleStatusChanged(status: CoreStatus): void {
-    // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
-    if (this._isDisposed) return;
-    const word = status.state.toUpperCase();
-    if (this._isStopping) {
-      if (word !== 'DISCONNECTED') return;
-      this._isStopping = false;
-      this._cancelStopTimeout();
-    }
-    if (word === 'CONNECTED') {
-      this._state = 'connected';
-      this._duration = status.duration === '' ? zeroDuration : status.duration;
-      this._downloadSpeed = finiteOrZero(status.downloadSpeed);
-      this._uploadSpeed = finiteOrZero(status.uploadSpeed);
-      this._meterStatus(status);
-    } else if (word === 'CONNECTING') {
-      this._state = 'connecting';
-    } else {
-      this._state = 'disconnected';
-      this._duration = zeroDuration;
-      this._downloadSpeed = 0;
-      this._uploadSpeed = 0;
-      this._stopPingPolling();
-      this._stopUsageReporting();
-    }
-    this.notifyListeners();
-  }
-
-  private _meterStatus(status: CoreStatus): void {
-    const total = status.upload + status.download;
-    // The running maximum: a core that starts counting again from 0 does not lower it.
-    if (total >= this._sessionBytes) this._sessionBytes = total;
-    const unreported = this._sessionBytes - this._reportedBytes;
-    this._authService.setUnsyncedSessionBytes(unreported > 0 ? unreported : 0);
-    if (this._authService.isQuotaExceeded) void this._triggerQuotaExhausted();
-  }
-
-  private _startUsageReporting(): void {
-    this._stopUsageReporting();
-    if (this._isDisposed) return;
-    this._usageTimer = setInterval(() => void this._flushUsageDelta(true), reportPeriodMs);
-  }
-
-  private _stopUsageReporting(): void {
-    if (this._usageTimer === null) return;
-    clearInterval(this._usageTimer);
-    this._usageTimer = null;
-  }
-
-  /** Reports the bytes not yet reported; quota and sign-out consequences follow the report. */
-  private async _flushUsageDelta(checkQuota: boolean): Promise<void> {
-    const previous = this._reportInFlight;
-    let finished!: () => void;
-    this._reportInFlight = new Promise((resolve) => (finished = resolve));
-    let outcome: 'quotaExceeded' | 'unauthorized' | null;
-    try {
-      await previous;
-      outcome = await this._sendUsageReport();
-    } finally {
-      finished();
-    }
-    if (outcome === 'unauthorized') {
-      await this._authService.handleUnauthorized();
-      await this.disconnect();
-    } else if (outcome === 'quotaExceeded' && checkQuota) {
-      await this._triggerQuotaExhausted();
-    }
-  }
-
-  private async _sendUsageReport(): Promise<'quotaExceeded' | 'unauthorized' | null> {
-    const token = this._authService.token;
-    if (token === null || token === '') return null;
-    const total = this._sessionBytes;
-    const session = this._meteringSession;
-    const delta = total - this._reportedBytes;
-    if (delta <= 0) return null;
-    // Another user signed in while the report was under way: the answer is about the previous account.
-    const replaced = (): boolean => {
-      const current = this._authService.token;
-      return current !== null && current !== token;
-    };
-    try {
-      const result = await this._apiService.reportUsage(token, delta);
-      // Bytes counted while the request was under way stay unreported for the next report.
-      if (session === this._meteringSession) this._reportedBytes = total;
-      if (replaced()) return null;
-      await this._authService.applyUsageReport(result);
-      return result.quotaExceeded ? 'quotaExceeded' : null;
-    } catch (error) {
-      if (error instanceof ApiException && error.statusCode === 401)
-        return replaced() ? null : 'unauthorized';
-      // Anything else is retried with the next report, together with the newer bytes.
-      return null;
-    }
-  }
-
-  private async _triggerQuotaExhausted(): Promise<void> {
-    if (this._isStopping || this._state === 'disconnected') return;
-    this._quotaReachedNotice = true;
-    await this.disconnect();
-  }
-
   /** Loads the catalogue and keeps (or moves) the selection; a failure leaves both as they were. */
   async refreshServers(): Promise<void> {
-    this._isLoadingServers = true;
-    this.notifyListeners();
-    try {
-      const servers = await this._apiService.fetchServers();
-      this._servers = servers;
-      const selectedId = this._selectedLocation.id;
-      const chosen =
-        servers.find((server) => server.id === selectedId) ??
-        servers.find((server) => !server.isPremium) ??
-        servers[0];
-      if (chosen !== undefined) this._selectedLocation = chosen;
-    } catch {
-      // The old catalogue stays; the sheet's refresh control lets the user try again.
-    }
-    this._isLoadingServers = false;
-    this.notifyListeners();
+    await this._catalogue.refresh();
   }
 
   /** Selects a location; a connected tunnel moves to it (final report of the old session included). */
   async selectLocation(location: VpnServerLocation): Promise<void> {
-    const previousId = this._selectedLocation.id;
-    this._selectedLocation = location;
+    const changed = this._catalogue.select(location);
     this._pingMs = null;
     this.notifyListeners();
-    if (location.id === previousId || this._state !== 'connected') return;
+    // A connecting tunnel picks the new selection up itself (see _startCore).
+    if (!changed || this.state !== 'connected') return;
     await this.disconnect();
     await this.connect();
   }
 
   async refreshPing(): Promise<void> {
-    if (!this._initialized || this._state !== 'connected') return;
-    const attempt = this._attempt;
+    const phase = this._phase;
+    if (!this._initialized || phase.kind !== 'connected') return;
     let delay: number;
     try {
       delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl);
@@ -445,40 +414,324 @@ export class VpnService extends ChangeNotifier {
       return;
     }
     // A probe answered after the tunnel went down or moved would show a figure of no tunnel.
-    if (!(delay > 0) || this._state !== 'connected' || this._attempt !== attempt) return;
+    if (!(delay > 0) || this._phase !== phase) return;
     this._pingMs = delay;
     this.notifyListeners();
   }
 
-  private _startPingPolling(): void {
-    this._stopPingPolling();
+  // ---- status events -------------------------------------------------------------------------------
+
+  private _handleStatus(status: CoreStatus): void {
+    // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
-    this._pingTimer = setInterval(() => void this.refreshPing(), pingPeriodMs);
+    const word = status.state.toUpperCase();
+    if (word === 'CONNECTED') this._onConnected(status);
+    else if (word === 'CONNECTING') this._onConnecting(status);
+    else this._onEnded(status);
   }
 
-  private _stopPingPolling(): void {
-    if (this._pingTimer === null) return;
-    clearInterval(this._pingTimer);
+  private _onConnected(status: CoreStatus): void {
+    const phase = this._phase;
+    const { sessionId } = status;
+    const total = count(status.upload) + count(status.download);
+    if (phase.kind === 'stopping') {
+      // The stopping core's last events change nothing on screen, but its bytes are still billed.
+      this._meter(sessionId, total, null);
+      return;
+    }
+    let attempt: Attempt;
+    if (phase.kind === 'idle') {
+      const found = this._adopt(sessionId);
+      if (found === null) return;
+      attempt = found;
+    } else {
+      attempt = phase.attempt;
+      if (!this._recognise(attempt, sessionId)) {
+        const known = this._ledger.session(sessionId);
+        if (!attempt.startRequested || known !== undefined) {
+          // The core this attempt replaces, or an older run: billed to its own session, not shown.
+          this._meter(sessionId, total, null);
+          return;
+        }
+        // A run never seen before while this tunnel had its own: the core restarted by itself.
+        if (attempt.sessionId !== null) this._ledger.end(attempt.sessionId);
+        attempt.sessionId = sessionId;
+      }
+    }
+    if (phase.kind !== 'connected' || phase.attempt !== attempt) {
+      this._enter({ kind: 'connected', attempt });
+      this._startTimers();
+    }
+    this._duration = status.duration === '' ? zeroDuration : status.duration;
+    this._downloadSpeed = count(status.downloadSpeed);
+    this._uploadSpeed = count(status.uploadSpeed);
+    this._meter(sessionId, total, attempt);
+    if (this._bills(attempt) && this._authService.isQuotaExceeded) void this._triggerQuotaExhausted();
+    this.notifyListeners();
+  }
+
+  private _onConnecting(status: CoreStatus): void {
+    const phase = this._phase;
+    if (phase.kind === 'stopping' || phase.kind === 'connecting') return;
+    let attempt: Attempt;
+    if (phase.kind === 'connected') {
+      if (!this._recognise(phase.attempt, status.sessionId)) return;
+      attempt = phase.attempt;
+    } else {
+      const found = this._adopt(status.sessionId);
+      if (found === null) return;
+      attempt = found;
+    }
+    this._enter({ kind: 'connecting', attempt, deadline: this._connectingDeadline(attempt) });
+    this.notifyListeners();
+  }
+
+  /** DISCONNECTED or a word the service does not know: the session the event names is over. */
+  private _onEnded(status: CoreStatus): void {
+    const phase = this._phase;
+    const { sessionId } = status;
+    const known = this._ledger.session(sessionId);
+    if (known !== undefined) this._ledger.end(sessionId);
+    if (phase.kind === 'stopping' && status.state.toUpperCase() !== 'DISCONNECTED') return;
+    let token: string | null = null;
+    if (phase.kind === 'connecting' || phase.kind === 'connected') {
+      const attempt = phase.attempt;
+      const stale =
+        // Before the core accepted this attempt's start, an ending is the replaced core's.
+        !attempt.started ||
+        // Another run than this tunnel's ('' is the core saying that none runs at all).
+        (sessionId !== '' &&
+          (attempt.sessionId === null ? known !== undefined : attempt.sessionId !== sessionId));
+      if (stale) return;
+      token = attempt.token;
+    } else if (phase.kind === 'idle') {
+      // What a core says at start when none runs: whatever ran before is over, and owes its last bytes.
+      if (sessionId === '') this._ledger.endAllExcept(null);
+      token = this._authService.token;
+    }
+    this._enter(idle);
+    this._resetFigures();
+    this._stopTimers();
+    this.notifyListeners();
+    // A session the core ended itself gets its final report, with the last total the core gave.
+    if (phase.kind !== 'stopping') void this._report(token, false, null);
+  }
+
+  /**
+   * A claim on a core session found running, billed to the account the ledger names for it. Null when
+   * it is another account's: the signed-in user must not pay for it and nobody here can bill it, so the
+   * tunnel is stopped.
+   */
+  private _adopt(sessionId: string): Attempt | null {
+    const known = this._ledger.session(sessionId);
+    const token = this._authService.token;
+    const mine = token !== null && token !== '' ? accountOf(token) : null;
+    if (known !== undefined && known.account !== null && mine !== null && known.account !== mine) {
+      void this.disconnect();
+      return null;
+    }
+    // Without a token yet (the session is still being restored), the tunnel waits for one to bill.
+    return { token: mine === null ? null : token, sessionId, startRequested: true, started: true };
+  }
+
+  /** Whether the event's session is this attempt's; the first new run after its start request becomes it. */
+  private _recognise(attempt: Attempt, sessionId: string): boolean {
+    if (attempt.sessionId !== null) return attempt.sessionId === sessionId;
+    if (!attempt.startRequested || this._ledger.session(sessionId) !== undefined) return false;
+    attempt.sessionId = sessionId;
+    return true;
+  }
+
+  /**
+   * Counts a total into the ledger and, for the tunnel's own session (`attempt`), shows the account's
+   * unreported bytes on its quota. A run the ledger does not know is one this app started, counted from
+   * its zero and billed to the account that asked for the last start; or, before this app started any
+   * core, one found running, counted from the first total seen so that nothing is billed twice.
+   */
+  private _meter(sessionId: string, total: number, attempt: Attempt | null): void {
+    if (sessionId === '') return;
+    const startedHere = this._lastStartToken !== undefined;
+    const billTo = attempt === null ? (this._lastStartToken ?? null) : attempt.token;
+    const account = billTo === null ? null : accountOf(billTo);
+    const baseline = startedHere ? 'zero' : 'total';
+    const session = this._ledger.observe(sessionId, total, account, baseline, attempt !== null);
+    if (attempt === null) return;
+    if (session.account === null && account !== null) this._ledger.claim(session, account);
+    if (this._bills(attempt) && account !== null) {
+      this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
+    }
+  }
+
+  /** The tunnel's account is the one signed in, so its quota is the one to show and enforce. */
+  private _bills(attempt: Attempt): boolean {
+    return attempt.token !== null && attempt.token === this._authService.token;
+  }
+
+  // ---- the account ---------------------------------------------------------------------------------
+
+  /**
+   * The account owns its bytes: when the token goes away or changes while the tunnel runs (a 401, another
+   * sign-in), the tunnel stops, its last bytes reported under the token that moved them.
+   */
+  private _handleTokenChange(): void {
+    const token = this._authService.token;
+    if (token === this._knownToken || this._isDisposed) return;
+    this._knownToken = token;
+    const phase = this._phase;
+    if (phase.kind === 'connecting' || phase.kind === 'connected') {
+      const attempt = phase.attempt;
+      if (attempt.token === null) {
+        // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
+        if (token !== null && token !== '') this._claimFoundTunnel(attempt, token);
+      } else if (attempt.token !== token) {
+        if (token === null && this._authService.sessionExpired) {
+          this._errorMessage = sessionExpiredMessage;
+          this._refusedToken = attempt.token;
+        }
+        void this.disconnect();
+        return;
+      }
+    }
+    if (token !== null && token !== '' && this._initialized) void this._report(token, false, null, 'owed');
+  }
+
+  private _claimFoundTunnel(attempt: Attempt, token: string): void {
+    const account = accountOf(token);
+    const session = attempt.sessionId === null ? undefined : this._ledger.session(attempt.sessionId);
+    if (session !== undefined && session.account !== null && session.account !== account) {
+      void this.disconnect();
+      return;
+    }
+    attempt.token = token;
+    if (session !== undefined) this._ledger.claim(session, account);
+    this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
+  }
+
+  // ---- reporting -----------------------------------------------------------------------------------
+
+  /**
+   * Reports what the token's account owes and takes the answers into the session, as long as that token
+   * is still the signed-in one. `attempt`, when given, is the tunnel a periodic report was sent for: only
+   * while it still runs may the answer's quota flag stop it. True when every report went through.
+   */
+  private async _report(
+    token: string | null,
+    checkQuota: boolean,
+    attempt: Attempt | null,
+    scope: 'all' | 'owed' = 'all',
+  ): Promise<boolean> {
+    if (token === null || token === '' || token === this._refusedToken) return true;
+    const onAnswer = (result: UsageReportResult) => {
+      if (this._isDisposed || this._authService.token !== token) return;
+      void this._authService.applyUsageReport(result);
+      // The answer counts what it reported, not what moved since: those bytes stay on the quota.
+      this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
+    };
+    const outcome = await this._ledger.settle(token, onAnswer, scope);
+    if (this._isDisposed) return false;
+    if (outcome.unauthorized) this._refusedToken = token;
+    // The listener on the session stops the tunnel once the token is gone.
+    if (outcome.unauthorized && this._authService.token === token)
+      await this._authService.handleUnauthorized();
+    const last = outcome.results[outcome.results.length - 1];
+    if (checkQuota && last?.quotaExceeded === true && attempt !== null && this._owns(attempt)) {
+      await this._triggerQuotaExhausted();
+    }
+    return outcome.complete;
+  }
+
+  private async _triggerQuotaExhausted(): Promise<void> {
+    if (this._phase.kind === 'stopping' || this._phase.kind === 'idle') return;
+    this._quotaReachedNotice = true;
+    await this.disconnect();
+  }
+
+  // ---- phases and timers ---------------------------------------------------------------------------
+
+  /** Moves to the next phase, cancelling the timer the phase it leaves kept. */
+  private _enter(next: Phase): void {
+    const previous = this._phase;
+    if (previous === next) return;
+    clearPhaseTimer(previous);
+    this._phase = next;
+  }
+
+  private _enterStoppingWait(): void {
+    const until = Date.now() + stopTimeoutMs;
+    const timer = setTimeout(() => {
+      if (this._phase === waiting) this._enter(idle);
+    }, stopTimeoutMs);
+    const waiting: Phase = { kind: 'stopping', shown: 'disconnected', until, timer };
+    this._enter(waiting);
+  }
+
+  /** Ends a connecting state the core never resolves: the core is stopped and the user told. */
+  private _connectingDeadline(attempt: Attempt): Timer | null {
+    if (this._isDisposed) return null;
+    return setTimeout(() => {
+      if (this._phase.kind !== 'connecting' || this._phase.attempt !== attempt) return;
+      this._errorMessage = tunnelFailedMessage;
+      void this.disconnect();
+    }, connectingDeadlineMs);
+  }
+
+  /** The current phase holds this attempt: it was neither cancelled nor replaced. */
+  private _owns(attempt: Attempt): boolean {
+    const phase = this._phase;
+    return (phase.kind === 'connecting' || phase.kind === 'connected') && phase.attempt === attempt;
+  }
+
+  private _tunnelStartRequested(): boolean {
+    const phase = this._phase;
+    return (phase.kind === 'connecting' || phase.kind === 'connected') && phase.attempt.startRequested;
+  }
+
+  private _startTimers(): void {
+    if (this._isDisposed) return;
+    if (this._usageTimer === null) {
+      this._usageTimer = setInterval(() => {
+        const phase = this._phase;
+        if (phase.kind === 'connecting' || phase.kind === 'connected') {
+          void this._report(phase.attempt.token, true, phase.attempt);
+        }
+      }, reportPeriodMs);
+    }
+    this._pingTimer ??= setInterval(() => void this.refreshPing(), pingPeriodMs);
+  }
+
+  private _stopTimers(): void {
+    if (this._usageTimer !== null) clearInterval(this._usageTimer);
+    if (this._pingTimer !== null) clearInterval(this._pingTimer);
+    this._usageTimer = null;
     this._pingTimer = null;
   }
 
-  private _cancelStopTimeout(): void {
-    if (this._stopTimeout === null) return;
-    clearTimeout(this._stopTimeout);
-    this._stopTimeout = null;
-  }
-
-  private _resetCounters(): void {
-    this._sessionBytes = 0;
-    this._reportedBytes = 0;
-    this._meteringSession++;
-    this._authService.setUnsyncedSessionBytes(0);
+  /** The figures of no tunnel; the latency stays until a disconnect or a new selection clears it. */
+  private _resetFigures(): void {
+    this._duration = zeroDuration;
+    this._downloadSpeed = 0;
+    this._uploadSpeed = 0;
   }
 
   /** Ends a connection attempt with a message. */
   private _fail(message: string): void {
-    this._state = 'disconnected';
+    this._enter(idle);
     this._errorMessage = message;
     this.notifyListeners();
   }
+}
+
+function clearPhaseTimer(phase: Phase): void {
+  if (phase.kind === 'connecting' && phase.deadline !== null) clearTimeout(phase.deadline);
+  if (phase.kind === 'stopping' && phase.timer !== null) clearTimeout(phase.timer);
+}
+
+/** A store that keeps the ledger for the service's lifetime only. */
+function inMemoryStore(): SecureStore {
+  const entries = new Map<string, string>();
+  return {
+    read: async (key) => entries.get(key) ?? null,
+    write: async (key, value) => void entries.set(key, value),
+    delete: async (key) => void entries.delete(key),
+  };
 }

@@ -41,12 +41,12 @@ describe('fake backend', () => {
     });
     expect(await rejection(api.fetchConnectConfig(token, 99))).toMatchObject({ statusCode: 404 });
 
-    expect(await api.reportUsage(token, 60)).toEqual({
+    expect(await api.reportUsage(token, 60, 'k1')).toEqual({
       bandwidthUsedBytes: 960,
       bandwidthLimitBytes: 1000,
       quotaExceeded: false,
     });
-    expect(await api.reportUsage(token, 40)).toMatchObject({ quotaExceeded: true });
+    expect(await api.reportUsage(token, 40, 'k2')).toMatchObject({ quotaExceeded: true });
     expect(backend.account('free')?.used).toBe(1000);
     expect(await rejection(api.fetchConnectConfig(token, 1))).toMatchObject({ statusCode: 403 });
 
@@ -61,7 +61,7 @@ describe('fake backend', () => {
   it('logs requests with their headers in order', async () => {
     const { backend, api } = setup();
     const token = backend.issueToken('gold');
-    await api.reportUsage(token, 5);
+    await api.reportUsage(token, 5, 'k3');
     expect(backend.requests).toEqual([
       {
         action: 'usage',
@@ -70,6 +70,7 @@ describe('fake backend', () => {
         headers: [
           ['Content-Type', 'application/json'],
           ['Authorization', `Bearer ${token}`],
+          ['Idempotency-Key', 'k3'],
         ],
         body: '{"delta_bytes":5}',
       },
@@ -80,18 +81,31 @@ describe('fake backend', () => {
     const { backend, api } = setup();
     const token = backend.issueToken('free');
     backend.setNextAnswer('usage', { status: 500, body: '<h1>down</h1>', contentType: 'text/html' });
-    expect(await rejection(api.reportUsage(token, 50))).toMatchObject({
+    expect(await rejection(api.reportUsage(token, 50, 'k4'))).toMatchObject({
       statusCode: 500,
       message: 'Request failed (500)',
     });
     expect(backend.account('free')?.used).toBe(900);
-    expect((await api.reportUsage(token, 50)).bandwidthUsedBytes).toBe(950);
+    expect((await api.reportUsage(token, 50, 'k5')).bandwidthUsedBytes).toBe(950);
 
     backend.setAnswer('servers', { body: { servers: [{ id: 9 }] } });
     expect((await api.fetchServers()).map((s) => s.id)).toEqual([9]);
     expect((await api.fetchServers()).map((s) => s.id)).toEqual([9]);
     backend.setAnswer('servers', null);
     expect(await api.fetchServers()).toHaveLength(3);
+  });
+
+  it('counts a report key once per account: a repeat gets the current figures and counts nothing', async () => {
+    const { backend, api } = setup();
+    const token = backend.issueToken('gold');
+    expect((await api.reportUsage(token, 100, 'same')).bandwidthUsedBytes).toBe(100);
+    backend.account('gold')!.used = 150;
+    expect((await api.reportUsage(token, 100, 'same')).bandwidthUsedBytes).toBe(150);
+    expect((await api.reportUsage(token, 7, 'other')).bandwidthUsedBytes).toBe(157);
+    // Keys are per account: another account's report under the same key is its own.
+    const free = backend.issueToken('free');
+    expect((await api.reportUsage(free, 10, 'same')).bandwidthUsedBytes).toBe(910);
+    expect([backend.countedBytes('gold'), backend.countedBytes('free')]).toEqual([107, 10]);
   });
 
   it('delays answers, honours the abort, and can be taken offline', async () => {

@@ -59,12 +59,19 @@ export interface FakeBackend {
   account(username: string): FakeAccount | undefined;
   /** A valid token for the account, as a sign-in would give. */
   issueToken(username: string): string;
+  /**
+   * Bytes the usage action has counted for the account since it was added, each idempotency key once;
+   * unlike `used`, which tests may set, this only grows with counted reports.
+   */
+  countedBytes(username: string): number;
   /** Makes every token of the account (of all accounts without a name) invalid. */
   revokeTokens(username?: string): void;
   /** The upstream proxy that connect hands out; credentials are made per connect. */
   setProxy(proxy: FakeProxy): void;
   /** Answers the next request of the action this way (queued, one each). */
   setNextAnswer(action: ApiAction, answer: FakeAnswer): void;
+  /** Forgets every answer set with setNextAnswer or setAnswer: the real answers from now on. */
+  clearAnswers(): void;
   /** Answers every request of the action this way until cleared with null. */
   setAnswer(action: ApiAction, answer: FakeAnswer | null): void;
   /** While true, every request fails the way a browser's fetch does without a network. */
@@ -87,6 +94,9 @@ export function createFakeBackend(): FakeBackend {
   const nextAnswers = new Map<ApiAction, FakeAnswer[]>();
   const standingAnswers = new Map<ApiAction, FakeAnswer>();
   const requests: FakeRequest[] = [];
+  /** Per account: the idempotency keys of counted reports, and the bytes they counted. */
+  const seenKeys = new Map<string, Set<string>>();
+  const counted = new Map<string, number>();
   let issued = 0;
 
   const issueToken = (username: string): string => {
@@ -156,7 +166,15 @@ export function createFakeBackend(): FakeBackend {
             body: { error: '"delta_bytes" must be a whole number of bytes, 0 or more.' },
           };
         }
-        account.used += delta;
+        // A key seen before is a report whose answer went astray: answer with the figures, count nothing.
+        const key = request.headers.find(([name]) => name.toLowerCase() === 'idempotency-key')?.[1];
+        const keys = seenKeys.get(account.username) ?? new Set<string>();
+        seenKeys.set(account.username, keys);
+        if (key === undefined || !keys.has(key)) {
+          if (key !== undefined) keys.add(key);
+          account.used += delta;
+          counted.set(account.username, (counted.get(account.username) ?? 0) + delta);
+        }
         return {
           body: {
             bandwidth_used_bytes: account.used,
@@ -232,6 +250,7 @@ export function createFakeBackend(): FakeBackend {
       return account;
     },
     account: (username) => accounts.get(username),
+    countedBytes: (username) => counted.get(username) ?? 0,
     issueToken(username) {
       if (!accounts.has(username)) throw new Error(`no account ${username}`);
       return issueToken(username);
@@ -248,6 +267,10 @@ export function createFakeBackend(): FakeBackend {
       const queue = nextAnswers.get(action) ?? [];
       queue.push(next);
       nextAnswers.set(action, queue);
+    },
+    clearAnswers() {
+      nextAnswers.clear();
+      standingAnswers.clear();
     },
     setAnswer(action, next) {
       if (next === null) standingAnswers.delete(action);

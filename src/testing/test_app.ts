@@ -1,5 +1,5 @@
 import { OrvantaAppState } from '../app/orvanta_app_state';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
+import { ScriptedCoreController } from './scripted_core_controller';
 import { createFakeBackend, type FakeBackend } from './fake_backend';
 import { MemorySecureStore } from './memory_secure_store';
 

@@ -1,4 +1,4 @@
-import type { CSSProperties, HTMLAttributes, ReactNode } from 'react';
+import { useMemo, type CSSProperties, type HTMLAttributes, type ReactNode } from 'react';
 import { withOpacity } from '../theme/app_theme';
 import './glass_container.css';
 
@@ -59,21 +59,28 @@ export function GlassContainer({
   ...rest
 }: GlassContainerProps) {
   const radius = css(borderRadius);
-  const rim = rimOf(border ?? glassDefaultBorder);
-  const outer: CSSProperties & { '--glass-rim': string } = {
-    borderRadius: radius,
-    width: css(width),
-    height: css(height),
-    '--glass-rim': rim.rim,
-    ...style,
-  };
-  const inner: CSSProperties = {
-    borderRadius: radius,
-    padding: css(padding),
-    background: color ?? glassDefaultColor,
-    border: rim.border,
-    ...contentStyle,
-  };
+  // Built again only when a look changes, so re-rendering the content (a ticking figure) leaves the
+  // card's own styles alone.
+  const outer = useMemo<CSSProperties & { '--glass-rim': string }>(
+    () => ({
+      borderRadius: radius,
+      width: css(width),
+      height: css(height),
+      '--glass-rim': rimOf(border ?? glassDefaultBorder).rim,
+      ...style,
+    }),
+    [radius, width, height, border, style],
+  );
+  const inner = useMemo<CSSProperties>(
+    () => ({
+      borderRadius: radius,
+      padding: css(padding),
+      background: color ?? glassDefaultColor,
+      border: rimOf(border ?? glassDefaultBorder).border,
+      ...contentStyle,
+    }),
+    [radius, padding, color, border, contentStyle],
+  );
   return (
     <div {...rest} className={className ? `glass-container ${className}` : 'glass-container'} style={outer}>
       <div

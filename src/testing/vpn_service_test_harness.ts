@@ -1,26 +1,11 @@
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import type { CoreStatus } from '../platform/ports';
-import { ScriptedCoreController } from '../platform/scripted_core_controller';
-import {
-  createFakeBackend,
-  fakeBackendUrl,
-  type FakeAccountInput,
-  type FakeBackend,
-} from '../testing/fake_backend';
-import { ApiService } from './api_service';
-import { AuthService } from './auth_service';
-import { VpnService } from './vpn_service';
-
-/** The service's private fields the tests look at, read by name. */
-export interface VpnInternals {
-  _sessionBytes: number;
-  _reportedBytes: number;
-  _isStopping: boolean;
-  _initialized: boolean;
-  _pingTimer: unknown;
-  _usageTimer: unknown;
-  _stopTimeout: unknown;
-}
+import { ScriptedCoreController } from './scripted_core_controller';
+import { createFakeBackend, fakeBackendUrl, type FakeAccountInput, type FakeBackend } from './fake_backend';
+import { ApiService } from '../services/api_service';
+import { AuthService } from '../services/auth_service';
+import { usageLedgerStorageKey } from '../services/usage_ledger';
+import { VpnService } from '../services/vpn_service';
 
 export interface VpnHarness {
   backend: FakeBackend;
@@ -29,9 +14,14 @@ export interface VpnHarness {
   auth: AuthService;
   core: ScriptedCoreController;
   vpn: VpnService;
-  internals: () => VpnInternals;
   /** Usage requests' delta_bytes, in the order sent. */
   reportedDeltas: () => number[];
+  /** Usage requests' Idempotency-Key headers, in the order sent. */
+  reportKeys: () => string[];
+  /** Bytes the backend counted for the harness account (each report key once). */
+  counted: () => number;
+  /** The usage ledger as stored, or null before its first write. */
+  storedLedger: () => unknown;
   connectRequests: () => { server_id: number }[];
   /** Requests sent and not yet answered (each holds a deadline and maybe a delay timer). */
   pendingRequests: () => number;
@@ -41,7 +31,10 @@ export interface VpnHarness {
 
 export interface HarnessOptions {
   account?: Partial<FakeAccountInput>;
-  signedIn?: boolean;
+  /** The secure store to start from, e.g. one a previous app run left behind. */
+  store?: MemorySecureStore;
+  /** The backend to talk to, e.g. the one a previous app run used. */
+  backend?: FakeBackend;
 }
 
 /**
@@ -49,8 +42,10 @@ export interface HarnessOptions {
  * The caller signs in (see `signIn`) and initialises as the test needs.
  */
 export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
-  const backend = createFakeBackend();
-  backend.addAccount({ username: 'ada', password: 'pw', ...options.account });
+  const backend = options.backend ?? createFakeBackend();
+  if (backend.account('ada') === undefined) {
+    backend.addAccount({ username: 'ada', password: 'pw', ...options.account });
+  }
   let pending = 0;
   const client = backend.client;
   backend.client = async (url, init) => {
@@ -62,10 +57,10 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
     }
   };
   const api = new ApiService((url, init) => backend.client(url, init), fakeBackendUrl);
-  const store = new MemorySecureStore();
+  const store = options.store ?? new MemorySecureStore();
   const auth = new AuthService(api, store);
   const core = new ScriptedCoreController();
-  const vpn = new VpnService(api, auth, core.factory);
+  const vpn = new VpnService(api, auth, core.factory, { ledgerStore: store });
   let notified = 0;
   vpn.addListener(() => notified++);
   const bodies = (action: string) =>
@@ -79,9 +74,17 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
     auth,
     core,
     vpn,
-    internals: () => vpn as unknown as VpnInternals,
-    reportedDeltas: () => bodies('usage').map((body) => body['delta_bytes']),
-    connectRequests: () => bodies('connect').map((body) => ({ server_id: body['server_id'] })),
+    reportedDeltas: () => bodies('usage').map((body) => body['delta_bytes'] ?? Number.NaN),
+    reportKeys: () =>
+      backend.requests
+        .filter((request) => request.action === 'usage')
+        .map((request) => request.headers.find(([name]) => name === 'Idempotency-Key')?.[1] ?? ''),
+    counted: () => backend.countedBytes('ada'),
+    storedLedger: () => {
+      const text = store.entries[usageLedgerStorageKey];
+      return text === undefined ? null : (JSON.parse(text) as unknown);
+    },
+    connectRequests: () => bodies('connect').map((body) => ({ server_id: body['server_id'] ?? Number.NaN })),
     pendingRequests: () => pending,
     notifications: () => notified,
     connected: (status = {}) => core.emit({ state: 'CONNECTED', duration: '00:00:01', ...status }),

@@ -1,4 +1,4 @@
-import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
+import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from '../platform/ports';
 
 export type ScriptedCoreMethod = keyof CoreController;
 

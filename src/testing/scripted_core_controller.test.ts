@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CoreStartOptions, CoreStatus } from './ports';
+import type { CoreStartOptions, CoreStatus } from '../platform/ports';
 import { ScriptedCoreController } from './scripted_core_controller';
 
 const options: CoreStartOptions = {

@@ -1,0 +1,336 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { isJsonObject } from '../domain/json_fields';
+import type { SecureStore } from '../platform/ports';
+import { ApiException, type ApiService } from './api_service';
+import type { UsageReportResult } from '../domain/usage_report_result';
+
+/** The ledger's one entry in the secure store, beside the session's two. */
+export const usageLedgerStorageKey = 'orvanta_usage_ledger';
+
+/** A report sent and not yet answered: sent again with the same key and amount until it is. */
+export interface InFlightReport {
+  readonly key: string;
+  readonly amount: number;
+}
+
+/** What the ledger knows of one core session (one run of the core, named by the core's session id). */
+export interface LedgerSession {
+  readonly sessionId: string;
+  /** The account billed: a hash of the token that moved the bytes; null while nobody's token was known. */
+  account: string | null;
+  /** The highest byte total the core reported for the session. */
+  highest: number;
+  /** The part of `highest` the backend has acknowledged. */
+  acknowledged: number;
+  inFlight: InFlightReport | null;
+  /** The session is known to be over: the core said so, or a newer session replaced it. */
+  ended: boolean;
+}
+
+export interface SettleOutcome {
+  /** Answers to the reports that went through, in the order they were answered. */
+  readonly results: UsageReportResult[];
+  /** The backend refused the token: the account's session is over. */
+  readonly unauthorized: boolean;
+  /** Every report went through; false when one failed and waits for the next settle. */
+  readonly complete: boolean;
+}
+
+export interface UsageLedgerOptions {
+  /** Makes the idempotency key of a new report; random by default. */
+  newKey?: () => string;
+}
+
+/** Keeps the ledger small: sessions fully reported and over are forgotten beyond this many. */
+const keptSessions = 8;
+const owingSessionsBound = 32;
+
+let lastToken: string | null = null;
+let lastAccount = '';
+
+/**
+ * Names an account without keeping its token: tokens are long random texts, so a plain hash suffices.
+ * Asked for on every status event, so the last answer is kept.
+ */
+export function accountOf(token: string): string {
+  if (token !== lastToken) {
+    lastAccount = bytesToHex(sha256(utf8ToBytes(token)));
+    lastToken = token;
+  }
+  return lastAccount;
+}
+
+export function randomReportKey(): string {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  return bytesToHex(bytes);
+}
+
+/**
+ * Statuses that leave it open whether the backend counted the report: the same report goes again, under
+ * its key. Any other 4xx is a refusal, and the amount simply stays unreported.
+ */
+function mayHaveBeenCounted(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return true;
+  const status = error.statusCode;
+  return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+/**
+ * The usage ledger: per core session, which account it bills, how many bytes the core moved, how many of
+ * them the backend acknowledged, and the report in flight. It is stored before each report is sent and
+ * after its answer (and, coalesced, as totals grow), so an app restart, a crash or a failed report loses
+ * no byte and bills none twice. Reports go out one at a time; a report whose answer never came goes out
+ * again, same key and same amount, before any newer bytes.
+ */
+export class UsageLedger {
+  private readonly _api: ApiService;
+  private readonly _store: SecureStore;
+  private readonly _newKey: () => string;
+  private readonly _sessions = new Map<string, LedgerSession>();
+  private _loading: Promise<void> | null = null;
+  private _reports: Promise<unknown> = Promise.resolve();
+  private _saving: Promise<void> | null = null;
+  private _saveAgain = false;
+
+  constructor(api: ApiService, store: SecureStore, options: UsageLedgerOptions = {}) {
+    this._api = api;
+    this._store = store;
+    this._newKey = options.newKey ?? randomReportKey;
+  }
+
+  /** Reads the stored ledger once; sessions seen before it was read keep their newer totals. */
+  load(): Promise<void> {
+    this._loading ??= this._read();
+    return this._loading;
+  }
+
+  session(sessionId: string): LedgerSession | undefined {
+    return this._sessions.get(sessionId);
+  }
+
+  /**
+   * Takes a total the core reported for a session. A session the ledger does not know starts from
+   * `baseline`: 0 for a core this app has just started, the total itself for one found running, so that
+   * bytes billed before are never billed again. `running`: the session is the tunnel's own.
+   */
+  observe(
+    sessionId: string,
+    total: number,
+    account: string | null,
+    baseline: 'zero' | 'total',
+    running = false,
+  ): LedgerSession {
+    let session = this._sessions.get(sessionId);
+    if (session === undefined) {
+      const start = baseline === 'zero' ? 0 : total;
+      session = { sessionId, account, highest: start, acknowledged: start, inFlight: null, ended: false };
+      this._sessions.set(sessionId, session);
+      this._prune(sessionId);
+      this._save();
+    }
+    // A run taken for over that reports as the tunnel again is not over: it must not be forgotten.
+    if (running && session.ended) {
+      session.ended = false;
+      this._save();
+    }
+    // The running maximum: a core that starts counting again from 0 does not lower it.
+    if (total > session.highest) {
+      session.highest = total;
+      this._save();
+    }
+    return session;
+  }
+
+  /** Gives an unowned session to an account from now on; what it moved before is billed to nobody. */
+  claim(session: LedgerSession, account: string): void {
+    if (session.account !== null) return;
+    session.account = account;
+    session.acknowledged = session.highest;
+    session.inFlight = null;
+    this._save();
+  }
+
+  /** Marks every session but `keep` as over: a core start replaces whatever core ran before. */
+  endAllExcept(keep: string | null): void {
+    for (const session of this._sessions.values()) {
+      if (session.sessionId !== keep && !session.ended) {
+        session.ended = true;
+        this._save();
+      }
+    }
+  }
+
+  end(sessionId: string): void {
+    const session = this._sessions.get(sessionId);
+    if (session === undefined || session.ended) return;
+    session.ended = true;
+    this._save();
+  }
+
+  /** Bytes of the account's sessions the backend has not acknowledged (in-flight reports included). */
+  owedBy(account: string): number {
+    let owed = 0;
+    for (const session of this._sessions.values()) {
+      if (session.account === account) owed += Math.max(0, session.highest - session.acknowledged);
+    }
+    return owed;
+  }
+
+  /**
+   * Reports what the token's account owes, session by session: first a report still in flight, again
+   * under its key, then the session's newer bytes as a new report. Waits for reports already under way,
+   * so no byte is in two reports at once. `onAnswer` hears each answer as the ledger takes it. Scope
+   * 'owed' sends only what is overdue: reports still in flight and the last bytes of sessions that are
+   * over. Never throws.
+   */
+  settle(
+    token: string,
+    onAnswer: (result: UsageReportResult) => void = () => {},
+    scope: 'all' | 'owed' = 'all',
+  ): Promise<SettleOutcome> {
+    const run = this._reports.then(() => this._settle(token, onAnswer, scope));
+    this._reports = run.catch(() => {});
+    return run;
+  }
+
+  private async _settle(
+    token: string,
+    onAnswer: (result: UsageReportResult) => void,
+    scope: 'all' | 'owed',
+  ): Promise<SettleOutcome> {
+    await this.load();
+    const account = accountOf(token);
+    const results: UsageReportResult[] = [];
+    for (const session of [...this._sessions.values()]) {
+      if (session.account !== account) continue;
+      // A report still owed an answer goes first, then (once) the session's newer bytes.
+      for (let fresh = false; !fresh;) {
+        if (session.inFlight === null) {
+          const amount = session.highest - session.acknowledged;
+          // A running session's newer bytes wait for its own periodic report.
+          if (amount <= 0 || (scope === 'owed' && !session.ended)) break;
+          session.inFlight = { key: this._newKey(), amount };
+          fresh = true;
+        }
+        const report = session.inFlight;
+        // Stored before it is sent: if the answer never comes, the next run sends this very report again.
+        await this._write();
+        let result: UsageReportResult;
+        try {
+          result = await this._api.reportUsage(token, report.amount, report.key);
+        } catch (error) {
+          const unauthorized = error instanceof ApiException && error.statusCode === 401;
+          if (!unauthorized && !mayHaveBeenCounted(error) && session.inFlight === report) {
+            session.inFlight = null;
+          }
+          await this._write();
+          // Newer bytes never overtake a report that is still owed an answer.
+          return { results, unauthorized, complete: false };
+        }
+        if (session.inFlight === report) {
+          session.inFlight = null;
+          session.acknowledged += report.amount;
+        }
+        results.push(result);
+        // At once, so the account's counters take the answer in the same step the ledger stops owing it.
+        onAnswer(result);
+        this._prune(null);
+        await this._write();
+      }
+    }
+    return { results, unauthorized: false, complete: true };
+  }
+
+  /** Forgets the oldest sessions that are over and fully reported, keeping a handful. */
+  private _prune(live: string | null): void {
+    let excess = this._sessions.size - keptSessions;
+    if (excess <= 0) return;
+    for (const session of this._sessions.values()) {
+      if (excess <= 0) break;
+      // Only runs known to be over: a running one forgotten would be counted again from its next total.
+      const settled = session.inFlight === null && session.highest === session.acknowledged;
+      if (session.ended && session.sessionId !== live && (settled || session.account === null)) {
+        this._sessions.delete(session.sessionId);
+        excess--;
+      }
+    }
+    // Bytes owed under tokens that are gone (refused, signed out) can never be billed: beyond a bound,
+    // the oldest of those runs go too, so the entry cannot grow without end.
+    let beyond = this._sessions.size - owingSessionsBound;
+    for (const session of this._sessions.values()) {
+      if (beyond <= 0) break;
+      if (session.ended && session.sessionId !== live) {
+        this._sessions.delete(session.sessionId);
+        beyond--;
+      }
+    }
+  }
+
+  /** A coalesced write: at most one under way and one more after it, whatever the number of changes. */
+  private _save(): void {
+    if (this._saving !== null) {
+      this._saveAgain = true;
+      return;
+    }
+    this._saving = (async () => {
+      do {
+        this._saveAgain = false;
+        await this._write();
+      } while (this._saveAgain);
+      this._saving = null;
+    })();
+  }
+
+  private async _write(): Promise<void> {
+    // Not before the stored ledger has been read: writing first would drop what it holds.
+    await this.load();
+    const sessions = [...this._sessions.values()].map((session) => ({ ...session }));
+    try {
+      await this._store.write(usageLedgerStorageKey, JSON.stringify({ sessions }));
+    } catch {
+      // The ledger in memory is intact; the next write stores it.
+    }
+  }
+
+  private async _read(): Promise<void> {
+    let stored: LedgerSession[] = [];
+    try {
+      const text = await this._store.read(usageLedgerStorageKey);
+      if (text !== null) stored = readSessions(JSON.parse(text));
+    } catch {
+      // An unreadable ledger is an empty one: what it held can no longer be told apart from garbage.
+    }
+    for (const entry of stored) {
+      const seen = this._sessions.get(entry.sessionId);
+      // Seen since start: the stored figures are the true ones, the core's total may have grown since.
+      if (seen !== undefined) entry.highest = Math.max(entry.highest, seen.highest);
+      this._sessions.set(entry.sessionId, entry);
+    }
+  }
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+function readSessions(value: unknown): LedgerSession[] {
+  if (!isJsonObject(value) || !Array.isArray(value['sessions'])) return [];
+  const sessions: LedgerSession[] = [];
+  for (const raw of value['sessions'] as unknown[]) {
+    if (!isJsonObject(raw)) continue;
+    const { sessionId, account, highest, acknowledged, inFlight, ended } = raw;
+    if (typeof sessionId !== 'string' || sessionId === '') continue;
+    if (account !== null && typeof account !== 'string') continue;
+    if (!isCount(highest) || !isCount(acknowledged) || acknowledged > highest) continue;
+    let report: InFlightReport | null = null;
+    if (isJsonObject(inFlight)) {
+      const { key, amount } = inFlight;
+      if (typeof key !== 'string' || !isCount(amount)) continue;
+      report = { key, amount };
+    } else if (inFlight !== null) continue;
+    sessions.push({ sessionId, account, highest, acknowledged, inFlight: report, ended: ended === true });
+  }
+  return sessions;
+}

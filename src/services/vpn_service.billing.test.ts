@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { VpnServerLocation } from '../domain/vpn_server_location';
+import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** Signed in, initialised, connected: the core's first run is "session-1". */
+async function connected(h: VpnHarness = createVpnHarness()): Promise<VpnHarness> {
+  await signIn(h);
+  await h.vpn.initialize();
+  await h.vpn.connect();
+  h.connected();
+  return h;
+}
+
+/** The same phone after the app was killed: the store and the backend stay, the core keeps running. */
+async function restart(before: VpnHarness): Promise<VpnHarness> {
+  before.vpn.dispose();
+  before.auth.dispose();
+  const after = createVpnHarness({ store: before.store, backend: before.backend });
+  after.core.sessionId = before.core.sessionId;
+  await after.auth.loadSession();
+  await after.vpn.initialize();
+  return after;
+}
+
+interface Billing {
+  /** The harness whose backend did the counting (the last app run's, if the scenario restarts). */
+  h: VpnHarness;
+  /** Bytes the core moved, per account name. */
+  moved: Record<string, number>;
+}
+
+/**
+ * The ordinary events of a phone's life, each ending with the one figure that matters: what the backend
+ * counted for each account equals what the core moved for it.
+ */
+const scenarios: [string, () => Promise<Billing>][] = [
+  [
+    'the app restarts with the tunnel up',
+    async () => {
+      let h = await connected();
+      h.connected({ download: 30_000 });
+      await settle(15_000);
+      h.connected({ download: 51_000 });
+      h = await restart(h);
+      // The new run finds the core running and goes on billing it from where the ledger left off.
+      h.connected({ download: 51_000 });
+      expect(h.vpn.state).toBe('connected');
+      // The local quota shows the bytes once, not the core's whole total again.
+      expect(h.auth.effectiveUsedBytes).toBe(51_000);
+      h.connected({ download: 60_000 });
+      await settle(15_000);
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 60_000 } };
+    },
+  ],
+  [
+    'the core ends the session itself',
+    async () => {
+      const h = await connected();
+      h.connected({ download: 10_000 });
+      // As the core agent says it when the core is gone: no totals.
+      h.core.emit({ state: 'DISCONNECTED' });
+      await settle();
+      return { h, moved: { ada: 10_000 } };
+    },
+  ],
+  [
+    'a usage answer times out after the backend counted it',
+    async () => {
+      const h = await connected();
+      h.connected({ download: 7000 });
+      h.backend.setNextAnswer('usage', { delay: 11_000 });
+      await settle(15_000);
+      await settle(15_000);
+      await h.vpn.disconnect();
+      expect(h.reportedDeltas()).toEqual([7000, 7000]);
+      return { h, moved: { ada: 7000 } };
+    },
+  ],
+  [
+    'the final report of a disconnect fails, and goes out at the next start',
+    async () => {
+      let h = await connected();
+      h.connected({ download: 4000 });
+      h.backend.setNextAnswer('usage', { status: 502 });
+      await h.vpn.disconnect();
+      expect(h.counted()).toBe(0);
+      h = await restart(h);
+      await settle();
+      return { h, moved: { ada: 4000 } };
+    },
+  ],
+  [
+    'the same core reports CONNECTED after the 3 s stopping timer',
+    async () => {
+      const h = await connected();
+      h.connected({ download: 50_200 });
+      await h.vpn.disconnect();
+      await settle(3000);
+      h.connected({ download: 50_300 });
+      expect(h.vpn.state).toBe('connected');
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 50_300 } };
+    },
+  ],
+  [
+    'a 401 on a profile refresh while the tunnel runs, then another user signs in',
+    async () => {
+      const h = await connected();
+      h.backend.addAccount({ username: 'bob', password: 'pw2' });
+      h.connected({ download: 100_000 });
+      await settle(15_000);
+      h.connected({ download: 900_000 });
+      h.backend.revokeTokens('ada');
+      await h.auth.refreshProfile();
+      await settle();
+      expect(h.vpn.state).toBe('disconnected');
+      expect(h.vpn.errorMessage).toBe('Your session expired. Please sign in again.');
+      await h.auth.login('bob', 'pw2');
+      // The stopped core's last event must not reach bob's bill either.
+      h.connected({ download: 1_000_000 });
+      await settle(30_000);
+      await h.vpn.disconnect();
+      // Ada's last 800 000 bytes went out under her revoked token and were refused: nobody pays them.
+      return { h, moved: { ada: 100_000, bob: 0 } };
+    },
+  ],
+  [
+    'a usage answer that is not JSON',
+    async () => {
+      const h = await connected(createVpnHarness({ account: { limit: 1_000_000, used: 1000 } }));
+      h.connected({ download: 5000 });
+      h.backend.setNextAnswer('usage', { body: 'Notice: maintenance tonight', contentType: 'text/html' });
+      await settle(15_000);
+      // Nothing is applied: the quota and the used count stay, in memory and in the store.
+      expect(h.auth.profile).toMatchObject({ bandwidthLimitBytes: 1_000_000 });
+      expect(h.auth.effectiveUsedBytes).toBe(6000);
+      expect(h.store.entries['orvanta_user_profile']).toContain('"bandwidth_limit_bytes":1000000');
+      await settle(15_000);
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 5000 } };
+    },
+  ],
+  [
+    'cancel, tap again, the old start completes, the new connect fails',
+    async () => {
+      const h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      const start = h.core.hold('start');
+      const first = h.vpn.toggleConnection();
+      await start.called;
+      await h.vpn.toggleConnection();
+      await settle(3000);
+      h.backend.setNextAnswer('connect', { status: 500, body: { error: 'Exit nodes are busy' } });
+      await h.vpn.toggleConnection();
+      start.release();
+      await first;
+      await settle();
+      // The cancelled attempt's core does not stay up behind a screen that says disconnected.
+      expect(h.core.running).toBe(false);
+      expect(h.vpn.state).toBe('disconnected');
+      return { h, moved: { ada: 0 } };
+    },
+  ],
+  [
+    'a report answered after its session ended, while a new session runs',
+    async () => {
+      const h = await connected();
+      h.connected({ download: 2000 });
+      // Counted at once, answered only once the next session runs.
+      h.backend.setNextAnswer('usage', { delay: 5000 });
+      await settle(15_000);
+      h.core.emit({ state: 'DISCONNECTED' });
+      await h.vpn.connect();
+      h.connected({ download: 3000 });
+      await settle(5000);
+      // The late answer does not wipe the new session's unreported bytes off the quota.
+      expect(h.vpn.state).toBe('connected');
+      expect(h.auth.effectiveUsedBytes).toBe(5000);
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 5000 } };
+    },
+  ],
+  [
+    'the selection changes while the connect request is out',
+    async () => {
+      const h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      h.backend.setNextAnswer('connect', { delay: 1000 });
+      const connecting = h.vpn.connect();
+      await settle(10);
+      await h.vpn.selectLocation(
+        VpnServerLocation.fromJson({ id: 2, name: 'Amsterdam', country_code: 'NL', tier: 'free' }),
+      );
+      await settle(1000);
+      await connecting;
+      // The tunnel runs through the location the screen shows, and the notification says so.
+      expect(h.connectRequests()).toEqual([{ server_id: 1 }, { server_id: 2 }]);
+      expect(h.core.callsOf('start')).toHaveLength(1);
+      expect(h.core.lastStartOptions?.notificationTitle).toBe('Orvanta \u2022 Amsterdam');
+      h.connected({ download: 1500 });
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 1500 } };
+    },
+  ],
+];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('every byte the core moves is counted once, for the account that moved it', () => {
+  it.each(scenarios)('%s', async (_, scenario) => {
+    const { h, moved } = await scenario();
+    await settle(60_000);
+    const counted = Object.fromEntries(
+      Object.keys(moved).map((username) => [username, h.backend.countedBytes(username)]),
+    );
+    expect(counted).toEqual(moved);
+  });
+});
