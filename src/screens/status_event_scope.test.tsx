@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { GlassContainerProps } from '../widgets/glass_container';
 import { PlatformProvider } from '../react/platform_context';
-import { createVpnHarness, signIn, type VpnHarness } from '../services/vpn_service_test_harness';
+import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
 import { recordingPlatform } from '../testing/recording_platform';
 import { MainShell } from './main_shell';
 
