@@ -16,6 +16,20 @@ const firstScreenFaces = [
   'plus-jakarta-sans-latin-800-normal',
 ];
 
+/**
+ * The dev server hands out any file under the project root that is not denied; the backend's database and
+ * the rest of the local state in .data/ are no part of the app. Vite's own defaults stay in the list.
+ */
+const servedFilesDenied = [
+  '.env',
+  '.env.*',
+  '*.{crt,pem,key,p12,pfx,cer,der}',
+  '.npmrc',
+  '.yarnrc.yml',
+  '**/.git/**',
+  '**/.data/**',
+];
+
 /** Adds a preload for each built WOFF2 file of `faces` to the built pages. */
 function preloadFonts(faces: readonly string[]): Plugin {
   let base = '/';
@@ -46,7 +60,7 @@ function preloadFonts(faces: readonly string[]): Plugin {
 
 export default defineConfig({
   plugins: [react(), preloadFonts(firstScreenFaces)],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, fs: { deny: servedFilesDenied } },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // Pre-bundle every dependency up front and never discover new ones while a page loads: a discovery
   // reloads the page, which would cut a browser test (or a first visit) short.

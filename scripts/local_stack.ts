@@ -117,20 +117,6 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
   }
 }
 
-/**
- * The dev server hands out any file under the project root that is not denied; the backend's database and
- * the rest of the local state in .data/ are no part of the app. Vite's own defaults stay in the list.
- */
-const servedFilesDenied = [
-  '.env',
-  '.env.*',
-  '*.{crt,pem,key,p12,pfx,cer,der}',
-  '.npmrc',
-  '.yarnrc.yml',
-  '**/.git/**',
-  '**/.data/**',
-];
-
 /** Vite reads VITE_* settings from the process environment while it resolves its config. */
 async function startAppServer(
   port: number,
@@ -151,7 +137,7 @@ async function startAppServer(
       cacheDir,
       logLevel: 'warn',
       clearScreen: false,
-      server: { host, port, strictPort: true, fs: { deny: servedFilesDenied } },
+      server: { host, port, strictPort: true },
     });
     await server.listen();
     return server;

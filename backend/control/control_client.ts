@@ -1,24 +1,12 @@
 /**
  * Typed client of the local backend's control port, for browser and integration tests.
- * Plain fetch only, so it runs in Node and in a browser alike.
+ * Plain fetch only, so it runs in Node and in a browser alike; it imports nothing but types from the backend.
  */
+import type { Fault, FaultableAction } from '../fault_injection';
+import type { LoggedRequest } from '../request_log';
 
-export type ControlAction = 'servers' | 'profile' | 'login' | 'usage' | 'connect' | 'generate_204';
-
-export interface ControlFault {
-  /** Wait this long before answering (or before running the action when nothing else is injected). */
-  delayMs?: number;
-  /** Run the action, then hold its answer this long (the work is done even if the client gives up). */
-  delayAnswerMs?: number;
-  /** Answer with this status instead of running the action. */
-  status?: number;
-  /** Answer with this raw body instead of running the action. */
-  body?: string;
-  /** Content type of the injected body; application/json when absent. */
-  contentType?: string;
-  /** Only for the next N requests of the action; until cleared when absent. */
-  times?: number;
-}
+export type ControlAction = FaultableAction;
+export type ControlFault = Fault;
 
 /** An account as the app reads it under "user". */
 export interface ControlAccount {
@@ -31,17 +19,7 @@ export interface ControlAccount {
 
 export type ControlAccountChanges = Partial<Omit<ControlAccount, 'username'>>;
 
-export interface ControlRequestRecord {
-  action: string;
-  method: string;
-  status: number;
-  /** The reported amount, for usage requests that carried a valid one. */
-  deltaBytes?: number;
-  /** True for a usage report that repeated an already counted Idempotency-Key (so it added nothing). */
-  replayed?: boolean;
-  /** Epoch milliseconds when the request arrived. */
-  at: number;
-}
+export type ControlRequestRecord = LoggedRequest;
 
 export class ControlClient {
   constructor(

@@ -4,6 +4,7 @@
  * against these definitions; the two change together.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { CoreStartOptions } from './ports';
 
 /** The name the native half registers the plugin under, on Android and on iOS alike. */
 export const nativeCorePluginName = 'OrvantaCore';
@@ -31,21 +32,8 @@ export const nativeCoreInitializeOptions: Readonly<NativeCoreInitializeOptions> 
   groupIdentifier: '',
 });
 
-/** One start request; the same fields as the core controller's start options. */
-export interface NativeCoreStartOptions {
-  /** The core's JSON configuration document. */
-  config: string;
-  /** Title of the VPN service's ongoing notification. */
-  notificationTitle: string;
-  /** Package names (Android) kept out of the tunnel; the app sends none. */
-  blockedApps: string[];
-  /** CIDR subnets routed around the tunnel; the app sends none. */
-  bypassSubnets: string[];
-  /** True: run only the core's local proxy, no device-wide VPN. The app sends false. */
-  proxyOnly: boolean;
-  /** Label of the notification's action that stops the tunnel. */
-  disconnectButtonLabel: string;
-}
+/** One start request: exactly the core controller's start options. */
+export type NativeCoreStartOptions = CoreStartOptions;
 
 /** The state words of the status event. */
 export type NativeCoreState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';

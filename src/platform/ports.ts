@@ -14,11 +14,17 @@ export interface SecureStore {
 }
 
 export interface CoreStartOptions {
+  /** The core's JSON configuration document. */
   config: string;
+  /** Title of the VPN service's ongoing notification. */
   notificationTitle: string;
+  /** Package names (Android) kept out of the tunnel; the app sends none. */
   blockedApps: string[];
+  /** CIDR subnets routed around the tunnel; the app sends none. */
   bypassSubnets: string[];
+  /** True: run only the core's local proxy, no device-wide VPN. The app sends false. */
   proxyOnly: boolean;
+  /** Label of the notification's action that stops the tunnel. */
   disconnectButtonLabel: string;
 }
 
