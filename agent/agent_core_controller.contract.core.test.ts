@@ -1,8 +1,8 @@
 import http from 'node:http';
-import type net from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
+import { startOriginServer, type OriginServer } from '../backend/testing/origin_server';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
@@ -18,7 +18,7 @@ const statusIntervalMs = 250;
 
 let agent: CoreAgent;
 let exit: ExitProxy;
-let target: http.Server;
+let target: OriginServer | undefined;
 let targetPort = 0;
 
 class OriginWebSocket extends WebSocket {
@@ -36,17 +36,8 @@ function make(onStatus: (status: CoreStatus) => void): AgentCoreController {
 beforeAll(async () => {
   const v2rayPath = findV2ray();
   if (!v2rayPath) throw new Error('these tests need v2ray on PATH');
-  target = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://target');
-    if (url.pathname === '/generate_204') {
-      response.writeHead(204).end();
-      return;
-    }
-    const size = Number(url.searchParams.get('n') ?? '0');
-    response.writeHead(200, { 'content-length': size }).end(Buffer.alloc(size, 7));
-  });
-  await new Promise<void>((resolve) => target.listen(0, host, resolve));
-  targetPort = (target.address() as net.AddressInfo).port;
+  target = await startOriginServer(host);
+  targetPort = target.port;
   exit = await startExitProxy({
     protocol: 'http',
     port: 0,
@@ -66,7 +57,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await agent?.close();
   await exit?.close();
-  await new Promise((resolve) => target?.close(resolve));
+  await target?.close();
 });
 
 /** One download through the core's HTTP inbound, read to the end. */

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
+import { startOriginServer, type OriginServer } from '../backend/testing/origin_server';
 import { getThroughHttpProxy, openSocksTunnel } from '../backend/testing/proxy_clients';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
@@ -21,7 +21,7 @@ const proxyUser = 'tunnel-user';
 const proxyPass = 'pa"ss\\word-42';
 
 const v2rayPath = findV2ray();
-let target: http.Server;
+let target: OriginServer | undefined;
 let targetPort: number;
 let agent: CoreAgent;
 const agentLog: string[] = [];
@@ -30,18 +30,8 @@ const exitProxies: ExitProxy[] = [];
 
 beforeAll(async () => {
   if (!v2rayPath) throw new Error('these tests need v2ray on PATH');
-  target = http.createServer((request, response) => {
-    const url = new URL(request.url ?? '/', 'http://target');
-    if (url.pathname === '/generate_204') {
-      response.writeHead(204).end();
-      return;
-    }
-    const size = Number(url.searchParams.get('n') ?? '0');
-    response.writeHead(200, { 'content-length': size, 'content-type': 'application/octet-stream' });
-    response.end(Buffer.alloc(size, 7));
-  });
-  await new Promise<void>((resolve) => target.listen(0, host, resolve));
-  targetPort = (target.address() as net.AddressInfo).port;
+  target = await startOriginServer(host);
+  targetPort = target.port;
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,
@@ -67,7 +57,7 @@ afterEach(async () => {
 
 afterAll(async () => {
   await agent?.close();
-  await new Promise((resolve) => target?.close(resolve));
+  await target?.close();
   // Nothing the agent wrote may carry the launch secret or the upstream proxy's credentials.
   const everything = agentLog.join('\n');
   expect(everything).not.toContain(secret);
