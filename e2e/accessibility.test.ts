@@ -123,7 +123,7 @@ async function walkEveryState(page: Page, look: (visit: Visit) => Promise<void>)
   await homeTab(page).getByRole('button', { name: 'Disconnect' }).waitFor({ timeout: 20_000 });
   await seen('home connected');
   await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
-  await homeTab(page).getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+  await homeTab(page).getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 10_000 });
 
   await showTab(page, 'Account');
   await seen('account signed in');
@@ -323,7 +323,8 @@ describe('by keyboard alone', () => {
     // Disconnect, spend the quota, and meet the data-limit dialog from the keyboard too.
     await tabTo(page, () => hasFocus(power));
     await page.keyboard.press('Enter');
-    await homeTab(page).getByRole('button', { name: 'Connect' }).waitFor({ timeout: 10_000 });
+    // Exact: a plain name match would take "Disconnect" for it and press while the tunnel is still up.
+    await homeTab(page).getByRole('button', { name: 'Connect', exact: true }).waitFor({ timeout: 10_000 });
     const before = await app.stack.control.getAccount('demo-free');
     await app.stack.control.updateAccount('demo-free', {
       bandwidth_used_bytes: before.bandwidth_limit_bytes!,

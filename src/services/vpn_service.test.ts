@@ -403,16 +403,34 @@ describe('disconnect and the stopping phase', () => {
     expect(h.vpn.state).toBe('connected');
   });
 
-  it('a tap while stopping only clears the error', async () => {
-    const h = await ready();
-    h.core.permissionGranted = false;
-    await h.vpn.connect();
-    h.core.permissionGranted = true;
-    await h.vpn.disconnect();
-    expect(h.vpn.errorMessage).not.toBeNull();
+  it('a tap while the final report is out neither connects nor stops the core early', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 100 });
+    h.backend.setNextAnswer('usage', { delay: 1000 });
+    const disconnecting = h.vpn.disconnect();
+    expect(h.vpn.state).toBe('connected');
     await h.vpn.toggleConnection();
-    expect(h.vpn.errorMessage).toBeNull();
     expect(h.core.callsOf('requestPermission')).toHaveLength(1);
+    expect(h.core.callsOf('stop')).toEqual([]);
+    await settle(1000);
+    await disconnecting;
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+    expect(h.vpn.state).toBe('disconnected');
+  });
+
+  it('a tap once the screen shows disconnected connects, before the stopping core says DISCONNECTED', async () => {
+    const h = await connectedHarness();
+    await h.vpn.disconnect();
+    expect(h.vpn.state).toBe('disconnected');
+    // The stopping core has not spoken yet; the button reads Connect, so the tap must do what it says.
+    h.backend.setNextAnswer('connect', { status: 403, body: { error: 'Your data limit has been reached.' } });
+    await h.vpn.toggleConnection();
+    expect(h.connectRequests()).toHaveLength(2);
+    expect(h.vpn.errorMessage).toBe('Your data limit has been reached.');
+    // The replaced core's late DISCONNECTED changes nothing.
+    h.core.emit({ state: 'DISCONNECTED' });
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.vpn.errorMessage).toBe('Your data limit has been reached.');
   });
 
   it('a connect while the final report is under way returns at once', async () => {

@@ -361,7 +361,10 @@ export class VpnService extends ChangeNotifier {
 
   async toggleConnection(): Promise<void> {
     this.clearError();
-    if (this._phase.kind === 'stopping') return;
+    // While the final report is out the tunnel is still shown as up and a tap has nothing to do. Once the
+    // screen says disconnected the tap is a connect, even before the stopping core confirms: dropping it
+    // would leave a button reading Connect that does nothing until the core speaks or the wait runs out.
+    if (this._phase.kind === 'stopping' && this._phase.shown !== 'disconnected') return;
     if (this.state === 'disconnected') await this.connect();
     else await this.disconnect();
   }
