@@ -36,7 +36,7 @@ function main(): void {
   const root = createRoot(container);
   root.render(
     <StrictMode>
-      <OrvantaApp state={state} services={adapters.services} />
+      <OrvantaApp state={state} services={adapters.services} startupNotice={adapters.inAppNotice} />
     </StrictMode>,
   );
   void state.start();

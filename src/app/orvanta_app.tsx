@@ -8,14 +8,21 @@ export interface OrvantaAppProps {
   /** Built, started and disposed by the composition root; the tree only renders it and calls it. */
   state: OrvantaAppState;
   services: PlatformServices;
+  /** Shown once in the app at start; see PlatformAdapters.inAppNotice. */
+  startupNotice?: string | null;
 }
 
 /** The root of the tree: the platform's haptics and URL opener, and the one screen. */
-export function OrvantaApp({ state, services }: OrvantaAppProps) {
+export function OrvantaApp({ state, services, startupNotice = null }: OrvantaAppProps) {
   const signOut = useCallback(() => state.signOut(), [state]);
   return (
     <PlatformProvider value={services}>
-      <MainShell authService={state.authService} vpnService={state.vpnService} onSignOut={signOut} />
+      <MainShell
+        authService={state.authService}
+        vpnService={state.vpnService}
+        onSignOut={signOut}
+        startupNotice={startupNotice}
+      />
     </PlatformProvider>
   );
 }

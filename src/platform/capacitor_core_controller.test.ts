@@ -13,7 +13,7 @@ import {
 } from './capacitor_core_controller';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
-import { choosePlatformAdapters, simulatedCoreNotice } from './platform_adapters';
+import { choosePlatformAdapters, simulatedCoreNotice, simulatedPhoneCoreNotice } from './platform_adapters';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
 const startOptions: CoreStartOptions = {
@@ -210,11 +210,13 @@ describe('core choice on a phone', () => {
     const asked: string[] = [];
     const withPlugin = choosePlatformAdapters(build, true, () => (asked.push(nativeCorePluginName), true));
     expect(withPlugin.coreNotice).toBeNull();
+    expect(withPlugin.inAppNotice).toBeNull();
     expect(withPlugin.createCoreController(() => {})).toBeInstanceOf(CapacitorCoreController);
     expect(asked).toEqual(['OrvantaCore']);
 
     const without = choosePlatformAdapters(build, true, () => false);
     expect(without.coreNotice).toBe(simulatedCoreNotice);
+    expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
     expect(without.createCoreController(() => {})).not.toBeInstanceOf(CapacitorCoreController);
   });
 

@@ -25,8 +25,13 @@ export interface PlatformAdapters {
   httpClient: HttpClient;
   secureStore: SecureStore;
   createCoreController: CoreControllerFactory;
-  /** Shown once at start when no real tunnel can run; null otherwise. */
+  /** Written to the console once at start when no real tunnel can run; null otherwise. */
   coreNotice: string | null;
+  /**
+   * Shown in the app itself once at start: a phone build without its core plugin, where nobody reads the
+   * console. The desktop's start command already says when it falls back to the simulation.
+   */
+  inAppNotice: string | null;
   services: PlatformServices;
   isNative: boolean;
   /** The phone's system bars and orientation lock; nothing on the web. Not waited for. */
@@ -43,6 +48,9 @@ export type NativePluginLoader = () => Promise<NativePlugins>;
 
 export const simulatedCoreNotice =
   'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
+
+export const simulatedPhoneCoreNotice =
+  'This build has no VPN core: the tunnel is simulated and nothing is protected.';
 
 export const missingAgentSecretNotice =
   "Orvanta: this tab was opened without the core agent's launch secret, so the agent will refuse it; " +
@@ -97,6 +105,7 @@ export function choosePlatformAdapters(
     secureStore: native?.secureStore ?? new WebSecureStore(),
     createCoreController: core.createCoreController,
     coreNotice: core.coreNotice,
+    inAppNotice: core.inAppNotice,
     services: native
       ? { haptics: native.haptics, urlOpener: native.urlOpener, backHandler: new CapacitorBackHandler() }
       : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
@@ -155,16 +164,25 @@ function chooseCore(
   buildSettings: AdapterSettings,
   isNative: boolean,
   hasNativeCore: () => boolean,
-): Pick<PlatformAdapters, 'createCoreController' | 'coreNotice'> {
+): Pick<PlatformAdapters, 'createCoreController' | 'coreNotice' | 'inAppNotice'> {
   if (isNative) {
     return hasNativeCore()
-      ? { createCoreController: createCapacitorCoreController(), coreNotice: null }
-      : { createCoreController: createSimulatedCoreController(), coreNotice: simulatedCoreNotice };
+      ? { createCoreController: createCapacitorCoreController(), coreNotice: null, inAppNotice: null }
+      : {
+          createCoreController: createSimulatedCoreController(),
+          coreNotice: simulatedCoreNotice,
+          inAppNotice: simulatedPhoneCoreNotice,
+        };
   }
   return buildSettings.coreMode === 'agent'
     ? {
         createCoreController: createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
         coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
+        inAppNotice: null,
       }
-    : { createCoreController: createSimulatedCoreController(), coreNotice: simulatedCoreNotice };
+    : {
+        createCoreController: createSimulatedCoreController(),
+        coreNotice: simulatedCoreNotice,
+        inAppNotice: null,
+      };
 }

@@ -61,10 +61,15 @@ function makeRig(entries: Record<string, string> = {}): Rig {
 }
 
 /** Shows the shell and starts the app state, as the composition root does. */
-function renderShell(rig: Rig) {
+function renderShell(rig: Rig, startupNotice: string | null = null) {
   const tree = (
     <PlatformProvider value={rig.platform}>
-      <MainShell authService={rig.auth} vpnService={rig.vpn} onSignOut={() => rig.app.signOut()} />
+      <MainShell
+        authService={rig.auth}
+        vpnService={rig.vpn}
+        onSignOut={() => rig.app.signOut()}
+        startupNotice={startupNotice}
+      />
     </PlatformProvider>
   );
   const view = render(tree);
@@ -167,6 +172,17 @@ describe('navigation', () => {
     await userEvent.click(navItem('Account'));
     expect(pill().dataset.gradient).toBe('brand');
     expect(screen.getByTestId('mesh-background').dataset.connected).toBe('true');
+  });
+
+  it("shows the platform's start-up notice once as a toast, and none when there is none", async () => {
+    const view = renderShell(rig, 'no core here');
+    await settle(rig);
+    expect(toasts()).toEqual(['no core here']);
+    view.unmount();
+    const quiet = makeRig();
+    renderShell(quiet);
+    expect(toasts()).toEqual([]);
+    quiet.app.dispose();
   });
 
   it('sends a signed-out power tap to Account with the sign-in toast', async () => {

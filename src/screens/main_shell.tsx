@@ -21,6 +21,8 @@ export interface MainShellProps {
   vpnService: VpnService;
   /** The app state's sign-out, which puts the tunnel and the session in order. */
   onSignOut: () => Promise<void>;
+  /** Shown once as a toast when the shell first appears (a phone running without its VPN core). */
+  startupNotice?: string | null;
 }
 
 // Their props change only with the connection state, the session or a new toast, never with a status
@@ -37,7 +39,7 @@ export const signedInMessage = 'Signed in successfully. Tap to connect!';
  * The one screen: both tabs over the mesh background, the floating bar, and the only place where the
  * tunnel controller's error messages become toasts and its quota notice becomes the data-limit dialog.
  */
-export function MainShell({ authService, vpnService, onSignOut }: MainShellProps) {
+export function MainShell({ authService, vpnService, onSignOut, startupNotice = null }: MainShellProps) {
   const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const isPremium = useNotifierValue(authService, 'isPremium');
@@ -90,6 +92,10 @@ export function MainShell({ authService, vpnService, onSignOut }: MainShellProps
       vpnService.removeListener(_onServiceChanged);
     };
   }, [vpnService, _showToast, _showQuotaReachedDialog]);
+
+  useEffect(() => {
+    if (startupNotice !== null) _showToast(startupNotice);
+  }, [startupNotice, _showToast]);
 
   const _handleRequireLogin = useCallback(() => {
     setCurrentIndex(1);
