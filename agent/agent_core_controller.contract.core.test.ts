@@ -6,7 +6,7 @@ import { startOriginServer, type OriginServer } from '../backend/testing/origin_
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
+import { describeCoreControllerContract, startOptionsFor } from '../src/testing/core_controller_contract';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
 
 // The real agent running the real v2ray, reached the way the page reaches it: over a WebSocket with the
@@ -77,14 +77,8 @@ function fetchThroughTunnel(bytes: number): Promise<void> {
 
 describeCoreControllerContract('desktop core agent with the real v2ray', {
   make,
-  startOptions: () => ({
-    config: new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass').buildXrayConfig(),
-    notificationTitle: 'Orvanta \u2022 Test',
-    blockedApps: [],
-    bypassSubnets: [],
-    proxyOnly: false,
-    disconnectButtonLabel: 'DISCONNECT',
-  }),
+  startOptions: () =>
+    startOptionsFor(new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass'), 'Test'),
   delayUrl: () => `http://${host}:${targetPort}/generate_204`,
   statusIntervalMs,
   moveBytes: fetchThroughTunnel,
