@@ -37,35 +37,33 @@ function mbps(value: number): string {
   return `${value.toFixed(0)} MB/s`;
 }
 
+/** One figure of the app beside the yardstick's, with their ratio. */
+function besideYardstick(
+  figure: string,
+  pair: { blank: number; app: number } | undefined,
+  format: (value: number) => string,
+  goal: string,
+): Row {
+  return pair
+    ? [figure, format(pair.blank), format(pair.app), ratio(pair.app, pair.blank), goal]
+    : [figure, na, na, na, goal];
+}
+
 export function summaryRows(figures: SummaryFigures): Row[] {
   const rows: Row[] = [];
   const loads = figures.loadsPerPage === undefined ? '' : `, median of ${figures.loadsPerPage} cold loads`;
   for (const slowdown of [1, 4]) {
-    const pair = figures.readyMs?.[slowdown];
-    rows.push([
-      `navigation → interactive, CPU ${slowdown}x${loads}`,
-      pair ? formatMs(pair.blank) : na,
-      pair ? formatMs(pair.app) : na,
-      pair ? ratio(pair.app, pair.blank) : na,
-      '≤ 1.3x',
-    ]);
+    rows.push(
+      besideYardstick(
+        `navigation → interactive, CPU ${slowdown}x${loads}`,
+        figures.readyMs?.[slowdown],
+        formatMs,
+        '≤ 1.3x',
+      ),
+    );
   }
-  const paint = figures.firstPaintMs;
-  rows.push([
-    'first contentful paint, CPU 1x',
-    paint ? formatMs(paint.blank) : na,
-    paint ? formatMs(paint.app) : na,
-    paint ? ratio(paint.app, paint.blank) : na,
-    '≤ 1.3x',
-  ]);
-  const js = figures.initialJsGzip;
-  rows.push([
-    'initial JavaScript, gzip',
-    js ? formatKiB(js.blank) : na,
-    js ? formatKiB(js.app) : na,
-    js ? ratio(js.app, js.blank) : na,
-    '≤ 1.4x',
-  ]);
+  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.3x'));
+  rows.push(besideYardstick('initial JavaScript, gzip', figures.initialJsGzip, formatKiB, '≤ 1.4x'));
   const event = figures.statusEvent4x;
   rows.push([
     'one status event with its re-render, CPU 4x, p95',
