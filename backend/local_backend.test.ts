@@ -120,14 +120,15 @@ it('drops slow and idle clients and caps its connections, and keeps serving othe
   try {
     const port = Number(new URL(t.backend.origin).port);
     const open = async (first?: string) => {
+      const opened = Date.now();
       const socket = connect(port, '127.0.0.1');
       socket.on('error', () => {});
-      await new Promise((resolve) => socket.once('connect', resolve));
-      if (first !== undefined) socket.write(first);
-      const closed = new Promise<number>((resolve) => {
-        const opened = Date.now();
-        socket.once('close', () => resolve(Date.now() - opened));
-      });
+      // Listening before the connection is up: a socket over the cap can be reset before it ever connects.
+      const closed = new Promise<number>((resolve) =>
+        socket.once('close', () => resolve(Date.now() - opened)),
+      );
+      await Promise.race([new Promise((resolve) => socket.once('connect', resolve)), closed]);
+      if (first !== undefined && !socket.destroyed) socket.write(first);
       return { socket, closed };
     };
     const slowHeaders = await open('GET /vpn/api.php?action=servers HTTP/1.1\r\nHost: x\r\n');
