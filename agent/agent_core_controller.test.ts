@@ -142,8 +142,9 @@ describe('AgentCoreController against the core agent', () => {
 
   it('fails a request the agent never answers, and an agent that is not there', async () => {
     const url = await fakeAgent(() => {});
-    const silent = controllerFor(url, [], { timeoutsMs: { start: 100, delay: 100 } });
-    await expect(silent.start(startOptions)).rejects.toThrow(/no answer to start within 100 ms/);
+    // Long enough that the handshake before the request fits in it on a busy machine.
+    const silent = controllerFor(url, [], { timeoutsMs: { start: 1000, delay: 1000 } });
+    await expect(silent.start(startOptions)).rejects.toThrow(/no answer to start within 1000 ms/);
     expect(await silent.getConnectedServerDelay('http://127.0.0.1:1/')).toBe(-1);
 
     const agent = await agentOn();
