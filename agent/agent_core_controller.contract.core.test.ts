@@ -5,6 +5,7 @@ import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
 import { startOriginServer, type OriginServer } from '../backend/testing/origin_server';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
+import type { CoreLinkEvent } from '../src/platform/ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract, startOptionsFor } from '../src/testing/core_controller_contract';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
@@ -15,21 +16,29 @@ const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
 const secret = 'launch-secret-for-the-contract';
 const statusIntervalMs = 250;
+const linkSilenceMs = 1000;
 
 let agent: CoreAgent;
 let exit: ExitProxy;
 let target: OriginServer | undefined;
 let targetPort = 0;
 
+/** The socket the last controller opened, to cut the link under it. */
+let lastSocket: WebSocket | null = null;
+
 class OriginWebSocket extends WebSocket {
   constructor(url: string) {
     super(url, { origin });
+    // eslint-disable-next-line @typescript-eslint/no-this-alias
+    lastSocket = this;
   }
 }
 
-function make(onStatus: (status: CoreStatus) => void): AgentCoreController {
+function make(onStatus: (status: CoreStatus) => void, onLink?: (event: CoreLinkEvent) => void) {
   return new AgentCoreController(agent.url, secret, onStatus, {
     webSocket: OriginWebSocket as unknown as WebSocketConstructor,
+    silenceMs: linkSilenceMs,
+    onLink,
   });
 }
 
@@ -83,6 +92,12 @@ describeCoreControllerContract('desktop core agent with the real v2ray', {
   statusIntervalMs,
   moveBytes: fetchThroughTunnel,
   runOutlivesApp: true,
+  linkSilenceMs,
+  // The connection drops under the app while the agent and its core run on; the controller dials again.
+  interruptLink: async () => {
+    lastSocket?.terminate();
+    return async () => {};
+  },
   cleanUp: async () => {
     const cleaner = make(() => {});
     try {

@@ -7,7 +7,12 @@ import {
   type AgentCoreControllerOptions,
   type WebSocketConstructor,
 } from '../src/platform/agent_core_controller';
-import type { CoreStartOptions, CoreStatus } from '../src/platform/ports';
+import {
+  CoreLinkRefusedError,
+  type CoreLinkEvent,
+  type CoreStartOptions,
+  type CoreStatus,
+} from '../src/platform/ports';
 
 const origin = 'http://127.0.0.1:5173';
 const secret = 'controller-test-secret';
@@ -29,11 +34,11 @@ const PageWebSocket = class extends WebSocket {
   }
 } as unknown as WebSocketConstructor;
 
-async function agentOn(port = 0): Promise<CoreAgent> {
+async function agentOn(port = 0, launchSecret = secret): Promise<CoreAgent> {
   const agent = await startCoreAgent({
     port,
     allowedOrigin: origin,
-    secret,
+    secret: launchSecret,
     v2rayPath: '/nonexistent/v2ray',
     log: () => {},
   });
@@ -124,9 +129,34 @@ describe('AgentCoreController against the core agent', () => {
 
   it('gives up at once on a wrong secret instead of retrying it', async () => {
     const agent = await agentOn();
-    const controller = controllerFor(agent.url, [], {}, 'not-the-secret');
+    const links: CoreLinkEvent[] = [];
+    const controller = controllerFor(
+      agent.url,
+      [],
+      { onLink: (event) => links.push(event) },
+      'not-the-secret',
+    );
     await expect(controller.initialize()).rejects.toThrow(/wrong launch secret/);
-    await expect(controller.requestPermission()).rejects.toThrow(/wrong launch secret/);
+    await expect(controller.requestPermission()).rejects.toBeInstanceOf(CoreLinkRefusedError);
+    // It never had a link, so none expired.
+    expect(links).toEqual([]);
+  });
+
+  it('says its link was refused when the agent comes back under a new launch secret', async () => {
+    const first = await agentOn();
+    const links: CoreLinkEvent[] = [];
+    const controller = controllerFor(first.url, [], { onLink: (event) => links.push(event) });
+    await controller.initialize();
+
+    await first.close();
+    agents.splice(agents.indexOf(first), 1);
+    await agentOn(first.port, 'the-next-launch-secret');
+    await until(() => links.length > 0);
+    // No run was up, so the restart itself lost nothing; the refusal is what the app must show.
+    expect(links).toEqual(['refused']);
+    const refusal = await controller.requestPermission().catch((error: unknown) => error);
+    expect(refusal).toBeInstanceOf(CoreLinkRefusedError);
+    expect(String(refusal)).not.toContain('the-next-launch-secret');
   });
 
   it('reports a busy agent and gets in once the other app has gone', async () => {
@@ -194,5 +224,97 @@ describe('AgentCoreController against the core agent', () => {
         sessionId: '',
       },
     ]);
+  });
+});
+
+/**
+ * A stand-in agent that admits every hello and, while `talking`, reports a connected run every 40 ms on
+ * each connection; `drop` closes the connections under the app.
+ */
+async function reportingAgent() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  fakes.push(server);
+  await new Promise((resolve) => server.once('listening', resolve));
+  const agent = {
+    talking: true,
+    state: 'CONNECTED',
+    hellos: 0,
+    url: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    drop: () => server.clients.forEach((socket) => socket.terminate()),
+  };
+  server.on('connection', (socket) => {
+    socket.once('message', () => {
+      agent.hellos++;
+      socket.send(JSON.stringify({ type: 'ready' }));
+      const push = () => {
+        if (!agent.talking || socket.readyState !== WebSocket.OPEN) return;
+        const status = { state: agent.state, duration: '00:00:01', sessionId: 'run-1', download: 5 };
+        socket.send(JSON.stringify({ type: 'status', status }));
+      };
+      push();
+      const timer = setInterval(push, 40);
+      socket.once('close', () => clearInterval(timer));
+      socket.on('message', (data) => {
+        const request = JSON.parse(data.toString()) as { id: number };
+        socket.send(JSON.stringify({ type: 'response', id: request.id, ok: true, result: true }));
+      });
+    });
+  });
+  return agent;
+}
+
+describe('AgentCoreController: its link to the agent', () => {
+  it('says the link is lost when the connection drops during a run, then hands the run back', async () => {
+    const agent = await reportingAgent();
+    const statuses: CoreStatus[] = [];
+    const links: CoreLinkEvent[] = [];
+    const controller = controllerFor(agent.url, statuses, { onLink: (event) => links.push(event) });
+    await controller.initialize();
+    await until(() => statuses.length > 0);
+
+    agent.drop();
+    await until(() => links.length > 0);
+    expect(links).toEqual(['lost']);
+    const heard = statuses.length;
+    await until(() => agent.hellos === 2 && statuses.length > heard);
+    expect(statuses.at(-1)).toMatchObject({ state: 'CONNECTED', sessionId: 'run-1' });
+    expect(links).toEqual(['lost']);
+  });
+
+  it('says nothing when the connection drops while no run is up', async () => {
+    const agent = await reportingAgent();
+    agent.state = 'DISCONNECTED';
+    const links: CoreLinkEvent[] = [];
+    const controller = controllerFor(agent.url, [], { onLink: (event) => links.push(event), silenceMs: 100 });
+    await controller.initialize();
+    agent.drop();
+    await until(() => agent.hellos === 2);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(links).toEqual([]);
+  });
+
+  it('drops a connection that stays open but silent during a run, and dials again', async () => {
+    const agent = await reportingAgent();
+    const statuses: CoreStatus[] = [];
+    const links: CoreLinkEvent[] = [];
+    const controller = controllerFor(agent.url, statuses, {
+      onLink: (event) => links.push(event),
+      silenceMs: 200,
+    });
+    await controller.initialize();
+    // Reports 40 ms apart keep the link for far longer than the silence allowed.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(links).toEqual([]);
+
+    agent.talking = false;
+    await until(() => links.length > 0);
+    expect(links).toEqual(['lost']);
+    // The silent connection was let go: the next request goes over a new one.
+    agent.talking = true;
+    expect(await controller.requestPermission()).toBe(true);
+    expect(agent.hellos).toBe(2);
+    const heard = statuses.length;
+    await until(() => statuses.length > heard);
+    expect(links).toEqual(['lost']);
   });
 });

@@ -5,7 +5,15 @@ import {
   type RequestMessage,
 } from '../../protocol/agent_wire';
 import { readCoreState } from '../../protocol/core_status';
-import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
+import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
+import {
+  CoreLinkRefusedError,
+  type CoreController,
+  type CoreControllerFactory,
+  type CoreLinkEvent,
+  type CoreStartOptions,
+  type CoreStatus,
+} from './ports';
 
 /** The parts of the browser's WebSocket this controller uses, so tests can hand in another implementation. */
 export interface WebSocketLike {
@@ -27,6 +35,10 @@ export interface AgentCoreControllerOptions {
   maxBackoffMs?: number;
   /** How long a request waits for the agent's answer, by operation. */
   timeoutsMs?: Partial<Record<AgentOperation, number>>;
+  /** How long a running core may stay silent before the link counts as lost. */
+  silenceMs?: number;
+  /** Told when the link drops while a run is up, and when the agent turns this app away for good. */
+  onLink?: (event: CoreLinkEvent) => void;
 }
 
 const defaultTimeoutsMs: Record<AgentOperation, number> = {
@@ -62,8 +74,13 @@ export class AgentCoreController implements CoreController {
   private _started = false;
   private _disposed = false;
   /** Set when the agent turned this app away for good (wrong secret or origin); no point retrying. */
-  private _refusal: string | null = null;
+  private _refusal: Error | null = null;
   private _lastProblem = 'the core agent is not reachable';
+  /** The agent has admitted this app at least once, so a later refusal is of a secret that expired. */
+  private _everReady = false;
+  /** The last status said a run is up (starting or connected). */
+  private _runUp = false;
+  private readonly _silence: CoreSilenceWatch;
   private readonly _WebSocket: WebSocketConstructor;
   private readonly _timeoutsMs: Record<AgentOperation, number>;
 
@@ -78,6 +95,7 @@ export class AgentCoreController implements CoreController {
     this._WebSocket = ctor;
     this._backoffMs = _options.initialBackoffMs ?? 250;
     this._timeoutsMs = { ...defaultTimeoutsMs, ..._options.timeoutsMs };
+    this._silence = new CoreSilenceWatch(_options.silenceMs ?? defaultCoreSilenceMs, () => this._onSilent());
   }
 
   async initialize(): Promise<void> {
@@ -89,11 +107,13 @@ export class AgentCoreController implements CoreController {
   }
 
   async start(options: CoreStartOptions): Promise<void> {
+    this._silence.disarm();
     // The rest of the options describe the phone's VPN service; a desktop proxy has no use for them.
     await this._request('start', { config: options.config });
   }
 
   async stop(): Promise<void> {
+    this._silence.disarm();
     await this._request('stop');
   }
 
@@ -109,6 +129,7 @@ export class AgentCoreController implements CoreController {
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {
     this._disposed = true;
+    this._silence.disarm();
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
     this._failAll(new Error('core agent controller disposed'));
@@ -140,7 +161,7 @@ export class AgentCoreController implements CoreController {
 
   private _whenReady(timeoutMs: number): Promise<void> {
     if (this._disposed) return Promise.reject(new Error('core agent controller disposed'));
-    if (this._refusal) return Promise.reject(new Error(`core agent: ${this._refusal}`));
+    if (this._refusal) return Promise.reject(this._refusal);
     if (this._ready) return Promise.resolve();
     this._ensureConnecting();
     return new Promise((resolve, reject) => {
@@ -207,12 +228,16 @@ export class AgentCoreController implements CoreController {
     switch (message.type) {
       case 'ready':
         this._ready = true;
+        this._everReady = true;
         this._backoffMs = this._options.initialBackoffMs ?? 250;
         for (const waiter of this._readyWaiters.splice(0)) waiter.resolve();
         break;
       case 'status': {
         const status = readStatus(message.status);
-        if (status) this._onStatus(status);
+        if (!status) break;
+        this._runUp = status.state !== 'DISCONNECTED';
+        this._silence.observe(status.state);
+        this._onStatus(status);
         break;
       }
       case 'response': {
@@ -230,20 +255,52 @@ export class AgentCoreController implements CoreController {
   private _onClose(code: number, reason: string, opened: boolean): void {
     this._socket = null;
     this._ready = false;
-    if (code === AgentCloseCode.unauthorized || code === AgentCloseCode.forbiddenOrigin) {
-      this._refusal =
-        code === AgentCloseCode.unauthorized
-          ? 'the agent refused this app (wrong launch secret)'
-          : 'the agent refused this app (origin not allowed)';
-      this._failAll(new Error(`core agent: ${this._refusal}`));
+    if (code === AgentCloseCode.unauthorized) {
+      // The agent was started anew with another secret (or this tab never had one): only the address
+      // the start command printed brings a working link.
+      this._refuse(new CoreLinkRefusedError('core agent: the agent refused this app (wrong launch secret)'));
+      return;
+    }
+    if (code === AgentCloseCode.forbiddenOrigin) {
+      this._refuse(new Error('core agent: the agent refused this app (origin not allowed)'));
       return;
     }
     if (code === AgentCloseCode.busy) this._lastProblem = 'busy, another app is connected to the core agent';
     else if (!opened) this._lastProblem = `the core agent is not reachable at ${this._url}`;
     else this._lastProblem = `connection to the core agent lost (${code}${reason ? ` ${reason}` : ''})`;
+    this._linkDown();
+  }
+
+  /**
+   * The socket looks open but the running core has not reported for a while: the agent hangs or the
+   * connection died without a close. A fresh connection finds out which, and hands the run back if it lives.
+   */
+  private _onSilent(): void {
+    const socket = this._socket;
+    if (!socket || this._disposed) return;
+    this._socket = null;
+    this._ready = false;
+    this._lastProblem = 'the core agent stopped reporting';
+    socket.close(1000, 'no status from the core agent');
+    this._linkDown();
+  }
+
+  private _linkDown(): void {
+    this._silence.disarm();
     // Requests in flight cannot be answered on a new connection; waiters for a connection can still be.
     this._failPending(new Error(`core agent: ${this._lastProblem}`));
+    const wasUp = this._runUp;
+    this._runUp = false;
     this._scheduleReconnect();
+    if (wasUp) this._options.onLink?.('lost');
+  }
+
+  private _refuse(error: Error): void {
+    this._refusal = error;
+    this._silence.disarm();
+    this._runUp = false;
+    this._failAll(error);
+    if (this._everReady) this._options.onLink?.('refused');
   }
 
   private _scheduleReconnect(): void {
@@ -291,5 +348,5 @@ export function createAgentCoreController(
   secret: string,
   options: AgentCoreControllerOptions = {},
 ): CoreControllerFactory {
-  return (onStatus) => new AgentCoreController(url, secret, onStatus, options);
+  return (onStatus, onLink) => new AgentCoreController(url, secret, onStatus, { ...options, onLink });
 }

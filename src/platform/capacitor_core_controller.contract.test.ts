@@ -4,16 +4,24 @@ import { FakeNativeCore } from '../testing/fake_native_core';
 import { createCapacitorCoreController } from './capacitor_core_controller';
 
 const statusIntervalMs = 40;
+const linkSilenceMs = 300;
 let plugin = new FakeNativeCore({ statusIntervalMs });
 
 describeCoreControllerContract('phone core over the native plugin', {
   // Every controller shares the one plugin, as every page of the app shares the one VPN service.
-  make: (onStatus) => createCapacitorCoreController(plugin)(onStatus),
+  make: (onStatus, onLink) =>
+    createCapacitorCoreController(plugin, { silenceMs: linkSilenceMs })(onStatus, onLink),
   startOptions: () => startOptionsFor(new TunnelConfig('http', '127.0.0.1', 8080, 'user', 'pass'), 'Tokyo'),
   delayUrl: () => 'https://127.0.0.1/generate_204',
   statusIntervalMs,
   moveBytes: async (bytes) => plugin.moveBytes(Math.round(bytes / 10), bytes),
   runOutlivesApp: true,
+  linkSilenceMs,
+  // The VPN service hangs: the bridge says nothing of it, its events just stop.
+  interruptLink: async () => {
+    plugin.hang();
+    return async () => plugin.resume();
+  },
   cleanUp: async () => {
     plugin.shutDown();
     plugin = new FakeNativeCore({ statusIntervalMs });

@@ -7,7 +7,21 @@ import {
   type NativeCorePlugin,
 } from './native_core_plugin';
 import { readCoreState } from '../../protocol/core_status';
-import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
+import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
+import type {
+  CoreController,
+  CoreControllerFactory,
+  CoreLinkEvent,
+  CoreStartOptions,
+  CoreStatus,
+} from './ports';
+
+export interface CapacitorCoreOptions {
+  /** What initialise hands the native half; the build's values unless a test gives others. */
+  initializeOptions?: NativeCoreInitializeOptions;
+  /** How long a running core may stay silent before the link counts as lost. */
+  silenceMs?: number;
+}
 
 /** A call the native half rejected; `code` is one of `NativeCoreErrorCode` or Capacitor's own. */
 export class NativeCoreError extends Error {
@@ -23,17 +37,26 @@ export class NativeCoreError extends Error {
 /**
  * The phone's core controller: the core runs in the platform's VPN service, behind the native plugin. The
  * run belongs to that service, not to the page: it outlives the controller, and a controller made after an
- * app restart sees its status events again once initialised.
+ * app restart sees its status events again once initialised. The bridge never says that the service went
+ * away, so a run that falls silent counts as a lost link.
  */
 export class CapacitorCoreController implements CoreController {
   private _subscription: Promise<PluginListenerHandle> | null = null;
   private _disposed = false;
+  private readonly _initializeOptions: NativeCoreInitializeOptions;
+  private readonly _silence: CoreSilenceWatch;
 
   constructor(
     private readonly _plugin: NativeCorePlugin,
     private readonly _onStatus: (status: CoreStatus) => void,
-    private readonly _initializeOptions: NativeCoreInitializeOptions = nativeCoreInitializeOptions,
-  ) {}
+    onLink?: (event: CoreLinkEvent) => void,
+    options: CapacitorCoreOptions = {},
+  ) {
+    this._initializeOptions = options.initializeOptions ?? nativeCoreInitializeOptions;
+    this._silence = new CoreSilenceWatch(options.silenceMs ?? defaultCoreSilenceMs, () => {
+      if (!this._disposed) onLink?.('lost');
+    });
+  }
 
   async initialize(): Promise<void> {
     this._checkAlive();
@@ -42,7 +65,9 @@ export class CapacitorCoreController implements CoreController {
       const subscription = this._plugin.addListener(nativeCoreStatusEvent, (event) => {
         if (this._disposed) return;
         const status = readStatus(event);
-        if (status !== null) this._onStatus(status);
+        if (status === null) return;
+        this._silence.observe(status.state);
+        this._onStatus(status);
       });
       this._subscription = subscription;
       try {
@@ -71,6 +96,7 @@ export class CapacitorCoreController implements CoreController {
 
   async start(options: CoreStartOptions): Promise<void> {
     this._checkAlive();
+    this._silence.disarm();
     await this._call(() =>
       this._plugin.start({
         config: options.config,
@@ -85,6 +111,7 @@ export class CapacitorCoreController implements CoreController {
 
   async stop(): Promise<void> {
     this._checkAlive();
+    this._silence.disarm();
     await this._call(() => this._plugin.stop());
   }
 
@@ -103,6 +130,7 @@ export class CapacitorCoreController implements CoreController {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._silence.disarm();
     const subscription = this._subscription;
     this._subscription = null;
     // The handle may still be on its way; it is removed whenever it comes, and events meanwhile are dropped.
@@ -164,6 +192,7 @@ export function registerNativeCorePlugin(): NativeCorePlugin {
 /** The core controller factory for a phone; every controller it makes shares the one plugin. */
 export function createCapacitorCoreController(
   plugin: NativeCorePlugin = registerNativeCorePlugin(),
+  options: CapacitorCoreOptions = {},
 ): CoreControllerFactory {
-  return (onStatus) => new CapacitorCoreController(plugin, onStatus);
+  return (onStatus, onLink) => new CapacitorCoreController(plugin, onStatus, onLink, options);
 }

@@ -39,7 +39,27 @@ export interface CoreController {
   dispose(): void;
 }
 
-export type CoreControllerFactory = (onStatus: (status: CoreStatus) => void) => CoreController;
+/**
+ * What a controller says about its link to the core, beside the core's own status events:
+ * - `lost`: the link dropped while a run was up (its channel closed, or the core fell silent). The run may
+ *   still be up on the core's side; once the link is back its status events arrive again, as at start-up.
+ * - `refused`: the core's side turns this app away for good, as the desktop agent does a tab that holds an
+ *   earlier launch's secret; nothing will work until the app is opened anew.
+ */
+export type CoreLinkEvent = 'lost' | 'refused';
+
+/** Thrown by every call of a controller whose core turned it away for good (see `CoreLinkEvent`). */
+export class CoreLinkRefusedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CoreLinkRefusedError';
+  }
+}
+
+export type CoreControllerFactory = (
+  onStatus: (status: CoreStatus) => void,
+  onLink?: (event: CoreLinkEvent) => void,
+) => CoreController;
 
 export interface Haptics {
   selection(): void;

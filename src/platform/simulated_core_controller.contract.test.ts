@@ -1,9 +1,16 @@
 import { TunnelConfig } from '../domain/tunnel_config';
 import { describeCoreControllerContract, startOptionsFor } from '../testing/core_controller_contract';
-import { createSimulatedCoreController } from './simulated_core_controller';
+import { createSimulatedCoreController, SimulatedCoreLink } from './simulated_core_controller';
 
 const statusIntervalMs = 40;
-const make = createSimulatedCoreController({ connectDelayMs: 20, tickMs: statusIntervalMs });
+const linkSilenceMs = 300;
+const link = new SimulatedCoreLink();
+const make = createSimulatedCoreController({
+  connectDelayMs: 20,
+  tickMs: statusIntervalMs,
+  link,
+  silenceMs: linkSilenceMs,
+});
 
 describeCoreControllerContract('simulated core', {
   make,
@@ -12,5 +19,10 @@ describeCoreControllerContract('simulated core', {
   statusIntervalMs,
   // The in-page core makes up its own traffic and ends with the page.
   runOutlivesApp: false,
-  cleanUp: async () => {},
+  linkSilenceMs,
+  interruptLink: async () => {
+    link.cut();
+    return async () => link.restore();
+  },
+  cleanUp: async () => link.restore(),
 });

@@ -1,5 +1,32 @@
 import { formatCoreDuration, type CoreState } from '../../protocol/core_status';
-import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from './ports';
+import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
+import type {
+  CoreController,
+  CoreControllerFactory,
+  CoreLinkEvent,
+  CoreStartOptions,
+  CoreStatus,
+} from './ports';
+
+/**
+ * The wire between the simulated core and its controller, which a demo or a test can cut: the core runs on
+ * and counts its bytes, but no status reaches the app until the wire is restored.
+ */
+export class SimulatedCoreLink {
+  private _cut = false;
+
+  get isCut(): boolean {
+    return this._cut;
+  }
+
+  cut(): void {
+    this._cut = true;
+  }
+
+  restore(): void {
+    this._cut = false;
+  }
+}
 
 export interface SimulatedCoreOptions {
   /** Source of randomness in [0, 1); tests pass a seeded one. */
@@ -8,6 +35,10 @@ export interface SimulatedCoreOptions {
   connectDelayMs?: number;
   /** Period of the status events while connected; one second unless a test wants them faster. */
   tickMs?: number;
+  /** The wire to the app; one that is never cut unless given. */
+  link?: SimulatedCoreLink;
+  /** How long a running core may stay silent before the link counts as lost. */
+  silenceMs?: number;
 }
 
 const minDownload = 150 * 1024;
@@ -47,14 +78,20 @@ class SimulatedCoreController implements CoreController {
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
   private _sessionId = '';
+  private readonly _link: SimulatedCoreLink;
+  private readonly _silence: CoreSilenceWatch;
+  private _disposed = false;
 
   constructor(
     private readonly _onStatus: (status: CoreStatus) => void,
     options: SimulatedCoreOptions,
+    onLink: ((event: CoreLinkEvent) => void) | undefined,
   ) {
     this._random = options.random ?? Math.random;
     this._connectDelayMs = options.connectDelayMs ?? 900;
     this._tickMs = options.tickMs ?? 1000;
+    this._link = options.link ?? new SimulatedCoreLink();
+    this._silence = new CoreSilenceWatch(options.silenceMs ?? defaultCoreSilenceMs, () => onLink?.('lost'));
   }
 
   async initialize(): Promise<void> {}
@@ -65,6 +102,7 @@ class SimulatedCoreController implements CoreController {
 
   async start(options: CoreStartOptions): Promise<void> {
     checkDocument(options.config);
+    this._silence.disarm();
     this._clearTimers();
     // A new session supersedes the end of the previous one.
     if (this._disconnectTimer !== null) clearTimeout(this._disconnectTimer);
@@ -92,6 +130,7 @@ class SimulatedCoreController implements CoreController {
 
   async stop(): Promise<void> {
     const wasActive = this._connected || this._connectTimer !== null;
+    this._silence.disarm();
     this._clearTimers();
     this._connected = false;
     this._downloadSpeed = 0;
@@ -113,6 +152,8 @@ class SimulatedCoreController implements CoreController {
 
   /** The simulated core lives in the page, so there is nothing to release beyond its timers. */
   dispose(): void {
+    this._disposed = true;
+    this._silence.disarm();
     this._clearTimers();
     if (this._disconnectTimer !== null) clearTimeout(this._disconnectTimer);
     this._disconnectTimer = null;
@@ -133,6 +174,8 @@ class SimulatedCoreController implements CoreController {
   }
 
   private _emit(state: CoreState): void {
+    if (this._link.isCut || this._disposed) return;
+    this._silence.observe(state);
     this._onStatus({
       duration: formatCoreDuration(this._seconds),
       uploadSpeed: state === 'CONNECTED' ? this._uploadSpeed : 0,
@@ -158,5 +201,5 @@ class SimulatedCoreController implements CoreController {
 
 /** A CoreControllerFactory for the in-page simulated core. */
 export function createSimulatedCoreController(options: SimulatedCoreOptions = {}): CoreControllerFactory {
-  return (onStatus) => new SimulatedCoreController(onStatus, options);
+  return (onStatus, onLink) => new SimulatedCoreController(onStatus, options, onLink);
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TunnelConfig } from '../domain/tunnel_config';
-import type { CoreController, CoreStartOptions, CoreStatus } from '../platform/ports';
+import type { CoreController, CoreLinkEvent, CoreStartOptions, CoreStatus } from '../platform/ports';
 
 /** What one kind of core controller brings to the shared contract. */
 /** The start options the tunnel controller hands over for `tunnel` at the location named `locationName`. */
@@ -17,7 +17,7 @@ export function startOptionsFor(tunnel: TunnelConfig, locationName: string): Cor
 
 export interface CoreControllerHarness {
   /** A controller as the app builds it at start; a second call is the app after a restart. */
-  make(onStatus: (status: CoreStatus) => void): CoreController;
+  make(onStatus: (status: CoreStatus) => void, onLink?: (event: CoreLinkEvent) => void): CoreController;
   /** Start options with a document the core accepts. */
   startOptions(): CoreStartOptions;
   /** A connectivity-check URL that answers 204 through a running tunnel. */
@@ -31,6 +31,13 @@ export interface CoreControllerHarness {
    * desktop agent does. A core that lives in the page dies with it.
    */
   runOutlivesApp: boolean;
+  /** How long the controllers `make` builds let a running core stay silent before the link counts as lost. */
+  linkSilenceMs: number;
+  /**
+   * Cuts the link between the controller made last and its core while the run goes on (its channel closes,
+   * or its events stop coming); the function it resolves to restores the link.
+   */
+  interruptLink(): Promise<() => Promise<void>>;
   /** Leaves no run up after a test; controllers the contract made are disposed before this. */
   cleanUp(): Promise<void>;
 }
@@ -47,9 +54,12 @@ export function describeCoreControllerContract(name: string, harness: CoreContro
   const waitMs = Math.max(5000, harness.statusIntervalMs * 10);
 
   /** A controller with a log of its events, initialised and allowed, as the tunnel controller leaves it. */
-  async function ready(): Promise<{ core: CoreController; events: CoreStatus[] }> {
+  async function ready(links: CoreLinkEvent[] = []): Promise<{ core: CoreController; events: CoreStatus[] }> {
     const events: CoreStatus[] = [];
-    const core = harness.make((status) => events.push(status));
+    const core = harness.make(
+      (status) => events.push(status),
+      (event) => links.push(event),
+    );
     made.push(core);
     await core.initialize();
     expect(await core.requestPermission()).toBe(true);
@@ -143,6 +153,47 @@ export function describeCoreControllerContract(name: string, harness: CoreContro
       const count = events.length;
       await settle(3);
       expect(events.length).toBe(count);
+    });
+
+    it('says the link is lost, once, when a running core goes unheard, and hands the same run back after', async () => {
+      const links: CoreLinkEvent[] = [];
+      const { core, events } = await ready(links);
+      const id = await startRun(core, events);
+      if (harness.moveBytes) await harness.moveBytes(100_000);
+      const before = await waitFor(
+        () =>
+          events.findLast((e) => e.state === 'CONNECTED' && (!harness.moveBytes || e.download >= 100_000)),
+        waitMs,
+      );
+      const restore = await harness.interruptLink();
+      await waitFor(() => links.length > 0, waitMs + harness.linkSilenceMs);
+      expect(links).toEqual(['lost']);
+
+      const heard = events.length;
+      await restore();
+      // The run was never over: its events come back under its own id, its totals carried on.
+      const back = await waitFor(() => events.slice(heard).find((e) => e.state === 'CONNECTED'), waitMs);
+      expect(back.sessionId).toBe(id);
+      expect(back.download).toBeGreaterThanOrEqual(before.download);
+      await sleep(harness.linkSilenceMs + harness.statusIntervalMs * 2);
+      expect(links).toEqual(['lost']);
+
+      await core.stop();
+      await waitFor(() => events.at(-1)?.state === 'DISCONNECTED', waitMs);
+      expect(events.at(-1)!.sessionId).toBe(id);
+    });
+
+    it('says nothing of its link while no run is up, while a run reports, or once a run is stopped', async () => {
+      const links: CoreLinkEvent[] = [];
+      const { core, events } = await ready(links);
+      const quiet = () => sleep(harness.linkSilenceMs * 2);
+      await quiet();
+      await startRun(core, events);
+      await quiet();
+      await core.stop();
+      await waitFor(() => events.at(-1)?.state === 'DISCONNECTED', waitMs);
+      await quiet();
+      expect(links).toEqual([]);
     });
 
     if (harness.runOutlivesApp) {

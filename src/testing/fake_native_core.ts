@@ -51,6 +51,7 @@ export class FakeNativeCore implements NativeCorePlugin {
   private _initialized: NativeCoreInitializeOptions | null = null;
   private _run: Run | null = null;
   private _nextStartFailure: { code: string; message: string } | null = null;
+  private _hung = false;
   private readonly _intervalMs: number;
   private readonly _bytesPerTick: number;
   private readonly _delayMs: number;
@@ -88,6 +89,18 @@ export class FakeNativeCore implements NativeCorePlugin {
   /** The run ends without the app asking: the notification's disconnect action, or the core crashed. */
   endByItself(): void {
     this._end();
+  }
+
+  /**
+   * The VPN service stops reporting while its run goes on counting, as a hung service process or a bridge
+   * that lost its events would; `resume` brings its events back.
+   */
+  hang(): void {
+    this._hung = true;
+  }
+
+  resume(): void {
+    this._hung = false;
   }
 
   /** Hands the listeners an event as the bridge might deliver it, whatever its shape. */
@@ -208,6 +221,7 @@ export class FakeNativeCore implements NativeCorePlugin {
   }
 
   private _emit(event: NativeCoreStatusEvent): void {
+    if (this._hung) return;
     for (const listener of [...this._listeners]) listener({ ...event });
   }
 }
