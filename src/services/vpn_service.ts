@@ -2,7 +2,13 @@ import { connectivityCheckUrl } from '../config/app_config';
 import type { VpnServerLocation } from '../domain/vpn_server_location';
 import { ChangeNotifier } from './change_notifier';
 import type { CoreStatus } from '../../protocol/core_status';
-import type { CoreController, CoreControllerFactory, SecureStore } from '../platform/ports';
+import {
+  CoreLinkRefusedError,
+  type CoreController,
+  type CoreControllerFactory,
+  type CoreLinkEvent,
+  type SecureStore,
+} from '../platform/ports';
 import { formatSpeed } from '../domain/data_formatter';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
@@ -19,6 +25,9 @@ export const permissionDeniedMessage =
   'VPN permission was denied. Please allow VPN access to protect your connection.';
 export const sessionExpiredMessage = 'Your session expired. Please sign in again.';
 export const tunnelFailedMessage = 'Unable to establish a secure tunnel right now. Please try again.';
+export const connectionLostMessage = 'The connection to the tunnel was lost.';
+export const linkExpiredMessage =
+  "This tab's link to the core agent has expired. Open the address the start command printed.";
 
 export function premiumRequiredMessage(locationName: string): string {
   return `Premium plan required for ${locationName}.`;
@@ -123,7 +132,10 @@ export class VpnService extends ChangeNotifier {
     this._ledger = new UsageLedger(apiService, options.ledgerStore ?? inMemoryStore(), options.ledger);
     this._knownToken = authService.token;
     authService.addListener(this._onAuthChanged);
-    this._coreController = createCoreController((status) => this._handleStatus(status));
+    this._coreController = createCoreController(
+      (status) => this._handleStatus(status),
+      (event) => this._handleLink(event),
+    );
   }
 
   get state(): VpnConnectionState {
@@ -302,6 +314,10 @@ export class VpnService extends ChangeNotifier {
   private async _handleConnectFailure(error: unknown): Promise<void> {
     // Idle first: the sign-out below must not read as the tunnel's account going away.
     this._enter(idle);
+    if (error instanceof CoreLinkRefusedError) {
+      this._fail(linkExpiredMessage);
+      return;
+    }
     if (!(error instanceof ApiException)) {
       this._fail(tunnelFailedMessage);
       return;
@@ -518,6 +534,32 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
     // A session the core ended itself gets its final report, with the last total the core gave.
     if (phase.kind !== 'stopping') void this._report(token, false, null);
+  }
+
+  /**
+   * The controller can no longer hear the core, so nothing says the tunnel still protects anything: it is
+   * shown as down and the user told. The run may live on at the core, so its ledger session stays open and
+   * billed: what it moved so far is reported now, and when the link is back and the run still runs its
+   * events pick it up again, as at start-up. A refused link will not come back; only a fresh start will.
+   */
+  private _handleLink(event: CoreLinkEvent): void {
+    if (this._isDisposed) return;
+    const phase = this._phase;
+    const message = event === 'refused' ? linkExpiredMessage : connectionLostMessage;
+    if (phase.kind !== 'connecting' && phase.kind !== 'connected') {
+      // Nothing to take down, but every later tap would fail: say why now.
+      if (event === 'refused') {
+        this._errorMessage = message;
+        this.notifyListeners();
+      }
+      return;
+    }
+    this._enter(idle);
+    this._resetFigures();
+    this._pingMs = null;
+    this._stopTimers();
+    this._fail(message);
+    void this._report(phase.attempt.token, false, null);
   }
 
   /**

@@ -1,4 +1,10 @@
-import type { CoreController, CoreControllerFactory, CoreStartOptions, CoreStatus } from '../platform/ports';
+import type {
+  CoreController,
+  CoreControllerFactory,
+  CoreLinkEvent,
+  CoreStartOptions,
+  CoreStatus,
+} from '../platform/ports';
 
 export type ScriptedCoreMethod = keyof CoreController;
 
@@ -30,6 +36,7 @@ interface PendingHold {
  *   core.startError = new Error('no core');    // next start throws (until set back to null)
  *   const gate = core.hold('requestPermission'); await gate.called; ...; gate.release();
  *   core.emit({ state: 'CONNECTED', download: 2048 });
+ *   core.loseLink();                           // the link to the core dropped ('refused': turned away)
  *   core.callsOf('start')[0].argument          // the CoreStartOptions handed over
  */
 export class ScriptedCoreController implements CoreController {
@@ -53,11 +60,13 @@ export class ScriptedCoreController implements CoreController {
   sessionId = 'session-0';
 
   private _onStatus: ((status: CoreStatus) => void) | null = null;
+  private _onLink: ((event: CoreLinkEvent) => void) | undefined;
   private _holds: PendingHold[] = [];
 
   /** Hand this to the service as its CoreControllerFactory; it binds the status callback to this controller. */
-  readonly factory: CoreControllerFactory = (onStatus) => {
+  readonly factory: CoreControllerFactory = (onStatus, onLink) => {
     this._onStatus = onStatus;
+    this._onLink = onLink;
     return this;
   };
 
@@ -87,6 +96,12 @@ export class ScriptedCoreController implements CoreController {
       sessionId: this.sessionId,
       ...status,
     });
+  }
+
+  /** Tells the bound service what became of the link to the core, as a real controller would. */
+  loseLink(event: CoreLinkEvent = 'lost'): void {
+    if (this._onStatus === null) throw new Error('the factory has not been called yet');
+    if (!this._disposed) this._onLink?.(event);
   }
 
   get disposed(): boolean {
