@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
-import { findV2ray, startCoreAgent } from '../agent/index';
+import { findV2ray, startCoreAgent, type CoreAgent } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
 import { agentSecretParameter } from '../protocol/agent_wire';
 
@@ -33,7 +33,17 @@ export interface LocalStack {
   /** Why the real core is not used, when it is not. */
   simulatedReason: string | null;
   backend: LocalBackend;
+  /** The core agent, when the real core runs; null with the simulation. */
+  agent: LocalAgentControl | null;
   close(): Promise<void>;
+}
+
+/** Lets a test take the core agent away under the app and bring it back, as a restart of the stack would. */
+export interface LocalAgentControl {
+  /** Stops the agent and its core; the app and the backend keep running. */
+  stop(): Promise<void>;
+  /** Starts it again on its port under a new launch secret, which `appUrl` carries from then on. */
+  start(): Promise<void>;
 }
 
 const host = '127.0.0.1';
@@ -72,6 +82,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const v2rayPath = options.core === 'simulated' ? null : findV2ray();
     let simulatedReason: string | null = null;
     let launchFragment = '';
+    let agentControl: LocalAgentControl | null = null;
     const appEnv: Record<string, string> = {
       VITE_API_BASE_URL: backend.apiBaseUrl,
       VITE_CORE_MODE: 'simulated',
@@ -83,18 +94,33 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       simulatedReason =
         'v2ray is not installed; install it with `sudo apt-get install v2ray` for a real tunnel';
     } else {
-      const secret = randomBytes(32).toString('base64url');
-      const agent = await startCoreAgent({
-        host,
-        port: options.fixedPorts ? 8790 : 0,
-        allowedOrigin: appOrigin,
-        secret,
-        v2rayPath,
-        log,
-      });
-      cleanups.push(() => agent.close());
+      // A new secret for every launch: a page holding an earlier one is refused.
+      const launch = async (port: number) => {
+        const secret = randomBytes(32).toString('base64url');
+        const started = await startCoreAgent({
+          host,
+          port,
+          allowedOrigin: appOrigin,
+          secret,
+          v2rayPath,
+          log,
+        });
+        launchFragment = `#${agentSecretParameter}=${secret}`;
+        return started;
+      };
+      let agent: CoreAgent | null = await launch(options.fixedPorts ? 8790 : 0);
+      const port = agent.port;
+      cleanups.push(async () => agent?.close());
       Object.assign(appEnv, { VITE_CORE_MODE: 'agent', VITE_AGENT_URL: agent.url });
-      launchFragment = `#${agentSecretParameter}=${secret}`;
+      agentControl = {
+        async stop() {
+          await agent?.close();
+          agent = null;
+        },
+        async start() {
+          if (agent === null) agent = await launch(port);
+        },
+      };
     }
 
     // Each test stack pre-bundles into its own cache so stacks started side by side never share one.
@@ -103,12 +129,15 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     cleanups.push(() => vite.close());
 
     return {
-      appUrl: `${appOrigin}/${launchFragment}`,
+      get appUrl() {
+        return `${appOrigin}/${launchFragment}`;
+      },
       appOrigin,
       apiBaseUrl: backend.apiBaseUrl,
       coreMode: simulatedReason === null ? 'agent' : 'simulated',
       simulatedReason,
       backend,
+      agent: agentControl,
       close,
     };
   } catch (error) {

@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest';
+import { connectionLostMessage, linkExpiredMessage } from '../../src/services/vpn_service';
+import { openApp, signIn } from '../harness';
+import {
+  acceptsConnections,
+  connectTunnel,
+  disconnectTunnel,
+  downloadThroughTunnel,
+  homeTab,
+  toast,
+  tunnelHttpPort,
+  waitForTunnelState,
+  setUpRealCoreJourney,
+} from '../harness/journey_steps';
+
+const MiB = 1024 * 1024;
+
+const journey = setUpRealCoreJourney();
+
+describe('the link to the core agent, with the real agent and core', () => {
+  it('shows a stopped agent as a lost connection, bills what moved, and then says the old tab has expired', async () => {
+    const { stack } = journey;
+    const agent = stack.agent;
+    if (agent === null) throw new Error('this journey needs the real core agent');
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, 'demo-premium');
+    const usedBefore = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
+    await connectTunnel(page);
+    await downloadThroughTunnel(stack.backend.origin, 2 * MiB);
+    // The core has counted the download once its next status reached the app.
+    await expect
+      .poll(() => homeTab(page).getByRole('group', { name: 'Download speed' }).textContent(), {
+        timeout: 5_000,
+      })
+      .not.toContain('0.00 KB/s');
+
+    await agent.stop();
+    // Nothing protects any more, and the screen says so.
+    await toast(page).getByText(connectionLostMessage).waitFor({ timeout: 10_000 });
+    await waitForTunnelState(page, 'disconnected', 1_000);
+    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await homeTab(page).getByRole('button', { name: 'Connect' }).count()).toBe(1);
+    // The bytes that went through before the agent went away are still billed.
+    await expect
+      .poll(async () => (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes - usedBefore, {
+        timeout: 10_000,
+      })
+      .toBeGreaterThanOrEqual(2 * MiB);
+
+    // A new start, with a new launch secret: this tab holds the old one.
+    await agent.start();
+    await toast(page).getByText(linkExpiredMessage).waitFor({ timeout: 15_000 });
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await toast(page).getByText(linkExpiredMessage).waitFor({ timeout: 10_000 });
+    await waitForTunnelState(page, 'disconnected', 1_000);
+    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+
+    // The address the start command printed works again.
+    const fresh = await journey.phone.context.newPage();
+    try {
+      await fresh.goto(stack.appUrl);
+      await fresh.getByRole('navigation', { name: 'Main' }).waitFor();
+      await connectTunnel(fresh);
+      await disconnectTunnel(fresh);
+    } finally {
+      await fresh.close();
+    }
+  });
+});
