@@ -298,9 +298,12 @@ export class AgentCoreController implements CoreController {
   private _refuse(error: Error): void {
     this._refusal = error;
     this._silence.disarm();
+    const wasUp = this._runUp;
     this._runUp = false;
     this._failAll(error);
-    if (this._everReady) this._options.onLink?.('refused');
+    // An expired secret is worth telling at once; a tab that never had a link learns it on its first tap.
+    if (error instanceof CoreLinkRefusedError && this._everReady) this._options.onLink?.('refused');
+    else if (wasUp) this._options.onLink?.('lost');
   }
 
   private _scheduleReconnect(): void {

@@ -554,7 +554,6 @@ export class VpnService extends ChangeNotifier {
       }
       return;
     }
-    this._enter(idle);
     this._resetFigures();
     this._pingMs = null;
     this._stopTimers();
