@@ -1,4 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
@@ -11,7 +12,6 @@ import { glyphs } from '../widgets/glyphs';
 import { MeshBackground } from '../widgets/mesh_background';
 import { OverlayStack, OverlayStackContext } from '../widgets/overlay_stack';
 import { ToastHost, useToast } from '../widgets/toast';
-import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
 import { TabShownContext } from './tab_visibility';
 import './main_shell.css';
@@ -30,7 +30,11 @@ export interface MainShellProps {
 const _Background = memo(MeshBackground);
 const _Toasts = memo(ToastHost);
 const _Home = memo(HomeScreen);
-const _Account = memo(AccountScreen);
+// The Account tab is hidden at start: it arrives in a chunk of its own and is built once the Home tab has
+// been painted (or at once when asked for), so the first frame carries only what it shows.
+const _Account = lazy(() =>
+  import('./account_screen').then((module) => ({ default: memo(module.AccountScreen) })),
+);
 
 export const signInToConnectMessage = 'Sign in with your Orvanta account to connect.';
 export const signedInMessage = 'Signed in successfully. Tap to connect!';
@@ -52,6 +56,7 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
   const tabsRef = useRef<HTMLDivElement>(null);
   // Where focus goes once a tab switch the app made has rendered: the user's next step on that tab.
   const [focusAfterSwitch, setFocusAfterSwitch] = useState<{ tab: number } | null>(null);
+  const buildAccount = useAfterFirstPaint() || currentIndex === 1;
 
   // Back closes the top overlay (a dialog above the sheet above the page) and only then leaves the app.
   useEffect(() => {
@@ -64,7 +69,19 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
   useEffect(() => {
     if (focusAfterSwitch === null) return;
     const tab = tabsRef.current?.children[focusAfterSwitch.tab];
-    tab?.querySelector<HTMLElement>('[data-next-step]')?.focus();
+    if (tab === undefined) return;
+    const focusNextStep = () => {
+      const next = tab.querySelector<HTMLElement>('[data-next-step]');
+      next?.focus();
+      return next !== null;
+    };
+    if (focusNextStep()) return;
+    // The Account tab may still be on its way from its chunk.
+    const observer = new MutationObserver(() => {
+      if (focusNextStep()) observer.disconnect();
+    });
+    observer.observe(tab, { childList: true, subtree: true });
+    return () => observer.disconnect();
   }, [focusAfterSwitch]);
 
   const _showToast = showToast;
@@ -118,7 +135,11 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
             <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
           </_TabPage>
           <_TabPage label="Account" shown={currentIndex === 1}>
-            <_Account authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
+            {buildAccount && (
+              <Suspense fallback={null}>
+                <_Account authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
+              </Suspense>
+            )}
           </_TabPage>
         </div>
         <GlassBottomNav
