@@ -6,14 +6,16 @@ import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { FakeNativeCore } from '../testing/fake_native_core';
-import {
-  CapacitorCoreController,
-  createCapacitorCoreController,
-  NativeCoreError,
-} from './capacitor_core_controller';
+import { createCapacitorCoreController, NativeCoreError } from './capacitor_core_controller';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
-import { choosePlatformAdapters, simulatedCoreNotice, simulatedPhoneCoreNotice } from './platform_adapters';
+import { DeferredCoreController } from './deferred_core_controller';
+import {
+  choosePlatformAdapters,
+  hasNativePlugin,
+  simulatedCoreNotice,
+  simulatedPhoneCoreNotice,
+} from './platform_adapters';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
 const startOptions: CoreStartOptions = {
@@ -211,20 +213,30 @@ describe('core choice on a phone', () => {
     const withPlugin = choosePlatformAdapters(build, true, () => (asked.push(nativeCorePluginName), true));
     expect(withPlugin.coreNotice).toBeNull();
     expect(withPlugin.inAppNotice).toBeNull();
-    expect(withPlugin.createCoreController(() => {})).toBeInstanceOf(CapacitorCoreController);
+    // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call.
+    expect(withPlugin.createCoreController(() => {})).toBeInstanceOf(DeferredCoreController);
     expect(asked).toEqual(['OrvantaCore']);
 
     const without = choosePlatformAdapters(build, true, () => false);
     expect(without.coreNotice).toBe(simulatedCoreNotice);
     expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
-    expect(without.createCoreController(() => {})).not.toBeInstanceOf(CapacitorCoreController);
+    expect(without.createCoreController(() => {})).not.toBeInstanceOf(DeferredCoreController);
   });
 
   it('never asks for the plugin in a browser', () => {
     const asked = vi.fn(() => true);
     const web = choosePlatformAdapters({ ...build, coreMode: 'simulated' }, false, asked);
     expect(asked).not.toHaveBeenCalled();
-    expect(web.createCoreController(() => {})).not.toBeInstanceOf(CapacitorCoreController);
+    expect(web.createCoreController(() => {})).not.toBeInstanceOf(DeferredCoreController);
+  });
+
+  it.each([
+    ['lists it', { Capacitor: { PluginHeaders: [{ name: 'App' }, { name: 'OrvantaCore' }] } }, true],
+    ['lists other plugins only', { Capacitor: { PluginHeaders: [{ name: 'App' }] } }, false],
+    ['lists none', { Capacitor: {} }, false],
+    ['has no bridge', {}, false],
+  ])('finds the core plugin when the shell %s', (_, win, found) => {
+    expect(hasNativePlugin(nativeCorePluginName, win)).toBe(found);
   });
 
   it('gives the native half the same icon and identifiers as the app sends at initialise', () => {
