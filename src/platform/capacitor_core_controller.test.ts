@@ -208,26 +208,29 @@ describe('phone core under the tunnel controller', () => {
 describe('core choice on a phone', () => {
   const build = { coreMode: 'agent' as const, agentUrl: 'ws://127.0.0.1:1', agentSecret: 's' };
 
-  it('runs the phone core when the plugin is there, and the simulated one with the notice when not', () => {
+  it('runs the phone core when the plugin is there, and the simulated one with the notice when not', async () => {
     const asked: string[] = [];
     const withPlugin = choosePlatformAdapters(build, true, () => (asked.push(nativeCorePluginName), true));
     expect(withPlugin.coreNotice).toBeNull();
     expect(withPlugin.inAppNotice).toBeNull();
-    // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call.
-    expect(withPlugin.createCoreController(() => {})).toBeInstanceOf(DeferredCoreController);
+    // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call;
+    // with no native half behind the bridge here, the plugin's controller fails it in its own terms.
+    const phoneCore = withPlugin.createCoreController(() => {});
+    expect(phoneCore).toBeInstanceOf(DeferredCoreController);
+    await expect(phoneCore.initialize()).rejects.toBeInstanceOf(NativeCoreError);
     expect(asked).toEqual(['OrvantaCore']);
 
     const without = choosePlatformAdapters(build, true, () => false);
     expect(without.coreNotice).toBe(simulatedCoreNotice);
     expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
-    expect(without.createCoreController(() => {})).not.toBeInstanceOf(DeferredCoreController);
+    await expect(without.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
   });
 
-  it('never asks for the plugin in a browser', () => {
+  it('never asks for the plugin in a browser', async () => {
     const asked = vi.fn(() => true);
     const web = choosePlatformAdapters({ ...build, coreMode: 'simulated' }, false, asked);
+    await expect(web.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
     expect(asked).not.toHaveBeenCalled();
-    expect(web.createCoreController(() => {})).not.toBeInstanceOf(DeferredCoreController);
   });
 
   it.each([

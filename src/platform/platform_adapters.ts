@@ -1,5 +1,4 @@
 import * as settings from '../config/app_config';
-import { createAgentCoreController } from './agent_core_controller';
 import { takeAgentSecret } from './agent_launch_secret';
 import { CapacitorBackHandler } from './capacitor_back_handler';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
@@ -13,7 +12,6 @@ import type {
   SecureStore,
   UrlOpener,
 } from './ports';
-import { createSimulatedCoreController } from './simulated_core_controller';
 import { WebBackHandler } from './web_back_handler';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
@@ -172,6 +170,13 @@ function deferredNativePlugins(load: NativePluginLoader): NativePlugins {
   };
 }
 
+// Every core controller comes in a chunk of its own, fetched when the tunnel controller first calls it (at
+// start), so none of them holds up the first screen.
+const simulatedCore = () =>
+  deferredCoreControllerFactory(() =>
+    import('./simulated_core_controller').then((module) => module.createSimulatedCoreController()),
+  );
+
 function chooseCore(
   buildSettings: AdapterSettings,
   isNative: boolean,
@@ -187,20 +192,20 @@ function chooseCore(
           inAppNotice: null,
         }
       : {
-          createCoreController: createSimulatedCoreController(),
+          createCoreController: simulatedCore(),
           coreNotice: simulatedCoreNotice,
           inAppNotice: simulatedPhoneCoreNotice,
         };
   }
   return buildSettings.coreMode === 'agent'
     ? {
-        createCoreController: createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
+        createCoreController: deferredCoreControllerFactory(() =>
+          import('./agent_core_controller').then((module) =>
+            module.createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
+          ),
+        ),
         coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
         inAppNotice: null,
       }
-    : {
-        createCoreController: createSimulatedCoreController(),
-        coreNotice: simulatedCoreNotice,
-        inAppNotice: null,
-      };
+    : { createCoreController: simulatedCore(), coreNotice: simulatedCoreNotice, inAppNotice: null };
 }

@@ -1,14 +1,11 @@
-import { lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
-import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
 import { GlassBottomNav } from '../widgets/glass_bottom_nav';
-import { GlassContainer } from '../widgets/glass_container';
-import { GlassDialog } from '../widgets/glass_dialog';
-import { glyphs } from '../widgets/glyphs';
 import { MeshBackground } from '../widgets/mesh_background';
 import { OverlayStack, OverlayStackContext } from '../widgets/overlay_stack';
 import { ToastHost, useToast } from '../widgets/toast';
@@ -32,9 +29,14 @@ const _Toasts = memo(ToastHost);
 const _Home = memo(HomeScreen);
 // The Account tab is hidden at start: it arrives in a chunk of its own and is built once the Home tab has
 // been painted (or at once when asked for), so the first frame carries only what it shows.
-const _Account = lazy(() =>
-  import('./account_screen').then((module) => ({ default: memo(module.AccountScreen) })),
+const { Component: _Account } = lazyChunk(() =>
+  import('./account_screen').then((module) => memo(module.AccountScreen)),
 );
+// Shown only when the quota runs out; fetched once the first screen is up, so it opens without a wait.
+const { Component: _QuotaReachedDialog, preload: preloadQuotaDialog } = lazyChunk(() =>
+  import('./quota_reached_dialog').then((module) => module.QuotaReachedDialog),
+);
+export { preloadQuotaDialog };
 
 export const signInToConnectMessage = 'Sign in with your Orvanta account to connect.';
 export const signedInMessage = 'Signed in successfully. Tap to connect!';
@@ -56,7 +58,11 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
   const tabsRef = useRef<HTMLDivElement>(null);
   // Where focus goes once a tab switch the app made has rendered: the user's next step on that tab.
   const [focusAfterSwitch, setFocusAfterSwitch] = useState<{ tab: number } | null>(null);
-  const buildAccount = useAfterFirstPaint() || currentIndex === 1;
+  const painted = useAfterFirstPaint();
+  const buildAccount = painted || currentIndex === 1;
+  useEffect(() => {
+    if (painted) preloadQuotaDialog().catch(() => {});
+  }, [painted]);
 
   // Back closes the top overlay (a dialog above the sheet above the page) and only then leaves the app.
   useEffect(() => {
@@ -150,7 +156,11 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
           isPremium={isPremium}
         />
         <_Toasts toast={toast} />
-        <_QuotaReachedDialog open={quotaDialogOpen} onClose={_closeQuotaDialog} />
+        {quotaDialogOpen && (
+          <Suspense fallback={null}>
+            <_QuotaReachedDialog open onClose={_closeQuotaDialog} />
+          </Suspense>
+        )}
       </div>
     </OverlayStackContext.Provider>
   );
@@ -170,43 +180,3 @@ function _TabPage({ label, shown, children }: { label: string; shown: boolean; c
     </section>
   );
 }
-
-const WarningGlyph = glyphs[0xe193];
-const dialogColor = withOpacity('white', 0.94);
-const tileStyle = { background: withOpacity('dangerRose', 0.14) };
-const titleStyle = AppTheme.headingStyle(700, 18);
-const messageStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13.5);
-const okStyle = {
-  background: Gradients.brand.css,
-  ...AppTheme.headingStyle(700, 14, { color: '#ffffff' }),
-};
-
-/** The notice was cleared when this opened, so closing it does nothing else. */
-const _QuotaReachedDialog = memo(function _QuotaReachedDialog({
-  open,
-  onClose,
-}: {
-  open: boolean;
-  onClose: () => void;
-}) {
-  return (
-    <GlassDialog open={open} onClose={onClose} labelledBy="quota-dialog-title">
-      <GlassContainer borderRadius={26} padding={24} color={dialogColor}>
-        <div className="quota-dialog">
-          <div className="quota-dialog__tile" style={tileStyle}>
-            <WarningGlyph size={28} color={Colors.dangerRose} aria-hidden="true" />
-          </div>
-          <h2 id="quota-dialog-title" className="quota-dialog__title" style={titleStyle}>
-            Data Limit Reached
-          </h2>
-          <p className="quota-dialog__message" style={messageStyle}>
-            You have used all available bandwidth for your account.
-          </p>
-          <button type="button" className="quota-dialog__ok" style={okStyle} onClick={onClose}>
-            OK
-          </button>
-        </div>
-      </GlassContainer>
-    </GlassDialog>
-  );
-});
