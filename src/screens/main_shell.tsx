@@ -134,7 +134,7 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
 
   return (
     <OverlayStackContext.Provider value={overlays}>
-      <div className="main-shell">
+      <div className={painted ? 'main-shell' : 'main-shell main-shell--first-frame'}>
         <_Background isConnected={isConnected} />
         <div className="main-shell__tabs" ref={tabsRef}>
           <_TabPage label="Home" shown={currentIndex === 0}>
