@@ -1,17 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TunnelConfig } from '../domain/tunnel_config';
+import { startOptionsFor } from '../testing/core_controller_contract';
 import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
-import type { CoreStartOptions, CoreStatus } from './ports';
+import type { CoreStatus } from './ports';
 
-const startOptions: CoreStartOptions = {
-  config: new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p').buildXrayConfig(),
-  notificationTitle: 'Orvanta',
-  blockedApps: [],
-  bypassSubnets: [],
-  proxyOnly: false,
-  disconnectButtonLabel: 'DISCONNECT',
-};
+const startOptions = startOptionsFor(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
 
 describe('a core controller loaded on first use', () => {
   it('loads nothing until called, then hands every call and status event to one real controller', async () => {
