@@ -11,6 +11,7 @@
  *   5. the service-only and real-tunnel benches, when they can run
  *
  *   npm run bench [-- --rounds 5 --loads 2]   (rounds × loads cold loads per page and CPU rate)
+ *   npm run bench -- --page-only              (parts 1 to 4 alone; the core lock is not needed)
  */
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -40,8 +41,14 @@ import {
 } from './summary_table';
 
 const { values: options } = parseArgs({
-  options: { rounds: { type: 'string', default: '5' }, loads: { type: 'string', default: '2' } },
+  options: {
+    rounds: { type: 'string', default: '5' },
+    loads: { type: 'string', default: '2' },
+    'page-only': { type: 'boolean', default: false },
+  },
 });
+/** Only the page's figures: no service-only bench and no real core, so no need for the core lock. */
+const pageOnly = options['page-only'];
 const rounds = Math.max(1, Number(options.rounds) || 5);
 const loadsPerRound = Math.max(1, Number(options.loads) || 2);
 
@@ -218,6 +225,7 @@ async function main(): Promise<void> {
       const heap = await measureHeapGrowth(browser, pageServer.url);
       console.log(`  ${describeHeapGrowth(heap)}`);
       summary.push(`heap growth: ${describeHeapGrowth(heap)}`);
+      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes };
     });
   } else {
     summary.push('status event and heap: skipped (needs Chromium and the bench page)');
@@ -226,6 +234,21 @@ async function main(): Promise<void> {
   // The browser and servers are done; the child benches get the machine to themselves.
   await cleanUp();
 
+  if (pageOnly) {
+    summary.push('service-only and tunnel benches: skipped (--page-only)');
+  } else {
+    await runChildBenches();
+  }
+
+  console.log('\n== Report');
+  for (const line of summary) console.log(`  ${line}`);
+  console.log(
+    '\n== Beside the yardsticks (blank React page; for the tunnel, the same client without the core)',
+  );
+  for (const line of formatTable(summaryRows(figures))) console.log(`  ${line}`);
+}
+
+async function runChildBenches(): Promise<void> {
   await childBench(
     'Tunnel controller alone (bench/vpn_service_events.ts)',
     'bench/vpn_service_events.ts',
@@ -242,13 +265,6 @@ async function main(): Promise<void> {
   } else {
     summary.push('tunnel throughput: skipped (v2ray is not installed)');
   }
-
-  console.log('\n== Report');
-  for (const line of summary) console.log(`  ${line}`);
-  console.log(
-    '\n== Beside the yardsticks (blank React page; for the tunnel, the same client without the core)',
-  );
-  for (const line of formatTable(summaryRows(figures))) console.log(`  ${line}`);
 }
 
 async function serve(root: string, crossOriginIsolated: boolean): Promise<StaticServer> {

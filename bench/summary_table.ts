@@ -22,6 +22,7 @@ export interface SummaryFigures {
   firstPaintMs?: { blank: number; app: number };
   initialJsGzip?: { blank: number; app: number };
   statusEvent4x?: { p95Ms: number; withLayoutP95Ms: number };
+  heapGrowth?: { events: number; bytes: number };
   throughput?: ThroughputFigures;
 }
 
@@ -71,6 +72,14 @@ export function summaryRows(figures: SummaryFigures): Row[] {
     event ? `${formatMs(event.p95Ms)} (${formatMs(event.withLayoutP95Ms)} with layout)` : na,
     '—',
     '≤ 2 ms (≤ 4 ms with layout)',
+  ]);
+  const heap = figures.heapGrowth;
+  rows.push([
+    `JS heap growth over ${heap?.events ?? 10_000} status events`,
+    '—',
+    heap ? formatKiB(heap.bytes) : na,
+    '—',
+    '≤ 64 KiB',
   ]);
   const tunnel = figures.throughput;
   const share = (base: number) =>

@@ -22,8 +22,13 @@ async function box(locator: Locator) {
   return found;
 }
 
-/** The home column's parts from top to bottom, none overlapping the next, all above the navigation bar. */
-async function expectStackedWithoutOverlap(page: Page) {
+/**
+ * The home column's parts from top to bottom, none overlapping the next, all above the navigation bar
+ * once the column is scrolled to its end; a column that `scrolls` is taller than its box, any other fits.
+ */
+async function expectStackedWithoutOverlap(page: Page, { scrolls = false } = {}) {
+  const column = home(page).locator('.home-screen');
+  await column.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
   const parts = [
     home(page).locator('.home-top-bar'),
     home(page).locator('.hero-power__square'),
@@ -43,12 +48,12 @@ async function expectStackedWithoutOverlap(page: Page) {
   const nav = await box(page.getByRole('navigation', { name: 'Main' }));
   const last = boxes[boxes.length - 1]!;
   expect(last.y + last.height).toBeLessThanOrEqual(nav.y);
-  expect(
-    await home(page)
-      .locator('.home-screen')
-      .evaluate((el) => el.scrollHeight <= el.clientHeight),
-  ).toBe(true);
+  expect(await column.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(scrolls);
 }
+
+/** The drawn size of a text in CSS pixels: its font size times every zoom on the way to the root. */
+const drawnFontSize = (text: Locator) =>
+  text.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * (el as HTMLElement).currentCSSZoom);
 
 describe('home tab in a phone-sized Chromium', () => {
   it('signs in, picks a location in the sheet, connects with live figures and disconnects', async () => {
@@ -180,4 +185,38 @@ describe('home tab in a phone-sized Chromium', () => {
       await short.close();
     }
   });
+
+  it.each([
+    [320, 568],
+    [844, 390],
+  ])(
+    'on a %i x %i screen keeps the timer and its caption readable and scrolls the column instead',
+    async (width, height) => {
+      const small = await launchPhone();
+      try {
+        await small.page.setViewportSize({ width, height });
+        const page = await openApp(small, app.stack);
+        await signIn(page, app.stack, 'demo-free');
+        await expect.poll(() => home(page).isVisible()).toBe(true);
+        await home(page).getByRole('button', { name: 'Connect' }).tap();
+        const timer = home(page).locator('.hero-power__duration');
+        await timer.waitFor();
+        await page
+          .getByText('Signed in successfully. Tap to connect!')
+          .waitFor({ state: 'detached', timeout: 8_000 });
+
+        expect(await drawnFontSize(timer)).toBeGreaterThanOrEqual(20);
+        expect(await drawnFontSize(home(page).getByText('Tap to Disconnect'))).toBeGreaterThanOrEqual(12);
+        // The round button does give way, down to half its size.
+        const square = await box(home(page).locator('.hero-power__square'));
+        expect(square.width).toBeLessThan(230);
+        expect(square.width).toBeGreaterThanOrEqual(115);
+        await small.screenshot(`home_small_screen_${width}x${height}`);
+        await expectStackedWithoutOverlap(page, { scrolls: true });
+        expect(small.pageErrors).toEqual([]);
+      } finally {
+        await small.close();
+      }
+    },
+  );
 });

@@ -6,14 +6,16 @@ import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { FakeNativeCore } from '../testing/fake_native_core';
-import {
-  CapacitorCoreController,
-  createCapacitorCoreController,
-  NativeCoreError,
-} from './capacitor_core_controller';
+import { createCapacitorCoreController, NativeCoreError } from './capacitor_core_controller';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
-import { choosePlatformAdapters, simulatedCoreNotice, simulatedPhoneCoreNotice } from './platform_adapters';
+import { DeferredCoreController } from './deferred_core_controller';
+import {
+  choosePlatformAdapters,
+  hasNativePlugin,
+  simulatedCoreNotice,
+  simulatedPhoneCoreNotice,
+} from './platform_adapters';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
 const startOptions: CoreStartOptions = {
@@ -206,25 +208,38 @@ describe('phone core under the tunnel controller', () => {
 describe('core choice on a phone', () => {
   const build = { coreMode: 'agent' as const, agentUrl: 'ws://127.0.0.1:1', agentSecret: 's' };
 
-  it('runs the phone core when the plugin is there, and the simulated one with the notice when not', () => {
+  it('runs the phone core when the plugin is there, and the simulated one with the notice when not', async () => {
     const asked: string[] = [];
     const withPlugin = choosePlatformAdapters(build, true, () => (asked.push(nativeCorePluginName), true));
     expect(withPlugin.coreNotice).toBeNull();
     expect(withPlugin.inAppNotice).toBeNull();
-    expect(withPlugin.createCoreController(() => {})).toBeInstanceOf(CapacitorCoreController);
+    // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call;
+    // with no native half behind the bridge here, the plugin's controller fails it in its own terms.
+    const phoneCore = withPlugin.createCoreController(() => {});
+    expect(phoneCore).toBeInstanceOf(DeferredCoreController);
+    await expect(phoneCore.initialize()).rejects.toBeInstanceOf(NativeCoreError);
     expect(asked).toEqual(['OrvantaCore']);
 
     const without = choosePlatformAdapters(build, true, () => false);
     expect(without.coreNotice).toBe(simulatedCoreNotice);
     expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
-    expect(without.createCoreController(() => {})).not.toBeInstanceOf(CapacitorCoreController);
+    await expect(without.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
   });
 
-  it('never asks for the plugin in a browser', () => {
+  it('never asks for the plugin in a browser', async () => {
     const asked = vi.fn(() => true);
     const web = choosePlatformAdapters({ ...build, coreMode: 'simulated' }, false, asked);
+    await expect(web.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
     expect(asked).not.toHaveBeenCalled();
-    expect(web.createCoreController(() => {})).not.toBeInstanceOf(CapacitorCoreController);
+  });
+
+  it.each([
+    ['lists it', { Capacitor: { PluginHeaders: [{ name: 'App' }, { name: 'OrvantaCore' }] } }, true],
+    ['lists other plugins only', { Capacitor: { PluginHeaders: [{ name: 'App' }] } }, false],
+    ['lists none', { Capacitor: {} }, false],
+    ['has no bridge', {}, false],
+  ])('finds the core plugin when the shell %s', (_, win, found) => {
+    expect(hasNativePlugin(nativeCorePluginName, win)).toBe(found);
   });
 
   it('gives the native half the same icon and identifiers as the app sends at initialise', () => {

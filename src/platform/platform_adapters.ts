@@ -1,9 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import * as settings from '../config/app_config';
-import { createAgentCoreController } from './agent_core_controller';
 import { takeAgentSecret } from './agent_launch_secret';
 import { CapacitorBackHandler } from './capacitor_back_handler';
-import { createCapacitorCoreController } from './capacitor_core_controller';
+import { deferredCoreControllerFactory } from './deferred_core_controller';
 import { nativeCorePluginName } from './native_core_plugin';
 import type { NativePlugins } from './native_plugins';
 import type {
@@ -14,7 +12,6 @@ import type {
   SecureStore,
   UrlOpener,
 } from './ports';
-import { createSimulatedCoreController } from './simulated_core_controller';
 import { WebBackHandler } from './web_back_handler';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
@@ -69,6 +66,7 @@ interface NativeShellWindow {
   androidBridge?: unknown;
   webkit?: { messageHandlers?: { bridge?: unknown } };
   CapacitorCustomPlatform?: { name?: unknown } | null;
+  Capacitor?: { PluginHeaders?: ReadonlyArray<{ name?: unknown }> };
 }
 
 /**
@@ -79,6 +77,18 @@ export function isNativeShell(win: NativeShellWindow = globalThis as NativeShell
   const custom = win.CapacitorCustomPlatform;
   if (custom !== undefined && custom !== null) return custom.name !== 'web';
   return Boolean(win.androidBridge) || Boolean(win.webkit?.messageHandlers?.bridge);
+}
+
+/**
+ * True when the native shell offers the plugin. The shell lists its plugins on the window before any page
+ * script runs, and for a plugin with no web part that list is all the Capacitor runtime consults; reading
+ * it here keeps the runtime out of the page's first download.
+ */
+export function hasNativePlugin(
+  name: string,
+  win: NativeShellWindow = globalThis as NativeShellWindow,
+): boolean {
+  return win.Capacitor?.PluginHeaders?.some((header) => header.name === name) ?? false;
 }
 
 const loadNativePlugins: NativePluginLoader = () =>
@@ -94,7 +104,7 @@ const loadNativePlugins: NativePluginLoader = () =>
 export function choosePlatformAdapters(
   buildSettings: AdapterSettings = pageAdapterSettings(),
   isNative: boolean = isNativeShell(),
-  hasNativeCore: () => boolean = () => Capacitor.isPluginAvailable(nativeCorePluginName),
+  hasNativeCore: () => boolean = () => hasNativePlugin(nativeCorePluginName),
   loadNative: NativePluginLoader = loadNativePlugins,
 ): PlatformAdapters {
   const core = chooseCore(buildSettings, isNative, hasNativeCore);
@@ -160,6 +170,13 @@ function deferredNativePlugins(load: NativePluginLoader): NativePlugins {
   };
 }
 
+// Every core controller comes in a chunk of its own, fetched when the tunnel controller first calls it (at
+// start), so none of them holds up the first screen.
+const simulatedCore = () =>
+  deferredCoreControllerFactory(() =>
+    import('./simulated_core_controller').then((module) => module.createSimulatedCoreController()),
+  );
+
 function chooseCore(
   buildSettings: AdapterSettings,
   isNative: boolean,
@@ -167,22 +184,28 @@ function chooseCore(
 ): Pick<PlatformAdapters, 'createCoreController' | 'coreNotice' | 'inAppNotice'> {
   if (isNative) {
     return hasNativeCore()
-      ? { createCoreController: createCapacitorCoreController(), coreNotice: null, inAppNotice: null }
+      ? {
+          createCoreController: deferredCoreControllerFactory(() =>
+            import('./capacitor_core_controller').then((module) => module.createCapacitorCoreController()),
+          ),
+          coreNotice: null,
+          inAppNotice: null,
+        }
       : {
-          createCoreController: createSimulatedCoreController(),
+          createCoreController: simulatedCore(),
           coreNotice: simulatedCoreNotice,
           inAppNotice: simulatedPhoneCoreNotice,
         };
   }
   return buildSettings.coreMode === 'agent'
     ? {
-        createCoreController: createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
+        createCoreController: deferredCoreControllerFactory(() =>
+          import('./agent_core_controller').then((module) =>
+            module.createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
+          ),
+        ),
         coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
         inAppNotice: null,
       }
-    : {
-        createCoreController: createSimulatedCoreController(),
-        coreNotice: simulatedCoreNotice,
-        inAppNotice: null,
-      };
+    : { createCoreController: simulatedCore(), coreNotice: simulatedCoreNotice, inAppNotice: null };
 }

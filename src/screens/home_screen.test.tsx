@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { preloadLocationSheet } from './home/location_sheet_host';
 import { PlatformProvider } from '../react/platform_context';
 import {
   createVpnHarness,
@@ -38,6 +39,9 @@ const sheet = () => screen.queryByRole('dialog', { name: 'Select Location' });
 const serverRequests = (h: VpnHarness) => h.backend.requests.filter((r) => r.action === 'servers').length;
 
 describe('HomeScreen', () => {
+  // The sheet's chunk is there before any test opens it, as it is once the app's first screen is up.
+  beforeAll(() => preloadLocationSheet());
+
   it('follows the tunnel through connecting, connected and back in the chip, speeds and button', async () => {
     const h = await harness();
     await h.vpn.initialize();

@@ -105,6 +105,39 @@ describe('start-up', () => {
     expect(dot()).not.toBeNull();
   });
 
+  it('draws the first frame with the Home tab alone and undecorated; the rest follows once it is painted', async () => {
+    // Frames are held back, so the test decides when the first one has been painted.
+    const frames: FrameRequestCallback[] = [];
+    const requestFrame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+      frames.push(callback);
+      return frames.length;
+    });
+    try {
+      renderShell(rig);
+      const shell = document.querySelector('.main-shell')!;
+      const accountTab = screen.getByTestId('tab-account');
+      expect(shell.classList.contains('main-shell--first-frame')).toBe(true);
+      expect(within(accountTab).queryByLabelText('Username')).toBeNull();
+
+      act(() => frames.splice(0).forEach((frame) => frame(performance.now())));
+      await waitFor(() => expect(within(accountTab).queryByLabelText('Username')).not.toBeNull());
+      expect(shell.classList.contains('main-shell--first-frame')).toBe(false);
+    } finally {
+      requestFrame.mockRestore();
+    }
+  });
+
+  it('builds the Account tab at once when it is asked for before the first paint', async () => {
+    const requestFrame = vi.spyOn(window, 'requestAnimationFrame').mockImplementation(() => 1);
+    try {
+      renderShell(rig);
+      await userEvent.click(navItem('Account'));
+      expect(await within(screen.getByTestId('tab-account')).findByLabelText('Username')).toBeTruthy();
+    } finally {
+      requestFrame.mockRestore();
+    }
+  });
+
   it('stops listening to the tunnel controller when removed', async () => {
     const { unmount } = renderShell(rig);
     await settle(rig);

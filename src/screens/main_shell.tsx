@@ -1,17 +1,14 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazyChunk } from '../react/lazy_chunk';
+import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
-import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
 import { GlassBottomNav } from '../widgets/glass_bottom_nav';
-import { GlassContainer } from '../widgets/glass_container';
-import { GlassDialog } from '../widgets/glass_dialog';
-import { glyphs } from '../widgets/glyphs';
 import { MeshBackground } from '../widgets/mesh_background';
 import { OverlayStack, OverlayStackContext } from '../widgets/overlay_stack';
 import { ToastHost, useToast } from '../widgets/toast';
-import { AccountScreen } from './account_screen';
 import { HomeScreen } from './home_screen';
 import { TabShownContext } from './tab_visibility';
 import './main_shell.css';
@@ -30,7 +27,16 @@ export interface MainShellProps {
 const _Background = memo(MeshBackground);
 const _Toasts = memo(ToastHost);
 const _Home = memo(HomeScreen);
-const _Account = memo(AccountScreen);
+// The Account tab is hidden at start: it arrives in a chunk of its own and is built once the Home tab has
+// been painted (or at once when asked for), so the first frame carries only what it shows.
+const { Component: _Account } = lazyChunk(() =>
+  import('./account_screen').then((module) => memo(module.AccountScreen)),
+);
+// Shown only when the quota runs out; fetched once the first screen is up, so it opens without a wait.
+const { Component: _QuotaReachedDialog, preload: preloadQuotaDialog } = lazyChunk(() =>
+  import('./quota_reached_dialog').then((module) => module.QuotaReachedDialog),
+);
+export { preloadQuotaDialog };
 
 export const signInToConnectMessage = 'Sign in with your Orvanta account to connect.';
 export const signedInMessage = 'Signed in successfully. Tap to connect!';
@@ -52,6 +58,11 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
   const tabsRef = useRef<HTMLDivElement>(null);
   // Where focus goes once a tab switch the app made has rendered: the user's next step on that tab.
   const [focusAfterSwitch, setFocusAfterSwitch] = useState<{ tab: number } | null>(null);
+  const painted = useAfterFirstPaint();
+  const buildAccount = painted || currentIndex === 1;
+  useEffect(() => {
+    if (painted) preloadQuotaDialog().catch(() => {});
+  }, [painted]);
 
   // Back closes the top overlay (a dialog above the sheet above the page) and only then leaves the app.
   useEffect(() => {
@@ -64,7 +75,19 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
   useEffect(() => {
     if (focusAfterSwitch === null) return;
     const tab = tabsRef.current?.children[focusAfterSwitch.tab];
-    tab?.querySelector<HTMLElement>('[data-next-step]')?.focus();
+    if (tab === undefined) return;
+    const focusNextStep = () => {
+      const next = tab.querySelector<HTMLElement>('[data-next-step]');
+      next?.focus();
+      return next !== null;
+    };
+    if (focusNextStep()) return;
+    // The Account tab may still be on its way from its chunk.
+    const observer = new MutationObserver(() => {
+      if (focusNextStep()) observer.disconnect();
+    });
+    observer.observe(tab, { childList: true, subtree: true });
+    return () => observer.disconnect();
   }, [focusAfterSwitch]);
 
   const _showToast = showToast;
@@ -111,14 +134,18 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
 
   return (
     <OverlayStackContext.Provider value={overlays}>
-      <div className="main-shell">
+      <div className={painted ? 'main-shell' : 'main-shell main-shell--first-frame'}>
         <_Background isConnected={isConnected} />
         <div className="main-shell__tabs" ref={tabsRef}>
           <_TabPage label="Home" shown={currentIndex === 0}>
             <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
           </_TabPage>
           <_TabPage label="Account" shown={currentIndex === 1}>
-            <_Account authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
+            {buildAccount && (
+              <Suspense fallback={null}>
+                <_Account authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
+              </Suspense>
+            )}
           </_TabPage>
         </div>
         <GlassBottomNav
@@ -129,7 +156,11 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
           isPremium={isPremium}
         />
         <_Toasts toast={toast} />
-        <_QuotaReachedDialog open={quotaDialogOpen} onClose={_closeQuotaDialog} />
+        {quotaDialogOpen && (
+          <Suspense fallback={null}>
+            <_QuotaReachedDialog open onClose={_closeQuotaDialog} />
+          </Suspense>
+        )}
       </div>
     </OverlayStackContext.Provider>
   );
@@ -149,43 +180,3 @@ function _TabPage({ label, shown, children }: { label: string; shown: boolean; c
     </section>
   );
 }
-
-const WarningGlyph = glyphs[0xe193];
-const dialogColor = withOpacity('white', 0.94);
-const tileStyle = { background: withOpacity('dangerRose', 0.14) };
-const titleStyle = AppTheme.headingStyle(700, 18);
-const messageStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13.5);
-const okStyle = {
-  background: Gradients.brand.css,
-  ...AppTheme.headingStyle(700, 14, { color: '#ffffff' }),
-};
-
-/** The notice was cleared when this opened, so closing it does nothing else. */
-const _QuotaReachedDialog = memo(function _QuotaReachedDialog({
-  open,
-  onClose,
-}: {
-  open: boolean;
-  onClose: () => void;
-}) {
-  return (
-    <GlassDialog open={open} onClose={onClose} labelledBy="quota-dialog-title">
-      <GlassContainer borderRadius={26} padding={24} color={dialogColor}>
-        <div className="quota-dialog">
-          <div className="quota-dialog__tile" style={tileStyle}>
-            <WarningGlyph size={28} color={Colors.dangerRose} aria-hidden="true" />
-          </div>
-          <h2 id="quota-dialog-title" className="quota-dialog__title" style={titleStyle}>
-            Data Limit Reached
-          </h2>
-          <p className="quota-dialog__message" style={messageStyle}>
-            You have used all available bandwidth for your account.
-          </p>
-          <button type="button" className="quota-dialog__ok" style={okStyle} onClick={onClose}>
-            OK
-          </button>
-        </div>
-      </GlassContainer>
-    </GlassDialog>
-  );
-});

@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { preloadLocationSheet } from './home/location_sheet_host';
 import { PlatformProvider } from '../react/platform_context';
 import { recordingPlatform } from '../testing/recording_platform';
 import { ScriptedBackHandler } from '../testing/scripted_back_handler';
 import { createTestApp, type TestApp } from '../testing/test_app';
-import { MainShell } from './main_shell';
+import { MainShell, preloadQuotaDialog } from './main_shell';
 
 // The real shell with both real tabs: the overlays, the back port and what stays reachable behind them.
 let t: TestApp;
@@ -38,6 +39,10 @@ async function openSheetAndPremiumAlert() {
 }
 
 describe('overlays and the back gesture', () => {
+  // The sheet's and the dialog's chunks are there before any test opens them, as they are once the app's
+  // first screen is up.
+  beforeAll(() => Promise.all([preloadLocationSheet(), preloadQuotaDialog()]));
+
   it('closes the dialog above the sheet above the page, one per back, and only then leaves', async () => {
     const { back, page } = await renderApp();
     await openSheetAndPremiumAlert();

@@ -32,6 +32,8 @@ async function connectedShell(): Promise<VpnHarness> {
       <MainShell authService={h.auth} vpnService={h.vpn} onSignOut={() => h.auth.logout()} />
     </PlatformProvider>,
   );
+  // The hidden Account tab is built once the first screen is up.
+  await screen.findByRole('region', { name: 'Data usage', hidden: true });
   await act(() => h.vpn.initialize());
   await act(() => h.vpn.connect());
   act(() => h.connected({ duration: '00:00:01', download: 1000, downloadSpeed: 1000, uploadSpeed: 100 }));

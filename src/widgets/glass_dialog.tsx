@@ -7,7 +7,7 @@ import {
   type RefObject,
 } from 'react';
 import { createPortal } from 'react-dom';
-import { useOverlayStack } from './overlay_stack';
+import { overlayRoot, useOverlayStack } from './overlay_stack';
 import './glass_dialog.css';
 
 export interface GlassDialogProps {
@@ -41,11 +41,6 @@ function focusables(root: HTMLElement): HTMLElement[] {
   return Array.from(root.querySelectorAll<HTMLElement>(focusableSelector)).filter(
     (el) => !el.hasAttribute('inert') && el.getAttribute('aria-hidden') !== 'true',
   );
-}
-
-/** Where overlays go: the phone frame's overlay layer when the page has one, else the body. */
-export function overlayRoot(): HTMLElement {
-  return document.getElementById('overlay-root') ?? document.body;
 }
 
 /**

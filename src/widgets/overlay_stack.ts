@@ -77,3 +77,8 @@ export const OverlayStackContext = createContext<OverlayStack>(new OverlayStack(
 export function useOverlayStack(): OverlayStack {
   return useContext(OverlayStackContext);
 }
+
+/** Where overlays go: the phone frame's overlay layer when the page has one, else the body. */
+export function overlayRoot(): HTMLElement {
+  return document.getElementById('overlay-root') ?? document.body;
+}

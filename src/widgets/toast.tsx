@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AppTheme } from '../theme/app_theme';
-import { overlayRoot } from './glass_dialog';
+import { overlayRoot } from './overlay_stack';
 import './toast.css';
 
 export const toastDurationMs = 4000;

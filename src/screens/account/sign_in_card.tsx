@@ -1,5 +1,6 @@
 import type { KeyboardEvent, ReactNode, RefObject } from 'react';
-import logoUrl from '../../assets/images/logo.png';
+// 138 px: the largest the logo is drawn, 46 px at 3x; the 512 px original stays the source artwork.
+import logoUrl from '../../assets/images/logo_138.png';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/glyphs';

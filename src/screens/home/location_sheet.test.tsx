@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../../domain/vpn_server_location';
 import { PlatformProvider } from '../../react/platform_context';
 import { recordingPlatform } from '../../testing/recording_platform';
-import { useLocationSheet, type LocationSheetArgs } from './location_sheet';
+import type { LocationSheetArgs } from './location_sheet';
+import { preloadLocationSheet, useLocationSheet } from './location_sheet_host';
 
 const frankfurt = new VpnServerLocation(1, 'Frankfurt', 'Germany', 'DE', 'free');
 const tokyo = new VpnServerLocation(3, 'Tokyo', 'Japan', 'JP', 'premium');
@@ -55,6 +56,9 @@ const row = (name: string) => screen.getByRole('button', { name: new RegExp(`^${
 const settle = () => act(async () => {});
 
 describe('LocationSheet', () => {
+  // The sheet comes in a chunk of its own; once it is there, every opening shows it at once.
+  beforeAll(() => preloadLocationSheet());
+
   it('marks each row by tier, plan and selection', () => {
     openSheet({ selected: amsterdam, isPremiumUser: false });
     const rows = ['Frankfurt', 'Tokyo', 'Amsterdam'].map((name) => ({

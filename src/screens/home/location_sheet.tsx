@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useId, useRef, useState, type PointerEvent } from 'react';
 import type { LucideIcon } from 'lucide-react';
 import { VpnServerLocation } from '../../domain/vpn_server_location';
 import { usePlatform } from '../../react/platform_context';
@@ -23,42 +23,6 @@ export interface LocationSheetArgs {
 
 export interface LocationSheetProps extends LocationSheetArgs {
   onClose: () => void;
-}
-
-export interface LocationSheetHost {
-  /** Opens the sheet with these values; resolves when it closes. */
-  show(args: LocationSheetArgs): Promise<void>;
-  /** Render this where the sheet should live (it portals itself over the app). */
-  sheet: ReactNode;
-}
-
-/**
- * The location picker as a modal bottom sheet. The caller keeps `sheet` in its tree and calls `show`;
- * the values passed to `show` are copied, so later service changes do not reach an open sheet.
- */
-export function useLocationSheet(): LocationSheetHost {
-  const [args, setArgs] = useState<LocationSheetArgs | null>(null);
-  const resolveRef = useRef<(() => void) | null>(null);
-
-  const show = useCallback((next: LocationSheetArgs) => {
-    resolveRef.current?.();
-    setArgs({ ...next, servers: [...next.servers] });
-    return new Promise<void>((resolve) => {
-      resolveRef.current = resolve;
-    });
-  }, []);
-
-  const close = useCallback(() => {
-    resolveRef.current?.();
-    resolveRef.current = null;
-    setArgs(null);
-  }, []);
-
-  // A sheet still open when its host goes away counts as closed.
-  useEffect(() => () => resolveRef.current?.(), []);
-
-  const sheet = args ? <LocationSheet {...args} onClose={close} /> : null;
-  return { show, sheet };
 }
 
 const dragCloseDistance = 96;

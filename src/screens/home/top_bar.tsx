@@ -2,7 +2,8 @@ import { memo } from 'react';
 import type { VpnConnectionState } from '../../domain/vpn_connection_state';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
-import logoUrl from '../../assets/images/logo.png';
+// 138 px: the largest the logo is drawn, 46 px at 3x; the 512 px original stays the source artwork.
+import logoUrl from '../../assets/images/logo_138.png';
 
 export const statusTexts: Record<VpnConnectionState, string> = {
   connected: 'Protected',

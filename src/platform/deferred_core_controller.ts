@@ -1,0 +1,72 @@
+import type { CoreController, CoreControllerFactory, CoreStatus } from './ports';
+
+/**
+ * A core controller whose real one arrives in a chunk of its own: the module is loaded on the first call
+ * (once for every controller of the factory), and every call waits for it and is handed over. So the
+ * phone's core runtime stays out of the page's first download. A chunk that fails to load fails every call
+ * as the controller would fail them; the delay probe reads as "no answer" (-1).
+ */
+export class DeferredCoreController implements CoreController {
+  private _real: Promise<CoreController> | null = null;
+  private _disposed = false;
+
+  constructor(
+    private readonly _load: () => Promise<CoreControllerFactory>,
+    private readonly _onStatus: (status: CoreStatus) => void,
+  ) {}
+
+  async initialize(): Promise<void> {
+    return (await this._controller()).initialize();
+  }
+
+  async requestPermission(): Promise<boolean> {
+    return (await this._controller()).requestPermission();
+  }
+
+  async start(...args: Parameters<CoreController['start']>): Promise<void> {
+    return (await this._controller()).start(...args);
+  }
+
+  async stop(): Promise<void> {
+    return (await this._controller()).stop();
+  }
+
+  async getConnectedServerDelay(url: string): Promise<number> {
+    if (this._disposed) return -1;
+    try {
+      return await (await this._controller()).getConnectedServerDelay(url);
+    } catch {
+      return -1;
+    }
+  }
+
+  /** Disposes the real controller, now or whenever it arrives. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    void this._real?.then(
+      (real) => real.dispose(),
+      () => {},
+    );
+  }
+
+  private _controller(): Promise<CoreController> {
+    if (this._disposed) return Promise.reject(new Error('core controller disposed'));
+    return (this._real ??= this._load().then((factory) => {
+      const real = factory((status) => {
+        if (!this._disposed) this._onStatus(status);
+      });
+      if (this._disposed) real.dispose();
+      return real;
+    }));
+  }
+}
+
+/** A factory of deferred controllers sharing one load of the real factory. */
+export function deferredCoreControllerFactory(
+  load: () => Promise<CoreControllerFactory>,
+): CoreControllerFactory {
+  let loaded: Promise<CoreControllerFactory> | null = null;
+  const loadOnce = () => (loaded ??= load());
+  return (onStatus) => new DeferredCoreController(loadOnce, onStatus);
+}
