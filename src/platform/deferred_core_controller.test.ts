@@ -3,7 +3,7 @@ import { TunnelConfig } from '../domain/tunnel_config';
 import { startOptionsFor } from '../testing/core_controller_contract';
 import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
-import type { CoreStatus } from './ports';
+import type { CoreLinkEvent, CoreStatus } from './ports';
 
 const startOptions = startOptionsFor(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
 
@@ -12,7 +12,11 @@ describe('a core controller loaded on first use', () => {
     const real = new ScriptedCoreController();
     const load = vi.fn(async () => real.factory);
     const statuses: CoreStatus[] = [];
-    const controller = deferredCoreControllerFactory(load)((status) => statuses.push(status));
+    const links: CoreLinkEvent[] = [];
+    const controller = deferredCoreControllerFactory(load)(
+      (status) => statuses.push(status),
+      (event) => links.push(event),
+    );
     expect(load).not.toHaveBeenCalled();
 
     await controller.initialize();
@@ -30,6 +34,8 @@ describe('a core controller loaded on first use', () => {
     ]);
     expect(real.lastStartOptions).toEqual(startOptions);
     expect(statuses.map((status) => status.duration)).toEqual(['00:00:01']);
+    real.loseLink();
+    expect(links).toEqual(['lost']);
     expect(load).toHaveBeenCalledTimes(1);
 
     controller.dispose();

@@ -1,4 +1,4 @@
-import type { CoreController, CoreControllerFactory, CoreStatus } from './ports';
+import type { CoreController, CoreControllerFactory, CoreLinkEvent, CoreStatus } from './ports';
 
 /**
  * A core controller whose real one arrives in a chunk of its own: the module is loaded on the first call
@@ -13,6 +13,7 @@ export class DeferredCoreController implements CoreController {
   constructor(
     private readonly _load: () => Promise<CoreControllerFactory>,
     private readonly _onStatus: (status: CoreStatus) => void,
+    private readonly _onLink?: (event: CoreLinkEvent) => void,
   ) {}
 
   async initialize(): Promise<void> {
@@ -53,9 +54,14 @@ export class DeferredCoreController implements CoreController {
   private _controller(): Promise<CoreController> {
     if (this._disposed) return Promise.reject(new Error('core controller disposed'));
     return (this._real ??= this._load().then((factory) => {
-      const real = factory((status) => {
-        if (!this._disposed) this._onStatus(status);
-      });
+      const real = factory(
+        (status) => {
+          if (!this._disposed) this._onStatus(status);
+        },
+        (event) => {
+          if (!this._disposed) this._onLink?.(event);
+        },
+      );
       if (this._disposed) real.dispose();
       return real;
     }));
@@ -68,5 +74,5 @@ export function deferredCoreControllerFactory(
 ): CoreControllerFactory {
   let loaded: Promise<CoreControllerFactory> | null = null;
   const loadOnce = () => (loaded ??= load());
-  return (onStatus) => new DeferredCoreController(loadOnce, onStatus);
+  return (onStatus, onLink) => new DeferredCoreController(loadOnce, onStatus, onLink);
 }
