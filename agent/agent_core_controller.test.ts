@@ -225,6 +225,21 @@ describe('AgentCoreController against the core agent', () => {
       },
     ]);
   });
+
+  it('skips frames that are no message, a frame of null among them, and goes on with the next', async () => {
+    const url = await fakeAgent((socket, request) => {
+      const junk = ['null', '[]', '"status"', '{"type":"status","status":null}', '{"type":"response"}'];
+      for (const frame of junk) socket.send(frame);
+      socket.send(
+        JSON.stringify({ type: 'status', status: { state: 'CONNECTED', sessionId: 'run-1', upload: -5 } }),
+      );
+      socket.send(JSON.stringify({ type: 'response', id: request.id, ok: true, result: 42 }));
+    });
+    const statuses: CoreStatus[] = [];
+    const controller = controllerFor(url, statuses);
+    expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/')).toBe(42);
+    expect(statuses).toMatchObject([{ state: 'CONNECTED', sessionId: 'run-1', upload: 0 }]);
+  });
 });
 
 /**

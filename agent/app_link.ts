@@ -3,7 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { CoreStatus } from '../protocol/core_status';
-import { AgentCloseCode, type AgentMessage, type RequestMessage } from '../protocol/agent_wire';
+import {
+  AgentCloseCode,
+  readAppMessage,
+  type AgentMessage,
+  type RequestMessage,
+} from '../protocol/agent_wire';
 
 /**
  * The largest frame the agent reads. The app's biggest message is the start request, whose document is about
@@ -113,12 +118,8 @@ export class AppLink {
   }
 
   private _onHello(socket: WebSocket, data: RawData, isBinary: boolean): void {
-    const hello = isBinary ? null : parse(data);
-    if (
-      hello?.type !== 'hello' ||
-      typeof hello.secret !== 'string' ||
-      !secretMatches(hello.secret, this._options.secret)
-    ) {
+    const hello = isBinary ? null : readAppMessage(data.toString());
+    if (hello?.type !== 'hello' || !secretMatches(hello.secret, this._options.secret)) {
       this._options.log('refused a connection with a missing or wrong secret');
       turnAway(socket, AgentCloseCode.unauthorized, 'unauthorized');
       return;
@@ -142,12 +143,17 @@ export class AppLink {
   }
 
   private _onRequest(socket: WebSocket, data: RawData, isBinary: boolean): void {
-    const message = isBinary ? null : parse(data);
-    if (message?.type !== 'request' || typeof message.id !== 'number' || typeof message.op !== 'string') {
+    const message = isBinary ? null : readAppMessage(data.toString());
+    if (message?.type === 'unknownOperation') {
+      const error = `unknown operation ${JSON.stringify(message.op)}`;
+      this._send(socket, { type: 'response', id: message.id, ok: false, error });
+      return;
+    }
+    if (message?.type !== 'request') {
       this._options.log('ignored a malformed message from the app');
       return;
     }
-    void this._answer(socket, message as unknown as RequestMessage);
+    void this._answer(socket, message);
   }
 
   private async _answer(socket: WebSocket, request: RequestMessage): Promise<void> {
@@ -213,17 +219,6 @@ class FrameBudget {
 function printable(text: string): string {
   const short = text.length > 120 ? `${text.slice(0, 120)}…` : text;
   return JSON.stringify(short);
-}
-
-function parse(data: RawData): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(data.toString());
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
 }
 
 function originMatches(origin: string | undefined, allowed: string): boolean {

@@ -6,14 +6,16 @@
  * one of the codes below). After that the app sends requests with ids and the agent answers each one and
  * pushes a status event every second while a core runs.
  */
-import type { CoreStatus } from './core_status';
+import { readCoreStatus, type CoreStatus } from './core_status';
 
 export const agentDefaultPort = 8790;
 
 /** The address-fragment parameter that hands the agent's launch secret to the page. */
 export const agentSecretParameter = 'agent-secret';
 
-export type AgentOperation = 'initialize' | 'requestPermission' | 'start' | 'stop' | 'delay';
+export const agentOperations = ['initialize', 'requestPermission', 'start', 'stop', 'delay'] as const;
+
+export type AgentOperation = (typeof agentOperations)[number];
 
 export interface HelloMessage {
   type: 'hello';
@@ -50,6 +52,16 @@ export interface StatusMessage {
 export type AppMessage = HelloMessage | RequestMessage;
 export type AgentMessage = ReadyMessage | ResponseMessage | StatusMessage;
 
+/**
+ * A request for an operation this agent does not know. It is no message the app sends, but its id is
+ * usable, so the agent answers it with an error instead of leaving the app waiting.
+ */
+export interface UnknownOperationRequest {
+  type: 'unknownOperation';
+  id: number;
+  op: string;
+}
+
 /** Close codes the agent uses when it turns an app away; the reason text says the same for people. */
 export const AgentCloseCode = {
   /** Missing or wrong secret, or no hello in time. */
@@ -66,3 +78,77 @@ export const AgentCloseCode = {
   /** The agent is shutting down. */
   goingAway: 1001,
 } as const;
+
+/** A text frame's JSON object, or null for anything else (binary data, bad JSON, an array, null). */
+function frameObject(frame: unknown): Record<string, unknown> | null {
+  if (typeof frame !== 'string') return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(frame);
+  } catch {
+    return null;
+  }
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+function isAgentOperation(op: string): op is AgentOperation {
+  return (agentOperations as readonly string[]).includes(op);
+}
+
+/** Request ids are whole numbers; the app counts them up from 1. */
+function isRequestId(id: unknown): id is number {
+  return Number.isSafeInteger(id);
+}
+
+/**
+ * Reads one frame the app sent to the agent; null for a frame that is none of its messages. Fields a
+ * message may leave out are dropped when they have the wrong type, so the handler sees only what it can use.
+ */
+export function readAppMessage(frame: unknown): AppMessage | UnknownOperationRequest | null {
+  const raw = frameObject(frame);
+  if (raw?.type === 'hello')
+    return typeof raw.secret === 'string' ? { type: 'hello', secret: raw.secret } : null;
+  if (raw?.type !== 'request' || !isRequestId(raw.id) || typeof raw.op !== 'string') return null;
+  if (!isAgentOperation(raw.op)) return { type: 'unknownOperation', id: raw.id, op: raw.op };
+  const request: RequestMessage = { type: 'request', id: raw.id, op: raw.op };
+  if (typeof raw.config === 'string') request.config = raw.config;
+  if (typeof raw.url === 'string') request.url = raw.url;
+  return request;
+}
+
+/**
+ * Reads one frame the agent sent to the app; null for a frame that is none of its messages. An answer
+ * counts as success only when it says so plainly, and a result of another type than the operations give
+ * reads as none.
+ */
+export function readAgentMessage(frame: unknown): AgentMessage | null {
+  const raw = frameObject(frame);
+  if (raw === null) return null;
+  switch (raw.type) {
+    case 'ready':
+      return { type: 'ready' };
+    case 'status': {
+      const status = readCoreStatus(raw.status);
+      return status === null ? null : { type: 'status', status };
+    }
+    case 'response': {
+      if (!isRequestId(raw.id)) return null;
+      const result = raw.result;
+      const response: ResponseMessage = {
+        type: 'response',
+        id: raw.id,
+        ok: raw.ok === true,
+        result:
+          typeof result === 'boolean' || (typeof result === 'number' && Number.isFinite(result))
+            ? result
+            : null,
+      };
+      if (typeof raw.error === 'string') response.error = raw.error;
+      return response;
+    }
+    default:
+      return null;
+  }
+}

@@ -42,3 +42,35 @@ export interface CoreStatus {
    */
   sessionId: string;
 }
+
+/**
+ * The one rule for a count a status event carries (bytes or bytes per second): a finite number, or text
+ * that spells one, cut to its whole part; anything negative, non-finite, beyond exact integers, or of
+ * another type reads as 0. So a stray value can neither subtract from a bill nor add an impossible amount.
+ */
+export function readCoreCount(value: unknown): number {
+  const n =
+    typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : 0;
+  const whole = Number.isFinite(n) ? Math.trunc(n) : 0;
+  return whole > 0 && Number.isSafeInteger(whole) ? whole : 0;
+}
+
+/**
+ * Reads a status event that arrives untyped (a socket frame, a native plugin's event): a field that is
+ * missing or unusable reads as empty text, a count of 0 or no core. Only a value that is no object at all
+ * is no status.
+ */
+export function readCoreStatus(value: unknown): CoreStatus | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const raw = value as Record<string, unknown>;
+  const text = (key: string) => (typeof raw[key] === 'string' ? raw[key] : '');
+  return {
+    duration: text('duration'),
+    uploadSpeed: readCoreCount(raw.uploadSpeed),
+    downloadSpeed: readCoreCount(raw.downloadSpeed),
+    upload: readCoreCount(raw.upload),
+    download: readCoreCount(raw.download),
+    state: readCoreState(raw.state),
+    sessionId: text('sessionId'),
+  };
+}

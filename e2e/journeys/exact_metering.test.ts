@@ -1,6 +1,7 @@
 import { readdir, readFile } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { readAgentMessage } from '../../protocol/agent_wire';
 import { openApp, signIn } from '../harness';
 import {
   connectTunnel,
@@ -28,17 +29,10 @@ function recordCoreTotals(page: Page): { moved(): number; latest(): number; sess
   let latest = 0;
   page.on('websocket', (socket) => {
     socket.on('framereceived', ({ payload }) => {
-      let message: { type?: string; status?: { sessionId?: string; upload?: number; download?: number } };
-      try {
-        message = JSON.parse(
-          typeof payload === 'string' ? payload : payload.toString('utf8'),
-        ) as typeof message;
-      } catch {
-        return;
-      }
-      const status = message.status;
-      if (message.type !== 'status' || !status?.sessionId) return;
-      const total = (status.upload ?? 0) + (status.download ?? 0);
+      const message = readAgentMessage(typeof payload === 'string' ? payload : payload.toString('utf8'));
+      if (message?.type !== 'status' || message.status.sessionId === '') return;
+      const { status } = message;
+      const total = status.upload + status.download;
       totals.set(status.sessionId, Math.max(totals.get(status.sessionId) ?? 0, total));
       latest = total;
     });

@@ -1,10 +1,9 @@
 import {
   AgentCloseCode,
-  type AgentMessage,
+  readAgentMessage,
   type AgentOperation,
   type RequestMessage,
 } from '../../protocol/agent_wire';
-import { readCoreState } from '../../protocol/core_status';
 import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
 import {
   CoreLinkRefusedError,
@@ -219,12 +218,8 @@ export class AgentCoreController implements CoreController {
   }
 
   private _onMessage(data: unknown): void {
-    let message: AgentMessage;
-    try {
-      message = JSON.parse(String(data)) as AgentMessage;
-    } catch {
-      return;
-    }
+    const message = readAgentMessage(data);
+    if (message === null) return;
     switch (message.type) {
       case 'ready':
         this._ready = true;
@@ -233,8 +228,7 @@ export class AgentCoreController implements CoreController {
         for (const waiter of this._readyWaiters.splice(0)) waiter.resolve();
         break;
       case 'status': {
-        const status = readStatus(message.status);
-        if (!status) break;
+        const { status } = message;
         this._runUp = status.state !== 'DISCONNECTED';
         this._silence.observe(status.state);
         this._onStatus(status);
@@ -325,24 +319,6 @@ export class AgentCoreController implements CoreController {
     this._failPending(error);
     for (const waiter of this._readyWaiters.splice(0)) waiter.reject(error);
   }
-}
-
-function readStatus(value: unknown): CoreStatus | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const raw = value as Record<string, unknown>;
-  const count = (key: string) => {
-    const n = Number(raw[key]);
-    return Number.isFinite(n) ? Math.trunc(n) : 0;
-  };
-  return {
-    duration: typeof raw.duration === 'string' ? raw.duration : '',
-    uploadSpeed: count('uploadSpeed'),
-    downloadSpeed: count('downloadSpeed'),
-    upload: count('upload'),
-    download: count('download'),
-    state: readCoreState(raw.state),
-    sessionId: typeof raw.sessionId === 'string' ? raw.sessionId : '',
-  };
 }
 
 /** The core controller factory for a desktop browser talking to the core agent at `url`. */

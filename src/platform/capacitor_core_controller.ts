@@ -6,7 +6,7 @@ import {
   type NativeCoreInitializeOptions,
   type NativeCorePlugin,
 } from './native_core_plugin';
-import { readCoreState } from '../../protocol/core_status';
+import { readCoreStatus } from '../../protocol/core_status';
 import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
 import type {
   CoreController,
@@ -64,7 +64,7 @@ export class CapacitorCoreController implements CoreController {
     if (this._subscription === null) {
       const subscription = this._plugin.addListener(nativeCoreStatusEvent, (event) => {
         if (this._disposed) return;
-        const status = readStatus(event);
+        const status = readCoreStatus(event);
         if (status === null) return;
         this._silence.observe(status.state);
         this._onStatus(status);
@@ -162,26 +162,6 @@ function asNativeCoreError(error: unknown): NativeCoreError {
   const message = typeof raw.message === 'string' && raw.message !== '' ? raw.message : 'request failed';
   const code = typeof raw.code === 'string' ? raw.code : 'UNKNOWN';
   return new NativeCoreError(`native core: ${message}`, code);
-}
-
-/** The bridge hands over whatever the native half sent; anything unusable reads as empty or 0. */
-function readStatus(value: unknown): CoreStatus | null {
-  if (typeof value !== 'object' || value === null) return null;
-  const raw = value as Record<string, unknown>;
-  const count = (key: string) => {
-    const n = Number(raw[key]);
-    return Number.isFinite(n) && n > 0 ? Math.trunc(n) : 0;
-  };
-  const text = (key: string) => (typeof raw[key] === 'string' ? raw[key] : '');
-  return {
-    duration: text('duration'),
-    uploadSpeed: count('uploadSpeed'),
-    downloadSpeed: count('downloadSpeed'),
-    upload: count('upload'),
-    download: count('download'),
-    state: readCoreState(raw.state),
-    sessionId: text('sessionId'),
-  };
 }
 
 /** Registers the plugin with the bridge; only phones call this, so the web build never touches it. */

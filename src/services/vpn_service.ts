@@ -81,10 +81,6 @@ export interface VpnServiceOptions {
   ledger?: UsageLedgerOptions;
 }
 
-function count(value: number): number {
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
 /**
  * The tunnel controller: drives the proxy core through its controller, keeps the live session figures,
  * bills the core's bytes through the usage ledger and enforces the account's quota, and holds the server
@@ -443,16 +439,23 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
-    const word = status.state.toUpperCase();
-    if (word === 'CONNECTED') this._onConnected(status);
-    else if (word === 'CONNECTING') this._onConnecting(status);
-    else this._onEnded(status);
+    // Controllers hand over decoded events: a known state, and counts that are whole and never negative.
+    switch (status.state) {
+      case 'CONNECTED':
+        return this._onConnected(status);
+      case 'CONNECTING':
+        return this._onConnecting(status);
+      case 'DISCONNECTED':
+        return this._onEnded(status);
+      default:
+        return status.state satisfies never;
+    }
   }
 
   private _onConnected(status: CoreStatus): void {
     const phase = this._phase;
     const { sessionId } = status;
-    const total = count(status.upload) + count(status.download);
+    const total = status.upload + status.download;
     if (phase.kind === 'stopping') {
       // The stopping core's last events change nothing on screen, but its bytes are still billed.
       this._meter(sessionId, total, null);
@@ -482,8 +485,8 @@ export class VpnService extends ChangeNotifier {
       this._startTimers();
     }
     this._duration = status.duration === '' ? zeroDuration : status.duration;
-    this._downloadSpeed = count(status.downloadSpeed);
-    this._uploadSpeed = count(status.uploadSpeed);
+    this._downloadSpeed = status.downloadSpeed;
+    this._uploadSpeed = status.uploadSpeed;
     this._meter(sessionId, total, attempt);
     if (this._bills(attempt) && this._authService.isQuotaExceeded) void this._triggerQuotaExhausted();
     this.notifyListeners();
@@ -505,13 +508,12 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** DISCONNECTED or a word the service does not know: the session the event names is over. */
+  /** The session the event names is over. */
   private _onEnded(status: CoreStatus): void {
     const phase = this._phase;
     const { sessionId } = status;
     const known = this._ledger.session(sessionId);
     if (known !== undefined) this._ledger.end(sessionId);
-    if (phase.kind === 'stopping' && status.state.toUpperCase() !== 'DISCONNECTED') return;
     let token: string | null = null;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
