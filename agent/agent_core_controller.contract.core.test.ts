@@ -5,8 +5,9 @@ import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
 import { startOriginServer, type OriginServer } from '../backend/testing/origin_server';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
+import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { describeCoreControllerContract, startOptionsFor } from '../src/testing/core_controller_contract';
+import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
 
 // The real agent running the real v2ray, reached the way the page reaches it: over a WebSocket with the
@@ -78,7 +79,7 @@ function fetchThroughTunnel(bytes: number): Promise<void> {
 describeCoreControllerContract('desktop core agent with the real v2ray', {
   make,
   startOptions: () =>
-    startOptionsFor(new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass'), 'Test'),
+    coreStartOptions(new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass'), 'Test'),
   delayUrl: () => `http://${host}:${targetPort}/generate_204`,
   statusIntervalMs,
   moveBytes: fetchThroughTunnel,

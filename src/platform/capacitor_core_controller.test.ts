@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
@@ -16,14 +17,7 @@ import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName 
 import { choosePlatformAdapters, simulatedCoreNotice, simulatedPhoneCoreNotice } from './platform_adapters';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
-const startOptions: CoreStartOptions = {
-  config: new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p').buildXrayConfig(),
-  notificationTitle: 'Orvanta \u2022 Frankfurt',
-  blockedApps: [],
-  bypassSubnets: [],
-  proxyOnly: false,
-  disconnectButtonLabel: 'DISCONNECT',
-};
+const startOptions = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
 
 const plugins: FakeNativeCore[] = [];
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
@@ -16,15 +17,10 @@ function seeded(seed: number): () => number {
   };
 }
 
-const startOptions = (config = new TunnelConfig('socks', '127.0.0.1', 1080, '', '').buildXrayConfig()) =>
-  ({
-    config,
-    notificationTitle: 'Orvanta \u2022 Frankfurt',
-    blockedApps: [],
-    bypassSubnets: [],
-    proxyOnly: false,
-    disconnectButtonLabel: 'DISCONNECT',
-  }) satisfies CoreStartOptions;
+const startOptions = (config?: string): CoreStartOptions => {
+  const options = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, '', ''), 'Frankfurt');
+  return config === undefined ? options : { ...options, config };
+};
 
 let events: CoreStatus[];
 let core: CoreController;

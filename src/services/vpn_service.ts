@@ -1,4 +1,5 @@
 import { connectivityCheckUrl } from '../config/app_config';
+import { coreStartOptions } from '../domain/core_start_options';
 import type { VpnServerLocation } from '../domain/vpn_server_location';
 import { ChangeNotifier } from './change_notifier';
 import type { CoreStatus } from '../../protocol/core_status';
@@ -271,14 +272,7 @@ export class VpnService extends ChangeNotifier {
       attempt.sessionId = null;
       this._lastStartToken = token;
       this._enter({ kind: 'connecting', attempt, deadline: this._connectingDeadline(attempt) });
-      await this._coreController.start({
-        config: config.buildXrayConfig(),
-        notificationTitle: `Orvanta \u2022 ${location.name}`,
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-        disconnectButtonLabel: 'DISCONNECT',
-      });
+      await this._coreController.start(coreStartOptions(config, location.name));
       if (!this._owns(attempt)) {
         // Cancelled while the core was starting: this core is nobody's unless a newer claim has started
         // its own (whose start then replaces this one).

@@ -1,20 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelConfig } from '../domain/tunnel_config';
 import type { CoreController, CoreStartOptions, CoreStatus } from '../platform/ports';
 
 /** What one kind of core controller brings to the shared contract. */
-/** The start options the tunnel controller hands over for `tunnel` at the location named `locationName`. */
-export function startOptionsFor(tunnel: TunnelConfig, locationName: string): CoreStartOptions {
-  return {
-    config: tunnel.buildXrayConfig(),
-    notificationTitle: `Orvanta \u2022 ${locationName}`,
-    blockedApps: [],
-    bypassSubnets: [],
-    proxyOnly: false,
-    disconnectButtonLabel: 'DISCONNECT',
-  };
-}
-
 export interface CoreControllerHarness {
   /** A controller as the app builds it at start; a second call is the app after a restart. */
   make(onStatus: (status: CoreStatus) => void): CoreController;
