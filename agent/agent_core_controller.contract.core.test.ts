@@ -5,6 +5,7 @@ import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
 import { startOriginServer, type OriginServer } from '../backend/testing/origin_server';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
+import { tunnelPorts } from '../protocol/tunnel_ports';
 import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
@@ -65,7 +66,7 @@ afterAll(async () => {
 function fetchThroughTunnel(bytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host, port: 10809, path: `http://${host}:${targetPort}/bytes?n=${bytes}`, agent: false },
+      { host, port: tunnelPorts.http, path: `http://${host}:${targetPort}/bytes?n=${bytes}`, agent: false },
       (response) => {
         response.on('data', () => {});
         response.on('end', resolve);
