@@ -4,6 +4,7 @@ import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme'
 import { formatDataSize } from '../../domain/data_formatter';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
+import { QuotaBar } from '../../widgets/quota_bar';
 import { quotaFigures, type QuotaLevel } from '../../domain/quota';
 import { Pill, SectionCard } from './card_parts';
 
@@ -119,20 +120,13 @@ export function BandwidthCard({
         </span>
       </div>
       <div style={gapStyles[7]} />
-      <div
+      <QuotaBar
         className="account-bar"
-        role="progressbar"
-        aria-label="Data used"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={figures.percent}
-      >
-        <div
-          className="account-bar__fill"
-          style={{ width: `${figures.fraction * 100}%`, background: look.fill }}
-          data-fraction={figures.fraction}
-        />
-      </div>
+        label="Data used"
+        fraction={figures.fraction}
+        percent={figures.percent}
+        fill={look.fill}
+      />
       <div style={gapStyles[16]} />
       <div className="account-stats">
         <StatColumn label="Used" value={formatDataSize(usedBytes)} />
