@@ -264,14 +264,14 @@ function _LocationRow({
       <span className="location-row__flag" aria-hidden="true">
         {VpnServerLocation.countryCodeToFlag(location.countryCode)}
       </span>
-      <span className="location-row__text">
+      <span className="location-row__text ellipsize-or-wrap">
         <span className="location-row__title">
-          <span className="location-row__name" style={rowNameStyle}>
+          <span className="location-row__name ellipsize-or-wrap__line" style={rowNameStyle}>
             {location.name}
           </span>
           <TierBadge isPremium={location.isPremium} />
         </span>
-        <span className="location-row__subtitle" style={rowSubtitleStyle}>
+        <span className="location-row__subtitle ellipsize-or-wrap__line" style={rowSubtitleStyle}>
           {location.subtitle}
         </span>
       </span>

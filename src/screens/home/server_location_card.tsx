@@ -40,9 +40,9 @@ export const ServerLocationCard = memo(function ServerLocationCard({
         <span className="home-location-card__flag" aria-hidden="true">
           {flagEmoji}
         </span>
-        <span className="home-location-card__text">
+        <span className="home-location-card__text ellipsize-or-wrap">
           <span className="home-location-card__title">
-            <span className="home-location-card__name" style={nameStyle}>
+            <span className="home-location-card__name ellipsize-or-wrap__line" style={nameStyle}>
               {name}
             </span>
             {isPremium && (
@@ -55,7 +55,7 @@ export const ServerLocationCard = memo(function ServerLocationCard({
               />
             )}
           </span>
-          <span className="home-location-card__subtitle" style={subtitleStyle}>
+          <span className="home-location-card__subtitle ellipsize-or-wrap__line" style={subtitleStyle}>
             {subtitle}
           </span>
         </span>
