@@ -7,7 +7,7 @@ import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
 import { GlassBottomNav } from '../widgets/glass_bottom_nav';
 import { GlassContainer } from '../widgets/glass_container';
 import { GlassDialog } from '../widgets/glass_dialog';
-import { glyphs } from '../widgets/glyphs';
+import { Glyph } from '../widgets/glyphs';
 import { MeshBackground } from '../widgets/mesh_background';
 import { OverlayStack, OverlayStackContext } from '../widgets/overlay_stack';
 import { ToastHost, useToast } from '../widgets/toast';
@@ -150,7 +150,6 @@ function _TabPage({ label, shown, children }: { label: string; shown: boolean; c
   );
 }
 
-const WarningGlyph = glyphs[0xe193];
 const dialogColor = withOpacity('white', 0.94);
 const tileStyle = { background: withOpacity('dangerRose', 0.14) };
 const titleStyle = AppTheme.headingStyle(700, 18);
@@ -173,7 +172,7 @@ const _QuotaReachedDialog = memo(function _QuotaReachedDialog({
       <GlassContainer borderRadius={26} padding={24} color={dialogColor}>
         <div className="quota-dialog">
           <div className="quota-dialog__tile" style={tileStyle}>
-            <WarningGlyph size={28} color={Colors.dangerRose} aria-hidden="true" />
+            <Glyph.warning size={28} color={Colors.dangerRose} aria-hidden="true" />
           </div>
           <h2 id="quota-dialog-title" className="quota-dialog__title" style={titleStyle}>
             Data Limit Reached
