@@ -6,16 +6,9 @@ import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { MemorySecureStore } from '../testing/memory_secure_store';
+import { seededRandom } from '../testing/seeded_random';
 import type { CoreController, CoreStartOptions, CoreStatus } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 const startOptions = (config?: string): CoreStartOptions => {
   const options = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, '', ''), 'Frankfurt');
@@ -28,7 +21,9 @@ let core: CoreController;
 beforeEach(() => {
   vi.useFakeTimers();
   events = [];
-  core = createSimulatedCoreController({ random: seeded(7), connectDelayMs: 500 })((s) => events.push(s));
+  core = createSimulatedCoreController({ random: seededRandom(7), connectDelayMs: 500 })((s) =>
+    events.push(s),
+  );
 });
 
 afterEach(() => {
@@ -114,7 +109,7 @@ describe('simulated core under the tunnel controller', () => {
     const api = new ApiService(backend.client, fakeBackendUrl);
     const auth = new AuthService(api, new MemorySecureStore());
     await auth.login('ada', 'pw');
-    const vpn = new VpnService(api, auth, createSimulatedCoreController({ random: seeded(3) }));
+    const vpn = new VpnService(api, auth, createSimulatedCoreController({ random: seededRandom(3) }));
     await vpn.initialize();
     await vpn.connect();
     await vi.advanceTimersByTimeAsync(5000);
