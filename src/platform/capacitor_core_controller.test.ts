@@ -177,9 +177,10 @@ describe('phone core under the tunnel controller', () => {
     const backend = createFakeBackend();
     backend.addAccount({ username: 'ada', password: 'pw' });
     const api = new ApiService(backend.client, fakeBackendUrl);
-    const auth = new AuthService(api, new MemorySecureStore());
+    const store = new MemorySecureStore();
+    const auth = new AuthService(api, store);
     await auth.login('ada', 'pw');
-    const vpn = new VpnService(api, auth, createCapacitorCoreController(plugin));
+    const vpn = new VpnService(api, auth, createCapacitorCoreController(plugin), { ledgerStore: store });
     await vpn.initialize();
     await vpn.connect();
     await vi.waitFor(() => expect(vpn.state).toBe('connected'));
@@ -188,7 +189,7 @@ describe('phone core under the tunnel controller', () => {
     expect(title).toMatch(/^Orvanta \u2022 .+/);
     vpn.dispose();
 
-    const again = new VpnService(api, auth, createCapacitorCoreController(plugin));
+    const again = new VpnService(api, auth, createCapacitorCoreController(plugin), { ledgerStore: store });
     await again.initialize();
     expect(again.state).toBe('connected');
     await again.disconnect();

@@ -107,9 +107,12 @@ describe('simulated core under the tunnel controller', () => {
     const backend = createFakeBackend();
     backend.addAccount({ username: 'ada', password: 'pw' });
     const api = new ApiService(backend.client, fakeBackendUrl);
-    const auth = new AuthService(api, new MemorySecureStore());
+    const store = new MemorySecureStore();
+    const auth = new AuthService(api, store);
     await auth.login('ada', 'pw');
-    const vpn = new VpnService(api, auth, createSimulatedCoreController({ random: seededRandom(3) }));
+    const vpn = new VpnService(api, auth, createSimulatedCoreController({ random: seededRandom(3) }), {
+      ledgerStore: store,
+    });
     await vpn.initialize();
     await vpn.connect();
     await vi.advanceTimersByTimeAsync(5000);

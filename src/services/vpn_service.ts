@@ -68,8 +68,8 @@ type Phase =
 const idle: Phase = { kind: 'idle' };
 
 export interface VpnServiceOptions {
-  /** Where the usage ledger is kept; without one it lives in memory only. */
-  ledgerStore?: SecureStore;
+  /** Where the usage ledger is kept: the app's secure store, beside the session's entries. */
+  ledgerStore: SecureStore;
   ledger?: UsageLedgerOptions;
 }
 
@@ -115,13 +115,13 @@ export class VpnService extends ChangeNotifier {
     apiService: ApiService,
     authService: AuthService,
     createCoreController: CoreControllerFactory,
-    options: VpnServiceOptions = {},
+    options: VpnServiceOptions,
   ) {
     super();
     this._apiService = apiService;
     this._authService = authService;
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
-    this._ledger = new UsageLedger(apiService, options.ledgerStore ?? inMemoryStore(), options.ledger);
+    this._ledger = new UsageLedger(apiService, options.ledgerStore, options.ledger);
     this._knownToken = authService.token;
     authService.addListener(this._onAuthChanged);
     this._coreController = createCoreController((status) => this._handleStatus(status));
@@ -721,14 +721,4 @@ export class VpnService extends ChangeNotifier {
 function clearPhaseTimer(phase: Phase): void {
   if (phase.kind === 'connecting' && phase.deadline !== null) clearTimeout(phase.deadline);
   if (phase.kind === 'stopping' && phase.timer !== null) clearTimeout(phase.timer);
-}
-
-/** A store that keeps the ledger for the service's lifetime only. */
-function inMemoryStore(): SecureStore {
-  const entries = new Map<string, string>();
-  return {
-    read: async (key) => entries.get(key) ?? null,
-    write: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
-  };
 }

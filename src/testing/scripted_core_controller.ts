@@ -25,7 +25,7 @@ interface PendingHold {
  * A core controller for tests: the test sets its answers, pushes status events and reads the calls made.
  *
  *   const core = new ScriptedCoreController();
- *   const vpn = new VpnService(api, auth, core.factory);
+ *   const vpn = new VpnService(api, auth, core.factory, { ledgerStore: new MemorySecureStore() });
  *   core.permissionGranted = false;            // next requestPermission answers false
  *   core.startError = new Error('no core');    // next start throws (until set back to null)
  *   const gate = core.hold('requestPermission'); await gate.called; ...; gate.release();
