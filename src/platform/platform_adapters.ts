@@ -33,7 +33,6 @@ export interface PlatformAdapters {
    */
   inAppNotice: string | null;
   services: PlatformServices;
-  isNative: boolean;
   /** The phone's system bars and orientation lock; nothing on the web. Not waited for. */
   applyNativeSystemUi(): void;
 }
@@ -109,7 +108,6 @@ export function choosePlatformAdapters(
     services: native
       ? { haptics: native.haptics, urlOpener: native.urlOpener, backHandler: new CapacitorBackHandler() }
       : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
-    isNative,
     applyNativeSystemUi: native?.applySystemUi ?? (() => {}),
   };
 }
