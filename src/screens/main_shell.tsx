@@ -160,7 +160,7 @@ const okStyle = {
 };
 
 /** The notice was cleared when this opened, so closing it does nothing else. */
-const _QuotaReachedDialog = memo(function _QuotaReachedDialog({
+const _QuotaReachedDialog = memo(function QuotaReachedDialog({
   open,
   onClose,
 }: {

@@ -44,7 +44,7 @@ export const GlassBottomNav = memo(function GlassBottomNav({
     : currentIndex === 0
       ? pillStyles.brandLeft
       : pillStyles.brandRight;
-  const select = (index: number) => {
+  const _select = (index: number) => {
     haptics.selection();
     onTap(index);
   };
@@ -60,19 +60,19 @@ export const GlassBottomNav = memo(function GlassBottomNav({
             data-gradient={connectedPill ? 'connected' : 'brand'}
             aria-hidden="true"
           />
-          <NavItem
+          <_NavItem
             label="Home"
             icon="shield"
             isSelected={currentIndex === 0}
             showDot={false}
-            onTap={() => select(0)}
+            onTap={() => _select(0)}
           />
-          <NavItem
+          <_NavItem
             label="Account"
             icon={isPremium && isLoggedIn ? 'premium' : 'account'}
             isSelected={currentIndex === 1}
             showDot={!isLoggedIn}
-            onTap={() => select(1)}
+            onTap={() => _select(1)}
           />
         </div>
       </GlassContainer>
@@ -96,7 +96,7 @@ const itemLooks = {
   },
 } as const;
 
-export function NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
+function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
   const { icon: Icon, code } = glyphs[icon];
   const look = isSelected ? itemLooks.selected : itemLooks.unselected;
   const dotShown = showDot && !isSelected;

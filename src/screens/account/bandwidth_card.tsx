@@ -47,7 +47,7 @@ const gapStyles = {
 // One element for every render: React skips an element it has already rendered.
 const refreshGlyph = <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />;
 
-export const StatColumn = memo(function StatColumn({
+const _StatColumn = memo(function _StatColumn({
   label,
   value,
   valueColor,
@@ -129,9 +129,9 @@ export function BandwidthCard({
       />
       <div style={gapStyles[16]} />
       <div className="account-stats">
-        <StatColumn label="Used" value={formatDataSize(usedBytes)} />
-        <StatColumn label="Limit" value={formatDataSize(figures.limit)} />
-        <StatColumn
+        <_StatColumn label="Used" value={formatDataSize(usedBytes)} />
+        <_StatColumn label="Limit" value={formatDataSize(figures.limit)} />
+        <_StatColumn
           label="Remaining"
           value={formatDataSize(figures.remaining)}
           valueColor={figures.spent ? Colors.dangerRose : Colors.connectedGreen}

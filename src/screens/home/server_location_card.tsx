@@ -60,7 +60,7 @@ export const ServerLocationCard = memo(function ServerLocationCard({
           </span>
         </span>
         <span className="home-location-card__latency">
-          <SignalBars pingMs={pingMs} />
+          <_SignalBars pingMs={pingMs} />
           <span style={latencyStyle}>{latencyText(pingMs)}</span>
         </span>
         <Glyph.chevron
@@ -74,7 +74,7 @@ export const ServerLocationCard = memo(function ServerLocationCard({
   );
 });
 
-export function SignalBars({ pingMs }: { pingMs: number | null }) {
+function _SignalBars({ pingMs }: { pingMs: number | null }) {
   const lit = litBarCount(pingMs);
   return (
     <span className="home-signal-bars" role="img" aria-label={`Signal ${lit} of 4`}>
