@@ -33,7 +33,7 @@ export interface PlatformAdapters {
    */
   inAppNotice: string | null;
   services: PlatformServices;
-  /** The phone's system bars and orientation lock; nothing on the web. Not waited for. */
+  /** Sets up the phone's system bars and orientation lock (nothing on the web); nobody waits for it. */
   applyNativeSystemUi(): void;
 }
 
@@ -99,7 +99,7 @@ export function choosePlatformAdapters(
   const core = chooseCore(buildSettings, isNative, hasNativeCore);
   const native = isNative ? deferredNativePlugins(loadNative) : null;
   return {
-    // Bound to the global object: browsers refuse fetch called with any other receiver.
+    // Called on the global object, because browsers refuse a fetch called with any other receiver.
     httpClient: (url, init) => fetch(url, init),
     secureStore: native?.secureStore ?? new WebSecureStore(),
     createCoreController: core.createCoreController,

@@ -13,8 +13,8 @@ export function useNotifierValue<N extends ChangeNotifier, K extends keyof N>(
   property: K,
   { live = true }: { live?: boolean } = {},
 ): N[K] {
-  // Not live: no subscription, so notifications pass the caller by; turning live again subscribes and
-  // re-renders at once with the current value.
+  // When not live there is no subscription, so notifications pass the caller by; turning live again
+  // subscribes and re-renders at once with the current value.
   const subscribe = useCallback(
     (onChange: Listener) => {
       if (!live) return () => {};

@@ -294,7 +294,7 @@ export class VpnService extends ChangeNotifier {
   }
 
   private async _handleConnectFailure(error: unknown): Promise<void> {
-    // Idle first: the sign-out below must not read as the tunnel's account going away.
+    // The phase goes idle first, so that the sign-out below does not read as the tunnel's account going away.
     this._enter(idle);
     if (!(error instanceof ApiException)) {
       this._fail(tunnelFailedMessage);
@@ -325,10 +325,10 @@ export class VpnService extends ChangeNotifier {
     this._enter(stopping);
     this._stopTimers();
 
-    // Without a tunnel, what the signed-in account still owes.
+    // With no tunnel to stop, the report covers what the signed-in account still owes.
     const token = attempt === null ? this._authService.token : attempt.token;
     const reported = await this._report(token, false, null);
-    // A newer attempt owns the tunnel since the core ended this one during the report.
+    // The core ended this attempt during the report and a newer attempt now owns the tunnel.
     if (this._phase !== stopping && this._phase.kind !== 'idle') return;
 
     this._resetFigures();
@@ -344,7 +344,8 @@ export class VpnService extends ChangeNotifier {
 
     try {
       await this._coreController.stop();
-      // Over, unless the core says otherwise later: what it still owes goes with the next start.
+      // The session is over unless the core later says otherwise; what it still owes is reported with the
+      // next start.
       if (attempt?.sessionId != null) this._ledger.end(attempt.sessionId);
     } catch {
       // A core that fails to stop reports itself through its status events.
@@ -410,7 +411,7 @@ export class VpnService extends ChangeNotifier {
     } catch {
       return;
     }
-    // A probe answered after the tunnel went down or moved would show a figure of no tunnel.
+    // A probe that answers after the tunnel went down or moved would show the latency of a gone tunnel.
     if (!(delay > 0) || this._phase !== phase) return;
     this._pingMs = delay;
     this.notifyListeners();
@@ -446,11 +447,12 @@ export class VpnService extends ChangeNotifier {
       if (!this._recognise(attempt, sessionId)) {
         const known = this._ledger.session(sessionId);
         if (!attempt.startRequested || known !== undefined) {
-          // The core this attempt replaces, or an older run: billed to its own session, not shown.
+          // The event comes from the core this attempt replaces, or from an older run: its bytes are
+          // billed to its own session and nothing is shown.
           this._meter(sessionId, total, null);
           return;
         }
-        // A run never seen before while this tunnel had its own: the core restarted by itself.
+        // A run never seen before while this tunnel already had one means the core restarted by itself.
         if (attempt.sessionId !== null) this._ledger.end(attempt.sessionId);
         attempt.sessionId = sessionId;
       }
@@ -483,7 +485,7 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** DISCONNECTED or a word the service does not know: the session the event names is over. */
+  /** Handles DISCONNECTED or a state the service does not know: the session the event names is over. */
   private _onEnded(status: CoreStatus): void {
     const phase = this._phase;
     const { sessionId } = status;
@@ -494,15 +496,15 @@ export class VpnService extends ChangeNotifier {
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
       const stale =
-        // Before the core accepted this attempt's start, an ending is the replaced core's.
+        // Until the core has accepted this attempt's start, an ending belongs to the core being replaced.
         !attempt.started ||
-        // Another run than this tunnel's ('' is the core saying that none runs at all).
+        // The event names a run other than this tunnel's ('' is the core saying that no run exists at all).
         (sessionId !== '' &&
           (attempt.sessionId === null ? known !== undefined : attempt.sessionId !== sessionId));
       if (stale) return;
       token = attempt.token;
     } else if (phase.kind === 'idle') {
-      // What a core says at start when none runs: whatever ran before is over, and owes its last bytes.
+      // A core says this at start when nothing runs: whatever ran before is over and owes its last bytes.
       if (sessionId === '') this._ledger.endAllExcept(null);
       token = this._authService.token;
     }
@@ -703,7 +705,10 @@ export class VpnService extends ChangeNotifier {
     this._pingTimer = null;
   }
 
-  /** The figures of no tunnel; the latency stays until a disconnect or a new selection clears it. */
+  /**
+   * Resets the live figures to those of a stopped tunnel; the latency stays until a disconnect or a new
+   * selection clears it.
+   */
   private _resetFigures(): void {
     this._duration = zeroDuration;
     this._downloadSpeed = 0;

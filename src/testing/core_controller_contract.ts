@@ -147,7 +147,7 @@ export function describeCoreControllerContract(name: string, harness: CoreContro
         const next = harness.make((status) => events.push(status));
         made.push(next);
         await next.initialize();
-        // Known by the time initialise answers, so the app learns at start that a tunnel is up.
+        // The run is known by the time initialise answers, so the app learns at start that a tunnel is up.
         const adopted = events.find((e) => e.state === 'CONNECTED');
         expect(adopted?.sessionId).toBe(id);
         expect(adopted!.download).toBeGreaterThanOrEqual(seen.download);

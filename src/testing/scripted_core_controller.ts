@@ -93,7 +93,7 @@ export class ScriptedCoreController implements CoreController {
     return this._disposed;
   }
 
-  /** Started and not stopped since. */
+  /** True when the core was started and has not been stopped since. */
   get running(): boolean {
     return this._running;
   }

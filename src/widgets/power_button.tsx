@@ -218,7 +218,7 @@ const hintStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13);
 const connectingStyle = AppTheme.headingStyle(600, 17, { color: Colors.brandBlue });
 const disconnectedStyle = AppTheme.headingStyle(600, 17);
 
-// One element for every tick of the duration: React skips an element it has already rendered.
+// The same element serves every tick of the duration, and React skips an element it has already rendered.
 const disconnectHint = (
   <span className="hero-power__hint" style={hintStyle}>
     Tap to Disconnect

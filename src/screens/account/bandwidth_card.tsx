@@ -44,7 +44,7 @@ const gapStyles = {
   16: { height: 16 },
 } as const;
 
-// One element for every render: React skips an element it has already rendered.
+// The same element serves every render, and React skips an element it has already rendered.
 const refreshGlyph = <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />;
 
 const _StatColumn = memo(function _StatColumn({
@@ -66,7 +66,10 @@ const _StatColumn = memo(function _StatColumn({
   );
 });
 
-/** Only for a profile with a limit; `usedBytes` already includes the running connection's unreported bytes. */
+/**
+ * Shown only for a profile with a limit; `usedBytes` already includes the running connection's
+ * unreported bytes.
+ */
 export function BandwidthCard({
   profile,
   usedBytes,
