@@ -6,8 +6,10 @@ import { startOriginServer, type OriginServer } from '../backend/testing/origin_
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import type { CoreLinkEvent } from '../src/platform/ports';
+import { tunnelPorts } from '../protocol/tunnel_ports';
+import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { describeCoreControllerContract, startOptionsFor } from '../src/testing/core_controller_contract';
+import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
 
 // The real agent running the real v2ray, reached the way the page reaches it: over a WebSocket with the
@@ -73,7 +75,7 @@ afterAll(async () => {
 function fetchThroughTunnel(bytes: number): Promise<void> {
   return new Promise((resolve, reject) => {
     const request = http.request(
-      { host, port: 10809, path: `http://${host}:${targetPort}/bytes?n=${bytes}`, agent: false },
+      { host, port: tunnelPorts.http, path: `http://${host}:${targetPort}/bytes?n=${bytes}`, agent: false },
       (response) => {
         response.on('data', () => {});
         response.on('end', resolve);
@@ -87,7 +89,7 @@ function fetchThroughTunnel(bytes: number): Promise<void> {
 describeCoreControllerContract('desktop core agent with the real v2ray', {
   make,
   startOptions: () =>
-    startOptionsFor(new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass'), 'Test'),
+    coreStartOptions(new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass'), 'Test'),
   delayUrl: () => `http://${host}:${targetPort}/generate_204`,
   statusIntervalMs,
   moveBytes: fetchThroughTunnel,

@@ -8,6 +8,7 @@ import { startOriginServer, type OriginServer } from '../backend/testing/origin_
 import { getThroughHttpProxy, openSocksTunnel } from '../backend/testing/proxy_clients';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
+import { tunnelPorts } from '../protocol/tunnel_ports';
 import type { CoreStartOptions } from '../src/platform/ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { findV2ray, startCoreAgent, type CoreAgent } from './index';
@@ -133,12 +134,12 @@ function ourCorePids(): number[] {
 }
 
 async function fetchThroughHttpInbound(path: string): Promise<number> {
-  return (await getThroughHttpProxy(10809, `http://${host}:${targetPort}${path}`)).bytes;
+  return (await getThroughHttpProxy(tunnelPorts.http, `http://${host}:${targetPort}${path}`)).bytes;
 }
 
 /** One HTTP/1.0 GET through the SOCKS inbound (no authentication); the body's size. */
 async function fetchThroughSocksInbound(path: string): Promise<number> {
-  const tunnel = await openSocksTunnel(10808, { host, port: targetPort });
+  const tunnel = await openSocksTunnel(tunnelPorts.socks, { host, port: targetPort });
   if (tunnel === 'denied') throw new Error('the SOCKS inbound refused the connection');
   return new Promise((resolve, reject) => {
     let received = Buffer.alloc(0);
@@ -232,20 +233,23 @@ describe('the core agent with the real v2ray', () => {
     expect(statuses.length).toBe(count);
   });
 
-  it.each([10808, 10809])('fails the start when port %i is already taken', async (port) => {
-    const exit = await startExit('http');
-    const squatter = net.createServer();
-    await new Promise<void>((resolve) => squatter.listen(port, host, resolve));
-    try {
-      const controller = connect([]);
-      await expect(controller.start(startOptions('http', exit.port))).rejects.toThrow(
-        new RegExp(`port ${port} .*already in use`),
-      );
-      expect(ourCorePids()).toEqual([]);
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
-    }
-  });
+  it.each([tunnelPorts.socks, tunnelPorts.http])(
+    'fails the start when port %i is already taken',
+    async (port) => {
+      const exit = await startExit('http');
+      const squatter = net.createServer();
+      await new Promise<void>((resolve) => squatter.listen(port, host, resolve));
+      try {
+        const controller = connect([]);
+        await expect(controller.start(startOptions('http', exit.port))).rejects.toThrow(
+          new RegExp(`port ${port} .*already in use`),
+        );
+        expect(ourCorePids()).toEqual([]);
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    },
+  );
 
   it('refuses a document the app would never build before any core starts', async () => {
     const config = JSON.parse(startOptions('http', 1).config) as { outbounds: Array<{ protocol: string }> };

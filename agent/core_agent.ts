@@ -74,7 +74,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   // agent, and the core with it, leaving the tunnel's ports to whoever binds them next. (The listener's own
   // 'error' handler is set once it listens; until then a failure to listen fails the start.)
   server.on('clientError', (_error, socket) => socket.destroy());
-  // No compression: a small frame must not inflate into a large one.
+  // Compression stays off, so that a small frame cannot inflate into a large one.
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
   wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
   const link = new AppLink(wss, {

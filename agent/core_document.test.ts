@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { tunnelPorts } from '../protocol/tunnel_ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { apiInboundTag, apiTag, prepareCoreDocument, redact } from './core_document';
 import { decodeQueryStatsResponse, encodeQueryStatsRequest } from './stats_client';
@@ -38,10 +39,10 @@ describe('prepareCoreDocument', () => {
 
   it('finds the inbounds to wait for, the outbound to count and the credentials to hide', () => {
     expect(prepared.inbounds).toEqual([
-      { tag: 'socks-in', protocol: 'socks', host: '127.0.0.1', port: 10808 },
-      { tag: 'http-in', protocol: 'http', host: '127.0.0.1', port: 10809 },
+      { tag: 'socks-in', protocol: 'socks', host: '127.0.0.1', port: tunnelPorts.socks },
+      { tag: 'http-in', protocol: 'http', host: '127.0.0.1', port: tunnelPorts.http },
     ]);
-    expect(prepared.httpInbound?.port).toBe(10809);
+    expect(prepared.httpInbound?.port).toBe(tunnelPorts.http);
     expect(prepared.proxyOutboundTag).toBe('proxy');
     expect(prepared.credentials).toEqual(['user-1', 'p"w\\1']);
   });

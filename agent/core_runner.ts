@@ -32,7 +32,7 @@ export class CoreRunner {
   start(config: string): Promise<void> {
     return this._enqueue(async () => {
       try {
-        // Checked before anything else: a refused document must not cost the tunnel that is running.
+        // The document is checked first: a refused document must not cost the tunnel that is running.
         checkCoreDocument(config);
       } catch (error) {
         this._options.log(`refused a configuration document: ${(error as Error).message}`);

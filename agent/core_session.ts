@@ -25,7 +25,7 @@ export const disconnectedStatus: CoreStatus = Object.freeze({
   upload: 0,
   download: 0,
   state: 'DISCONNECTED',
-  // No core run: nothing to bill it to.
+  // There is no core run, so there is nothing to bill the event to.
   sessionId: '',
 });
 

@@ -95,7 +95,7 @@ export function checkAppDocument(document: Json, reserved: ReservedTags): void {
   }
   if (document.dns !== undefined) {
     const dns = object(document.dns, '"dns"');
-    // Plain resolver addresses only: no static host table, no resolver URLs.
+    // Only plain resolver addresses are allowed: no static host table and no resolver URLs.
     onlyKeys(dns, ['servers'], '"dns"');
     for (const server of list(dns.servers, '"dns.servers"', 1, 4)) {
       if (typeof server !== 'string' || isIP(server) === 0) {

@@ -23,7 +23,7 @@ export interface LocalBackendOptions {
   /** Default 8787; 0 picks a free port. */
   port?: number;
   dataDir: string;
-  /** The test control port: null or absent = off, 0 = a free port. */
+  /** The test control port: null or absent turns it off, and 0 picks a free port. */
   controlPort?: number | null;
   /** PEM texts; the API then speaks HTTPS. */
   tls?: { cert: string; key: string } | null;

@@ -18,6 +18,7 @@ import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { findV2ray } from '../agent/index';
+import { tunnelPorts } from '../protocol/tunnel_ports';
 import { pickFreePort } from '../agent/net_probe';
 import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { openConnectTunnel, openSocksTunnel } from '../backend/testing/proxy_clients';
@@ -163,8 +164,8 @@ try {
   const paths = {
     origin: () => downloadInChild('origin', targetPort),
     exitProxy: () => downloadInChild('connect', exitProxy.port, `${proxyUser}:${proxyPass}`),
-    httpInbound: () => downloadInChild('connect', 10809),
-    socksInbound: () => downloadInChild('socks', 10808),
+    httpInbound: () => downloadInChild('connect', tunnelPorts.http),
+    socksInbound: () => downloadInChild('socks', tunnelPorts.socks),
     uncountedCore: () => uncountedCoreDownload(),
   };
   const samples = Object.fromEntries(Object.keys(paths).map((name) => [name, [] as number[]])) as Record<
@@ -183,8 +184,8 @@ try {
   ) as Record<keyof typeof paths, number>;
   report('origin directly (plain GET)', seconds.origin, seconds);
   report('exit proxy directly (CONNECT)', seconds.exitProxy, seconds);
-  report('tunnel, HTTP inbound 10809', seconds.httpInbound, seconds);
-  report('tunnel, SOCKS inbound 10808', seconds.socksInbound, seconds);
+  report(`tunnel, HTTP inbound ${tunnelPorts.http}`, seconds.httpInbound, seconds);
+  report(`tunnel, SOCKS inbound ${tunnelPorts.socks}`, seconds.socksInbound, seconds);
   report('same core without traffic counters', seconds.uncountedCore, seconds);
   const megabytesPerSecond = Object.fromEntries(
     Object.entries(seconds).map(([name, value]) => [name, totalBytes / 1024 / 1024 / value]),

@@ -19,15 +19,21 @@ async function main(): Promise<void> {
   const backend = createFakeBackend();
   backend.addAccount({ username: 'bench', password: 'pw', limit: Number.MAX_SAFE_INTEGER });
   const api = new ApiService(backend.client, fakeBackendUrl);
-  const auth = new AuthService(api, new MemorySecureStore());
+  const store = new MemorySecureStore();
+  const auth = new AuthService(api, store);
   await auth.login('bench', 'pw');
   const core = new ScriptedCoreController();
   // The service's status callback, caught on its way to the core, so events reach it without a copy each.
   let deliver: (status: CoreStatus) => void = () => {};
-  const vpn = new VpnService(api, auth, (onStatus) => {
-    deliver = onStatus;
-    return core.factory(onStatus);
-  });
+  const vpn = new VpnService(
+    api,
+    auth,
+    (onStatus) => {
+      deliver = onStatus;
+      return core.factory(onStatus);
+    },
+    { ledgerStore: store },
+  );
   await vpn.initialize();
   await vpn.connect();
   let rendered = 0;

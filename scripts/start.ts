@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { tunnelPorts } from '../protocol/tunnel_ports';
 import { startLocalStack } from './local_stack';
 
 /** `npm start`: the whole local stack on the development ports, until Ctrl-C. */
@@ -21,7 +22,7 @@ async function main(): Promise<void> {
   console.log(`Backend: ${stack.apiBaseUrl}`);
   if (stack.coreMode === 'agent') {
     console.log(
-      'Tunnel: real v2ray core; while connected it is a local proxy at 127.0.0.1:10809 (HTTP) and 127.0.0.1:10808 (SOCKS)',
+      `Tunnel: real v2ray core; while connected it is a local proxy at 127.0.0.1:${tunnelPorts.http} (HTTP) and 127.0.0.1:${tunnelPorts.socks} (SOCKS)`,
     );
   } else {
     console.log(`Tunnel: simulated, no real tunnel runs (${stack.simulatedReason})`);

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { acceptsConnections } from '../../agent/net_probe';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { ApiService } from '../../src/services/api_service';
 import { request } from 'node:http';
 import { getThroughHttpProxy, proxiedGetOptions } from '../testing/proxy_clients';
@@ -12,7 +13,7 @@ import { demoPassword, startTestBackend, type TestBackend } from '../testing/bac
  * way of speaking HTTP CONNECT and SOCKS5 (greeting and authentication pipelined) works with them.
  */
 const v2ray = process.env.V2RAY_PATH ?? '/usr/bin/v2ray';
-const httpInbound = 10809;
+const httpInbound = tunnelPorts.http;
 
 let t: TestBackend;
 let core: ChildProcess | null = null;

@@ -3,14 +3,11 @@ import { request } from 'node:http';
 import type { ConsoleMessage, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { acceptsConnections as acceptsLoopback } from '../../agent/net_probe';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { getThroughHttpProxy, proxiedGetOptions } from '../../backend/testing/proxy_clients';
 import { launchPhone, type LaunchPhoneOptions, type Phone } from './phone';
 import type { TestStack } from './stack';
 import { setUpStackWithPhone, type StackWithPhone } from './stack_with_phone';
-
-/** The real core's fixed loopback inbounds while a tunnel runs. */
-export const tunnelHttpPort = 10809;
-export const tunnelSocksPort = 10808;
 
 export interface JourneyPhone extends Phone {
   /** Uncaught page errors and console errors the app printed, as texts; empty when all went well. */
@@ -106,7 +103,7 @@ export async function connectTunnel(page: Page): Promise<void> {
   await waitForCorePortsFree();
   await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
   await waitForTunnelState(page, 'connected');
-  await waitFor(() => acceptsConnections(tunnelHttpPort), 'the tunnel to accept connections', 10_000);
+  await waitFor(() => acceptsConnections(tunnelPorts.http), 'the tunnel to accept connections', 10_000);
 }
 
 /** Taps Disconnect and waits until the core has let go of its ports. */
@@ -147,8 +144,9 @@ export async function waitFor(
  */
 export async function waitForCorePortsFree(timeoutMs = 90_000): Promise<void> {
   await waitFor(
-    async () => !(await acceptsConnections(tunnelHttpPort)) && !(await acceptsConnections(tunnelSocksPort)),
-    "the proxy core's ports 10808/10809 to be free",
+    async () =>
+      !(await acceptsConnections(tunnelPorts.http)) && !(await acceptsConnections(tunnelPorts.socks)),
+    `the proxy core's ports ${tunnelPorts.socks}/${tunnelPorts.http} to be free`,
     timeoutMs,
   );
 }
@@ -158,7 +156,7 @@ export function getThroughTunnel(
   url: string,
   timeoutMs = 20_000,
 ): Promise<{ status: number; bytes: number }> {
-  return getThroughHttpProxy(tunnelHttpPort, url, timeoutMs);
+  return getThroughHttpProxy(tunnelPorts.http, url, timeoutMs);
 }
 
 /** Downloads `bytes` from the backend's filler endpoint through the tunnel and checks that all of it came. */
@@ -200,7 +198,7 @@ export function trickleThroughTunnel(
 export function holdDownloadThroughTunnel(origin: string): Promise<{ close(): void }> {
   return new Promise((resolve, reject) => {
     const req = request(
-      proxiedGetOptions(tunnelHttpPort, `${origin}/bytes?n=${256 * 1024 * 1024}`),
+      proxiedGetOptions(tunnelPorts.http, `${origin}/bytes?n=${256 * 1024 * 1024}`),
       (res) => {
         res.once('data', () => {
           res.pause();

@@ -341,9 +341,9 @@ export const nonTextParts = [
   '.glass-bottom-nav__dot',
   '.home-signal-bars__bar',
   '.home-quota-pill__track',
-  '.home-quota-pill__fill',
+  '.home-quota-pill .quota-bar__fill',
   '.account-bar',
-  '.account-bar__fill',
+  '.account-bar .quota-bar__fill',
   '.account-field',
   '.location-row',
 ];

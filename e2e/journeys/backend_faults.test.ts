@@ -13,12 +13,12 @@ import {
   setUpRealCoreJourney,
   showTab,
   toast,
-  tunnelHttpPort,
   tunnelState,
   waitFor,
   waitForCorePortsFree,
   waitForTunnelState,
 } from '../harness/journey_steps';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 
 const MiB = 1024 * 1024;
 const everyAction: ControlAction[] = ['servers', 'profile', 'login', 'usage', 'connect', 'generate_204'];
@@ -94,7 +94,7 @@ describe('backend faults with the real core', () => {
     await waitForTunnelState(page, 'connecting', 5_000);
     await expectToast(page, 'Connection handshake timed out', 20_000);
     await waitForTunnelState(page, 'disconnected', 1_000);
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     await journey.phone.screenshot('journey_connect_timed_out');
 
     // The late answer, when it finally comes, changes nothing.
@@ -105,7 +105,7 @@ describe('backend faults with the real core', () => {
     );
     await page.waitForTimeout(500);
     expect(await tunnelState(page)).toBe('disconnected');
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
 
     await connectTunnel(page);
     await downloadThroughTunnel(journey.stack.backend.origin, MiB);
@@ -153,7 +153,7 @@ describe('backend faults with the real core', () => {
       await tapConnect(page);
       await expectToast(page, 'Frankfurt is closed for maintenance tonight.');
       expect(await tunnelState(page)).toBe('disconnected');
-      expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+      expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
       await expect.poll(() => figures.textContent()).toBe('300.00 MB / 500.00 MB');
       await journey.phone.screenshot('journey_connect_forbidden');
 
@@ -194,7 +194,7 @@ describe('backend faults with the real core', () => {
     await tapConnect(page);
     await expectToast(page, 'Unable to establish a secure tunnel');
     expect(await tunnelState(page)).toBe('disconnected');
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
 
     // A restart with the same nonsense: the catalogue reads as empty, so there is nothing to connect to.
     await page.reload();
@@ -214,7 +214,7 @@ describe('backend faults with the real core', () => {
     await accountTab(page).getByRole('alert').filter({ hasText: 'Unable to sign in right now' }).waitFor();
     await tapConnect(page);
     await expectToast(page, 'Sign in with your Orvanta account to connect.');
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
 
     // The backend talks sense again: a plain sign-in and a tunnel, as before.
     await journey.stack.control.clearFaults();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { connectionLostMessage, linkExpiredMessage } from '../../src/services/vpn_service';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { openApp, signIn } from '../harness';
 import {
   acceptsConnections,
@@ -8,7 +9,6 @@ import {
   downloadThroughTunnel,
   homeTab,
   toast,
-  tunnelHttpPort,
   waitForTunnelState,
   setUpRealCoreJourney,
 } from '../harness/journey_steps';
@@ -38,7 +38,7 @@ describe('the link to the core agent, with the real agent and core', () => {
     // Nothing protects any more, and the screen says so.
     await toast(page).getByText(connectionLostMessage).waitFor({ timeout: 10_000 });
     await waitForTunnelState(page, 'disconnected', 1_000);
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     expect(await homeTab(page).getByRole('button', { name: 'Connect' }).count()).toBe(1);
     // The bytes that went through before the agent went away are still billed.
     await expect
@@ -53,7 +53,7 @@ describe('the link to the core agent, with the real agent and core', () => {
     await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
     await toast(page).getByText(linkExpiredMessage).waitFor({ timeout: 10_000 });
     await waitForTunnelState(page, 'disconnected', 1_000);
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
 
     // The address the start command printed works again.
     const fresh = await journey.phone.context.newPage();

@@ -5,11 +5,11 @@ import {
   connectTunnel,
   getThroughTunnel,
   homeTab,
-  tunnelHttpPort,
   tunnelState,
   waitForCorePortsFree,
   setUpRealCoreJourney,
 } from '../harness/journey_steps';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 
 const MiB = 1024 * 1024;
 
@@ -46,7 +46,7 @@ describe('an almost spent quota through the real core', () => {
     await dialog.getByText('You have used all available bandwidth for your account.').waitFor();
     expect(await tunnelState(page)).toBe('disconnected');
     await waitForCorePortsFree(15_000);
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     await journey.phone.screenshot('journey_quota_reached');
 
     // The disconnect's final report carried the session's bytes to the backend.
@@ -67,7 +67,7 @@ describe('an almost spent quota through the real core', () => {
     await dialog.waitFor();
     expect(await tunnelState(page)).toBe('disconnected');
     expect((await journey.stack.control.requests()).filter((r) => r.action === 'connect')).toEqual([]);
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     await dialog.getByRole('button', { name: 'OK' }).tap();
     await dialog.waitFor({ state: 'detached' });
     expect(journey.phone.problems()).toEqual([]);

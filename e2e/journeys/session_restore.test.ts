@@ -8,11 +8,11 @@ import {
   homeTab,
   navBar,
   showTab,
-  tunnelHttpPort,
   waitForCorePortsFree,
   waitForTunnelState,
   setUpRealCoreJourney,
 } from '../harness/journey_steps';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 
 const MiB = 1024 * 1024;
 
@@ -54,7 +54,7 @@ describe('a reload with the real core', () => {
     await showTab(page, 'Account');
     await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
     await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
-    expect(await acceptsConnections(tunnelHttpPort)).toBe(false);
+    expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     await waitForCorePortsFree(10_000);
 
     // The disconnect's report went out while the session was still valid, before the session was dropped.

@@ -92,11 +92,15 @@ describe('OrvantaAppState', () => {
     });
     vi.spyOn(AuthService.prototype, 'dispose').mockImplementation(() => void order.push('auth'));
     const { app, core } = makeApp();
+    const heard = vi.fn();
+    app.vpnService.addListener(heard);
     app.dispose();
     app.dispose();
     expect(order).toEqual(['vpn', 'auth']);
     expect(core.disposed).toBe(true);
-    expect(app.disposed).toBe(true);
+    // A disposed tunnel controller tells nobody about changes any more.
+    app.vpnService.notifyListeners();
+    expect(heard).not.toHaveBeenCalled();
   });
 });
 
@@ -115,9 +119,14 @@ describe('OrvantaApp', () => {
     await app.start();
     await waitFor(() => expect(count('servers')).toBe(1));
     expect(factory).toHaveBeenCalledTimes(1);
+    const heard = vi.fn();
+    app.authService.addListener(heard);
+    app.vpnService.addListener(heard);
     unmount();
-    // The tree does not own the services: removing it leaves them to the root.
-    expect(app.disposed).toBe(false);
+    // The tree does not own the services: removing it leaves them running for the root to release.
+    app.authService.notifyListeners();
+    app.vpnService.notifyListeners();
+    expect(heard).toHaveBeenCalledTimes(2);
     app.dispose();
   });
 });

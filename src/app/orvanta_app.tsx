@@ -14,13 +14,13 @@ export interface OrvantaAppProps {
 
 /** The root of the tree: the platform's haptics and URL opener, and the one screen. */
 export function OrvantaApp({ state, services, startupNotice = null }: OrvantaAppProps) {
-  const signOut = useCallback(() => state.signOut(), [state]);
+  const _signOut = useCallback(() => state.signOut(), [state]);
   return (
     <PlatformProvider value={services}>
       <MainShell
         authService={state.authService}
         vpnService={state.vpnService}
-        onSignOut={signOut}
+        onSignOut={_signOut}
         startupNotice={startupNotice}
       />
     </PlatformProvider>

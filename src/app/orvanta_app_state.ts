@@ -31,10 +31,6 @@ export class OrvantaAppState {
     });
   }
 
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
   /**
    * Restores the session, then initialises the tunnel controller (the core, then the first catalogue load).
    * Neither waits for the other: the catalogue needs no session. Runs once; later calls return the first

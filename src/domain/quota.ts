@@ -5,7 +5,7 @@
 
 export type QuotaLevel = 'normal' | 'warning' | 'danger';
 
-/** Bytes to show and enforce: the counted total, never more than the limit (none: no cap). */
+/** Bytes to show and enforce: the counted total, never more than the limit (no limit means no cap). */
 export function cappedUsedBytes(total: number, limit: number | null): number {
   return limit !== null && total > limit ? limit : total;
 }

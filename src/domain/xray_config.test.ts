@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { dnsServers } from '../config/app_config';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { TunnelConfig } from './tunnel_config';
 import { buildXrayConfig } from './xray_config';
 
@@ -19,9 +20,9 @@ describe('buildXrayConfig', () => {
       '{"log":{"loglevel":"warning"},' +
         '"dns":{"servers":["1.1.1.1","8.8.8.8"]},' +
         '"inbounds":[' +
-        '{"tag":"socks-in","port":10808,"listen":"127.0.0.1","protocol":"socks",' +
+        `{"tag":"socks-in","port":${tunnelPorts.socks},"listen":"127.0.0.1","protocol":"socks",` +
         '"sniffing":{"enabled":true,"destOverride":["http","tls"]},"settings":{"auth":"noauth","udp":true}},' +
-        '{"tag":"http-in","port":10809,"listen":"127.0.0.1","protocol":"http",' +
+        `{"tag":"http-in","port":${tunnelPorts.http},"listen":"127.0.0.1","protocol":"http",` +
         '"sniffing":{"enabled":true,"destOverride":["http","tls"]}}],' +
         '"outbounds":[' +
         '{"tag":"proxy","protocol":"http","settings":{"servers":[' +

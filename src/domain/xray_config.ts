@@ -1,4 +1,5 @@
 import { dnsServers as defaultDnsServers } from '../config/app_config';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
 
 /** The upstream proxy fields the document is built from (a `TunnelConfig`). */
 export interface XrayUpstream {
@@ -30,13 +31,13 @@ export function buildXrayConfig(
     inbounds: [
       {
         tag: 'socks-in',
-        port: 10808,
+        port: tunnelPorts.socks,
         listen: '127.0.0.1',
         protocol: 'socks',
         sniffing,
         settings: { auth: 'noauth', udp: true },
       },
-      { tag: 'http-in', port: 10809, listen: '127.0.0.1', protocol: 'http', sniffing },
+      { tag: 'http-in', port: tunnelPorts.http, listen: '127.0.0.1', protocol: 'http', sniffing },
     ],
     outbounds: [
       {

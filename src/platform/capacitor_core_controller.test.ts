@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
@@ -18,14 +19,7 @@ import {
 } from './platform_adapters';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
-const startOptions: CoreStartOptions = {
-  config: new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p').buildXrayConfig(),
-  notificationTitle: 'Orvanta \u2022 Frankfurt',
-  blockedApps: [],
-  bypassSubnets: [],
-  proxyOnly: false,
-  disconnectButtonLabel: 'DISCONNECT',
-};
+const startOptions = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
 
 const plugins: FakeNativeCore[] = [];
 
@@ -185,9 +179,10 @@ describe('phone core under the tunnel controller', () => {
     const backend = createFakeBackend();
     backend.addAccount({ username: 'ada', password: 'pw' });
     const api = new ApiService(backend.client, fakeBackendUrl);
-    const auth = new AuthService(api, new MemorySecureStore());
+    const store = new MemorySecureStore();
+    const auth = new AuthService(api, store);
     await auth.login('ada', 'pw');
-    const vpn = new VpnService(api, auth, createCapacitorCoreController(plugin));
+    const vpn = new VpnService(api, auth, createCapacitorCoreController(plugin), { ledgerStore: store });
     await vpn.initialize();
     await vpn.connect();
     await vi.waitFor(() => expect(vpn.state).toBe('connected'));
@@ -196,7 +191,7 @@ describe('phone core under the tunnel controller', () => {
     expect(title).toMatch(/^Orvanta \u2022 .+/);
     vpn.dispose();
 
-    const again = new VpnService(api, auth, createCapacitorCoreController(plugin));
+    const again = new VpnService(api, auth, createCapacitorCoreController(plugin), { ledgerStore: store });
     await again.initialize();
     expect(again.state).toBe('connected');
     await again.disconnect();

@@ -4,7 +4,7 @@ import type { Haptics } from './ports';
 /** The platform's own haptic engine. Failures are dropped: feedback never blocks an action. */
 export class CapacitorHaptics implements Haptics {
   selection(): void {
-    // A single selection click is a changed hint between a start and an end.
+    // The plugin plays a single selection click as one changed hint between a selection start and end.
     void NativeHaptics.selectionStart()
       .then(() => NativeHaptics.selectionChanged())
       .then(() => NativeHaptics.selectionEnd())

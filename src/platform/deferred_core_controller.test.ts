@@ -1,11 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
-import { startOptionsFor } from '../testing/core_controller_contract';
 import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
 import type { CoreLinkEvent, CoreStatus } from './ports';
 
-const startOptions = startOptionsFor(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
+const startOptions = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
 
 describe('a core controller loaded on first use', () => {
   it('loads nothing until called, then hands every call and status event to one real controller', async () => {

@@ -87,7 +87,10 @@ export interface NativeCorePlugin {
   start(options: NativeCoreStartOptions): Promise<void>;
   /** Stops the run, if any; its last event is DISCONNECTED. */
   stop(): Promise<void>;
-  /** Round trip in milliseconds of one request to `url` through the tunnel; 0 or less: no measurement. */
+  /**
+   * Round trip in milliseconds of one request to `url` through the tunnel; 0 or less means that nothing
+   * was measured.
+   */
   getConnectedServerDelay(options: { url: string }): Promise<{ delayMs: number }>;
   addListener(
     eventName: typeof nativeCoreStatusEvent,

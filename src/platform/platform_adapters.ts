@@ -30,8 +30,7 @@ export interface PlatformAdapters {
    */
   inAppNotice: string | null;
   services: PlatformServices;
-  isNative: boolean;
-  /** The phone's system bars and orientation lock; nothing on the web. Not waited for. */
+  /** Sets up the phone's system bars and orientation lock (nothing on the web); nobody waits for it. */
   applyNativeSystemUi(): void;
 }
 
@@ -110,7 +109,7 @@ export function choosePlatformAdapters(
   const core = chooseCore(buildSettings, isNative, hasNativeCore);
   const native = isNative ? deferredNativePlugins(loadNative) : null;
   return {
-    // Bound to the global object: browsers refuse fetch called with any other receiver.
+    // Called on the global object, because browsers refuse a fetch called with any other receiver.
     httpClient: (url, init) => fetch(url, init),
     secureStore: native?.secureStore ?? new WebSecureStore(),
     createCoreController: core.createCoreController,
@@ -119,7 +118,6 @@ export function choosePlatformAdapters(
     services: native
       ? { haptics: native.haptics, urlOpener: native.urlOpener, backHandler: new CapacitorBackHandler() }
       : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
-    isNative,
     applyNativeSystemUi: native?.applySystemUi ?? (() => {}),
   };
 }

@@ -22,7 +22,7 @@ export interface CoreStartOptions {
   blockedApps: string[];
   /** CIDR subnets routed around the tunnel; the app sends none. */
   bypassSubnets: string[];
-  /** True: run only the core's local proxy, no device-wide VPN. The app sends false. */
+  /** When true, only the core's local proxy runs and there is no device-wide VPN; the app sends false. */
   proxyOnly: boolean;
   /** Label of the notification's action that stops the tunnel. */
   disconnectButtonLabel: string;

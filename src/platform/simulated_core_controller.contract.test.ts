@@ -1,5 +1,6 @@
+import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
-import { describeCoreControllerContract, startOptionsFor } from '../testing/core_controller_contract';
+import { describeCoreControllerContract } from '../testing/core_controller_contract';
 import { createSimulatedCoreController, SimulatedCoreLink } from './simulated_core_controller';
 
 const statusIntervalMs = 40;
@@ -14,7 +15,7 @@ const make = createSimulatedCoreController({
 
 describeCoreControllerContract('simulated core', {
   make,
-  startOptions: () => startOptionsFor(new TunnelConfig('socks', '127.0.0.1', 1080, '', ''), 'Frankfurt'),
+  startOptions: () => coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, '', ''), 'Frankfurt'),
   delayUrl: () => 'https://127.0.0.1/generate_204',
   statusIntervalMs,
   // The in-page core makes up its own traffic and ends with the page.

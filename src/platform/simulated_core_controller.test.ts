@@ -1,30 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { MemorySecureStore } from '../testing/memory_secure_store';
+import { seededRandom } from '../testing/seeded_random';
 import type { CoreController, CoreStartOptions, CoreStatus } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
 
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
-
-const startOptions = (config = new TunnelConfig('socks', '127.0.0.1', 1080, '', '').buildXrayConfig()) =>
-  ({
-    config,
-    notificationTitle: 'Orvanta \u2022 Frankfurt',
-    blockedApps: [],
-    bypassSubnets: [],
-    proxyOnly: false,
-    disconnectButtonLabel: 'DISCONNECT',
-  }) satisfies CoreStartOptions;
+const startOptions = (config?: string): CoreStartOptions => {
+  const options = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, '', ''), 'Frankfurt');
+  return config === undefined ? options : { ...options, config };
+};
 
 let events: CoreStatus[];
 let core: CoreController;
@@ -32,7 +21,9 @@ let core: CoreController;
 beforeEach(() => {
   vi.useFakeTimers();
   events = [];
-  core = createSimulatedCoreController({ random: seeded(7), connectDelayMs: 500 })((s) => events.push(s));
+  core = createSimulatedCoreController({ random: seededRandom(7), connectDelayMs: 500 })((s) =>
+    events.push(s),
+  );
 });
 
 afterEach(() => {
@@ -116,9 +107,12 @@ describe('simulated core under the tunnel controller', () => {
     const backend = createFakeBackend();
     backend.addAccount({ username: 'ada', password: 'pw' });
     const api = new ApiService(backend.client, fakeBackendUrl);
-    const auth = new AuthService(api, new MemorySecureStore());
+    const store = new MemorySecureStore();
+    const auth = new AuthService(api, store);
     await auth.login('ada', 'pw');
-    const vpn = new VpnService(api, auth, createSimulatedCoreController({ random: seeded(3) }));
+    const vpn = new VpnService(api, auth, createSimulatedCoreController({ random: seededRandom(3) }), {
+      ledgerStore: store,
+    });
     await vpn.initialize();
     await vpn.connect();
     await vi.advanceTimersByTimeAsync(5000);

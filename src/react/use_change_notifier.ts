@@ -1,24 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier, Listener } from '../services/change_notifier';
 
-/** Re-renders the calling component on every notification of either notifier. */
-export function useChangeNotifier(first: ChangeNotifier, second?: ChangeNotifier): number {
-  const subscribe = useCallback(
-    (onChange: Listener) => {
-      first.addListener(onChange);
-      second?.addListener(onChange);
-      return () => {
-        first.removeListener(onChange);
-        second?.removeListener(onChange);
-      };
-    },
-    [first, second],
-  );
-  // Versions only grow, so their sum changes whenever either notifier notifies.
-  const getSnapshot = useCallback(() => first.version + (second?.version ?? 0), [first, second]);
-  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
-}
-
 /**
  * One property of a notifier (a field or getter), re-rendering the caller only when a notification
  * changes it (compared with Object.is), so it must stay the same value while nothing it depends on has
@@ -31,8 +13,8 @@ export function useNotifierValue<N extends ChangeNotifier, K extends keyof N>(
   property: K,
   { live = true }: { live?: boolean } = {},
 ): N[K] {
-  // Not live: no subscription, so notifications pass the caller by; turning live again subscribes and
-  // re-renders at once with the current value.
+  // When not live there is no subscription, so notifications pass the caller by; turning live again
+  // subscribes and re-renders at once with the current value.
   const subscribe = useCallback(
     (onChange: Listener) => {
       if (!live) return () => {};

@@ -119,11 +119,11 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
     },
     [haptics, urlOpener],
   );
-  const onOpenUrl = useCallback((url: string) => void _openUrl(url), [_openUrl]);
-  const onLogout = useCallback(() => void _logout(), [_logout]);
+  const _onOpenUrl = useCallback((url: string) => void _openUrl(url), [_openUrl]);
+  const _onLogout = useCallback(() => void _logout(), [_logout]);
 
   // Taps are discrete events: React has rendered the busy flag before the next tap is handled.
-  const onRefresh = useCallback(() => {
+  const _onRefresh = useCallback(() => {
     if (!isRefreshing) void _refreshPlan();
   }, [isRefreshing, _refreshPlan]);
 
@@ -173,14 +173,14 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
                 authService={authService}
                 profile={profile}
                 isRefreshing={isRefreshing}
-                onRefresh={onRefresh}
+                onRefresh={_onRefresh}
               />
             )}
-            <PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={onRefresh} />
-            <LogoutButton onLogout={onLogout} />
+            <PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={_onRefresh} />
+            <LogoutButton onLogout={_onLogout} />
           </>
         )}
-        <CommunityCreditCard openUrl={onOpenUrl} />
+        <CommunityCreditCard openUrl={_onOpenUrl} />
       </div>
     </div>
   );

@@ -153,7 +153,7 @@ describe('HomeQuotaPill', () => {
     const { container } = render(<HomeQuotaPill usedBytes={used} limitBytes={limit} />);
     const pill = container.querySelector('.home-quota-pill')!;
     expect(pill.className).toContain(`home-quota-pill--${level}`);
-    expect(container.querySelector<HTMLElement>('.home-quota-pill__fill')!.style.width).toBe(width);
+    expect(pill.querySelector<HTMLElement>('.quota-bar__fill')!.style.width).toBe(width);
     const figures = container.querySelector<HTMLElement>('.home-quota-pill__figures')!;
     // Figures turn danger rose only once the quota is spent.
     expect(figures.style.color).toBe(level === 'danger' ? 'var(--color-danger-rose)' : 'var(--color-ink)');

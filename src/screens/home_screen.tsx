@@ -33,13 +33,13 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
   const profile = useNotifierValue(authService, 'profile');
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
 
-  const onPowerTap = useCallback(() => {
+  const _onPowerTap = useCallback(() => {
     if (authService.isLoggedIn) void vpnService.toggleConnection();
     else onRequireLogin();
   }, [authService, vpnService, onRequireLogin]);
 
   // Stable, so the location card can skip the re-render of each status event; it reads the services when tapped.
-  const openLocationSheet = useCallback(() => {
+  const _openLocationSheet = useCallback(() => {
     haptics.selection();
     // The reload marks the catalogue as loading at once, so the sheet opens in its loading state.
     if (vpnService.servers.length === 0) void vpnService.refreshServers();
@@ -59,7 +59,7 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
       <TopBar state={state} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
-        <_LivePowerButton vpnService={vpnService} state={state} onTap={onPowerTap} />
+        <_LivePowerButton vpnService={vpnService} state={state} onTap={_onPowerTap} />
         <div className="home-screen__gap" />
       </div>
       <div className="home-screen__lower">
@@ -71,7 +71,7 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
           subtitle={location.subtitle}
           isPremium={location.isPremium}
           pingMs={pingMs}
-          onTap={openLocationSheet}
+          onTap={_openLocationSheet}
         />
       </div>
       {locationSheet}

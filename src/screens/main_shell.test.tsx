@@ -139,10 +139,17 @@ describe('start-up', () => {
   });
 
   it('stops listening to the tunnel controller when removed', async () => {
+    const added = vi.spyOn(rig.vpn, 'addListener');
+    const removed = vi.spyOn(rig.vpn, 'removeListener');
     const { unmount } = renderShell(rig);
     await settle(rig);
     unmount();
-    expect(rig.vpn.hasListeners).toBe(false);
+    // Each listener the shell's parts added is removed again, as often as it was added.
+    const balance = new Map<unknown, number>();
+    for (const [listener] of added.mock.calls) balance.set(listener, (balance.get(listener) ?? 0) + 1);
+    for (const [listener] of removed.mock.calls) balance.set(listener, (balance.get(listener) ?? 0) - 1);
+    expect(added).toHaveBeenCalled();
+    expect([...balance.values()].filter((count) => count !== 0)).toEqual([]);
     await act(() => rig.vpn.toggleConnection());
     // Nobody consumed it: the message stays for whoever shows it next.
     expect(rig.vpn.errorMessage).toBe(signInRequiredMessage);

@@ -2,9 +2,8 @@ import { memo } from 'react';
 import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
 import { GlassContainer } from '../widgets/glass_container';
 import { GlassDialog } from '../widgets/glass_dialog';
-import { glyphs } from '../widgets/glyphs';
+import { Glyph } from '../widgets/glyphs';
 
-const WarningGlyph = glyphs[0xe193];
 const dialogColor = withOpacity('white', 0.94);
 const tileStyle = { background: withOpacity('dangerRose', 0.14) };
 const titleStyle = AppTheme.headingStyle(700, 18);
@@ -27,7 +26,7 @@ export const QuotaReachedDialog = memo(function QuotaReachedDialog({
       <GlassContainer borderRadius={26} padding={24} color={dialogColor}>
         <div className="quota-dialog">
           <div className="quota-dialog__tile" style={tileStyle}>
-            <WarningGlyph size={28} color={Colors.dangerRose} aria-hidden="true" />
+            <Glyph.warning size={28} color={Colors.dangerRose} aria-hidden="true" />
           </div>
           <h2 id="quota-dialog-title" className="quota-dialog__title" style={titleStyle}>
             Data Limit Reached

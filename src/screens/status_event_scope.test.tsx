@@ -74,8 +74,8 @@ describe('a status event', () => {
         'characterData: hero-power__duration',
         'characterData: home-speed-card__value',
         'characterData: home-quota-pill__figures',
-        'attributes style: home-quota-pill__fill',
-        'attributes aria-valuenow: home-quota-pill__track',
+        'attributes style: quota-bar__fill',
+        'attributes aria-valuenow: quota-bar home-quota-pill__track',
       ]),
     );
     // Re-rendered: the cards that hold those figures, and no other card on either tab or in the bar.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ChangeNotifier } from './change_notifier';
 
 describe('ChangeNotifier', () => {
-  it('calls listeners synchronously in the order they were added, and counts notifications', () => {
+  it('calls listeners synchronously in the order they were added, once per notification', () => {
     const notifier = new ChangeNotifier();
     const calls: string[] = [];
     notifier.addListener(() => calls.push('a'));
@@ -10,7 +10,6 @@ describe('ChangeNotifier', () => {
     notifier.notifyListeners();
     notifier.notifyListeners();
     expect(calls).toEqual(['a', 'b', 'a', 'b']);
-    expect(notifier.version).toBe(2);
   });
 
   it('skips a listener removed during a notification and defers one added during it', () => {
@@ -61,6 +60,6 @@ describe('ChangeNotifier', () => {
     notifier.dispose();
     notifier.addListener(() => count++);
     notifier.notifyListeners();
-    expect([count, notifier.hasListeners]).toEqual([0, false]);
+    expect(count).toBe(0);
   });
 });

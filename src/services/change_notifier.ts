@@ -12,17 +12,7 @@ interface Registration {
  */
 export class ChangeNotifier {
   private _registrations: Registration[] = [];
-  private _version = 0;
   private _disposed = false;
-
-  /** Grows by one on every notification; the React hook uses it as its snapshot. */
-  get version(): number {
-    return this._version;
-  }
-
-  get hasListeners(): boolean {
-    return this._registrations.length > 0;
-  }
 
   addListener(listener: Listener): void {
     if (this._disposed) return;
@@ -38,7 +28,6 @@ export class ChangeNotifier {
 
   notifyListeners(): void {
     if (this._disposed) return;
-    this._version++;
     // A copy, so that listeners added by a listener wait for the next notification.
     for (const registration of [...this._registrations]) {
       if (registration.active) registration.listener();

@@ -17,7 +17,7 @@ export interface InFlightReport {
 /** What the ledger knows of one core session (one run of the core, named by the core's session id). */
 export interface LedgerSession {
   readonly sessionId: string;
-  /** The account billed: a hash of the token that moved the bytes; null while nobody's token was known. */
+  /** The account billed: a hash of the token that moved the bytes; null while no token was known. */
   account: string | null;
   /** The highest byte total the core reported for the session. */
   highest: number;
@@ -130,7 +130,8 @@ export class UsageLedger {
       this._prune(sessionId);
       this._save();
     }
-    // A run taken for over that reports as the tunnel again is not over: it must not be forgotten.
+    // A run that was marked as over but reports as the tunnel's own again is still running, so it must not be
+    // forgotten.
     if (running && session.ended) {
       session.ended = false;
       this._save();
@@ -249,7 +250,7 @@ export class UsageLedger {
     if (excess <= 0) return;
     for (const session of this._sessions.values()) {
       if (excess <= 0) break;
-      // Only runs known to be over: a running one forgotten would be counted again from its next total.
+      // Only runs known to be over are forgotten: a running one would be counted again from its next total.
       const settled = session.inFlight === null && session.highest === session.acknowledged;
       if (session.ended && session.sessionId !== live && (settled || session.account === null)) {
         this._sessions.delete(session.sessionId);
@@ -300,11 +301,12 @@ export class UsageLedger {
       const text = await this._store.read(usageLedgerStorageKey);
       if (text !== null) stored = readSessions(JSON.parse(text));
     } catch {
-      // An unreadable ledger is an empty one: what it held can no longer be told apart from garbage.
+      // An unreadable ledger is treated as empty: what it held can no longer be told apart from garbage.
     }
     for (const entry of stored) {
       const seen = this._sessions.get(entry.sessionId);
-      // Seen since start: the stored figures are the true ones, the core's total may have grown since.
+      // A session already seen since start keeps the larger total: the stored entry has the acknowledged
+      // figures, but the core's total may have grown since it was written.
       if (seen !== undefined) entry.highest = Math.max(entry.highest, seen.highest);
       this._sessions.set(entry.sessionId, entry);
     }

@@ -1,17 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
-import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
+import {
+  connectedHarness,
+  createVpnHarness,
+  signIn,
+  type VpnHarness,
+} from '../testing/vpn_service_test_harness';
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-/** Signed in, initialised, connected: the core's first run is "session-1". */
-async function connected(h: VpnHarness = createVpnHarness()): Promise<VpnHarness> {
-  await signIn(h);
-  await h.vpn.initialize();
-  await h.vpn.connect();
-  h.connected();
-  return h;
-}
 
 /** The same phone after the app was killed: the store and the backend stay, the core keeps running. */
 async function restart(before: VpnHarness): Promise<VpnHarness> {
@@ -39,7 +35,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'the app restarts with the tunnel up',
     async () => {
-      let h = await connected();
+      let h = await connectedHarness();
       h.connected({ download: 30_000 });
       await settle(15_000);
       h.connected({ download: 51_000 });
@@ -58,7 +54,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'the core ends the session itself',
     async () => {
-      const h = await connected();
+      const h = await connectedHarness();
       h.connected({ download: 10_000 });
       // As the core agent says it when the core is gone: no totals.
       h.core.emit({ state: 'DISCONNECTED' });
@@ -69,7 +65,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'a usage answer times out after the backend counted it',
     async () => {
-      const h = await connected();
+      const h = await connectedHarness();
       h.connected({ download: 7000 });
       h.backend.setNextAnswer('usage', { delay: 11_000 });
       await settle(15_000);
@@ -82,7 +78,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'the final report of a disconnect fails, and goes out at the next start',
     async () => {
-      let h = await connected();
+      let h = await connectedHarness();
       h.connected({ download: 4000 });
       h.backend.setNextAnswer('usage', { status: 502 });
       await h.vpn.disconnect();
@@ -95,7 +91,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'the same core reports CONNECTED after the 3 s stopping timer',
     async () => {
-      const h = await connected();
+      const h = await connectedHarness();
       h.connected({ download: 50_200 });
       await h.vpn.disconnect();
       await settle(3000);
@@ -108,7 +104,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'a 401 on a profile refresh while the tunnel runs, then another user signs in',
     async () => {
-      const h = await connected();
+      const h = await connectedHarness();
       h.backend.addAccount({ username: 'bob', password: 'pw2' });
       h.connected({ download: 100_000 });
       await settle(15_000);
@@ -130,7 +126,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'a usage answer that is not JSON',
     async () => {
-      const h = await connected(createVpnHarness({ account: { limit: 1_000_000, used: 1000 } }));
+      const h = await connectedHarness(createVpnHarness({ account: { limit: 1_000_000, used: 1000 } }));
       h.connected({ download: 5000 });
       h.backend.setNextAnswer('usage', { body: 'Notice: maintenance tonight', contentType: 'text/html' });
       await settle(15_000);
@@ -168,7 +164,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
   [
     'a report answered after its session ended, while a new session runs',
     async () => {
-      const h = await connected();
+      const h = await connectedHarness();
       h.connected({ download: 2000 });
       // Counted at once, answered only once the next session runs.
       h.backend.setNextAnswer('usage', { delay: 5000 });

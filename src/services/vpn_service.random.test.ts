@@ -3,19 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import { defaultFakeServers, type FakeAnswer } from '../testing/fake_backend';
 import type { HeldCall, ScriptedCoreMethod } from '../testing/scripted_core_controller';
+import { seededRandom } from '../testing/seeded_random';
 import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
-
-/** Small deterministic generator (mulberry32), so a failing seed can be replayed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const locations = defaultFakeServers.map((json) => VpnServerLocation.fromJson(json));
 const stepsPerRun = 300;
@@ -57,7 +46,7 @@ interface RunOptions {
 }
 
 async function run(seed: number, options: RunOptions): Promise<void> {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
   const h = createVpnHarness({ account: { limit: 4_000_000, used: 0 } });
   await signIn(h);

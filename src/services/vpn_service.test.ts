@@ -4,6 +4,7 @@ import { placeholderLocation, VpnServerLocation } from '../domain/vpn_server_loc
 import type { CoreStartOptions } from '../platform/ports';
 import { connectingDeadlineMs } from './vpn_service';
 import {
+  connectedHarness,
   createVpnHarness,
   signIn,
   type HarnessOptions,
@@ -22,14 +23,6 @@ async function ready(options: HarnessOptions = {}): Promise<VpnHarness> {
   const h = createVpnHarness(options);
   await signIn(h);
   await h.vpn.initialize();
-  return h;
-}
-
-/** Connected to the selected location, with the two timers running. */
-async function connectedHarness(options: HarnessOptions = {}): Promise<VpnHarness> {
-  const h = await ready(options);
-  await h.vpn.connect();
-  h.connected();
   return h;
 }
 
@@ -663,7 +656,7 @@ describe('usage metering', () => {
 
 describe('quota enforcement', () => {
   it('the event that brings the local count to the limit stops the tunnel, and the final report carries it', async () => {
-    const h = await connectedHarness({ account: { limit: 10_000, used: 6000 } });
+    const h = await connectedHarness(createVpnHarness({ account: { limit: 10_000, used: 6000 } }));
     h.connected({ download: 3000 });
     expect(h.vpn.quotaReachedNotice).toBe(false);
     const seen: boolean[] = [];
@@ -680,7 +673,7 @@ describe('quota enforcement', () => {
   });
 
   it('the backend saying the quota is spent on a periodic report ends the session', async () => {
-    const h = await connectedHarness({ account: { limit: 1_000_000 } });
+    const h = await connectedHarness(createVpnHarness({ account: { limit: 1_000_000 } }));
     h.connected({ download: 10 });
     h.backend.setNextAnswer('usage', {
       body: { bandwidth_used_bytes: 1_000_000, bandwidth_limit_bytes: 1_000_000, quota_exceeded: true },
@@ -692,7 +685,7 @@ describe('quota enforcement', () => {
   });
 
   it('the same answer to the final report of a disconnect raises nothing', async () => {
-    const h = await connectedHarness({ account: { limit: 1_000_000 } });
+    const h = await connectedHarness(createVpnHarness({ account: { limit: 1_000_000 } }));
     h.connected({ download: 10 });
     h.backend.setNextAnswer('usage', { body: { bandwidth_used_bytes: 5, quota_exceeded: true } });
     await h.vpn.disconnect();
@@ -883,7 +876,7 @@ describe('dispose', () => {
   });
 
   it('a status event after dispose that reaches the quota neither reports nor stops the tunnel', async () => {
-    const h = await connectedHarness({ account: { limit: 10_000, used: 6000 } });
+    const h = await connectedHarness(createVpnHarness({ account: { limit: 10_000, used: 6000 } }));
     h.vpn.dispose();
     h.connected({ download: 5000 });
     await settle();

@@ -1,4 +1,5 @@
 import { connectivityCheckUrl } from '../config/app_config';
+import { coreStartOptions } from '../domain/core_start_options';
 import type { VpnServerLocation } from '../domain/vpn_server_location';
 import { ChangeNotifier } from './change_notifier';
 import type { CoreStatus } from '../../protocol/core_status';
@@ -76,8 +77,8 @@ type Phase =
 const idle: Phase = { kind: 'idle' };
 
 export interface VpnServiceOptions {
-  /** Where the usage ledger is kept; without one it lives in memory only. */
-  ledgerStore?: SecureStore;
+  /** Where the usage ledger is kept: the app's secure store, beside the session's entries. */
+  ledgerStore: SecureStore;
   ledger?: UsageLedgerOptions;
 }
 
@@ -119,13 +120,13 @@ export class VpnService extends ChangeNotifier {
     apiService: ApiService,
     authService: AuthService,
     createCoreController: CoreControllerFactory,
-    options: VpnServiceOptions = {},
+    options: VpnServiceOptions,
   ) {
     super();
     this._apiService = apiService;
     this._authService = authService;
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
-    this._ledger = new UsageLedger(apiService, options.ledgerStore ?? inMemoryStore(), options.ledger);
+    this._ledger = new UsageLedger(apiService, options.ledgerStore, options.ledger);
     this._knownToken = authService.token;
     authService.addListener(this._onAuthChanged);
     this._coreController = createCoreController(
@@ -279,14 +280,7 @@ export class VpnService extends ChangeNotifier {
       attempt.sessionId = null;
       this._lastStartToken = token;
       this._enter({ kind: 'connecting', attempt, deadline: this._connectingDeadline(attempt) });
-      await this._coreController.start({
-        config: config.buildXrayConfig(),
-        notificationTitle: `Orvanta \u2022 ${location.name}`,
-        blockedApps: [],
-        bypassSubnets: [],
-        proxyOnly: false,
-        disconnectButtonLabel: 'DISCONNECT',
-      });
+      await this._coreController.start(coreStartOptions(config, location.name));
       if (!this._owns(attempt)) {
         // Cancelled while the core was starting: this core is nobody's unless a newer claim has started
         // its own (whose start then replaces this one).
@@ -308,7 +302,7 @@ export class VpnService extends ChangeNotifier {
   }
 
   private async _handleConnectFailure(error: unknown): Promise<void> {
-    // Idle first: the sign-out below must not read as the tunnel's account going away.
+    // The phase goes idle first, so that the sign-out below does not read as the tunnel's account going away.
     this._enter(idle);
     if (error instanceof CoreLinkRefusedError) {
       this._fail(linkExpiredMessage);
@@ -343,10 +337,10 @@ export class VpnService extends ChangeNotifier {
     this._enter(stopping);
     this._stopTimers();
 
-    // Without a tunnel, what the signed-in account still owes.
+    // With no tunnel to stop, the report covers what the signed-in account still owes.
     const token = attempt === null ? this._authService.token : attempt.token;
     const reported = await this._report(token, false, null);
-    // A newer attempt owns the tunnel since the core ended this one during the report.
+    // The core ended this attempt during the report and a newer attempt now owns the tunnel.
     if (this._phase !== stopping && this._phase.kind !== 'idle') return;
 
     this._resetFigures();
@@ -362,7 +356,8 @@ export class VpnService extends ChangeNotifier {
 
     try {
       await this._coreController.stop();
-      // Over, unless the core says otherwise later: what it still owes goes with the next start.
+      // The session is over unless the core later says otherwise; what it still owes is reported with the
+      // next start.
       if (attempt?.sessionId != null) this._ledger.end(attempt.sessionId);
     } catch {
       // A core that fails to stop reports itself through its status events.
@@ -428,7 +423,7 @@ export class VpnService extends ChangeNotifier {
     } catch {
       return;
     }
-    // A probe answered after the tunnel went down or moved would show a figure of no tunnel.
+    // A probe that answers after the tunnel went down or moved would show the latency of a gone tunnel.
     if (!(delay > 0) || this._phase !== phase) return;
     this._pingMs = delay;
     this.notifyListeners();
@@ -471,11 +466,12 @@ export class VpnService extends ChangeNotifier {
       if (!this._recognise(attempt, sessionId)) {
         const known = this._ledger.session(sessionId);
         if (!attempt.startRequested || known !== undefined) {
-          // The core this attempt replaces, or an older run: billed to its own session, not shown.
+          // The event comes from the core this attempt replaces, or from an older run: its bytes are
+          // billed to its own session and nothing is shown.
           this._meter(sessionId, total, null);
           return;
         }
-        // A run never seen before while this tunnel had its own: the core restarted by itself.
+        // A run never seen before while this tunnel already had one means the core restarted by itself.
         if (attempt.sessionId !== null) this._ledger.end(attempt.sessionId);
         attempt.sessionId = sessionId;
       }
@@ -508,7 +504,7 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The session the event names is over. */
+  /** Handles DISCONNECTED or a state the service does not know: the session the event names is over. */
   private _onEnded(status: CoreStatus): void {
     const phase = this._phase;
     const { sessionId } = status;
@@ -518,15 +514,15 @@ export class VpnService extends ChangeNotifier {
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
       const stale =
-        // Before the core accepted this attempt's start, an ending is the replaced core's.
+        // Until the core has accepted this attempt's start, an ending belongs to the core being replaced.
         !attempt.started ||
-        // Another run than this tunnel's ('' is the core saying that none runs at all).
+        // The event names a run other than this tunnel's ('' is the core saying that no run exists at all).
         (sessionId !== '' &&
           (attempt.sessionId === null ? known !== undefined : attempt.sessionId !== sessionId));
       if (stale) return;
       token = attempt.token;
     } else if (phase.kind === 'idle') {
-      // What a core says at start when none runs: whatever ran before is over, and owes its last bytes.
+      // A core says this at start when nothing runs: whatever ran before is over and owes its last bytes.
       if (sessionId === '') this._ledger.endAllExcept(null);
       token = this._authService.token;
     }
@@ -752,7 +748,10 @@ export class VpnService extends ChangeNotifier {
     this._pingTimer = null;
   }
 
-  /** The figures of no tunnel; the latency stays until a disconnect or a new selection clears it. */
+  /**
+   * Resets the live figures to those of a stopped tunnel; the latency stays until a disconnect or a new
+   * selection clears it.
+   */
   private _resetFigures(): void {
     this._duration = zeroDuration;
     this._downloadSpeed = 0;
@@ -770,14 +769,4 @@ export class VpnService extends ChangeNotifier {
 function clearPhaseTimer(phase: Phase): void {
   if (phase.kind === 'connecting' && phase.deadline !== null) clearTimeout(phase.deadline);
   if (phase.kind === 'stopping' && phase.timer !== null) clearTimeout(phase.timer);
-}
-
-/** A store that keeps the ledger for the service's lifetime only. */
-function inMemoryStore(): SecureStore {
-  const entries = new Map<string, string>();
-  return {
-    read: async (key) => entries.get(key) ?? null,
-    write: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
-  };
 }

@@ -1,20 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { TunnelConfig } from '../domain/tunnel_config';
 import type { CoreController, CoreLinkEvent, CoreStartOptions, CoreStatus } from '../platform/ports';
 
 /** What one kind of core controller brings to the shared contract. */
-/** The start options the tunnel controller hands over for `tunnel` at the location named `locationName`. */
-export function startOptionsFor(tunnel: TunnelConfig, locationName: string): CoreStartOptions {
-  return {
-    config: tunnel.buildXrayConfig(),
-    notificationTitle: `Orvanta \u2022 ${locationName}`,
-    blockedApps: [],
-    bypassSubnets: [],
-    proxyOnly: false,
-    disconnectButtonLabel: 'DISCONNECT',
-  };
-}
-
 export interface CoreControllerHarness {
   /** A controller as the app builds it at start; a second call is the app after a restart. */
   make(onStatus: (status: CoreStatus) => void, onLink?: (event: CoreLinkEvent) => void): CoreController;
@@ -211,7 +198,7 @@ export function describeCoreControllerContract(name: string, harness: CoreContro
         const next = harness.make((status) => events.push(status));
         made.push(next);
         await next.initialize();
-        // Known by the time initialise answers, so the app learns at start that a tunnel is up.
+        // The run is known by the time initialise answers, so the app learns at start that a tunnel is up.
         const adopted = events.find((e) => e.state === 'CONNECTED');
         expect(adopted?.sessionId).toBe(id);
         expect(adopted!.download).toBeGreaterThanOrEqual(seen.download);

@@ -166,7 +166,7 @@ export function createFakeBackend(): FakeBackend {
             body: { error: '"delta_bytes" must be a whole number of bytes, 0 or more.' },
           };
         }
-        // A key seen before is a report whose answer went astray: answer with the figures, count nothing.
+        // A report whose key was seen before lost its answer: it gets the figures and is not counted again.
         const key = request.headers.find(([name]) => name.toLowerCase() === 'idempotency-key')?.[1];
         const keys = seenKeys.get(account.username) ?? new Set<string>();
         seenKeys.set(account.username, keys);
@@ -299,7 +299,7 @@ function recordRequest(url: string, init: RequestInit): FakeRequest {
 
 function toResponse(answer: FakeAnswer): Response {
   const { body } = answer;
-  // Bytes, so that Response adds no Content-Type of its own.
+  // The body is passed as bytes, so that Response adds no Content-Type of its own.
   const payload =
     body === undefined || body === null
       ? null

@@ -31,7 +31,7 @@ interface PendingHold {
  * A core controller for tests: the test sets its answers, pushes status events and reads the calls made.
  *
  *   const core = new ScriptedCoreController();
- *   const vpn = new VpnService(api, auth, core.factory);
+ *   const vpn = new VpnService(api, auth, core.factory, { ledgerStore: new MemorySecureStore() });
  *   core.permissionGranted = false;            // next requestPermission answers false
  *   core.startError = new Error('no core');    // next start throws (until set back to null)
  *   const gate = core.hold('requestPermission'); await gate.called; ...; gate.release();
@@ -108,7 +108,7 @@ export class ScriptedCoreController implements CoreController {
     return this._disposed;
   }
 
-  /** Started and not stopped since. */
+  /** True when the core was started and has not been stopped since. */
   get running(): boolean {
     return this._running;
   }

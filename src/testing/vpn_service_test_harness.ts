@@ -94,3 +94,15 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
 export async function signIn(h: VpnHarness): Promise<void> {
   await h.auth.login('ada', 'pw');
 }
+
+/**
+ * Signs in, initialises (catalogue loaded, the first location selected) and connects: the core's first run
+ * is "session-1" and the tunnel controller's two timers run.
+ */
+export async function connectedHarness(h: VpnHarness = createVpnHarness()): Promise<VpnHarness> {
+  await signIn(h);
+  await h.vpn.initialize();
+  await h.vpn.connect();
+  h.connected();
+  return h;
+}

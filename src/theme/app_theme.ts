@@ -89,13 +89,13 @@ function gradient(name: string, from: number, to: number, direction: Gradient['d
 export const Gradients = {
   /** Idle and primary accent. */
   brand: gradient('brand', Palette.brandBlue, Palette.brandViolet, 'to bottom right'),
-  /** Tunnel up. */
+  /** The tunnel is up. */
   connected: gradient('connected', Palette.connectedGreen, Palette.connectedCyan, 'to bottom right'),
-  /** Exhausted quota. */
+  /** The quota is spent. */
   danger: gradient('danger', Palette.dangerRose, 0xfffb7185, 'to right'),
   /** Quota at or above 80 %. */
   warning: gradient('warning', Palette.warningAmber, 0xfff97316, 'to right'),
-  /** Premium marks. */
+  /** Marks premium locations and plans. */
   premium: gradient('premium', Palette.warningAmber, Palette.brandViolet, 'to right'),
 } as const;
 

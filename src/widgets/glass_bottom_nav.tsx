@@ -2,7 +2,7 @@ import { memo, type CSSProperties } from 'react';
 import { usePlatform } from '../react/platform_context';
 import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
 import { GlassContainer } from './glass_container';
-import { glyphs, type GlyphCode } from './glyphs';
+import { glyphs, type GlyphName } from './glyphs';
 import './glass_bottom_nav.css';
 
 export interface GlassBottomNavProps {
@@ -44,7 +44,7 @@ export const GlassBottomNav = memo(function GlassBottomNav({
     : currentIndex === 0
       ? pillStyles.brandLeft
       : pillStyles.brandRight;
-  const select = (index: number) => {
+  const _select = (index: number) => {
     haptics.selection();
     onTap(index);
   };
@@ -60,19 +60,19 @@ export const GlassBottomNav = memo(function GlassBottomNav({
             data-gradient={connectedPill ? 'connected' : 'brand'}
             aria-hidden="true"
           />
-          <NavItem
+          <_NavItem
             label="Home"
-            icon={0xe1ff}
+            icon="shield"
             isSelected={currentIndex === 0}
             showDot={false}
-            onTap={() => select(0)}
+            onTap={() => _select(0)}
           />
-          <NavItem
+          <_NavItem
             label="Account"
-            icon={isPremium && isLoggedIn ? 0xe1d6 : 0xe19f}
+            icon={isPremium && isLoggedIn ? 'premium' : 'account'}
             isSelected={currentIndex === 1}
             showDot={!isLoggedIn}
-            onTap={() => select(1)}
+            onTap={() => _select(1)}
           />
         </div>
       </GlassContainer>
@@ -82,8 +82,7 @@ export const GlassBottomNav = memo(function GlassBottomNav({
 
 export interface NavItemProps {
   label: string;
-  /** Code point of the glyph. */
-  icon: GlyphCode;
+  icon: GlyphName;
   isSelected: boolean;
   showDot: boolean;
   onTap: () => void;
@@ -97,8 +96,8 @@ const itemLooks = {
   },
 } as const;
 
-export function NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
-  const Icon = glyphs[icon];
+function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
+  const { icon: Icon, code } = glyphs[icon];
   const look = isSelected ? itemLooks.selected : itemLooks.unselected;
   const dotShown = showDot && !isSelected;
   return (
@@ -112,7 +111,7 @@ export function NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProp
       // The selected tab is already on screen: tapping it again gives no feedback and changes nothing.
       onClick={isSelected ? undefined : onTap}
     >
-      <span className="glass-bottom-nav__glyph" data-glyph={icon.toString(16)}>
+      <span className="glass-bottom-nav__glyph" data-glyph={code.toString(16)}>
         <Icon size={19} strokeWidth={2.2} aria-hidden="true" />
         {dotShown && <span className="glass-bottom-nav__dot" data-testid="nav-dot" aria-hidden="true" />}
       </span>

@@ -22,52 +22,36 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 
-/** The app's glyphs, keyed by their code point in the icon font the design names them by. */
+/**
+ * The app's glyphs by role, each with its code point in the icon font the design names it by (written
+ * into `data-glyph` where a test or a reader needs to tell glyphs apart).
+ */
 export const glyphs = {
-  0xe1ff: ShieldCheck,
-  0xe1d6: Crown,
-  0xe19f: User,
-  0xe140: Power,
-  0xe042: ArrowDown,
-  0xe04a: ArrowUp,
-  0xe06f: ChevronRight,
-  0xe0e8: Globe,
-  0xe145: RefreshCw,
-  0xe10b: Lock,
-  0xe226: CircleCheck,
-  0xe076: Circle,
-  0xe193: TriangleAlert,
-  0xe077: CircleAlert,
-  0xe0ba: Eye,
-  0xe0bb: EyeOff,
-  0xe10e: LogOut,
-  0xe0b9: ExternalLink,
-  0xe235: Megaphone,
-  0xe1b4: Zap,
-} satisfies Record<number, LucideIcon>;
+  shield: { code: 0xe1ff, icon: ShieldCheck },
+  premium: { code: 0xe1d6, icon: Crown },
+  account: { code: 0xe19f, icon: User },
+  power: { code: 0xe140, icon: Power },
+  download: { code: 0xe042, icon: ArrowDown },
+  upload: { code: 0xe04a, icon: ArrowUp },
+  chevron: { code: 0xe06f, icon: ChevronRight },
+  globe: { code: 0xe0e8, icon: Globe },
+  refresh: { code: 0xe145, icon: RefreshCw },
+  lock: { code: 0xe10b, icon: Lock },
+  selected: { code: 0xe226, icon: CircleCheck },
+  unselected: { code: 0xe076, icon: Circle },
+  warning: { code: 0xe193, icon: TriangleAlert },
+  alert: { code: 0xe077, icon: CircleAlert },
+  show: { code: 0xe0ba, icon: Eye },
+  hide: { code: 0xe0bb, icon: EyeOff },
+  logOut: { code: 0xe10e, icon: LogOut },
+  externalLink: { code: 0xe0b9, icon: ExternalLink },
+  megaphone: { code: 0xe235, icon: Megaphone },
+  zap: { code: 0xe1b4, icon: Zap },
+} as const satisfies Record<string, { code: number; icon: LucideIcon }>;
 
-export type GlyphCode = keyof typeof glyphs;
+export type GlyphName = keyof typeof glyphs;
 
-/** Named roles for the glyphs that several screens share. */
-export const Glyph = {
-  shield: glyphs[0xe1ff],
-  premium: glyphs[0xe1d6],
-  account: glyphs[0xe19f],
-  power: glyphs[0xe140],
-  download: glyphs[0xe042],
-  upload: glyphs[0xe04a],
-  chevron: glyphs[0xe06f],
-  globe: glyphs[0xe0e8],
-  refresh: glyphs[0xe145],
-  lock: glyphs[0xe10b],
-  selected: glyphs[0xe226],
-  unselected: glyphs[0xe076],
-  warning: glyphs[0xe193],
-  alert: glyphs[0xe077],
-  show: glyphs[0xe0ba],
-  hide: glyphs[0xe0bb],
-  logOut: glyphs[0xe10e],
-  externalLink: glyphs[0xe0b9],
-  megaphone: glyphs[0xe235],
-  zap: glyphs[0xe1b4],
-} as const;
+/** Each glyph's component by its role: `<Glyph.warning size={16} />`. */
+export const Glyph = Object.fromEntries(
+  Object.entries(glyphs).map(([name, glyph]) => [name, glyph.icon]),
+) as { readonly [Name in GlyphName]: LucideIcon };

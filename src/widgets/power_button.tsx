@@ -102,7 +102,7 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
     _syncAnimation(rotationController, state);
   }, [rotationController, state]);
 
-  const handleTap = () => {
+  const _handleTap = () => {
     haptics.mediumImpact();
     onTap();
   };
@@ -112,14 +112,14 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
       <div className="hero-power__square">
         <div className="hero-power__halo" aria-hidden="true" />
         <div className="hero-power__inner-ring" aria-hidden="true" />
-        {state === 'connecting' && <SweepRing controller={rotationController} />}
+        {state === 'connecting' && <_SweepRing controller={rotationController} />}
         <button
           type="button"
           className="hero-power__face"
           aria-label={faceNames[state]}
           aria-describedby={stateId}
           data-next-step=""
-          onClick={handleTap}
+          onClick={_handleTap}
         >
           <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
         </button>
@@ -127,7 +127,7 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
           {stateWords[state]}
         </span>
       </div>
-      <LabelSwitcher label={labelFor(state, durationText)} />
+      <_LabelSwitcher label={labelFor(state, durationText)} />
     </div>
   );
 }
@@ -136,7 +136,7 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
  * What the face shows: the solid disc while connected, the frosted glass otherwise. Only the state
  * changes it, so the duration ticking under the button leaves this subtree alone.
  */
-const _PowerFace = memo(function _PowerFace({
+const _PowerFace = memo(function PowerFace({
   connected,
   gradientId,
 }: {
@@ -176,7 +176,7 @@ function _syncAnimation(controller: RotationController, state: VpnConnectionStat
   else controller.stop();
 }
 
-function SweepRing({ controller }: { controller: RotationController }) {
+const _SweepRing = function SweepRing({ controller }: { controller: RotationController }) {
   const ref = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     controller.attach(ref.current);
@@ -187,7 +187,7 @@ function SweepRing({ controller }: { controller: RotationController }) {
       <_SweepRingPainter />
     </div>
   );
-}
+};
 
 /**
  * A 279° arc on a 182 px square, stroke 4 with round caps, its colour sweeping clockwise from
@@ -218,7 +218,7 @@ const hintStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13);
 const connectingStyle = AppTheme.headingStyle(600, 17, { color: Colors.brandBlue });
 const disconnectedStyle = AppTheme.headingStyle(600, 17);
 
-// One element for every tick of the duration: React skips an element it has already rendered.
+// The same element serves every tick of the duration, and React skips an element it has already rendered.
 const disconnectHint = (
   <span className="hero-power__hint" style={hintStyle}>
     Tap to Disconnect
@@ -260,7 +260,7 @@ interface LeavingLabel {
  * Cross-fades when the label's identity changes; a new text under the same identity (the ticking
  * duration) replaces the old one in place.
  */
-function LabelSwitcher({ label }: { label: LabelModel }) {
+const _LabelSwitcher = function LabelSwitcher({ label }: { label: LabelModel }) {
   const [shown, setShown] = useState(label);
   const [leaving, setLeaving] = useState<LeavingLabel[]>([]);
   const [generation, setGeneration] = useState(0);
@@ -299,4 +299,4 @@ function LabelSwitcher({ label }: { label: LabelModel }) {
       </div>
     </div>
   );
-}
+};

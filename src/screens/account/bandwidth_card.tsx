@@ -4,6 +4,7 @@ import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme'
 import { formatDataSize } from '../../domain/data_formatter';
 import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
+import { QuotaBar } from '../../widgets/quota_bar';
 import { quotaFigures, type QuotaLevel } from '../../domain/quota';
 import { Pill, SectionCard } from './card_parts';
 
@@ -43,10 +44,10 @@ const gapStyles = {
   16: { height: 16 },
 } as const;
 
-// One element for every render: React skips an element it has already rendered.
+// The same element serves every render, and React skips an element it has already rendered.
 const refreshGlyph = <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />;
 
-export const StatColumn = memo(function StatColumn({
+const _StatColumn = memo(function _StatColumn({
   label,
   value,
   valueColor,
@@ -65,7 +66,10 @@ export const StatColumn = memo(function StatColumn({
   );
 });
 
-/** Only for a profile with a limit; `usedBytes` already includes the running connection's unreported bytes. */
+/**
+ * Shown only for a profile with a limit; `usedBytes` already includes the running connection's
+ * unreported bytes.
+ */
 export function BandwidthCard({
   profile,
   usedBytes,
@@ -119,25 +123,18 @@ export function BandwidthCard({
         </span>
       </div>
       <div style={gapStyles[7]} />
-      <div
+      <QuotaBar
         className="account-bar"
-        role="progressbar"
-        aria-label="Data used"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={figures.percent}
-      >
-        <div
-          className="account-bar__fill"
-          style={{ width: `${figures.fraction * 100}%`, background: look.fill }}
-          data-fraction={figures.fraction}
-        />
-      </div>
+        label="Data used"
+        fraction={figures.fraction}
+        percent={figures.percent}
+        fill={look.fill}
+      />
       <div style={gapStyles[16]} />
       <div className="account-stats">
-        <StatColumn label="Used" value={formatDataSize(usedBytes)} />
-        <StatColumn label="Limit" value={formatDataSize(figures.limit)} />
-        <StatColumn
+        <_StatColumn label="Used" value={formatDataSize(usedBytes)} />
+        <_StatColumn label="Limit" value={formatDataSize(figures.limit)} />
+        <_StatColumn
           label="Remaining"
           value={formatDataSize(figures.remaining)}
           valueColor={figures.spent ? Colors.dangerRose : Colors.connectedGreen}

@@ -39,12 +39,7 @@ function _GlyphTile({ glyph: Icon, accent }: { glyph: LucideIcon; accent: Palett
   );
 }
 
-export function FeatureRow(props: {
-  glyph: LucideIcon;
-  accent: PaletteRole;
-  title: string;
-  subtitle: string;
-}) {
+function _FeatureRow(props: { glyph: LucideIcon; accent: PaletteRole; title: string; subtitle: string }) {
   return (
     <li className="account-row account-feature">
       <_GlyphTile glyph={props.glyph} accent={props.accent} />
@@ -56,7 +51,7 @@ export function FeatureRow(props: {
   );
 }
 
-export function LinkRow(props: {
+function _LinkRow(props: {
   glyph: LucideIcon;
   accent: PaletteRole;
   title: string;
@@ -86,19 +81,19 @@ export const BenefitsCard = memo(function BenefitsCard() {
     <SectionCard label="Why Orvanta" className="account-benefits">
       <CardCaption text="WHY ORVANTA" />
       <ul className="account-feature-list">
-        <FeatureRow
+        <_FeatureRow
           glyph={Glyph.shield}
           accent="connectedGreen"
           title="Full-Device Protection"
           subtitle="Routes all app traffic through an encrypted tunnel"
         />
-        <FeatureRow
+        <_FeatureRow
           glyph={Glyph.zap}
           accent="connectedCyan"
           title="High-Speed Locations"
           subtitle="Low-latency servers tuned for streaming & browsing"
         />
-        <FeatureRow
+        <_FeatureRow
           glyph={Glyph.premium}
           accent="brandViolet"
           title="Free & Premium Plans"
@@ -135,7 +130,7 @@ export const CommunityCreditCard = memo(function CommunityCreditCard({
         Contact us on Telegram to buy a Premium plan or get instant support.
       </p>
       <div style={gapStyle} />
-      <LinkRow
+      <_LinkRow
         glyph={Glyph.premium}
         accent="brandViolet"
         title="Buy Premium & Support"
@@ -143,7 +138,7 @@ export const CommunityCreditCard = memo(function CommunityCreditCard({
         onTap={() => openUrl(salesContactUrl)}
       />
       <Divider height={18} />
-      <LinkRow
+      <_LinkRow
         glyph={Glyph.megaphone}
         accent="connectedCyan"
         title="Official Channel"

@@ -38,7 +38,7 @@ const activeStyle = AppTheme.bodyStyle(Colors.connectedGreen, 12, { fontWeight: 
 const refreshStyle = AppTheme.bodyStyle(Colors.brandBlue, 12, { fontWeight: 600 });
 const gapStyle = { height: 14 };
 
-export function DetailRow({ label, value }: { label: string; value: string }) {
+function _DetailRow({ label, value }: { label: string; value: string }) {
   return (
     <div className="account-detail-row">
       <span className="account-detail-row__label" style={detailLabelStyle}>
@@ -118,11 +118,11 @@ export const PlanDetailsCard = memo(function PlanDetailsCard({
         </button>
       </div>
       <div style={gapStyle} />
-      <DetailRow label="Current Plan" value={look.currentPlan} />
+      <_DetailRow label="Current Plan" value={look.currentPlan} />
       <Divider height={20} />
-      <DetailRow label="Server Access" value={look.serverAccess} />
+      <_DetailRow label="Server Access" value={look.serverAccess} />
       <Divider height={20} />
-      <DetailRow label="Plan Expires" value={expiry} />
+      <_DetailRow label="Plan Expires" value={expiry} />
     </SectionCard>
   );
 });

@@ -51,7 +51,10 @@ function _inputDecoration(
   );
 }
 
-/** True for an Enter that ends the field (not one that confirms an input method's composition); claims it. */
+/**
+ * True for an Enter that ends the field (not one that confirms an input method's composition), which it
+ * then claims.
+ */
 function isSubmitKey(event: KeyboardEvent<HTMLInputElement>): boolean {
   if (event.key !== 'Enter' || event.nativeEvent.isComposing) return false;
   event.preventDefault();

@@ -2,6 +2,7 @@ import { AppTheme, Colors } from '../../theme/app_theme';
 import { formatDataSize } from '../../domain/data_formatter';
 import { quotaFigures } from '../../domain/quota';
 import { GlassContainer } from '../../widgets/glass_container';
+import { QuotaBar } from '../../widgets/quota_bar';
 
 const captionStyle = AppTheme.bodyStyle(Colors.mutedSlate, 10.5, {
   fontWeight: 700,
@@ -30,16 +31,13 @@ export function HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; li
           {formatDataSize(usedBytes)} / {formatDataSize(limitBytes)}
         </span>
       </div>
-      <div
+      <QuotaBar
         className="home-quota-pill__track"
-        role="progressbar"
-        aria-label="Data quota used"
-        aria-valuemin={0}
-        aria-valuemax={100}
-        aria-valuenow={percent}
-      >
-        <div className="home-quota-pill__fill" style={{ width: `${fraction * 100}%` }} />
-      </div>
+        label="Data quota used"
+        fraction={fraction}
+        percent={percent}
+        fill="rgb(var(--quota-rgb))"
+      />
       {/* Announced politely in steps of ten per cent, not with every status event. */}
       <span className="visually-hidden" aria-live="polite">
         {`Data quota ${Math.floor(percent / 10) * 10} % used`}

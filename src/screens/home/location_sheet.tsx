@@ -191,7 +191,7 @@ export function LocationSheet({
           </GlassContainer>
         </div>
       </GlassDialog>
-      <PremiumAlert open={premiumAlertOpen} onClose={() => setPremiumAlertOpen(false)} />
+      <_PremiumAlert open={premiumAlertOpen} onClose={() => setPremiumAlertOpen(false)} />
     </>
   );
 }
@@ -228,14 +228,14 @@ function _LocationRow({
       <span className="location-row__flag" aria-hidden="true">
         {VpnServerLocation.countryCodeToFlag(location.countryCode)}
       </span>
-      <span className="location-row__text">
+      <span className="location-row__text ellipsize-or-wrap">
         <span className="location-row__title">
-          <span className="location-row__name" style={rowNameStyle}>
+          <span className="location-row__name ellipsize-or-wrap__line" style={rowNameStyle}>
             {location.name}
           </span>
-          <TierBadge isPremium={location.isPremium} />
+          <_TierBadge isPremium={location.isPremium} />
         </span>
-        <span className="location-row__subtitle" style={rowSubtitleStyle}>
+        <span className="location-row__subtitle ellipsize-or-wrap__line" style={rowSubtitleStyle}>
           {location.subtitle}
         </span>
       </span>
@@ -269,7 +269,7 @@ function _RowStatusIcon({ status }: { status: RowStatus }) {
 
 const badgeText = { fontWeight: 700, letterSpacing: 0.4 };
 
-export function TierBadge({ isPremium }: { isPremium: boolean }) {
+function _TierBadge({ isPremium }: { isPremium: boolean }) {
   if (isPremium) {
     return (
       <span className="tier-badge tier-badge--premium">
@@ -290,7 +290,7 @@ const alertMessageStyle = AppTheme.bodyStyle(Colors.mutedSlate, 13.5);
 const alertButtonStyle = AppTheme.headingStyle(700, 14, { color: '#ffffff' });
 
 /** Opened over the sheet for a locked row; closing it leaves the sheet as it was. */
-function PremiumAlert({ open, onClose }: { open: boolean; onClose: () => void }) {
+const _PremiumAlert = function PremiumAlert({ open, onClose }: { open: boolean; onClose: () => void }) {
   const titleId = useId();
   return (
     <GlassDialog open={open} onClose={onClose} labelledBy={titleId} className="premium-alert">
@@ -315,4 +315,4 @@ function PremiumAlert({ open, onClose }: { open: boolean; onClose: () => void })
       </GlassContainer>
     </GlassDialog>
   );
-}
+};

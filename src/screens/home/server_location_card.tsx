@@ -40,9 +40,9 @@ export const ServerLocationCard = memo(function ServerLocationCard({
         <span className="home-location-card__flag" aria-hidden="true">
           {flagEmoji}
         </span>
-        <span className="home-location-card__text">
+        <span className="home-location-card__text ellipsize-or-wrap">
           <span className="home-location-card__title">
-            <span className="home-location-card__name" style={nameStyle}>
+            <span className="home-location-card__name ellipsize-or-wrap__line" style={nameStyle}>
               {name}
             </span>
             {isPremium && (
@@ -55,12 +55,12 @@ export const ServerLocationCard = memo(function ServerLocationCard({
               />
             )}
           </span>
-          <span className="home-location-card__subtitle" style={subtitleStyle}>
+          <span className="home-location-card__subtitle ellipsize-or-wrap__line" style={subtitleStyle}>
             {subtitle}
           </span>
         </span>
         <span className="home-location-card__latency">
-          <SignalBars pingMs={pingMs} />
+          <_SignalBars pingMs={pingMs} />
           <span style={latencyStyle}>{latencyText(pingMs)}</span>
         </span>
         <Glyph.chevron
@@ -74,7 +74,7 @@ export const ServerLocationCard = memo(function ServerLocationCard({
   );
 });
 
-export function SignalBars({ pingMs }: { pingMs: number | null }) {
+function _SignalBars({ pingMs }: { pingMs: number | null }) {
   const lit = litBarCount(pingMs);
   return (
     <span className="home-signal-bars" role="img" aria-label={`Signal ${lit} of 4`}>

@@ -26,13 +26,13 @@ export function SpeedTelemetryRow({
 }) {
   return (
     <div className="home-speed-row">
-      <SpeedCard label="DOWNLOAD" value={downloadText} icon={Glyph.download} accent="connectedCyan" />
-      <SpeedCard label="UPLOAD" value={uploadText} icon={Glyph.upload} accent="brandViolet" />
+      <_SpeedCard label="DOWNLOAD" value={downloadText} icon={Glyph.download} accent="connectedCyan" />
+      <_SpeedCard label="UPLOAD" value={uploadText} icon={Glyph.upload} accent="brandViolet" />
     </div>
   );
 }
 
-export function SpeedCard({
+function _SpeedCard({
   label,
   value,
   icon: Icon,
@@ -64,7 +64,7 @@ export function SpeedCard({
 }
 
 /** The tinted glyph tile; it never changes, so the speeds ticking beside it leave it alone. */
-const _SpeedTile = memo(function _SpeedTile({
+const _SpeedTile = memo(function SpeedTile({
   icon: Icon,
   accent,
 }: {
