@@ -23,8 +23,13 @@ export const usageKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
 export const proxyCredentialLifetimeMs = 24 * 60 * 60 * 1000;
 /** Request bodies above this size are refused with 413. */
 export const maxBodyBytes = 16 * 1024;
-/** Open connections the API (and the control port) accept at most; further ones are dropped at once. */
+/** Open connections each listener (the API, the control port, each exit proxy) accepts at most. */
 export const maxApiConnections = 1024;
+/**
+ * Open connections one client address (an IPv6 /64) may hold on each listener; well above what a proxy core
+ * opens for one busy browser, well below the listener's total, so one address cannot take it all.
+ */
+export const maxConnectionsPerAddress = 256;
 /** Headers must arrive within headersMs, a whole request within requestMs; silence ends a socket after idleMs. */
 export const serverTimeouts = {
   headersMs: 10_000,

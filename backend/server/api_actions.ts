@@ -14,7 +14,8 @@ import type { TunnelGuard } from '../tunnels/tunnel_guard';
 import { maxBodyBytes } from '../settings';
 import { HttpError } from './http_error';
 import { readJsonObject } from './read_body';
-import { clientAddress, type SignInLimits } from './sign_in_limits';
+import { addressKey } from '../../listeners/address_key';
+import type { SignInLimits } from './sign_in_limits';
 
 export interface ApiDependencies {
   accounts: AccountStore;
@@ -91,7 +92,7 @@ export function createActions(deps: ApiDependencies): Record<ApiAction, Action> 
         }
         if (username === '' || password === '')
           throw new HttpError(400, 'Username and password are required.');
-        const attempt = limits.begin(clientAddress(req.socket.remoteAddress), username);
+        const attempt = limits.begin(addressKey(req.socket.remoteAddress), username);
         let valid: boolean;
         try {
           valid = await accounts.checkPassword(username, password, true);
