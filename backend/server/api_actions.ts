@@ -25,7 +25,7 @@ export interface ApiDependencies {
   proxyPorts: ReadonlyMap<number, number>;
   proxyHost: string;
   limits: SignInLimits;
-  /** Told when a usage report may have spent an account's quota. */
+  /** Told when a usage report may have spent an account's quota, or a connect pushed out a credential. */
   guard: Pick<TunnelGuard, 'accountChanged'>;
 }
 
@@ -159,6 +159,8 @@ export function createActions(deps: ApiDependencies): Record<ApiAction, Action> 
           tokenHash: tokenHash(token),
           passwordHash: standing.passwordHash,
         });
+        // A new credential may have pushed out the account's oldest, whose tunnels must go with it.
+        guard.accountChanged(account.id);
         return {
           config: {
             protocol: location.protocol,

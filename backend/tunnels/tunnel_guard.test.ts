@@ -145,6 +145,14 @@ const withdrawals: Array<[string, (account: Account) => Promise<unknown>]> = [
   ['is removed', ({ username }) => admin('remove', username)],
   ['has its tokens revoked by the admin', ({ username }) => admin('revoke-tokens', username)],
   ['has its tokens revoked by the control port', ({ username }) => t.control.revokeTokens(username)],
+  [
+    'has its credential pushed out by eight newer connects',
+    async ({ token, location }) => {
+      for (let i = 0; i < 8; i++) {
+        expect((await t.api('connect', { token, body: { server_id: location.id } })).status).toBe(200);
+      }
+    },
+  ],
 ];
 
 describe.each(['http', 'socks'] as const)('through a %s exit proxy, an account that', (protocol) => {

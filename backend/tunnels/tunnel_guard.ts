@@ -27,7 +27,7 @@ interface OpenTunnel {
 
 /**
  * Holds the exit proxies to what the backend knows of each account. A tunnel is admitted, and stays open,
- * only while the sign-in token it was granted under lives, the password is the one it was granted under,
+ * only while its proxy credential is issued and unexpired, the sign-in token it was granted under lives, the password is the one it was granted under,
  * the quota is not spent and the plan covers the location. Changes made in this process call `recheck`;
  * changes committed by another process (the admin command line) are seen by polling the database's data
  * version. The guard also counts every relayed byte per account, both ways.
@@ -114,7 +114,9 @@ export class TunnelGuard {
   }
 
   private permitted(credential: IssuedCredential): boolean {
-    const { accounts, locations } = this.options;
+    const { accounts, locations, credentials } = this.options;
+    // A credential pushed out by newer connects, or past its lifetime, takes its open tunnels with it.
+    if (!credentials.holds(credential)) return false;
     const standing = accounts.standing(credential.accountId, credential.tokenHash);
     if (standing === null || standing.passwordHash !== credential.passwordHash) return false;
     if (isQuotaExceeded(standing.account)) return false;
