@@ -10,6 +10,7 @@ import { RequestLog } from './request_log';
 import { randomSecret } from './secrets';
 import { createActions } from './server/api_actions';
 import { apiPath, createRequestHandler } from './server/request_handler';
+import { RateLimiter, type Rate } from './server/rate_limiter';
 import { SignInLimits } from './server/sign_in_limits';
 import {
   defaultClientLimits,
@@ -17,7 +18,7 @@ import {
   limitHttpClients,
   type ClientLimits,
 } from './server/client_limits';
-import { defaultHost, defaultPort, demoPasswordFrom } from './settings';
+import { defaultHost, defaultPort, demoPasswordFrom, usageReportRate } from './settings';
 import { AccountStore } from './store/account_store';
 import { openDatabase } from './store/database';
 import { LocationStore } from './store/location_store';
@@ -42,6 +43,8 @@ export interface LocalBackendOptions {
   exitToOwnOrigin?: boolean;
   /** Shorter (or longer) client timeouts and connection cap than the settings' defaults. */
   clientLimits?: Partial<ClientLimits>;
+  /** Usage reports one sign-in token may send (the settings' rate when absent); the soak raises it. */
+  usageReportRate?: Rate;
   /** Further private or loopback targets (IP address and port) the exit proxies may reach. */
   allowedPrivateTargets?: readonly TargetAddress[];
   log?: (line: string) => void;
@@ -132,6 +135,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const faults = new FaultInjector();
     const requests = new RequestLog();
     const limits = new SignInLimits();
+    const usageRate = new RateLimiter(options.usageReportRate ?? usageReportRate);
     const actions = createActions({
       accounts,
       locations,
@@ -139,6 +143,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       proxyPorts,
       proxyHost: host,
       limits,
+      usageRate,
       guard,
     });
     const handler = createRequestHandler({ actions, faults, requests, log });
