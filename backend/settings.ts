@@ -29,6 +29,11 @@ export const maxUsageKeysPerAccount = 1000;
  * app reports every 15 s and at each disconnect.
  */
 export const usageReportRate = { burst: 20, perSecond: 1 } as const;
+/**
+ * How far the bytes an account's tunnels relayed may run ahead of what it reported before the admin list
+ * points the account out: room for what a proxy core sends to open its tunnels and for a report on its way.
+ */
+export const relayedGapToleranceBytes = 1024 * 1024;
 /** How long the credentials of one tunnel connection are accepted by the exit proxy. */
 export const proxyCredentialLifetimeMs = 24 * 60 * 60 * 1000;
 /** Request bodies above this size are refused with 413. */

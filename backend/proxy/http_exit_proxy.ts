@@ -102,10 +102,21 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, l
       return;
     }
     upstream.once('socket', (socket: Socket) => {
-      socket.once('close', () => {
-        lease.relayed('up', socket.bytesWritten);
-        lease.relayed('down', socket.bytesRead);
-      });
+      // Counted as it flows, so that a long download spends the quota while it runs; the close settles
+      // the figures to what the socket carried.
+      let up = 0;
+      let down = 0;
+      const settle = () => {
+        const sent = socket.bytesWritten - up;
+        const received = socket.bytesRead - down;
+        up += sent;
+        down += received;
+        if (sent > 0) lease.relayed('up', sent);
+        if (received > 0) lease.relayed('down', received);
+      };
+      socket.on('data', settle);
+      req.on('data', settle);
+      socket.once('close', settle);
     });
     lease.onCut(() => {
       upstream.destroy();
