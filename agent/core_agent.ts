@@ -28,7 +28,7 @@ export interface CoreAgent {
 }
 
 /** The agent serves one app tab (and its reloads): whoever opens sockets by the hundred must not crowd it out. */
-const agentConnectionCap = { total: 64, perAddress: 16 };
+const agentConnectionCap = { total: 64, perAddress: 16, silentMs: 10_000 };
 
 export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAgent> {
   const host = options.host ?? '127.0.0.1';

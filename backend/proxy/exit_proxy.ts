@@ -1,6 +1,6 @@
 import type { Server } from 'node:net';
 import { capConnections } from '../../listeners/connection_cap';
-import { defaultClientLimits, type ClientLimits } from '../server/client_limits';
+import { connectionCap, defaultClientLimits, type ClientLimits } from '../server/client_limits';
 import { createHttpExitProxy } from './http_exit_proxy';
 import { createSocksExitProxy } from './socks_exit_proxy';
 import { trackConnections } from './connection_tracker';
@@ -50,7 +50,7 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
     options.protocol === 'http'
       ? createHttpExitProxy(admit, targets, limits)
       : createSocksExitProxy(admit, targets, limits.headersMs);
-  capConnections(server, { total: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress });
+  capConnections(server, connectionCap(limits));
   const tracker = trackConnections(server);
 
   await new Promise<void>((resolve, reject) => {

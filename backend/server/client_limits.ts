@@ -1,5 +1,5 @@
 import type { Server as HttpServer, ServerOptions } from 'node:http';
-import { capConnections } from '../../listeners/connection_cap';
+import { capConnections, type ConnectionCap } from '../../listeners/connection_cap';
 import { maxApiConnections, maxConnectionsPerAddress, serverTimeouts } from '../settings';
 
 /** How long a client may take and how many connections it may hold, on every listener of the backend. */
@@ -31,6 +31,15 @@ export function httpServerOptions(limits: ClientLimits): ServerOptions {
 
 /** The connection caps, and the idle timeout: a socket that neither sends nor receives for that long is closed. */
 export function limitHttpClients(server: HttpServer, limits: ClientLimits): void {
-  capConnections(server, { total: limits.maxConnections, perAddress: limits.maxConnectionsPerAddress });
+  capConnections(server, connectionCap(limits));
   server.setTimeout(limits.idleMs);
+}
+
+/** The caps of `limits` for a listener: a client that sends nothing has the time its headers would have. */
+export function connectionCap(limits: ClientLimits): ConnectionCap {
+  return {
+    total: limits.maxConnections,
+    perAddress: limits.maxConnectionsPerAddress,
+    silentMs: limits.headersMs,
+  };
 }
