@@ -232,9 +232,9 @@ describe.each(['http', 'socks'] as const)(
       const port = account.location.proxyPort;
       const answer = await throughProxy(protocol, port, account.user, account.pass, backendPort, request);
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-      // Cut within a few chunks of the quota, far short of the 100 MiB asked for.
+      // Cut within a chunk of the quota, far short of the 100 MiB asked for.
       expect(answer.length).toBeGreaterThan(quota - 64 * 1024);
-      expect(answer.length).toBeLessThan(quota + 1024 * 1024);
+      expect(answer.length).toBeLessThan(quota + 128 * 1024);
       expect(await throughProxy(protocol, port, account.user, account.pass, echoPort, 'x')).toBe('denied');
       const again = await t.api('connect', {
         token: account.token,
@@ -266,5 +266,5 @@ it('cuts a plain request through the HTTP proxy at the quota while its answer st
     );
   });
   expect(received).toBeGreaterThan(quota - 64 * 1024);
-  expect(received).toBeLessThan(quota + 1024 * 1024);
+  expect(received).toBeLessThan(quota + 128 * 1024);
 });

@@ -192,8 +192,9 @@ export class TunnelGuard {
         meter.unflushed += bytes;
         const before = meter.headroom;
         meter.headroom -= bytes;
-        // The quota is used up by what was relayed: cut now rather than at the next report or sweep.
-        if (before > 0 && meter.headroom <= 0) this.recheck();
+        // The quota is used up by what was relayed: cut at once, before another chunk goes through (on
+        // loopback a whole megabyte can pass before a deferred check would run).
+        if (before > 0 && meter.headroom <= 0 && !this.closed) this.sweep();
       },
       onCut(cut) {
         tunnel.cut = cut;
