@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -17,17 +18,25 @@ const firstScreenFaces = [
 ];
 
 /**
- * The dev server hands out any file under the project root that is not denied; the backend's database and
- * the rest of the local state in .data/ are no part of the app. Vite's own defaults stay in the list.
+ * The dev server hands out only what the app needs: its page, its own sources (and what it shares with the
+ * agent), the pre-bundled dependencies and the packages it imports (the fonts, the plugins it loads as they
+ * are). Anything else in the project folder, such as the start command's log (which carries the launch
+ * secret), test output, the backend, the tools or the local data, is refused. Vite adds its own client and
+ * keeps its deny list of secrets (.env, keys, .git) inside these folders.
  */
-const servedFilesDenied = [
-  '.env',
-  '.env.*',
-  '*.{crt,pem,key,p12,pfx,cer,der}',
-  '.npmrc',
-  '.yarnrc.yml',
-  '**/.git/**',
-  '**/.data/**',
+const runtimeDependencies = Object.keys(
+  (
+    JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+      dependencies?: Record<string, string>;
+    }
+  ).dependencies ?? {},
+);
+const servedFiles = [
+  'index.html',
+  'src',
+  'protocol',
+  'node_modules/.vite',
+  ...runtimeDependencies.map((name) => `node_modules/${name}`),
 ];
 
 /** Adds a preload for each built WOFF2 file of `faces` to the built pages. */
@@ -60,7 +69,7 @@ function preloadFonts(faces: readonly string[]): Plugin {
 
 export default defineConfig({
   plugins: [react(), preloadFonts(firstScreenFaces)],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true, fs: { deny: servedFilesDenied } },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, fs: { allow: servedFiles } },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // Pre-bundle every dependency up front and never discover new ones while a page loads: a discovery
   // reloads the page, which would cut a browser test (or a first visit) short.

@@ -17,6 +17,7 @@ export default defineConfig({
             'protocol/**/*.test.ts',
             'backend/**/*.test.ts',
             'agent/**/*.test.ts',
+            'listeners/**/*.test.ts',
             'scripts/**/*.test.ts',
           ],
           exclude: ['**/*.core.test.ts', '**/node_modules/**'],

@@ -1,5 +1,6 @@
 import http from 'node:http';
 import { WebSocketServer } from 'ws';
+import { capConnections } from '../listeners/connection_cap';
 import { AppLink, maxFrameBytes } from './app_link';
 import { CoreRunner } from './core_runner';
 import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
@@ -25,6 +26,9 @@ export interface CoreAgent {
   /** Stops a running core, drops the app and closes the listener. */
   close(): Promise<void>;
 }
+
+/** The agent serves one app tab (and its reloads): whoever opens sockets by the hundred must not crowd it out. */
+const agentConnectionCap = { total: 64, perAddress: 16, silentMs: 10_000 };
 
 export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAgent> {
   const host = options.host ?? '127.0.0.1';
@@ -67,13 +71,20 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     }
   };
 
-  const server = http.createServer((_request, response) => {
+  // Idle sockets that never finish a handshake are dropped after 10 s instead of Node's minute.
+  const serverOptions = {
+    headersTimeout: 10_000,
+    requestTimeout: 10_000,
+    connectionsCheckingInterval: 1_000,
+  };
+  const server = http.createServer(serverOptions, (_request, response) => {
     response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
   });
   // Error handlers come before anything can happen on a connection: an unhandled 'error' would end the
   // agent, and the core with it, leaving the tunnel's ports to whoever binds them next. (The listener's own
   // 'error' handler is set once it listens; until then a failure to listen fails the start.)
   server.on('clientError', (_error, socket) => socket.destroy());
+  capConnections(server, agentConnectionCap);
   // Compression stays off, so that a small frame cannot inflate into a large one.
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
   wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));

@@ -54,10 +54,41 @@ it('adds, changes, lists and removes an account', async () => {
 
   output = [];
   expect(await run('list')).toBe(0);
-  expect(output.join('\n')).toMatch(/USER\s+PLAN\s+EXPIRES\s+QUOTA\s+USED\ncarol\s+free\s+-\s+none\s+0/);
+  expect(output.join('\n')).toMatch(
+    /USER\s+PLAN\s+EXPIRES\s+QUOTA\s+USED\s+RELAYED\ncarol\s+free\s+-\s+none\s+0\s+0$/,
+  );
 
   expect(await run('remove', 'carol')).toBe(0);
   expect(await withStore((s) => s.find('carol'))).toBeNull();
+});
+
+it('names an account whose tunnels relayed well beyond what it reported, and set-used starts both afresh', async () => {
+  await run('add', 'gina', '--quota', '10MiB');
+  await run('add', 'hal', '--quota', '10MiB');
+  await withStore((s) => {
+    const gina = s.find('gina')!;
+    const hal = s.find('hal')!;
+    s.recordUsage(gina.id, 3_000_000);
+    s.recordUsage(hal.id, 3_000_000);
+    // gina's tunnels carried their handshakes on top; hal's carried 5 MB it never reported.
+    s.addRelayed(
+      new Map([
+        [gina.id, 3_000_600],
+        [hal.id, 8_000_000],
+      ]),
+    );
+  });
+  output = [];
+  await run('list');
+  expect(output.join('\n')).toMatch(/gina\s+free\s+-\s+10485760\s+3000000\s+3000600\n/);
+  expect(output.join('\n')).toMatch(/\nhal: its tunnels relayed 5000000 bytes more than it reported$/);
+  expect(output.join('\n')).not.toMatch(/gina:/);
+
+  await run('set-used', 'hal', '1MiB');
+  expect(await withStore((s) => s.find('hal'))).toMatchObject({
+    bandwidthUsedBytes: 1024 ** 2,
+    bandwidthRelayedBytes: 1024 ** 2,
+  });
 });
 
 it('makes up and prints a password when none is given, and a new password ends the sessions', async () => {

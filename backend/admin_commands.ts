@@ -1,6 +1,7 @@
 import { AccountError, AccountStore, type Account } from './store/account_store';
 import { openDatabase } from './store/database';
 import { randomSecret } from './secrets';
+import { relayedGapToleranceBytes } from './settings';
 
 export interface AdminContext {
   dataDir: string;
@@ -11,7 +12,8 @@ export interface AdminContext {
 
 export const adminUsage = `Usage: npm run backend:admin -- [--data DIR] [--password-stdin] <command>
 
-  list                                   show every account
+  list                                   show every account, with what its tunnels relayed; an account
+                                         whose tunnels relayed well beyond what it reported is named
   add <user> [--plan P] [--quota Q] [--expires TEXT]
                                          add an account; its password comes from --password-stdin or
                                          ORVANTA_USER_PASSWORD, or a random one is made and printed
@@ -160,17 +162,32 @@ function report(out: (line: string) => void, account: Account): void {
   out(formatAccounts([account]));
 }
 
+/**
+ * The accounts as a table. USED is what the account reported (what it is billed); RELAYED is what the exit
+ * proxies carried for it from the same starting point. The quota is spent by the larger of the two.
+ */
 function formatAccounts(list: Account[]): string {
   const rows = [
-    ['USER', 'PLAN', 'EXPIRES', 'QUOTA', 'USED'],
+    ['USER', 'PLAN', 'EXPIRES', 'QUOTA', 'USED', 'RELAYED'],
     ...list.map((a) => [
       a.username,
       a.plan,
       a.expiresAt ?? '-',
       a.bandwidthLimitBytes === null ? 'none' : String(a.bandwidthLimitBytes),
       String(a.bandwidthUsedBytes),
+      String(a.bandwidthRelayedBytes),
     ]),
   ];
+  const gaps = list
+    .filter((a) => a.bandwidthRelayedBytes - a.bandwidthUsedBytes > relayedGapToleranceBytes)
+    .map(
+      (a) =>
+        `${a.username}: its tunnels relayed ${a.bandwidthRelayedBytes - a.bandwidthUsedBytes} bytes more than it reported`,
+    );
+  return [formatTable(rows), ...gaps].join('\n');
+}
+
+function formatTable(rows: string[][]): string {
   const widths = (rows[0] ?? []).map((_, column) =>
     Math.max(...rows.map((row) => (row[column] ?? '').length)),
   );

@@ -1,4 +1,4 @@
-import { createServer as createHttpServer, type Server, type ServerOptions } from 'node:http';
+import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import { isLoopbackHost } from '../protocol/loopback';
 import { createControlHandler } from './control/control_handler';
@@ -10,8 +10,15 @@ import { RequestLog } from './request_log';
 import { randomSecret } from './secrets';
 import { createActions } from './server/api_actions';
 import { apiPath, createRequestHandler } from './server/request_handler';
+import { RateLimiter, type Rate } from './server/rate_limiter';
 import { SignInLimits } from './server/sign_in_limits';
-import { defaultHost, defaultPort, demoPasswordFrom, maxApiConnections, serverTimeouts } from './settings';
+import {
+  defaultClientLimits,
+  httpServerOptions,
+  limitHttpClients,
+  type ClientLimits,
+} from './server/client_limits';
+import { defaultHost, defaultPort, demoPasswordFrom, usageReportRate } from './settings';
 import { AccountStore } from './store/account_store';
 import { openDatabase } from './store/database';
 import { LocationStore } from './store/location_store';
@@ -36,6 +43,8 @@ export interface LocalBackendOptions {
   exitToOwnOrigin?: boolean;
   /** Shorter (or longer) client timeouts and connection cap than the settings' defaults. */
   clientLimits?: Partial<ClientLimits>;
+  /** Usage reports one sign-in token may send (the settings' rate when absent); the soak raises it. */
+  usageReportRate?: Rate;
   /** Further private or loopback targets (IP address and port) the exit proxies may reach. */
   allowedPrivateTargets?: readonly TargetAddress[];
   log?: (line: string) => void;
@@ -69,6 +78,7 @@ export interface LocalBackend {
 }
 
 export { ControlClient } from './control/control_client';
+export type { ClientLimits } from './server/client_limits';
 
 /** Starts the development backend: the API, one exit proxy per location and, when asked, the control port. */
 export async function startLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
@@ -99,6 +109,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const guard = new TunnelGuard({ db, accounts, locations, credentials });
     cleanups.push(() => guard.close());
     const targets = new TargetPolicy(options.allowedPrivateTargets ?? []);
+    const clientLimits = { ...defaultClientLimits, ...options.clientLimits };
     const proxyPorts = new Map<number, number>();
     const locationList: LocalBackendLocation[] = [];
     for (const location of locations.list()) {
@@ -108,6 +119,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         port: 0,
         admit: guard.admitFor(location.id),
         allowedPrivateTargets: targets,
+        clientLimits,
       });
       cleanups.push(() => proxy.close());
       proxyPorts.set(location.id, proxy.port);
@@ -123,6 +135,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const faults = new FaultInjector();
     const requests = new RequestLog();
     const limits = new SignInLimits();
+    const usageRate = new RateLimiter(options.usageReportRate ?? usageReportRate);
     const actions = createActions({
       accounts,
       locations,
@@ -130,16 +143,16 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       proxyPorts,
       proxyHost: host,
       limits,
+      usageRate,
       guard,
     });
     const handler = createRequestHandler({ actions, faults, requests, log });
-    const clientLimits = { ...defaultClientLimits, ...options.clientLimits };
-    const serverOptions = serverOptionsFor(clientLimits);
+    const serverOptions = httpServerOptions(clientLimits);
     const scheme = options.tls ? 'https' : 'http';
     const api = options.tls
       ? createHttpsServer({ ...serverOptions, cert: options.tls.cert, key: options.tls.key }, handler)
       : createHttpServer(serverOptions, handler);
-    limitConnections(api, clientLimits);
+    limitHttpClients(api, clientLimits);
     const apiPort = await listen(api, host, options.port ?? defaultPort);
     cleanups.push(() => closeServer(api));
     const origin = `${scheme}://${urlHost(host)}:${apiPort}`;
@@ -154,7 +167,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
         serverOptions,
         createControlHandler({ secret: controlSecret, faults, requests, accounts, guard }),
       );
-      limitConnections(control, clientLimits);
+      limitHttpClients(control, clientLimits);
       const controlPort = await listen(control, host, options.controlPort);
       cleanups.push(() => closeServer(control));
       controlUrl = `http://${urlHost(host)}:${controlPort}`;
@@ -189,33 +202,6 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     await close();
     throw error;
   }
-}
-
-export interface ClientLimits {
-  headersMs: number;
-  requestMs: number;
-  keepAliveMs: number;
-  idleMs: number;
-  maxConnections: number;
-}
-
-const defaultClientLimits: ClientLimits = { ...serverTimeouts, maxConnections: maxApiConnections };
-
-/** Slow or idle clients are dropped instead of holding sockets for minutes. */
-function serverOptionsFor(limits: ClientLimits): ServerOptions {
-  return {
-    headersTimeout: limits.headersMs,
-    requestTimeout: limits.requestMs,
-    keepAliveTimeout: limits.keepAliveMs,
-    // How often the two timeouts above are enforced (Node's default is every 30 s).
-    connectionsCheckingInterval: Math.min(1000, limits.headersMs),
-  };
-}
-
-function limitConnections(server: Server, limits: ClientLimits): void {
-  server.maxConnections = limits.maxConnections;
-  // A socket that neither sends nor receives anything for this long is closed.
-  server.setTimeout(limits.idleMs);
 }
 
 function hostAddress(host: string): string {

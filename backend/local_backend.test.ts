@@ -149,3 +149,60 @@ it('drops slow and idle clients and caps its connections, and keeps serving othe
     await t.close();
   }
 }, 20_000);
+
+it('caps the connections of one client address on every listener, and drops idle ones on the proxies too', async () => {
+  const t = await startTestBackend({
+    dataDir,
+    clientLimits: { headersMs: 400, requestMs: 800, idleMs: 600, maxConnectionsPerAddress: 3 },
+  });
+  try {
+    const proxyPort = (protocol: string) =>
+      t.backend.locations.find((l) => l.protocol === protocol)!.proxyPort;
+    const listeners: Array<[string, number, string, string]> = [
+      [
+        'API',
+        Number(new URL(t.backend.origin).port),
+        'GET /generate_204 HTTP/1.1\r\nHost: x\r\n\r\n',
+        'HTTP/1.1 204 ',
+      ],
+      [
+        'control port',
+        Number(new URL(t.backend.controlUrl!).port),
+        'GET / HTTP/1.1\r\nHost: x\r\n\r\n',
+        'HTTP/1.1 401 ',
+      ],
+      ['HTTP exit proxy', proxyPort('http'), 'GET http://x/ HTTP/1.1\r\nHost: x\r\n\r\n', 'HTTP/1.1 407 '],
+      ['SOCKS exit proxy', proxyPort('socks'), '\x05\x01\x02', '\x05\x02'],
+    ];
+    for (const [name, port, hello, answer] of listeners) {
+      const open = (localAddress: string) => {
+        const opened = Date.now();
+        const socket = connect({ port, host: '127.0.0.1', localAddress });
+        socket.on('error', () => {});
+        const closed = new Promise<number>((resolve) =>
+          socket.once('close', () => resolve(Date.now() - opened)),
+        );
+        return { socket, closed };
+      };
+      // One address holds its share and no more; the rest are dropped at once.
+      const crowd = Array.from({ length: 5 }, () => open('127.0.0.2'));
+      const lifetimes = await Promise.all(crowd.map((held) => held.closed));
+      expect({ name, dropped: lifetimes.filter((ms) => ms < 300).length }).toEqual({ name, dropped: 2 });
+      // The ones it held were idle and went after the header timeout, not Node's minutes.
+      expect(Math.max(...lifetimes)).toBeLessThan(3000);
+
+      const crowdAgain = Array.from({ length: 3 }, () => open('127.0.0.2'));
+      // Meanwhile a client from another address is served.
+      const client = open('127.0.0.1');
+      const reply = await new Promise<string>((resolve) => {
+        client.socket.once('data', (chunk: Buffer) => resolve(chunk.toString('latin1')));
+        client.socket.once('close', () => resolve('closed'));
+        client.socket.write(hello);
+      });
+      expect({ name, reply: reply.slice(0, answer.length) }).toEqual({ name, reply: answer });
+      for (const held of [...crowdAgain, client]) held.socket.destroy();
+    }
+  } finally {
+    await t.close();
+  }
+}, 40_000);

@@ -1,8 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { startLocalBackend } from './index';
-import { commandLineSettings } from './settings';
+import { commandLineSettings, usageReportRate } from './settings';
 
-/** `npm run backend -- [--port N] [--data DIR] [--control-port N] [--show-control-secret] [--tls-cert F --tls-key F]` */
+/**
+ * `npm run backend -- [--port N] [--data DIR] [--control-port N] [--show-control-secret] [--tls-cert F --tls-key F]
+ *   [--usage-reports-per-second N]`
+ */
 async function main(): Promise<void> {
   const settings = commandLineSettings(process.argv.slice(2));
   if ((settings.tlsCertFile === null) !== (settings.tlsKeyFile === null)) {
@@ -18,6 +21,13 @@ async function main(): Promise<void> {
     dataDir: settings.dataDir,
     controlPort: settings.controlPort,
     tls,
+    usageReportRate:
+      settings.usageReportsPerSecond === null
+        ? usageReportRate
+        : {
+            perSecond: settings.usageReportsPerSecond,
+            burst: Math.max(usageReportRate.burst, settings.usageReportsPerSecond),
+          },
     log: (line) => console.log(line),
   });
 

@@ -13,7 +13,8 @@ let t: TestBackend;
 const secretsSeen = new Set<string>();
 
 beforeAll(async () => {
-  t = await startTestBackend();
+  // The counting tests send dozens of reports at once under one token; the per-token rate has a test of its own.
+  t = await startTestBackend({ usageReportRate: { burst: 1000, perSecond: 1000 } });
   secretsSeen.add(demoPassword).add(t.backend.controlSecret!);
 });
 
@@ -289,6 +290,53 @@ describe('usage', () => {
     });
     expect(answer).toBe(400);
     expect((await t.control.getAccount('demo-unlimited')).bandwidth_used_bytes).toBe(before);
+  });
+
+  it('answers a zero-byte report without storing it, and a key sent again with another amount with 409', async () => {
+    await t.control.updateAccount('demo-unlimited', { bandwidth_used_bytes: 0 });
+    const token = await loginToken('demo-unlimited');
+    const report = (key: string, delta: number) =>
+      t.api('usage', { token, body: { delta_bytes: delta }, headers: { 'Idempotency-Key': key } });
+    const storedKeys = () => {
+      const db = new Database(join(t.dataDir, databaseFileName), { readonly: true });
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM usage_reports').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    };
+    const before = storedKeys();
+    const zeros = await Promise.all(Array.from({ length: 20 }, (_, i) => report(`zero-${i}`, 0)));
+    expect(zeros.every((answer) => answer.status === 200 && answer.json.bandwidth_used_bytes === 0)).toBe(
+      true,
+    );
+    expect(storedKeys()).toBe(before);
+
+    expect((await report('amount', 1000)).status).toBe(200);
+    const changed = await report('amount', 5);
+    expect(changed.status).toBe(409);
+    expect(changed.json.error).toMatch(/different amount/);
+    expect((await report('amount', 1000)).json.bandwidth_used_bytes).toBe(1000);
+    expect((await t.control.getAccount('demo-unlimited')).bandwidth_used_bytes).toBe(1000);
+  });
+
+  it('limits the reports of one token with 429 and Retry-After, leaving other tokens alone', async () => {
+    const limited = await startTestBackend({ usageReportRate: { burst: 3, perSecond: 1 } });
+    try {
+      const first = await limited.login('demo-unlimited');
+      const second = await limited.login('demo-unlimited');
+      const send = (token: string) => limited.api('usage', { token, body: { delta_bytes: 1 } });
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await send(first));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429, 429]);
+      expect(answers[3]?.headers.get('Retry-After')).toBe('1');
+      expect(answers[3]?.json.error).toMatch(/Too many usage reports/);
+      expect((await send(second)).status).toBe(200);
+      // The refused reports counted nothing.
+      expect((await limited.control.getAccount('demo-unlimited')).bandwidth_used_bytes).toBe(4);
+    } finally {
+      await limited.close();
+    }
   });
 
   it('loses no byte across 50 concurrent reports', async () => {

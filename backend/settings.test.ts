@@ -16,6 +16,7 @@ describe('commandLineSettings', () => {
       showControlSecret: false,
       tlsCertFile: null,
       tlsKeyFile: null,
+      usageReportsPerSecond: null,
     });
   });
 
@@ -28,14 +29,21 @@ describe('commandLineSettings', () => {
         env,
       ),
     ).toMatchObject({ port: 0, dataDir: '/flag', controlPort: 0, showControlSecret: true });
+    expect(commandLineSettings(['--usage-reports-per-second', '500'], {})).toMatchObject({
+      usageReportsPerSecond: 500,
+    });
   });
 
-  it.each([[['--port', 'abc']], [['--port', '70000']], [['--port']], [['--colour', 'red']], [['stray']]])(
-    'refuses %j',
-    (argv) => {
-      expect(() => commandLineSettings(argv, {})).toThrow();
-    },
-  );
+  it.each([
+    [['--port', 'abc']],
+    [['--port', '70000']],
+    [['--usage-reports-per-second', '0']],
+    [['--port']],
+    [['--colour', 'red']],
+    [['stray']],
+  ])('refuses %j', (argv) => {
+    expect(() => commandLineSettings(argv, {})).toThrow();
+  });
 });
 
 it('reads the demo password from the environment, with the built-in default otherwise', () => {

@@ -19,12 +19,32 @@ export const maxLiveTokensPerAccount = 5;
  * Well over a day, so that a phone left off over a weekend still finds its unanswered report's key.
  */
 export const usageKeyRetentionMs = 7 * 24 * 60 * 60 * 1000;
+/**
+ * Usage keys remembered per account; the oldest go first. At one report every 15 s that is over four hours
+ * of reports, far longer than a phone takes to send an unanswered one again.
+ */
+export const maxUsageKeysPerAccount = 1000;
+/**
+ * Usage reports one token may send: a burst (a reconnect, a few retries at once), then one a second. The
+ * app reports every 15 s and at each disconnect.
+ */
+export const usageReportRate = { burst: 20, perSecond: 1 } as const;
+/**
+ * How far the bytes an account's tunnels relayed may run ahead of what it reported before the admin list
+ * points the account out: room for what a proxy core sends to open its tunnels and for a report on its way.
+ */
+export const relayedGapToleranceBytes = 1024 * 1024;
 /** How long the credentials of one tunnel connection are accepted by the exit proxy. */
 export const proxyCredentialLifetimeMs = 24 * 60 * 60 * 1000;
 /** Request bodies above this size are refused with 413. */
 export const maxBodyBytes = 16 * 1024;
-/** Open connections the API (and the control port) accept at most; further ones are dropped at once. */
+/** Open connections each listener (the API, the control port, each exit proxy) accepts at most. */
 export const maxApiConnections = 1024;
+/**
+ * Open connections one client address (an IPv6 /64) may hold on each listener; well above what a proxy core
+ * opens for one busy browser, well below the listener's total, so one address cannot take it all.
+ */
+export const maxConnectionsPerAddress = 256;
 /** Headers must arrive within headersMs, a whole request within requestMs; silence ends a socket after idleMs. */
 export const serverTimeouts = {
   headersMs: 10_000,
@@ -49,12 +69,15 @@ export interface CommandLineSettings {
   showControlSecret: boolean;
   tlsCertFile: string | null;
   tlsKeyFile: string | null;
+  /** Usage reports a second per token, when raised above the default (the soak measures the store, not the limit). */
+  usageReportsPerSecond: number | null;
 }
 
 /**
  * Flags win over the environment: --port / ORVANTA_BACKEND_PORT, --data / ORVANTA_BACKEND_DATA,
  * --control-port / ORVANTA_CONTROL_PORT (absent = off), --show-control-secret,
- * --tls-cert / ORVANTA_TLS_CERT and --tls-key / ORVANTA_TLS_KEY (PEM files).
+ * --tls-cert / ORVANTA_TLS_CERT and --tls-key / ORVANTA_TLS_KEY (PEM files),
+ * --usage-reports-per-second / ORVANTA_USAGE_REPORTS_PER_SECOND.
  */
 export function commandLineSettings(argv: string[], env: Env = process.env): CommandLineSettings {
   const flags = new Map<string, string>();
@@ -74,12 +97,13 @@ export function commandLineSettings(argv: string[], env: Env = process.env): Com
       i++;
     }
   }
-  const known = new Set(['port', 'data', 'control-port', 'tls-cert', 'tls-key']);
+  const known = new Set(['port', 'data', 'control-port', 'tls-cert', 'tls-key', 'usage-reports-per-second']);
   for (const name of flags.keys()) if (!known.has(name)) throw new Error(`Unknown option: --${name}`);
 
   const pick = (flag: string, envName: string) => flags.get(flag) ?? nonEmpty(env[envName]);
   const port = pick('port', 'ORVANTA_BACKEND_PORT');
   const controlPort = pick('control-port', 'ORVANTA_CONTROL_PORT');
+  const reportRate = pick('usage-reports-per-second', 'ORVANTA_USAGE_REPORTS_PER_SECOND');
   return {
     port: port === null ? defaultPort : portNumber(port, '--port'),
     dataDir: pick('data', 'ORVANTA_BACKEND_DATA') ?? defaultDataDir,
@@ -87,11 +111,19 @@ export function commandLineSettings(argv: string[], env: Env = process.env): Com
     showControlSecret: switches.has('show-control-secret'),
     tlsCertFile: pick('tls-cert', 'ORVANTA_TLS_CERT'),
     tlsKeyFile: pick('tls-key', 'ORVANTA_TLS_KEY'),
+    usageReportsPerSecond:
+      reportRate === null ? null : positiveNumber(reportRate, '--usage-reports-per-second'),
   };
 }
 
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value === '' ? null : value;
+}
+
+function positiveNumber(text: string, name: string): number {
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value <= 0) throw new Error(`${name} must be a number above 0`);
+  return value;
 }
 
 function portNumber(text: string, name: string): number {

@@ -4,7 +4,8 @@
  * with `npm run backend`, so the reporters do not share its thread. Prints reports per second, p50/p99 latency, the
  * write-ahead log's size, and whether every account's count equals what its reporters sent. Not a test:
  * it passes or fails nothing beyond saying so. A small share of reports is sent twice with the same
- * Idempotency-Key, as a phone does after a lost answer; those must count once.
+ * Idempotency-Key, as a phone does after a lost answer; those must count once. The backend runs with its
+ * per-token report rate raised far above what the reporters reach, so the figures are the store's.
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -47,6 +48,8 @@ const backendProcess = spawn(
     '0',
     '--data',
     dataDir,
+    '--usage-reports-per-second',
+    '1000000',
   ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );

@@ -1,4 +1,6 @@
 import type { Server } from 'node:net';
+import { capConnections } from '../../listeners/connection_cap';
+import { connectionCap, defaultClientLimits, type ClientLimits } from '../server/client_limits';
 import { createHttpExitProxy } from './http_exit_proxy';
 import { createSocksExitProxy } from './socks_exit_proxy';
 import { trackConnections } from './connection_tracker';
@@ -19,6 +21,8 @@ interface ExitProxyBaseOptions {
    * target is refused. A policy object may be shared and widened later.
    */
   allowedPrivateTargets?: readonly TargetAddress[] | TargetPolicy;
+  /** The API's timeouts and connection caps, which the proxies keep too; the settings' defaults when absent. */
+  clientLimits?: ClientLimits;
 }
 
 /** Either a fixed credential check, or an admission that counts and can cut each tunnel. */
@@ -33,9 +37,6 @@ export interface ExitProxy {
   close(): Promise<void>;
 }
 
-/** Open client connections one proxy accepts at most; further ones are dropped at once. */
-const maxConnections = 1024;
-
 /** Starts one authenticating exit proxy (HTTP with CONNECT, or SOCKS5 with user/password). */
 export async function startExitProxy(options: ExitProxyOptions): Promise<ExitProxy> {
   const host = options.host ?? '127.0.0.1';
@@ -44,9 +45,12 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
     options.allowedPrivateTargets instanceof TargetPolicy
       ? options.allowedPrivateTargets
       : new TargetPolicy(options.allowedPrivateTargets ?? []);
+  const limits = options.clientLimits ?? defaultClientLimits;
   const server: Server =
-    options.protocol === 'http' ? createHttpExitProxy(admit, targets) : createSocksExitProxy(admit, targets);
-  server.maxConnections = maxConnections;
+    options.protocol === 'http'
+      ? createHttpExitProxy(admit, targets, limits)
+      : createSocksExitProxy(admit, targets, limits.headersMs);
+  capConnections(server, connectionCap(limits));
   const tracker = trackConnections(server);
 
   await new Promise<void>((resolve, reject) => {

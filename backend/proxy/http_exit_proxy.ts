@@ -5,8 +5,10 @@ import {
   type IncomingHttpHeaders,
   type IncomingMessage,
   type Server,
+  type ServerResponse,
 } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { httpServerOptions, type ClientLimits } from '../server/client_limits';
 import { holdLease, linkSockets, splice } from './connection_tracker';
 import { parseHostPort } from './host_port';
 import type { TargetPolicy } from './target_policy';
@@ -26,6 +28,7 @@ const hopByHop = new Set([
 ]);
 
 const forbiddenTarget = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+const badRequest = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
 const authRequired =
   'HTTP/1.1 407 Proxy Authentication Required\r\n' +
@@ -34,15 +37,16 @@ const authRequired =
 
 /**
  * An HTTP proxy that answers CONNECT and plain absolute-URI requests for callers with valid credentials,
- * to the targets the policy permits.
+ * to the targets the policy permits, with the API's header, request and idle timeouts. A request it
+ * cannot handle is answered 400 and ends that connection only.
  */
-export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy): Server {
+export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, limits: ClientLimits): Server {
   const admitted = (req: IncomingMessage): TunnelLease | null => {
     const credentials = basicCredentials(req.headers['proxy-authorization']);
     return credentials === null ? null : admit(credentials.user, credentials.pass);
   };
 
-  const server = createServer((req, res) => {
+  const forward = (req: IncomingMessage, res: ServerResponse) => {
     const lease = admitted(req);
     if (lease === null) {
       res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="Orvanta"', 'Content-Length': '0' });
@@ -98,10 +102,21 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy): 
       return;
     }
     upstream.once('socket', (socket: Socket) => {
-      socket.once('close', () => {
-        lease.relayed('up', socket.bytesWritten);
-        lease.relayed('down', socket.bytesRead);
-      });
+      // Counted as it flows, so that a long download spends the quota while it runs; the close settles
+      // the figures to what the socket carried.
+      let up = 0;
+      let down = 0;
+      const settle = () => {
+        const sent = socket.bytesWritten - up;
+        const received = socket.bytesRead - down;
+        up += sent;
+        down += received;
+        if (sent > 0) lease.relayed('up', sent);
+        if (received > 0) lease.relayed('down', received);
+      };
+      socket.on('data', settle);
+      req.on('data', settle);
+      socket.once('close', settle);
     });
     lease.onCut(() => {
       upstream.destroy();
@@ -119,10 +134,9 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy): 
     });
     req.pipe(upstream);
     res.on('close', () => upstream.destroy());
-  });
+  };
 
-  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
-    client.on('error', () => client.destroy());
+  const tunnel = (req: IncomingMessage, client: Socket, head: Buffer) => {
     const lease = admitted(req);
     if (lease === null) {
       client.end(authRequired);
@@ -131,7 +145,7 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy): 
     holdLease(client, lease);
     const target = parseHostPort(req.url ?? '');
     if (!target) {
-      client.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      client.end(badRequest);
       return;
     }
     if (targets.refusalOf(target.host, target.port)) {
@@ -158,12 +172,35 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy): 
         upstream.destroy();
         return;
       }
+      client.setTimeout(0);
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       splice(client, upstream, lease, head);
     });
-  });
+  };
 
-  server.on('clientError', (_error, socket) => socket.destroy());
+  const server = createServer(httpServerOptions(limits), (req, res) => {
+    try {
+      forward(req, res);
+    } catch {
+      if (res.headersSent) res.destroy();
+      else res.writeHead(400, { 'Content-Type': 'text/plain', Connection: 'close' }).end('Bad request.\n');
+    }
+  });
+  server.setTimeout(limits.idleMs);
+  server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
+    client.on('error', () => client.destroy());
+    // Until the tunnel stands, a CONNECT socket has the time a request's headers have.
+    client.setTimeout(limits.headersMs, () => client.destroy());
+    try {
+      tunnel(req, client, head);
+    } catch {
+      if (!client.destroyed) client.end(badRequest);
+    }
+  });
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (error.code === 'ECONNRESET' || !socket.writable) socket.destroy();
+    else socket.end(badRequest);
+  });
   return server;
 }
 

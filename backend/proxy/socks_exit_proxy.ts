@@ -3,8 +3,6 @@ import { holdLease, linkSockets, splice } from './connection_tracker';
 import type { TargetPolicy } from './target_policy';
 import type { AdmitTunnel, TunnelLease } from './tunnel_lease';
 
-const handshakeTimeoutMs = 30_000;
-
 /** SOCKS5 reply codes (RFC 1928, section 6). */
 const reply = {
   succeeded: 0x00,
@@ -23,15 +21,16 @@ type Stage = 'greeting' | 'auth' | 'request' | 'connecting';
  * Input is buffered and parsed stage by stage, so a client may send the greeting, the authentication and
  * even the request in one packet or byte by byte.
  */
-export function createSocksExitProxy(admit: AdmitTunnel, targets: TargetPolicy): Server {
-  return createServer((client) => handleClient(client, admit, targets));
+export function createSocksExitProxy(admit: AdmitTunnel, targets: TargetPolicy, handshakeMs: number): Server {
+  return createServer((client) => handleClient(client, admit, targets, handshakeMs));
 }
 
-function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy): void {
+/** A client has `handshakeMs` (the API's time for headers) to get its tunnel standing. */
+function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy, handshakeMs: number): void {
   let buffer: Buffer = Buffer.alloc(0);
   let stage: Stage = 'greeting';
   let lease: TunnelLease | null = null;
-  client.setTimeout(handshakeTimeoutMs, () => client.destroy());
+  client.setTimeout(handshakeMs, () => client.destroy());
   client.on('error', () => client.destroy());
 
   const fail = (bytes: number[]) => {
@@ -42,10 +41,16 @@ function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy)
 
   const onData = (chunk: Buffer) => {
     buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
-    while (stage !== 'connecting') {
-      const consumed = step();
-      if (consumed === 0) return;
-      buffer = buffer.subarray(consumed);
+    try {
+      while (stage !== 'connecting') {
+        const consumed = step();
+        if (consumed === 0) return;
+        buffer = buffer.subarray(consumed);
+      }
+    } catch {
+      // Whatever a client sends ends at most its own connection, never the process.
+      if (stage === 'connecting') client.destroy();
+      else fail(replyBytes(reply.generalFailure));
     }
   };
 

@@ -41,3 +41,20 @@ it('permits public addresses and only the private address and port it was given'
   expect(policy.refusalOf('localhost', 1)).toBeNull();
   expect(() => policy.allow({ host: 'localhost', port: 1 })).toThrow(/IP address/);
 });
+
+it.each([
+  ['::1%lo', 80],
+  ['fe80::1%eth0', 80],
+  ['2606:4700:4700::1111%1', 443],
+  ['', 80],
+  ['exa mple.com', 80],
+  ['-leading.example', 80],
+  ['a'.repeat(64), 80],
+  ['example.com\u0000.evil', 80],
+  ['example.com', 0],
+  ['example.com', 70_000],
+])('refuses %j port %d without throwing, whatever it is asked', (host, port) => {
+  const policy = new TargetPolicy([{ host: '::1', port: 80 }]);
+  expect(policy.refusalOf(host, port)?.code).toBe('ETARGETREFUSED');
+  expect(policy.permits(host, port)).toBe(false);
+});

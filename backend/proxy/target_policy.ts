@@ -42,7 +42,7 @@ export function isPrivateAddress(address: string): boolean {
 export class TargetRefusedError extends Error {
   readonly code = 'ETARGETREFUSED';
   constructor(host: string) {
-    super(`Target ${host} is not allowed`);
+    super(`Target ${JSON.stringify(host.slice(0, 64))} is not allowed`);
   }
 }
 
@@ -59,18 +59,27 @@ export class TargetPolicy {
   }
 
   allow(target: TargetAddress): void {
-    if (isIP(target.host) === 0)
+    if (isIP(target.host) === 0 || target.host.includes('%'))
       throw new Error(`An allowed private target is an IP address, not ${target.host}`);
     this.allowed.add(key(target.host, target.port));
   }
 
+  /** False for a private address not named, and for anything that is not a plain IP address. */
   permits(address: string, port: number): boolean {
+    if (isIP(address) === 0 || address.includes('%')) return false;
     return !isPrivateAddress(address) || this.allowed.has(key(address, port));
   }
 
-  /** Null when `host` (an IP address or a name) may be tried; the refusal otherwise, for IP addresses. */
+  /**
+   * Null when `host` may be tried: a public (or named) IP address, or a well-formed host name, which is
+   * judged again by what it resolves to. Never throws: a target it cannot read is refused, and so is an
+   * IPv6 zone id ("%lo"), which names an interface of this machine rather than a place on the network.
+   */
   refusalOf(host: string, port: number): TargetRefusedError | null {
-    return isIP(host) !== 0 && !this.permits(host, port) ? new TargetRefusedError(host) : null;
+    const readable = isIP(host) !== 0 ? this.permits(host, port) : isHostName(host);
+    return readable && Number.isInteger(port) && port >= 1 && port <= 65535
+      ? null
+      : new TargetRefusedError(host);
   }
 
   /** A resolver for `net.connect` and `http.request` that fails when a name resolves to a refused address. */
@@ -93,6 +102,11 @@ export class TargetPolicy {
       });
     };
   }
+}
+
+/** Letters, digits, hyphens and underscores in dot-separated labels of at most 63, 253 in all. */
+function isHostName(host: string): boolean {
+  return host.length <= 253 && /^(?!-)[A-Za-z0-9_-]{1,63}(?:\.(?!-)[A-Za-z0-9_-]{1,63})*\.?$/.test(host);
 }
 
 function key(host: string, port: number): string {

@@ -3,9 +3,11 @@ import type { IncomingMessage } from 'node:http';
 import {
   isQuotaExceeded,
   tokenHash,
+  UsageKeyConflictError,
   userJson,
   type Account,
   type AccountStore,
+  type UsageOutcome,
 } from '../store/account_store';
 import { HashingBusyError } from '../store/passwords';
 import { locationJson, planCovers, type LocationStore } from '../store/location_store';
@@ -13,8 +15,10 @@ import type { ProxyCredentials } from '../tunnels/proxy_credentials';
 import type { TunnelGuard } from '../tunnels/tunnel_guard';
 import { maxBodyBytes } from '../settings';
 import { HttpError } from './http_error';
+import type { RateLimiter } from './rate_limiter';
 import { readJsonObject } from './read_body';
-import { clientAddress, type SignInLimits } from './sign_in_limits';
+import { addressKey } from '../../listeners/address_key';
+import type { SignInLimits } from './sign_in_limits';
 
 export interface ApiDependencies {
   accounts: AccountStore;
@@ -24,7 +28,9 @@ export interface ApiDependencies {
   proxyPorts: ReadonlyMap<number, number>;
   proxyHost: string;
   limits: SignInLimits;
-  /** Told when a usage report may have spent an account's quota. */
+  /** Usage reports per sign-in token. */
+  usageRate: RateLimiter;
+  /** Told when a usage report may have spent an account's quota, or a connect pushed out a credential. */
   guard: Pick<TunnelGuard, 'accountChanged'>;
 }
 
@@ -53,7 +59,7 @@ export interface Action {
 }
 
 export function createActions(deps: ApiDependencies): Record<ApiAction, Action> {
-  const { accounts, locations, credentials, proxyPorts, limits, guard } = deps;
+  const { accounts, locations, credentials, proxyPorts, limits, usageRate, guard } = deps;
 
   const authorise = (req: IncomingMessage): { account: Account; token: string } => {
     const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
@@ -91,7 +97,7 @@ export function createActions(deps: ApiDependencies): Record<ApiAction, Action> 
         }
         if (username === '' || password === '')
           throw new HttpError(400, 'Username and password are required.');
-        const attempt = limits.begin(clientAddress(req.socket.remoteAddress), username);
+        const attempt = limits.begin(addressKey(req.socket.remoteAddress), username);
         let valid: boolean;
         try {
           valid = await accounts.checkPassword(username, password, true);
@@ -114,15 +120,29 @@ export function createActions(deps: ApiDependencies): Record<ApiAction, Action> 
     usage: {
       method: 'POST',
       async handle({ req, note }) {
-        const { account } = authorise(req);
+        const { account, token } = authorise(req);
         const key = idempotencyKeyOf(req);
+        const wait = usageRate.take(tokenHash(token));
+        if (wait > 0) {
+          const seconds = Math.ceil(wait / 1000);
+          throw new HttpError(429, 'Too many usage reports. Please send this one again later.', {
+            'Retry-After': String(seconds),
+          });
+        }
         const delta = (await readJsonObject(req, maxBodyBytes)).delta_bytes;
         if (typeof delta !== 'number' || !Number.isSafeInteger(delta) || delta < 0) {
           throw new HttpError(400, '"delta_bytes" must be a whole number of bytes, 0 or more.');
         }
         note.deltaBytes = delta;
-        const { account: updated, counted } = accounts.recordUsage(account.id, delta, key);
-        if (!counted) note.replayed = true;
+        let outcome: UsageOutcome;
+        try {
+          outcome = accounts.recordUsage(account.id, delta, key);
+        } catch (error) {
+          if (error instanceof UsageKeyConflictError) throw new HttpError(409, error.message);
+          throw error;
+        }
+        const { account: updated, replayed } = outcome;
+        if (replayed) note.replayed = true;
         if (isQuotaExceeded(updated)) guard.accountChanged(updated.id);
         return {
           bandwidth_used_bytes: updated.bandwidthUsedBytes,
@@ -158,6 +178,8 @@ export function createActions(deps: ApiDependencies): Record<ApiAction, Action> 
           tokenHash: tokenHash(token),
           passwordHash: standing.passwordHash,
         });
+        // A new credential may have pushed out the account's oldest, whose tunnels must go with it.
+        guard.accountChanged(account.id);
         return {
           config: {
             protocol: location.protocol,

@@ -47,15 +47,28 @@ describe('AttemptLimiter', () => {
     expect(limiter.retryAfter('other')).toBe(0);
   });
 
-  it('keeps a bounded table, evicting the stalest key', () => {
-    const limiter = new AttemptLimiter(rules, () => 0, 3);
-    for (const key of ['a', 'b', 'c', 'd']) {
-      for (let i = 0; i < 3; i++) {
+  it('keeps a bounded table without ever forgetting a lock early', () => {
+    let now = 0;
+    const limiter = new AttemptLimiter(rules, () => now, 3);
+    const fail = (key: string, times: number) => {
+      for (let i = 0; i < times; i++) {
         limiter.begin(key);
         limiter.end(key, 'failed', true);
       }
+    };
+    fail('victim', 3);
+    fail('calm', 1);
+    // A flood of other keys: a key that is not locked makes room, the victim's lock stays.
+    for (let i = 0; i < 100; i++) {
+      if (limiter.retryAfter(`flood-${i}`) === 0) fail(`flood-${i}`, 3);
     }
-    expect(['a', 'b', 'c', 'd'].map((key) => limiter.retryAfter(key) > 0)).toEqual([false, true, true, true]);
+    expect(limiter.retryAfter('victim')).toBe(2000);
+    // Full of locks: a new key waits for the first of them to end, then gets its place.
+    expect(limiter.retryAfter('newcomer')).toBe(2000);
+    now += 2000;
+    expect(limiter.retryAfter('newcomer')).toBe(0);
+    fail('newcomer', 3);
+    expect(limiter.retryAfter('newcomer')).toBe(2000);
   });
 });
 

@@ -19,7 +19,11 @@ interface Entry {
   inFlight: number;
 }
 
-/** Failure counts per key with exponential backoff; a bounded table, oldest keys evicted first. */
+/**
+ * Failure counts per key with exponential backoff, in a bounded table. When it is full the stalest entry
+ * that neither waits out a lock nor has an attempt running makes room; a lock is never forgotten early.
+ * When every entry is locked, a new key has to wait (see `retryAfter`) until the first lock ends.
+ */
 export class AttemptLimiter {
   private readonly entries = new Map<string, Entry>();
 
@@ -32,12 +36,35 @@ export class AttemptLimiter {
   /** Milliseconds until `key` may try again; 0 when it may try now. */
   retryAfter(key: string): number {
     const entry = this.current(key);
-    if (!entry) return 0;
+    if (!entry)
+      return this.entries.size >= this.maxEntries && this.evictable() === undefined ? this.firstUnlock() : 0;
     if (entry.inFlight >= this.rules.maxInFlight) return 1000;
+    return this.lockLeft(entry);
+  }
+
+  /** Milliseconds the entry's failures still lock it for. */
+  private lockLeft(entry: Entry): number {
     const excess = entry.failures - this.rules.freeFailures;
     if (excess < 0) return 0;
     const delay = Math.min(this.rules.baseDelayMs * 2 ** excess, this.rules.maxDelayMs);
     return Math.max(0, entry.lastFailureAt + delay - this.now());
+  }
+
+  /** The stalest key that may be forgotten now: no lock, no attempt running. */
+  private evictable(): string | undefined {
+    for (const [key, entry] of this.entries) {
+      if (entry.inFlight === 0 && this.lockLeft(entry) === 0) return key;
+    }
+    return undefined;
+  }
+
+  private firstUnlock(): number {
+    let soonest = Infinity;
+    for (const entry of this.entries.values()) {
+      const left = this.lockLeft(entry);
+      if (entry.inFlight === 0 && left > 0) soonest = Math.min(soonest, left);
+    }
+    return Number.isFinite(soonest) ? soonest : 1000;
   }
 
   begin(key: string): void {
@@ -75,7 +102,7 @@ export class AttemptLimiter {
     this.entries.delete(key);
     this.entries.set(key, entry);
     while (this.entries.size > this.maxEntries) {
-      const stalest = this.entries.keys().next().value;
+      const stalest = this.evictable();
       if (stalest === undefined) break;
       this.entries.delete(stalest);
     }
@@ -141,10 +168,4 @@ export class SignInLimits {
       },
     };
   }
-}
-
-/** The client's address as one key: an IPv4 address arriving on an IPv6 socket is written as IPv4. */
-export function clientAddress(remoteAddress: string | undefined): string {
-  const address = remoteAddress ?? 'unknown';
-  return address.startsWith('::ffff:') && address.includes('.') ? address.slice(7) : address;
 }

@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AccountError, AccountStore } from './account_store';
+import { AccountError, AccountStore, UsageKeyConflictError } from './account_store';
 import { databaseFileName, openDatabase, type Db } from './database';
 import { migrations } from './migrations';
 
@@ -87,7 +87,6 @@ describe('AccountStore', () => {
       // account, key, delta, counted, ann's total after
       [ann.id, 'k1', 100, true, 100],
       [ann.id, 'k1', 100, false, 100],
-      [ann.id, 'k1', 999, false, 100], // a repeat is never counted, whatever it claims
       [ann.id, 'k2', 5, true, 105],
       [bob.id, 'k1', 7, true, 105], // keys belong to one account
       [ann.id, null, 10, true, 115],
@@ -97,13 +96,42 @@ describe('AccountStore', () => {
       expect(store.recordUsage(accountId, delta, key).counted).toBe(counted);
       expect(store.find('ann')?.bandwidthUsedBytes).toBe(annTotal);
     }
+    // A key that comes back with another amount is no repeat of its report: refused, nothing added.
+    expect(() => store.recordUsage(ann.id, 999, 'k1')).toThrow(UsageKeyConflictError);
+    expect(() => store.recordUsage(ann.id, 0, 'k1')).toThrow(UsageKeyConflictError);
+    expect(store.find('ann')?.bandwidthUsedBytes).toBe(125);
     clock += 10_000;
     expect(store.recordUsage(ann.id, 100, 'k1')).toMatchObject({ counted: true });
     expect(store.find('ann')?.bandwidthUsedBytes).toBe(225);
     // Pruning forgets only what is past the retention time.
     expect(store.pruneUsageKeys()).toBe(2); // ann's k2 and bob's k1
-    expect(store.recordUsage(ann.id, 1, 'k1').counted).toBe(false);
+    expect(store.recordUsage(ann.id, 100, 'k1').counted).toBe(false);
     expect(() => store.recordUsage(9999, 1, 'k9')).toThrow(/no longer exists/);
+  });
+
+  it('stores no key for a zero-byte report, and keeps only the newest keys of an account', async () => {
+    const capped = new AccountStore(db, { now: () => clock, maxUsageKeys: 3 });
+    const ann = await capped.create({ username: 'ann', password: 'correct horse' });
+    const bob = await capped.create({ username: 'bob', password: 'correct horse' });
+    const keysOf = (accountId: number) =>
+      (
+        db
+          .prepare('SELECT idempotency_key FROM usage_reports WHERE account_id = ? ORDER BY received_at')
+          .all(accountId) as Array<{ idempotency_key: string }>
+      ).map((row) => row.idempotency_key);
+    expect(capped.recordUsage(ann.id, 0, 'zero')).toMatchObject({ counted: false, replayed: false });
+    expect(keysOf(ann.id)).toEqual([]);
+    capped.recordUsage(bob.id, 1, 'bob-1');
+    for (let i = 1; i <= 5; i++) {
+      clock += 1;
+      capped.recordUsage(ann.id, 10, `ann-${i}`);
+    }
+    expect(keysOf(ann.id)).toEqual(['ann-3', 'ann-4', 'ann-5']);
+    expect(keysOf(bob.id)).toEqual(['bob-1']);
+    // The newest keys still answer as repeats; a forgotten one counts again.
+    expect(capped.recordUsage(ann.id, 10, 'ann-5').counted).toBe(false);
+    expect(capped.recordUsage(ann.id, 10, 'ann-1').counted).toBe(true);
+    expect(capped.find('ann')?.bandwidthUsedBytes).toBe(60);
   });
 
   it('keeps the write-ahead log small over 100 000 usage reports', async () => {

@@ -2,7 +2,12 @@ import type { Statement } from 'better-sqlite3';
 import { firstReturned, type Db } from './database';
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords';
 import { randomSecret, sha256 } from '../secrets';
-import { maxLiveTokensPerAccount, tokenLifetimeMs, usageKeyRetentionMs } from '../settings';
+import {
+  maxLiveTokensPerAccount,
+  maxUsageKeysPerAccount,
+  tokenLifetimeMs,
+  usageKeyRetentionMs,
+} from '../settings';
 
 export interface Account {
   id: number;
@@ -10,7 +15,10 @@ export interface Account {
   plan: string;
   expiresAt: string | null;
   bandwidthLimitBytes: number | null;
+  /** What the account's reports added up to: the billed figure. */
   bandwidthUsedBytes: number;
+  /** What the exit proxies relayed for it, from the same starting point. */
+  bandwidthRelayedBytes: number;
 }
 
 export interface NewAccount {
@@ -36,19 +44,30 @@ interface AccountRow {
   expires_at: string | null;
   bandwidth_limit_bytes: number | null;
   bandwidth_used_bytes: number;
+  bandwidth_relayed_bytes: number;
 }
 
-const accountColumns = 'id, username, plan, expires_at, bandwidth_limit_bytes, bandwidth_used_bytes';
+const accountColumns =
+  'id, username, plan, expires_at, bandwidth_limit_bytes, bandwidth_used_bytes, bandwidth_relayed_bytes';
 const joinedAccountColumns =
-  'a.id, a.username, a.plan, a.expires_at, a.bandwidth_limit_bytes, a.bandwidth_used_bytes';
+  'a.id, a.username, a.plan, a.expires_at, a.bandwidth_limit_bytes, a.bandwidth_used_bytes, a.bandwidth_relayed_bytes';
 
 export class AccountError extends Error {}
+
+/** A usage report carried a key already counted for another amount: not one report sent again, so refused. */
+export class UsageKeyConflictError extends AccountError {
+  constructor() {
+    super('This Idempotency-Key was already used for a different amount.');
+  }
+}
 
 /** What a usage report did: the account's figures after it, and whether its bytes were added by it. */
 export interface UsageOutcome {
   account: Account;
-  /** False when the report repeated a key already counted: its bytes were not added again. */
+  /** False when nothing was added: a repeat of a key already counted, or a report of zero bytes. */
   counted: boolean;
+  /** True when the report repeated a key already counted. */
+  replayed: boolean;
 }
 
 /** The facts an open tunnel depends on, read afresh whenever the account may have changed. */
@@ -69,6 +88,7 @@ export class AccountStore {
   private readonly tokenLifetimeMs: number;
   private readonly maxLiveTokens: number;
   private readonly usageKeyRetentionMs: number;
+  private readonly maxUsageKeys: number;
   /** Compiled statements by their text: usage reports run several per request. */
   private readonly statements = new Map<string, Statement>();
 
@@ -79,12 +99,14 @@ export class AccountStore {
       tokenLifetimeMs?: number;
       maxLiveTokens?: number;
       usageKeyRetentionMs?: number;
+      maxUsageKeys?: number;
     } = {},
   ) {
     this.now = options.now ?? Date.now;
     this.tokenLifetimeMs = options.tokenLifetimeMs ?? tokenLifetimeMs;
     this.maxLiveTokens = options.maxLiveTokens ?? maxLiveTokensPerAccount;
     this.usageKeyRetentionMs = options.usageKeyRetentionMs ?? usageKeyRetentionMs;
+    this.maxUsageKeys = options.maxUsageKeys ?? maxUsageKeysPerAccount;
   }
 
   private sql(text: string): Statement {
@@ -112,14 +134,15 @@ export class AccountStore {
       const row = firstReturned<AccountRow>(
         this.sql(
           `INSERT INTO accounts (username, password_hash, plan, expires_at, bandwidth_limit_bytes,
-             bandwidth_used_bytes, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING ${accountColumns}`,
+             bandwidth_used_bytes, bandwidth_relayed_bytes, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING ${accountColumns}`,
         ),
         account.username,
         hash,
         values.plan,
         values.expiresAt,
         values.bandwidthLimitBytes,
+        values.bandwidthUsedBytes,
         values.bandwidthUsedBytes,
         this.now(),
       );
@@ -165,19 +188,22 @@ export class AccountStore {
     return rows.map(toAccount);
   }
 
+  /** Setting the used bytes sets the relayed ones too: both count on from the new figure. */
   update(username: string, changes: AccountChanges): Account {
     validateChanges(changes);
     const current = this.find(username);
     if (!current) throw new AccountError(`No user "${username}"`);
     const row = firstReturned<AccountRow>(
       this.sql(
-        `UPDATE accounts SET plan = ?, expires_at = ?, bandwidth_limit_bytes = ?, bandwidth_used_bytes = ?
+        `UPDATE accounts SET plan = ?, expires_at = ?, bandwidth_limit_bytes = ?, bandwidth_used_bytes = ?,
+           bandwidth_relayed_bytes = ?
          WHERE id = ? RETURNING ${accountColumns}`,
       ),
       changes.plan ?? current.plan,
       changes.expiresAt === undefined ? current.expiresAt : changes.expiresAt,
       changes.bandwidthLimitBytes === undefined ? current.bandwidthLimitBytes : changes.bandwidthLimitBytes,
       changes.bandwidthUsedBytes ?? current.bandwidthUsedBytes,
+      changes.bandwidthUsedBytes ?? current.bandwidthRelayedBytes,
       current.id,
     );
     if (!row) throw new AccountError(`No user "${username}"`);
@@ -233,7 +259,9 @@ export class AccountStore {
   /**
    * Adds reported bytes, all in one transaction so that concurrent reports never lose each other's bytes.
    * A report carrying a key that the account already reported within the retention time is not counted
-   * again: it gets the account's current figures.
+   * again: it gets the account's current figures, or a UsageKeyConflictError when it claims another
+   * amount. A report of zero bytes changes nothing and leaves no key behind. An account keeps at most
+   * `maxUsageKeys` keys; the oldest are forgotten first.
    */
   recordUsage(accountId: number, deltaBytes: number, idempotencyKey: string | null = null): UsageOutcome {
     if (!Number.isSafeInteger(deltaBytes) || deltaBytes < 0)
@@ -241,17 +269,30 @@ export class AccountStore {
     const now = this.now();
     return this.db
       .transaction((): UsageOutcome => {
-        let counted = true;
+        let counted = deltaBytes > 0;
+        let replayed = false;
         if (idempotencyKey !== null) {
           this.sql(
             'DELETE FROM usage_reports WHERE account_id = ? AND idempotency_key = ? AND received_at <= ?',
           ).run(accountId, idempotencyKey, now - this.usageKeyRetentionMs);
-          counted =
+          const earlier = this.sql(
+            'SELECT delta_bytes FROM usage_reports WHERE account_id = ? AND idempotency_key = ?',
+          ).get(accountId, idempotencyKey) as { delta_bytes: number } | undefined;
+          if (earlier !== undefined) {
+            if (earlier.delta_bytes !== deltaBytes) throw new UsageKeyConflictError();
+            counted = false;
+            replayed = true;
+          } else if (counted) {
             this.sql(
               `INSERT INTO usage_reports (account_id, idempotency_key, delta_bytes, received_at)
-               SELECT id, ?, ?, ? FROM accounts WHERE id = ?
-               ON CONFLICT DO NOTHING`,
-            ).run(idempotencyKey, deltaBytes, now, accountId).changes === 1;
+               SELECT id, ?, ?, ? FROM accounts WHERE id = ?`,
+            ).run(idempotencyKey, deltaBytes, now, accountId);
+            this.sql(
+              `DELETE FROM usage_reports WHERE account_id = ? AND idempotency_key IN
+                 (SELECT idempotency_key FROM usage_reports WHERE account_id = ?
+                  ORDER BY received_at DESC, idempotency_key DESC LIMIT -1 OFFSET ?)`,
+            ).run(accountId, accountId, this.maxUsageKeys);
+          }
         }
         if (counted) {
           this.sql(
@@ -261,9 +302,19 @@ export class AccountStore {
         const row = this.sql(`SELECT ${accountColumns} FROM accounts WHERE id = ?`).get(accountId) as
           AccountRow | undefined;
         if (!row) throw new AccountError('The account no longer exists');
-        return { account: toAccount(row), counted };
+        return { account: toAccount(row), counted, replayed };
       })
       .immediate();
+  }
+
+  /** Adds what the exit proxies relayed, per account id, in one transaction. */
+  addRelayed(bytesByAccount: ReadonlyMap<number, number>): void {
+    const add = this.sql(
+      'UPDATE accounts SET bandwidth_relayed_bytes = MIN(bandwidth_relayed_bytes + ?, ?) WHERE id = ?',
+    );
+    this.db.transaction(() => {
+      for (const [accountId, bytes] of bytesByAccount) add.run(bytes, Number.MAX_SAFE_INTEGER, accountId);
+    })();
   }
 
   /** Forgets usage keys past the retention time; returns how many went. */
@@ -274,8 +325,16 @@ export class AccountStore {
   }
 }
 
+/**
+ * What the account has spent of its quota: the larger of what it reported and what the exits relayed, so
+ * a client that under-reports, or never reports, is held to what it moved.
+ */
+export function spentBytes(account: Account): number {
+  return Math.max(account.bandwidthUsedBytes, account.bandwidthRelayedBytes);
+}
+
 export function isQuotaExceeded(account: Account): boolean {
-  return account.bandwidthLimitBytes !== null && account.bandwidthUsedBytes >= account.bandwidthLimitBytes;
+  return account.bandwidthLimitBytes !== null && spentBytes(account) >= account.bandwidthLimitBytes;
 }
 
 /** The account as the app reads it under "user". */
@@ -297,6 +356,7 @@ function toAccount(row: AccountRow): Account {
     expiresAt: row.expires_at,
     bandwidthLimitBytes: row.bandwidth_limit_bytes,
     bandwidthUsedBytes: row.bandwidth_used_bytes,
+    bandwidthRelayedBytes: row.bandwidth_relayed_bytes,
   };
 }
 

@@ -41,4 +41,14 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX usage_reports_by_age ON usage_reports(received_at);
   `,
+  `
+  CREATE INDEX usage_reports_by_account_age ON usage_reports(account_id, received_at);
+  `,
+  // What the exit proxies relayed for the account, from the same starting point as the reported count
+  // (so that the two agree while the client reports every byte it moves).
+  `
+  ALTER TABLE accounts ADD COLUMN bandwidth_relayed_bytes INTEGER NOT NULL DEFAULT 0
+    CHECK (bandwidth_relayed_bytes >= 0);
+  UPDATE accounts SET bandwidth_relayed_bytes = bandwidth_used_bytes;
+  `,
 ];

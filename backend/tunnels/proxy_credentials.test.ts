@@ -19,14 +19,20 @@ it('accepts a pair only for its location and until it expires', () => {
   expect(accepts(credentials, 4, user, pass)).toBe(false);
   expect(accepts(credentials, 3, user, `${pass}!`)).toBe(false);
   expect(accepts(credentials, 3, 'unknown', pass)).toBe(false);
+  const issued = credentials.find(3, user, pass)!;
+  expect(credentials.holds(issued)).toBe(true);
   now = 1000;
   expect(accepts(credentials, 3, user, pass)).toBe(false);
+  expect(credentials.holds(issued)).toBe(false);
 });
 
 it('keeps the newest eight pairs of an account', () => {
   const credentials = new ProxyCredentials(() => 0, 1000);
-  const pairs = Array.from({ length: 9 }, () => credentials.issue(grant(1, 7)));
+  const first = credentials.issue(grant(1, 7));
+  const firstIssued = credentials.find(1, first.user, first.pass)!;
+  const pairs = [first, ...Array.from({ length: 8 }, () => credentials.issue(grant(1, 7)))];
   const other = credentials.issue(grant(1, 8));
+  expect(credentials.holds(firstIssued)).toBe(false);
   expect(accepts(credentials, 1, pairs[0]!.user, pairs[0]!.pass)).toBe(false);
   expect(pairs.slice(1).every((p) => accepts(credentials, 1, p.user, p.pass))).toBe(true);
   expect(accepts(credentials, 1, other.user, other.pass)).toBe(true);

@@ -52,6 +52,11 @@ export class ProxyCredentials {
     return entry;
   }
 
+  /** True while `credential` (as `find` returned it) is still issued and unexpired. */
+  holds(credential: IssuedCredential): boolean {
+    return this.issued.get(credential.user) === credential && credential.expiresAt > this.now();
+  }
+
   private prune(accountId: number): void {
     const now = this.now();
     const mine: string[] = [];

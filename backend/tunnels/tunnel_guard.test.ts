@@ -145,6 +145,14 @@ const withdrawals: Array<[string, (account: Account) => Promise<unknown>]> = [
   ['is removed', ({ username }) => admin('remove', username)],
   ['has its tokens revoked by the admin', ({ username }) => admin('revoke-tokens', username)],
   ['has its tokens revoked by the control port', ({ username }) => t.control.revokeTokens(username)],
+  [
+    'has its credential pushed out by eight newer connects',
+    async ({ token, location }) => {
+      for (let i = 0; i < 8; i++) {
+        expect((await t.api('connect', { token, body: { server_id: location.id } })).status).toBe(200);
+      }
+    },
+  ],
 ];
 
 describe.each(['http', 'socks'] as const)('through a %s exit proxy, an account that', (protocol) => {
@@ -207,4 +215,56 @@ it('counts every relayed byte per account, both ways, exactly', async () => {
   expect(await t.control.relayedBytes(counted.username)).toBe(expected);
   expect(await t.control.relayedBytes(other.username)).toBeGreaterThan(5_000);
   await expect(t.control.relayedBytes('nobody')).rejects.toThrow(/404/);
+});
+
+describe.each(['http', 'socks'] as const)(
+  'through a %s exit proxy, a client that never reports',
+  (protocol) => {
+    it('is cut at its quota by what it relayed, and connect refuses it, while its billed figure stays', async () => {
+      const backendPort = Number(new URL(t.backend.origin).port);
+      const quota = 2 * 1024 * 1024;
+      const account = await connectedAccount(protocol);
+      await t.control.updateAccount(account.username, {
+        bandwidth_limit_bytes: quota,
+        bandwidth_used_bytes: 0,
+      });
+      const request = `GET /bytes?n=${100 * 1024 * 1024} HTTP/1.1\r\nHost: backend\r\nConnection: close\r\n\r\n`;
+      const port = account.location.proxyPort;
+      const answer = await throughProxy(protocol, port, account.user, account.pass, backendPort, request);
+      expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      // Cut within a chunk of the quota, far short of the 100 MiB asked for.
+      expect(answer.length).toBeGreaterThan(quota - 64 * 1024);
+      expect(answer.length).toBeLessThan(quota + 128 * 1024);
+      expect(await throughProxy(protocol, port, account.user, account.pass, echoPort, 'x')).toBe('denied');
+      const again = await t.api('connect', {
+        token: account.token,
+        body: { server_id: account.location.id },
+      });
+      expect(again.status).toBe(403);
+      expect((await t.control.getAccount(account.username)).bandwidth_used_bytes).toBe(0);
+      // A report now is answered as over quota although the billed figure is under it.
+      const report = await t.api('usage', { token: account.token, body: { delta_bytes: 1000 } });
+      expect(report.json).toMatchObject({ bandwidth_used_bytes: 1000, quota_exceeded: true });
+    });
+  },
+);
+
+it('cuts a plain request through the HTTP proxy at the quota while its answer still streams', async () => {
+  const account = await connectedAccount('http');
+  const quota = 2 * 1024 * 1024;
+  await t.control.updateAccount(account.username, { bandwidth_limit_bytes: quota, bandwidth_used_bytes: 0 });
+  const url = `${t.backend.origin}/bytes?n=${100 * 1024 * 1024}`;
+  const auth = Buffer.from(`${account.user}:${account.pass}`).toString('base64');
+  const received = await new Promise<number>((resolve) => {
+    const socket = connect(account.location.proxyPort, host);
+    let bytes = 0;
+    socket.on('data', (chunk: Buffer) => (bytes += chunk.length));
+    socket.on('error', () => {});
+    socket.once('close', () => resolve(bytes));
+    socket.write(
+      `GET ${url} HTTP/1.1\r\nHost: x\r\nProxy-Authorization: Basic ${auth}\r\nConnection: close\r\n\r\n`,
+    );
+  });
+  expect(received).toBeGreaterThan(quota - 64 * 1024);
+  expect(received).toBeLessThan(quota + 128 * 1024);
 });

@@ -1,5 +1,5 @@
 import type { AdmitTunnel, RelayDirection, TunnelLease } from '../proxy/tunnel_lease';
-import { isQuotaExceeded, type AccountStore } from '../store/account_store';
+import { isQuotaExceeded, spentBytes, type Account, type AccountStore } from '../store/account_store';
 import { dataVersion, type Db } from '../store/database';
 import { planCovers, type LocationStore } from '../store/location_store';
 import type { IssuedCredential, ProxyCredentials } from './proxy_credentials';
@@ -25,16 +25,26 @@ interface OpenTunnel {
   wasCut: boolean;
 }
 
+/** One account's relayed bytes on their way to the database, and how many more its quota leaves. */
+interface Meter {
+  unflushed: number;
+  headroom: number;
+}
+
 /**
  * Holds the exit proxies to what the backend knows of each account. A tunnel is admitted, and stays open,
- * only while the sign-in token it was granted under lives, the password is the one it was granted under,
+ * only while its proxy credential is issued and unexpired, the sign-in token it was granted under lives, the password is the one it was granted under,
  * the quota is not spent and the plan covers the location. Changes made in this process call `recheck`;
  * changes committed by another process (the admin command line) are seen by polling the database's data
- * version. The guard also counts every relayed byte per account, both ways.
+ * version. The guard also counts every relayed byte per account, both ways, and adds it to the account's
+ * relayed figure in the database (every poll, and at once when the quota's headroom is used up): the quota
+ * is spent by the larger of what the account reported and what its tunnels relayed, so a client that never
+ * reports is cut at its quota all the same.
  */
 export class TunnelGuard {
   private readonly open = new Map<IssuedCredential, Set<OpenTunnel>>();
   private readonly relayed = new Map<number, RelayedBytes>();
+  private readonly meters = new Map<number, Meter>();
   private readonly timer: NodeJS.Timeout;
   private seenVersion: number;
   private lastFullSweep = Date.now();
@@ -45,6 +55,7 @@ export class TunnelGuard {
     this.seenVersion = dataVersion(options.db);
     const fullSweepMs = options.fullSweepMs ?? 5_000;
     this.timer = setInterval(() => {
+      this.flush();
       const version = dataVersion(options.db);
       const now = Date.now();
       if (version !== this.seenVersion || now - this.lastFullSweep >= fullSweepMs) {
@@ -60,8 +71,11 @@ export class TunnelGuard {
     return (user, pass) => {
       if (this.closed) return null;
       const credential = this.options.credentials.find(locationId, user, pass);
-      if (credential === null || !this.permitted(credential)) return null;
-      return this.lease(credential);
+      if (credential === null) return null;
+      this.flush();
+      const account = this.permittedAccount(credential);
+      if (account === null) return null;
+      return this.lease(credential, account);
     };
   }
 
@@ -94,9 +108,14 @@ export class TunnelGuard {
   /** Cuts every open tunnel whose grant no longer holds; returns how many were cut. */
   sweep(): number {
     this.lastFullSweep = Date.now();
+    this.flush();
     let cut = 0;
     for (const [credential, tunnels] of [...this.open]) {
-      if (this.permitted(credential)) continue;
+      const account = this.permittedAccount(credential);
+      if (account !== null) {
+        this.meterOf(account);
+        continue;
+      }
       for (const tunnel of [...tunnels]) {
         tunnel.wasCut = true;
         tunnel.cut?.();
@@ -109,20 +128,49 @@ export class TunnelGuard {
 
   /** Stops watching; open tunnels are left to the proxies' own close. */
   close(): void {
+    this.flush();
     this.closed = true;
     clearInterval(this.timer);
   }
 
-  private permitted(credential: IssuedCredential): boolean {
-    const { accounts, locations } = this.options;
-    const standing = accounts.standing(credential.accountId, credential.tokenHash);
-    if (standing === null || standing.passwordHash !== credential.passwordHash) return false;
-    if (isQuotaExceeded(standing.account)) return false;
-    const location = locations.find(credential.locationId);
-    return location !== null && planCovers(standing.account.plan, location.tier);
+  /** Writes the relayed bytes counted since the last time to the accounts' figures. */
+  private flush(): void {
+    if (this.closed) return;
+    const pending = new Map<number, number>();
+    for (const [accountId, meter] of this.meters) {
+      if (meter.unflushed > 0) pending.set(accountId, meter.unflushed);
+      meter.unflushed = 0;
+    }
+    if (pending.size > 0) this.options.accounts.addRelayed(pending);
   }
 
-  private lease(credential: IssuedCredential): TunnelLease {
+  /** The account, while the credential's grant holds; null once it does not. */
+  private permittedAccount(credential: IssuedCredential): Account | null {
+    const { accounts, locations, credentials } = this.options;
+    // A credential pushed out by newer connects, or past its lifetime, takes its open tunnels with it.
+    if (!credentials.holds(credential)) return null;
+    const standing = accounts.standing(credential.accountId, credential.tokenHash);
+    if (standing === null || standing.passwordHash !== credential.passwordHash) return null;
+    if (isQuotaExceeded(standing.account)) return null;
+    const location = locations.find(credential.locationId);
+    return location !== null && planCovers(standing.account.plan, location.tier) ? standing.account : null;
+  }
+
+  /** The account's meter, its headroom taken afresh from the account's figures (read after a flush). */
+  private meterOf(account: Account): Meter {
+    let meter = this.meters.get(account.id);
+    if (!meter) {
+      meter = { unflushed: 0, headroom: Infinity };
+      this.meters.set(account.id, meter);
+    }
+    meter.headroom =
+      account.bandwidthLimitBytes === null
+        ? Infinity
+        : account.bandwidthLimitBytes - spentBytes(account) - meter.unflushed;
+    return meter;
+  }
+
+  private lease(credential: IssuedCredential, account: Account): TunnelLease {
     const tunnel: OpenTunnel = { cut: null, wasCut: false };
     let tunnels = this.open.get(credential);
     if (!tunnels) {
@@ -136,10 +184,17 @@ export class TunnelGuard {
       this.relayed.set(credential.accountId, counts);
     }
     const totals = counts;
+    const meter = this.meterOf(account);
     return {
-      relayed(direction: RelayDirection, bytes: number) {
+      relayed: (direction: RelayDirection, bytes: number) => {
         if (direction === 'up') totals.uploaded += bytes;
         else totals.downloaded += bytes;
+        meter.unflushed += bytes;
+        const before = meter.headroom;
+        meter.headroom -= bytes;
+        // The quota is used up by what was relayed: cut at once, before another chunk goes through (on
+        // loopback a whole megabyte can pass before a deferred check would run).
+        if (before > 0 && meter.headroom <= 0 && !this.closed) this.sweep();
       },
       onCut(cut) {
         tunnel.cut = cut;

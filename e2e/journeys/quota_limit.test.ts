@@ -37,7 +37,9 @@ describe('an almost spent quota through the real core', () => {
       moved += answer.bytes;
       await page.waitForTimeout(100);
     }
-    expect(moved).toBeGreaterThanOrEqual(MiB);
+    // The exit cuts the tunnel at the quota as well, by what it relayed: the download that crosses the
+    // limit may end short and count nothing here.
+    expect(moved).toBeGreaterThanOrEqual(MiB - 256 * 1024);
     // The local count stopped it well before a 15 s report could have said so.
     expect(moved).toBeLessThan(16 * MiB);
 
