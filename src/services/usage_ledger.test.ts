@@ -109,7 +109,10 @@ describe('usage ledger', () => {
       }),
     );
     await s.ledger.load();
-    expect([s.ledger.session('ok'), s.ledger.session('bad')]).toEqual([{ ...good, location: null }, undefined]);
+    expect([s.ledger.session('ok'), s.ledger.session('bad')]).toEqual([
+      { ...good, location: null },
+      undefined,
+    ]);
   });
 
   it('counts a run found running from its first total, and an unowned run for nobody until claimed', async () => {

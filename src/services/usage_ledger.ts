@@ -363,7 +363,10 @@ export class UsageLedger {
       inFlight: session.inFlight === null ? null : { ...session.inFlight },
     }));
     try {
-      await this._store.write(usageLedgerStorageKey, JSON.stringify({ sessions, lastStart: this._lastStart }));
+      await this._store.write(
+        usageLedgerStorageKey,
+        JSON.stringify({ sessions, lastStart: this._lastStart }),
+      );
       return true;
     } catch {
       // The ledger in memory is intact; the next write stores it.

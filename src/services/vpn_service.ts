@@ -8,7 +8,13 @@ import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
 import { ServerCatalogue } from './server_catalogue';
-import { accountOf, UsageLedger, type RunOrigin, type StartRecord, type UsageLedgerOptions } from './usage_ledger';
+import {
+  accountOf,
+  UsageLedger,
+  type RunOrigin,
+  type StartRecord,
+  type UsageLedgerOptions,
+} from './usage_ledger';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -645,7 +651,8 @@ export class VpnService extends ChangeNotifier {
     const previous = this._knownToken;
     this._knownToken = token;
     // A token the backend refused: a tunnel of its account found later must not run on it.
-    if (token === null && previous !== null && this._authService.sessionExpired) this._refusedToken = previous;
+    if (token === null && previous !== null && this._authService.sessionExpired)
+      this._refusedToken = previous;
     const phase = this._phase;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
