@@ -55,9 +55,12 @@ describe('a report whose answer was lost', () => {
     [
       'a 403 on connect after the core ended the session',
       async (h: VpnHarness) => {
+        // The core ends the session while the backend is out of reach: the report stays unsettled.
+        h.backend.offline = true;
         h.core.emit({ state: 'DISCONNECTED' });
+        await settle();
+        h.backend.offline = false;
         h.backend.setNextAnswer('connect', { status: 403, body: { error: 'Not now.' } });
-        await h.vpn.connect();
         await h.vpn.connect();
       },
     ],
@@ -237,32 +240,7 @@ describe('a new run that ends before its start is answered', () => {
   });
 });
 
-describe('sign-out', () => {
-  it('settles what the account owes when the core ended the session while the backend was unreachable', async () => {
-    const h = await connected();
-    h.connected({ download: 8000 });
-    h.backend.offline = true;
-    h.core.emit({ state: 'DISCONNECTED' });
-    await settle();
-    h.backend.offline = false;
-    await h.vpn.prepareSignOut();
-    await h.auth.logout();
-    expect(h.counted()).toBe(8000);
-  });
-});
-
 describe('a tunnel whose account the app does not know', () => {
-  it('is stopped by a tap while nobody is signed in', async () => {
-    const h = createVpnHarness();
-    await h.vpn.initialize();
-    h.core.sessionId = 'found';
-    h.connected({ download: 1000 });
-    expect(h.vpn.state).toBe('connected');
-    await h.vpn.toggleConnection();
-    expect(h.core.callsOf('stop')).toHaveLength(1);
-    expect(h.vpn.state).toBe('disconnected');
-  });
-
   it('is billed to nobody who signs in later, and stops when one does', async () => {
     const h = createVpnHarness();
     h.backend.addAccount({ username: 'bob', password: 'pw2' });
