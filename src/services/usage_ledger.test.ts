@@ -39,10 +39,12 @@ describe('usage ledger', () => {
     expect(atSend).toEqual({
       sessions: [{ ...entry, acknowledged: 0, inFlight: { key: 'key-1', amount: 1200, doubtful: false } }],
       lastStart: null,
+      startUnseen: false,
     });
     expect(s.stored()).toEqual({
       sessions: [{ ...entry, acknowledged: 1200, inFlight: null }],
       lastStart: null,
+      startUnseen: false,
     });
     expect(Object.keys(s.store.entries)).toEqual([usageLedgerStorageKey]);
     expect(s.store.entries[usageLedgerStorageKey]).not.toContain(s.token);

@@ -119,6 +119,8 @@ export class UsageLedger {
   private readonly _newKey: () => string;
   private readonly _sessions = new Map<string, LedgerSession>();
   private _lastStart: StartRecord | null = null;
+  /** The core was asked for the last start and no run has been seen since, nor the core said none runs. */
+  private _startUnseen = false;
   private _loading: Promise<void> | null = null;
   private _reports: Promise<unknown> = Promise.resolve();
   private _saving: Promise<void> | null = null;
@@ -150,7 +152,31 @@ export class UsageLedger {
    */
   async recordStart(record: StartRecord): Promise<boolean> {
     this._lastStart = record;
+    this._startUnseen = true;
     return this._write();
+  }
+
+  /** Whether, as far as the ledger knows, a tunnel of this app may still be running. */
+  mayBeRunning(): boolean {
+    return this._startUnseen || [...this._sessions.values()].some((session) => !session.ended);
+  }
+
+  /** The location of the run that may still be up: the newest one not over, or the start not yet seen. */
+  runningLocation(): JsonObject | null {
+    const open = [...this._sessions.values()].filter(
+      (session) => !session.ended && session.location !== null,
+    );
+    const newest = open[open.length - 1];
+    if (newest !== undefined) return newest.location;
+    return this._startUnseen ? (this._lastStart?.location ?? null) : null;
+  }
+
+  /** The core says no run is up (or was stopped): every session and the last start are over. */
+  noneRuns(): void {
+    this.endAllExcept(null);
+    if (!this._startUnseen) return;
+    this._startUnseen = false;
+    this._save();
   }
 
   /**
@@ -170,6 +196,7 @@ export class UsageLedger {
         ended: false,
         location: origin.location,
       };
+      this._startUnseen = false;
       this._sessions.set(sessionId, session);
       this._prune(sessionId);
       this._save();
@@ -365,7 +392,7 @@ export class UsageLedger {
     try {
       await this._store.write(
         usageLedgerStorageKey,
-        JSON.stringify({ sessions, lastStart: this._lastStart }),
+        JSON.stringify({ sessions, lastStart: this._lastStart, startUnseen: this._startUnseen }),
       );
       return true;
     } catch {
@@ -382,7 +409,11 @@ export class UsageLedger {
         const parsed: unknown = JSON.parse(text);
         stored = readSessions(parsed);
         // A start asked for since this run began is newer than the stored one.
-        this._lastStart ??= readStartRecord(parsed);
+        if (this._lastStart === null) {
+          this._lastStart = readStartRecord(parsed);
+          this._startUnseen =
+            this._lastStart !== null && isJsonObject(parsed) && parsed['startUnseen'] === true;
+        }
       }
     } catch {
       // An unreadable ledger is an empty one: what it held can no longer be told apart from garbage.

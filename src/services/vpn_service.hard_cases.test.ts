@@ -256,31 +256,48 @@ describe('a tunnel whose account the app does not know', () => {
   });
 });
 
-describe('the location of a tunnel found running', () => {
-  it('is the one the run was started for, and picking another moves the tunnel', async () => {
-    let h = createVpnHarness();
-    await signIn(h);
-    await h.vpn.initialize();
-    await h.vpn.selectLocation(amsterdam);
-    await h.vpn.connect();
-    h.connected({ download: 100 });
-    await settle();
-    h.vpn.dispose();
-    h.auth.dispose();
-    const after = createVpnHarness({ store: h.store, backend: h.backend });
-    after.core.sessionId = 'session-1';
-    // A slow catalogue: the run names its location before the list arrives.
-    after.backend.setNextAnswer('servers', { delay: 5000 });
-    await after.auth.loadSession();
-    void after.vpn.initialize();
-    await settle();
-    after.connected({ download: 200 });
-    h = after;
+/** Connected through Amsterdam, then the app is killed and started again with the core still running. */
+async function reloadedThroughAmsterdam(options: { slowCatalogue?: boolean } = {}): Promise<VpnHarness> {
+  const h = createVpnHarness();
+  await signIn(h);
+  await h.vpn.initialize();
+  await h.vpn.selectLocation(amsterdam);
+  await h.vpn.connect();
+  h.connected({ download: 100 });
+  await settle();
+  h.vpn.dispose();
+  h.auth.dispose();
+  const after = createVpnHarness({ store: h.store, backend: h.backend });
+  after.core.sessionId = 'session-1';
+  if (options.slowCatalogue === true) after.backend.setNextAnswer('servers', { delay: 5000 });
+  await after.auth.loadSession();
+  void after.vpn.initialize();
+  await settle();
+  return after;
+}
+
+describe('a tunnel found running after a reload', () => {
+  it('shows the location it was started for, and picking another moves the tunnel', async () => {
+    const h = await reloadedThroughAmsterdam({ slowCatalogue: true });
+    // Before the core has said what runs: neither "Unprotected" nor the first location of the list.
+    expect([h.vpn.state, h.vpn.selectedLocation.name]).toEqual(['connecting', 'Amsterdam']);
+    h.connected({ download: 200 });
     expect([h.vpn.state, h.vpn.selectedLocation.name]).toEqual(['connected', 'Amsterdam']);
     await settle(5000);
     expect(h.vpn.selectedLocation.id).toBe(2);
     const frankfurt = h.vpn.servers.find((server) => server.id === 1)!;
     await h.vpn.selectLocation(frankfurt);
     expect(h.connectRequests().at(-1)).toEqual({ server_id: 1 });
+  });
+
+  it.each([
+    ['the core says none runs', (h: VpnHarness) => h.core.emit({ state: 'DISCONNECTED', sessionId: '' })],
+    ['the core never speaks', () => settle(5000)],
+  ])('shows disconnected once %s', async (_, word) => {
+    const h = await reloadedThroughAmsterdam();
+    expect(h.vpn.state).toBe('connecting');
+    await word(h);
+    expect(h.vpn.state).toBe('disconnected');
+    expect(h.core.callsOf('stop')).toEqual([]);
   });
 });

@@ -44,6 +44,11 @@ export const connectingDeadlineMs = 30_000;
  * duration is whole seconds and the core starts a moment after it was asked.
  */
 const startTolerance = 5_000;
+/**
+ * How long the screen waits for the core's first word when the ledger says a tunnel may be up: the core
+ * controllers report what runs as soon as they are linked, so this only covers a core that never speaks.
+ */
+export const coreWordDeadlineMs = 5_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -116,6 +121,11 @@ export class VpnService extends ChangeNotifier {
   /** The session service's count of profiles read from the backend, to notice a new one. */
   private _knownProfileFetches: number;
   private _isDisposed = false;
+  /**
+   * Set while a tunnel may be running and the core has not yet said what runs: the screen shows the tunnel
+   * as coming up rather than "Unprotected", until the core speaks or the wait ends.
+   */
+  private _awaitingCore: Timer | null = null;
   private readonly _onAuthChanged = () => this._handleTokenChange();
 
   constructor(
@@ -138,7 +148,7 @@ export class VpnService extends ChangeNotifier {
   get state(): VpnConnectionState {
     switch (this._phase.kind) {
       case 'idle':
-        return 'disconnected';
+        return this._awaitingCore === null ? 'disconnected' : 'connecting';
       case 'stopping':
         return this._phase.shown;
       default:
@@ -198,6 +208,7 @@ export class VpnService extends ChangeNotifier {
     if (this._initialized) return;
     this._initialized = true;
     await this._ledger.load();
+    if (this._ledger.mayBeRunning() && this._phase.kind === 'idle' && !this._isDisposed) this._awaitCore();
     // A profile read before the ledger was: its figure may hold reports the ledger still owes answers.
     this._knownProfileFetches = -1;
     this._noticeProfileFetch();
@@ -343,6 +354,7 @@ export class VpnService extends ChangeNotifier {
   async disconnect(): Promise<void> {
     const before = this._phase;
     if (before.kind === 'stopping') return;
+    this._stopAwaitingCore();
     const attempt = before.kind === 'idle' ? null : before.attempt;
     const stopping: Phase = { kind: 'stopping', shown: this.state, until: null, timer: null };
     this._enter(stopping);
@@ -416,6 +428,7 @@ export class VpnService extends ChangeNotifier {
   override dispose(): void {
     this._isDisposed = true;
     this._stopTimers();
+    this._stopAwaitingCore();
     clearPhaseTimer(this._phase);
     this._authService.removeListener(this._onAuthChanged);
     this._coreController.dispose();
@@ -458,10 +471,35 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
+    const awaited = this._stopAwaitingCore();
     const word = status.state.toUpperCase();
     if (word === 'CONNECTED') this._onConnected(status);
     else if (word === 'CONNECTING') this._onConnecting(status);
     else this._onEnded(status);
+    // The wait is over whatever the event said, even one that changes nothing else on screen.
+    if (awaited && this._phase.kind === 'idle') this.notifyListeners();
+  }
+
+  /**
+   * Waits for the core's first word about a tunnel the ledger says may be up, showing the location that
+   * tunnel was started for meanwhile.
+   */
+  private _awaitCore(): void {
+    const location = this._ledger.runningLocation();
+    if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
+    this._awaitingCore = setTimeout(() => {
+      this._awaitingCore = null;
+      this.notifyListeners();
+    }, coreWordDeadlineMs);
+    this.notifyListeners();
+  }
+
+  /** Ends the wait for the core's first word; true when there was one. */
+  private _stopAwaitingCore(): boolean {
+    if (this._awaitingCore === null) return false;
+    clearTimeout(this._awaitingCore);
+    this._awaitingCore = null;
+    return true;
   }
 
   private _onConnected(status: CoreStatus): void {
@@ -534,7 +572,7 @@ export class VpnService extends ChangeNotifier {
       token = attempt.token;
     } else if (phase.kind === 'idle') {
       // What a core says at start when none runs: whatever ran before is over, and owes its last bytes.
-      if (sessionId === '') this._ledger.endAllExcept(null);
+      if (sessionId === '') this._ledger.noneRuns();
       token = this._authService.token;
     }
     this._enter(idle);
