@@ -291,8 +291,11 @@ describe('a tunnel found running after a reload', () => {
   });
 
   it.each([
-    ['the core says none runs', (h: VpnHarness) => h.core.emit({ state: 'DISCONNECTED', sessionId: '' })],
-    ['the core never speaks', () => settle(5000)],
+    [
+      'the core says none runs',
+      async (h: VpnHarness) => h.core.emit({ state: 'DISCONNECTED', sessionId: '' }),
+    ],
+    ['the core never speaks', async () => void (await settle(5000))],
   ])('shows disconnected once %s', async (_, word) => {
     const h = await reloadedThroughAmsterdam();
     expect(h.vpn.state).toBe('connecting');
