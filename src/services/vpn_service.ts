@@ -471,13 +471,12 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
-    const awaited = this._stopAwaitingCore();
+    // The core has spoken: whatever it said, the handlers below notify (the wait only runs while idle).
+    this._stopAwaitingCore();
     const word = status.state.toUpperCase();
     if (word === 'CONNECTED') this._onConnected(status);
     else if (word === 'CONNECTING') this._onConnecting(status);
     else this._onEnded(status);
-    // The wait is over whatever the event said, even one that changes nothing else on screen.
-    if (awaited && this._phase.kind === 'idle') this.notifyListeners();
   }
 
   /**
@@ -494,12 +493,10 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Ends the wait for the core's first word; true when there was one. */
-  private _stopAwaitingCore(): boolean {
-    if (this._awaitingCore === null) return false;
+  private _stopAwaitingCore(): void {
+    if (this._awaitingCore === null) return;
     clearTimeout(this._awaitingCore);
     this._awaitingCore = null;
-    return true;
   }
 
   private _onConnected(status: CoreStatus): void {
@@ -602,11 +599,12 @@ export class VpnService extends ChangeNotifier {
   private _adopt(status: CoreStatus): Attempt | null {
     const { sessionId } = status;
     const known = this._ledger.session(sessionId);
-    const owner = known === undefined ? this._originOf(status, null).account : known.account;
+    const origin = this._originOf(status, null);
+    const owner = known === undefined ? origin.account : known.account;
+    const location = known === undefined ? origin.location : known.location;
+    if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     const token = this._authService.token;
     const mine = token !== null && token !== '' ? accountOf(token) : null;
-    const location = known === undefined ? this._startFor(status)?.location : known.location;
-    if (location != null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     if (owner !== null && mine !== null && owner !== mine) {
       void this.disconnect();
       return null;
