@@ -96,6 +96,41 @@ describe('usage ledger', () => {
     expect(ledger.owedBy(first.account)).toBe(0);
   });
 
+  it('keeps the start it was asked to record and a doubted report across a reload, owing the doubted amount to nobody shown', async () => {
+    const first = setup();
+    const location = { id: 2, name: 'Amsterdam', subtitle: 'Netherlands', country_code: 'NL', tier: 'free' };
+    expect(await first.ledger.recordStart({ account: first.account, at: 1234, location })).toBe(true);
+    expect(first.ledger.mayBeRunning()).toBe(true);
+    first.ledger.observe('run-1', 700, { account: first.account, baseline: 'zero', location });
+    first.backend.setNextAnswer('usage', { delay: 1000 });
+    await first.ledger.settle(first.token);
+    first.ledger.observe('run-1', 900, origin(first.account, 'zero'));
+    first.ledger.doubtInFlight(first.account);
+    // The 700 may be in the backend's figure already; the 200 since certainly are not.
+    expect(first.ledger.owedBy(first.account)).toBe(200);
+    // The doubt is stored with the report: a reload does not add the 700 back onto the shown usage.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const ledger = new UsageLedger(first.api, new MemorySecureStore(first.store.entries));
+    await ledger.load();
+    expect(ledger.lastStart).toEqual({ account: first.account, at: 1234, location });
+    expect(ledger.runningLocation()).toEqual(location);
+    expect(ledger.owedBy(first.account)).toBe(200);
+    ledger.noneRuns();
+    expect([ledger.mayBeRunning(), ledger.runningLocation()]).toEqual([false, null]);
+  });
+
+  it('sends no report while the store refuses to record it, and the same report once it does', async () => {
+    const s = setup();
+    s.ledger.observe('run-1', 400, origin(s.account, 'zero'));
+    s.store.failWhen = (operation) => operation === 'write';
+    expect((await s.ledger.settle(s.token)).complete).toBe(false);
+    expect(s.backend.requests).toEqual([]);
+    s.store.failWhen = null;
+    expect((await s.ledger.settle(s.token)).complete).toBe(true);
+    expect(s.backend.countedBytes('ada')).toBe(400);
+  });
+
   it('reads an unreadable or malformed entry as empty, and skips malformed sessions', async () => {
     for (const text of ['not json', '[]', '{"sessions":{}}']) {
       const s = setup(new MemorySecureStore({ [usageLedgerStorageKey]: text }));
