@@ -102,6 +102,28 @@ describe('OrvantaAppState', () => {
     app.vpnService.notifyListeners();
     expect(heard).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['the core ended the session while the backend was unreachable', false],
+    ['the tunnel is still up', true],
+  ])('signs out only after reporting what the account owes: %s', async (_, tunnelUp) => {
+    const { app, backend, core } = makeApp();
+    backend.addAccount({ username: 'ada', password: 'pw' });
+    await app.start();
+    await app.authService.login('ada', 'pw');
+    await app.vpnService.connect();
+    core.emit({ state: 'CONNECTED', download: 8000 });
+    if (!tunnelUp) {
+      backend.offline = true;
+      core.emit({ state: 'DISCONNECTED' });
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      backend.offline = false;
+    }
+    await app.signOut();
+    expect(backend.countedBytes('ada')).toBe(8000);
+    expect([app.authService.isLoggedIn, app.vpnService.state]).toEqual([false, 'disconnected']);
+    app.dispose();
+  });
 });
 
 describe('OrvantaApp', () => {

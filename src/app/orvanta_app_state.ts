@@ -44,12 +44,12 @@ export class OrvantaAppState {
   }
 
   /**
-   * The tunnel goes down first, so its final usage report still carries the token; then the session is
-   * forgotten. A failing disconnect still ends signed out.
+   * The tunnel goes down first and what the account owes is reported (with or without a tunnel), so the
+   * last usage reports still carry the token; then the session is forgotten. A failure still ends signed out.
    */
   async signOut(): Promise<void> {
     try {
-      if (this.vpnService.state !== 'disconnected') await this.vpnService.disconnect();
+      await this.vpnService.prepareSignOut();
     } finally {
       await this.authService.logout();
     }

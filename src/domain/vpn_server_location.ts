@@ -23,6 +23,17 @@ export class VpnServerLocation {
     );
   }
 
+  /** The catalogue's JSON object of this location, as `fromJson` reads it. */
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      subtitle: this.subtitle,
+      country_code: this.countryCode,
+      tier: this.tier,
+    };
+  }
+
   get isPremium(): boolean {
     return this.tier.toLowerCase() === 'premium';
   }

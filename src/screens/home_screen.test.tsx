@@ -88,6 +88,21 @@ describe('HomeScreen', () => {
     expect(h.vpn.state).toBe('disconnected');
   });
 
+  it('stops a running tunnel at a tap while nobody is signed in', async () => {
+    const h = await harness({ signedIn: false });
+    const { onRequireLogin } = renderHome(h);
+    await act(async () => {
+      await h.vpn.initialize();
+      h.core.sessionId = 'found';
+      h.connected({ download: 1000 });
+    });
+    fireEvent.click(screen.getByRole('button', { name: /Disconnect/ }));
+    await settle();
+    expect(onRequireLogin).not.toHaveBeenCalled();
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+    expect(h.vpn.state).toBe('disconnected');
+  });
+
   it.each([
     ['signed out', { signedIn: false, account: { limit: 1000 } }, false],
     ['signed in without a limit', { account: { limit: null } }, false],

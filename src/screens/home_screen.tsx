@@ -34,7 +34,8 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
 
   const _onPowerTap = useCallback(() => {
-    if (authService.isLoggedIn) void vpnService.toggleConnection();
+    // A running tunnel is stopped by a tap whoever is signed in, or nobody: only a connect needs an account.
+    if (authService.isLoggedIn || vpnService.state !== 'disconnected') void vpnService.toggleConnection();
     else onRequireLogin();
   }, [authService, vpnService, onRequireLogin]);
 

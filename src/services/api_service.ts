@@ -106,6 +106,11 @@ export class ApiService {
     this._deadlines = { ...defaultDeadlines, ...options.deadlines };
   }
 
+  /** How long a request of the action may take before it fails with the action's time-out message. */
+  deadlineOf(action: ApiAction): number {
+    return this._deadlines[action];
+  }
+
   async fetchServers(): Promise<VpnServerLocation[]> {
     return this._call('servers', { method: 'GET', headers: [] }, (json) => {
       const servers = json['servers'];

@@ -5,6 +5,7 @@ import { ApiException, type ApiService } from './api_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
 import { cappedUsedBytes, isQuotaSpent } from '../domain/quota';
 import { UserProfile } from '../domain/user_profile';
+import { withDeadline } from './store_deadline';
 
 export const tokenStorageKey = 'orvanta_api_token';
 export const profileStorageKey = 'orvanta_user_profile';
@@ -17,11 +18,13 @@ export class AuthService extends ChangeNotifier {
   private _profile: UserProfile | null = null;
   private _unsyncedSessionBytes = 0;
   private _sessionExpired = false;
+  private _profileFetches = 0;
+  private _signedInHere = false;
 
   constructor(apiService: ApiService, storage: SecureStore) {
     super();
     this._apiService = apiService;
-    this._storage = storage;
+    this._storage = withDeadline(storage);
   }
 
   get token(): string | null {
@@ -39,6 +42,19 @@ export class AuthService extends ChangeNotifier {
   /** The last sign-out came from the backend refusing the token (a 401); false again after a sign-in. */
   get sessionExpired(): boolean {
     return this._sessionExpired;
+  }
+
+  /**
+   * Grows each time the profile is taken whole from the backend (a sign-in or a refresh). Such a count may
+   * already hold a usage report whose answer was lost, which the tunnel controller must then not add again.
+   */
+  get profileFetches(): number {
+    return this._profileFetches;
+  }
+
+  /** The token came from a sign-in during this run of the app, not from the stored session. */
+  get signedInHere(): boolean {
+    return this._signedInHere;
   }
 
   get isPremium(): boolean {
@@ -80,7 +96,9 @@ export class AuthService extends ChangeNotifier {
       const { token, profile } = await this._apiService.login(username, password);
       this._token = token;
       this._profile = profile;
+      this._profileFetches++;
       this._sessionExpired = false;
+      this._signedInHere = true;
       await this._storage.write(tokenStorageKey, token);
       await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));
     } catch (error) {
@@ -94,6 +112,7 @@ export class AuthService extends ChangeNotifier {
   async logout(): Promise<void> {
     this._token = null;
     this._profile = null;
+    this._signedInHere = false;
     this._unsyncedSessionBytes = 0;
     this.notifyListeners();
     // Both deletions are tried: a profile entry left behind on its own is harmless, but the two
@@ -126,6 +145,7 @@ export class AuthService extends ChangeNotifier {
     }
     if (this._token !== token) return;
     this._profile = profile;
+    this._profileFetches++;
     try {
       await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));
     } finally {

@@ -54,6 +54,15 @@ export class ServerCatalogue {
     this._onChange();
   }
 
+  /**
+   * Selects the location a running tunnel was started for: the catalogue's record of it once loaded,
+   * the remembered one until then (a load keeps the selection's id when it lists it). The owner notifies.
+   */
+  showRunning(location: VpnServerLocation): void {
+    if (location.id <= 0) return;
+    this._selected = this._servers.find((server) => server.id === location.id) ?? location;
+  }
+
   /** Selects the location (a new record of the same id too); true when the id changed. */
   select(location: VpnServerLocation): boolean {
     const changed = location.id !== this._selected.id;

@@ -1,9 +1,10 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { isJsonObject } from '../domain/json_fields';
+import { isJsonObject, type JsonObject } from '../domain/json_fields';
 import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
+import { withDeadline } from './store_deadline';
 
 /** The ledger's one entry in the secure store, beside the session's two. */
 export const usageLedgerStorageKey = 'orvanta_usage_ledger';
@@ -12,6 +13,32 @@ export const usageLedgerStorageKey = 'orvanta_usage_ledger';
 export interface InFlightReport {
   readonly key: string;
   readonly amount: number;
+  /**
+   * The account's figure was read from the backend since this report may have been counted, so it may
+   * hold the amount already: left off the shown usage until the report is answered.
+   */
+  doubtful: boolean;
+}
+
+/**
+ * The last start this app asked the core for, stored before asking: a run first seen since then is that
+ * start's (or the platform's restart of it, with the same credentials), billed from its zero.
+ */
+export interface StartRecord {
+  /** The account the start was asked for; null when no token was known. */
+  readonly account: string | null;
+  /** When the start was asked for, in milliseconds since the epoch. */
+  readonly at: number;
+  /** The location the tunnel was started for, as the catalogue's JSON object. */
+  readonly location: JsonObject | null;
+}
+
+/** Who a run that the ledger sees for the first time belongs to, and where it is counted from. */
+export interface RunOrigin {
+  readonly account: string | null;
+  /** 'zero' for a run this app started, 'total' for one found running: its bytes so far are nobody's. */
+  readonly baseline: 'zero' | 'total';
+  readonly location: JsonObject | null;
 }
 
 /** What the ledger knows of one core session (one run of the core, named by the core's session id). */
@@ -26,6 +53,8 @@ export interface LedgerSession {
   inFlight: InFlightReport | null;
   /** The session is known to be over: the core said so, or a newer session replaced it. */
   ended: boolean;
+  /** The location the run was started for, when this app started it. */
+  location: JsonObject | null;
 }
 
 export interface SettleOutcome {
@@ -89,6 +118,9 @@ export class UsageLedger {
   private readonly _store: SecureStore;
   private readonly _newKey: () => string;
   private readonly _sessions = new Map<string, LedgerSession>();
+  private _lastStart: StartRecord | null = null;
+  /** The core was asked for the last start and no run has been seen since, nor the core said none runs. */
+  private _startUnseen = false;
   private _loading: Promise<void> | null = null;
   private _reports: Promise<unknown> = Promise.resolve();
   private _saving: Promise<void> | null = null;
@@ -96,7 +128,7 @@ export class UsageLedger {
 
   constructor(api: ApiService, store: SecureStore, options: UsageLedgerOptions = {}) {
     this._api = api;
-    this._store = store;
+    this._store = withDeadline(store);
     this._newKey = options.newKey ?? randomReportKey;
   }
 
@@ -110,22 +142,61 @@ export class UsageLedger {
     return this._sessions.get(sessionId);
   }
 
+  get lastStart(): StartRecord | null {
+    return this._lastStart;
+  }
+
   /**
-   * Takes a total the core reported for a session. A session the ledger does not know starts from
-   * `baseline`: 0 for a core this app has just started, the total itself for one found running, so that
-   * bytes billed before are never billed again. `running`: the session is the tunnel's own.
+   * Records a start before the core is asked for it, so that a run nobody heard from before the app died
+   * is still billed. False when the store refused: the run is then billed only while this app runs.
    */
-  observe(
-    sessionId: string,
-    total: number,
-    account: string | null,
-    baseline: 'zero' | 'total',
-    running = false,
-  ): LedgerSession {
+  async recordStart(record: StartRecord): Promise<boolean> {
+    this._lastStart = record;
+    this._startUnseen = true;
+    return this._write();
+  }
+
+  /** Whether, as far as the ledger knows, a tunnel of this app may still be running. */
+  mayBeRunning(): boolean {
+    return this._startUnseen || [...this._sessions.values()].some((session) => !session.ended);
+  }
+
+  /** The location of the run that may still be up: the newest one not over, or the start not yet seen. */
+  runningLocation(): JsonObject | null {
+    const open = [...this._sessions.values()].filter(
+      (session) => !session.ended && session.location !== null,
+    );
+    const newest = open[open.length - 1];
+    if (newest !== undefined) return newest.location;
+    return this._startUnseen ? (this._lastStart?.location ?? null) : null;
+  }
+
+  /** The core says no run is up (or was stopped): every session and the last start are over. */
+  noneRuns(): void {
+    this.endAllExcept(null);
+    if (!this._startUnseen) return;
+    this._startUnseen = false;
+    this._save();
+  }
+
+  /**
+   * Takes a total the core reported for a session. A session the ledger does not know starts as `origin`
+   * says, so that bytes billed before are never billed again. `running`: the session is the tunnel's own.
+   */
+  observe(sessionId: string, total: number, origin: RunOrigin, running = false): LedgerSession {
     let session = this._sessions.get(sessionId);
     if (session === undefined) {
-      const start = baseline === 'zero' ? 0 : total;
-      session = { sessionId, account, highest: start, acknowledged: start, inFlight: null, ended: false };
+      const start = origin.baseline === 'zero' ? 0 : total;
+      session = {
+        sessionId,
+        account: origin.account,
+        highest: start,
+        acknowledged: start,
+        inFlight: null,
+        ended: false,
+        location: origin.location,
+      };
+      this._startUnseen = false;
       this._sessions.set(sessionId, session);
       this._prune(sessionId);
       this._save();
@@ -170,13 +241,39 @@ export class UsageLedger {
     this._save();
   }
 
-  /** Bytes of the account's sessions the backend has not acknowledged (in-flight reports included). */
+  /**
+   * Bytes of the account's sessions the backend has not acknowledged and its last figure cannot hold:
+   * in-flight reports included, unless the figure was read since they may have been counted.
+   */
   owedBy(account: string): number {
     let owed = 0;
     for (const session of this._sessions.values()) {
-      if (session.account === account) owed += Math.max(0, session.highest - session.acknowledged);
+      if (session.account !== account) continue;
+      const doubtful = session.inFlight?.doubtful === true ? session.inFlight.amount : 0;
+      owed += Math.max(0, session.highest - session.acknowledged - doubtful);
     }
     return owed;
+  }
+
+  /**
+   * The account's figure was just read from the backend: every report of it still owed an answer may be
+   * in that figure already. Settling the report (same key) tells.
+   */
+  doubtInFlight(account: string): void {
+    for (const session of this._sessions.values()) {
+      if (session.account === account && session.inFlight !== null && !session.inFlight.doubtful) {
+        session.inFlight.doubtful = true;
+        this._save();
+      }
+    }
+  }
+
+  /** Whether any report of the account is owed an answer. */
+  hasInFlight(account: string): boolean {
+    for (const session of this._sessions.values()) {
+      if (session.account === account && session.inFlight !== null) return true;
+    }
+    return false;
   }
 
   /**
@@ -212,12 +309,13 @@ export class UsageLedger {
           const amount = session.highest - session.acknowledged;
           // A running session's newer bytes wait for its own periodic report.
           if (amount <= 0 || (scope === 'owed' && !session.ended)) break;
-          session.inFlight = { key: this._newKey(), amount };
+          session.inFlight = { key: this._newKey(), amount, doubtful: false };
           fresh = true;
         }
         const report = session.inFlight;
         // Stored before it is sent: if the answer never comes, the next run sends this very report again.
-        await this._write();
+        // A report the store refused stays unsent (its key kept), or a restart would bill it again.
+        if (!(await this._write())) return { results, unauthorized: false, complete: false };
         let result: UsageReportResult;
         try {
           result = await this._api.reportUsage(token, report.amount, report.key);
@@ -284,14 +382,23 @@ export class UsageLedger {
     })();
   }
 
-  private async _write(): Promise<void> {
+  /** Stores the whole ledger; false when the store refused or did not answer in time. */
+  private async _write(): Promise<boolean> {
     // Not before the stored ledger has been read: writing first would drop what it holds.
     await this.load();
-    const sessions = [...this._sessions.values()].map((session) => ({ ...session }));
+    const sessions = [...this._sessions.values()].map((session) => ({
+      ...session,
+      inFlight: session.inFlight === null ? null : { ...session.inFlight },
+    }));
     try {
-      await this._store.write(usageLedgerStorageKey, JSON.stringify({ sessions }));
+      await this._store.write(
+        usageLedgerStorageKey,
+        JSON.stringify({ sessions, lastStart: this._lastStart, startUnseen: this._startUnseen }),
+      );
+      return true;
     } catch {
       // The ledger in memory is intact; the next write stores it.
+      return false;
     }
   }
 
@@ -299,7 +406,16 @@ export class UsageLedger {
     let stored: LedgerSession[] = [];
     try {
       const text = await this._store.read(usageLedgerStorageKey);
-      if (text !== null) stored = readSessions(JSON.parse(text));
+      if (text !== null) {
+        const parsed: unknown = JSON.parse(text);
+        stored = readSessions(parsed);
+        // A start asked for since this run began is newer than the stored one.
+        if (this._lastStart === null) {
+          this._lastStart = readStartRecord(parsed);
+          this._startUnseen =
+            this._lastStart !== null && isJsonObject(parsed) && parsed['startUnseen'] === true;
+        }
+      }
     } catch {
       // An unreadable ledger is treated as empty: what it held can no longer be told apart from garbage.
     }
@@ -322,17 +438,32 @@ function readSessions(value: unknown): LedgerSession[] {
   const sessions: LedgerSession[] = [];
   for (const raw of value['sessions'] as unknown[]) {
     if (!isJsonObject(raw)) continue;
-    const { sessionId, account, highest, acknowledged, inFlight, ended } = raw;
+    const { sessionId, account, highest, acknowledged, inFlight, ended, location } = raw;
     if (typeof sessionId !== 'string' || sessionId === '') continue;
     if (account !== null && typeof account !== 'string') continue;
     if (!isCount(highest) || !isCount(acknowledged) || acknowledged > highest) continue;
     let report: InFlightReport | null = null;
     if (isJsonObject(inFlight)) {
-      const { key, amount } = inFlight;
+      const { key, amount, doubtful } = inFlight;
       if (typeof key !== 'string' || !isCount(amount)) continue;
-      report = { key, amount };
+      report = { key, amount, doubtful: doubtful === true };
     } else if (inFlight !== null) continue;
-    sessions.push({ sessionId, account, highest, acknowledged, inFlight: report, ended: ended === true });
+    sessions.push({
+      sessionId,
+      account,
+      highest,
+      acknowledged,
+      inFlight: report,
+      ended: ended === true,
+      location: isJsonObject(location) ? location : null,
+    });
   }
   return sessions;
+}
+
+function readStartRecord(value: unknown): StartRecord | null {
+  if (!isJsonObject(value) || !isJsonObject(value['lastStart'])) return null;
+  const { account, at, location } = value['lastStart'];
+  if ((account !== null && typeof account !== 'string') || !isCount(at)) return null;
+  return { account, at, location: isJsonObject(location) ? location : null };
 }

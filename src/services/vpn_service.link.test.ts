@@ -11,7 +11,7 @@ async function connected(): Promise<VpnHarness> {
   await signIn(h);
   await h.vpn.initialize();
   await h.vpn.connect();
-  h.connected({ duration: '00:01:00', download: 20_000, downloadSpeed: 4000, uploadSpeed: 300 });
+  h.connected({ duration: '00:00:01', download: 20_000, downloadSpeed: 4000, uploadSpeed: 300 });
   await h.vpn.refreshPing();
   return h;
 }

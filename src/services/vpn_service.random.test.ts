@@ -36,8 +36,10 @@ function checkInvariants(h: VpnHarness, moves: CoreMoves, where: string): void {
   expect(h.counted(), context).toBeLessThanOrEqual(moves.moved);
   expect(h.auth.effectiveUsedBytes, context).toBeGreaterThanOrEqual(h.auth.profile?.bandwidthUsedBytes ?? 0);
   // A timer the service lost track of (started twice, never cleared) shows up as one too many: besides
-  // its own three (reporting, latency, the phase's deadline), only exchanges under way hold timers.
-  expect(vi.getTimerCount(), context).toBeLessThanOrEqual(3 + 2 * h.pendingRequests());
+  // its own three (reporting, latency, the phase's deadline), only exchanges under way hold timers: a
+  // request two, and up to three waits under a deadline of their own (a ledger store call, a session
+  // store call, a disconnect waiting for its final report). Leaks pile up over the run and still show.
+  expect(vi.getTimerCount(), context).toBeLessThanOrEqual(6 + 2 * h.pendingRequests());
 }
 
 interface RunOptions {

@@ -26,6 +26,15 @@ async function ready(options: HarnessOptions = {}): Promise<VpnHarness> {
   return h;
 }
 
+/** Ready again after one run ("session-1") that was disconnected and is known to be over. */
+async function afterOneRun(): Promise<VpnHarness> {
+  const h = await connectedHarness();
+  await h.vpn.disconnect();
+  h.core.emit({ state: 'DISCONNECTED', sessionId: 'session-1' });
+  await settle(3000);
+  return h;
+}
+
 beforeEach(() => {
   vi.useFakeTimers();
 });
@@ -230,11 +239,11 @@ describe('a successful start', () => {
   });
 
   it('takes a DISCONNECTED before the start was accepted for the replaced core: the attempt stays connecting', async () => {
-    const h = await ready();
+    const h = await afterOneRun();
     const gate = h.core.hold('start');
     const connecting = h.vpn.connect();
     await gate.called;
-    h.core.emit({ state: 'DISCONNECTED' });
+    h.core.emit({ state: 'DISCONNECTED', sessionId: 'session-1' });
     expect(h.vpn.state).toBe('connecting');
     // A tap now cancels; it must not start a second attempt beside this one.
     gate.release();
@@ -246,13 +255,13 @@ describe('a successful start', () => {
 
   it.each([
     [
-      'a stale DISCONNECTED was the new core failing',
-      (h: VpnHarness) => h.core.emit({ state: 'DISCONNECTED' }),
+      "the replaced run's DISCONNECTED came before the new run failed silently",
+      (h: VpnHarness) => h.core.emit({ state: 'DISCONNECTED', sessionId: 'session-1' }),
     ],
     ['the core never says CONNECTED', () => {}],
     ['the core only ever says CONNECTING', (h: VpnHarness) => h.core.emit({ state: 'CONNECTING' })],
   ])('ends a connecting state the core never resolves after a deadline (%s)', async (_, event) => {
-    const h = await ready();
+    const h = await afterOneRun();
     const gate = h.core.hold('start');
     const connecting = h.vpn.connect();
     await gate.called;
@@ -480,6 +489,8 @@ describe('status events', () => {
     const h = await connectedHarness();
     h.core.emit({ state, duration: '00:00:02', downloadSpeed: 10 });
     expect(h.vpn.state).toBe(expected);
+    // The final report of a session the core ended, and its store writes, are done in a moment.
+    await settle();
     const running = expected !== 'disconnected';
     expect(vi.getTimerCount() > 0).toBe(running);
   });
@@ -866,6 +877,8 @@ describe('dispose', () => {
     let heard = 0;
     h.vpn.addListener(() => heard++);
     h.vpn.dispose();
+    // The ledger's store writes of the last total are done in a moment.
+    await settle();
     expect(vi.getTimerCount()).toBe(0);
     expect(h.core.running).toBe(true);
     expect(h.core.callsOf('stop')).toEqual([]);

@@ -1,6 +1,6 @@
 import { connectivityCheckUrl } from '../config/app_config';
 import { coreStartOptions } from '../domain/core_start_options';
-import type { VpnServerLocation } from '../domain/vpn_server_location';
+import { VpnServerLocation } from '../domain/vpn_server_location';
 import { ChangeNotifier } from './change_notifier';
 import type { CoreStatus } from '../../protocol/core_status';
 import {
@@ -15,7 +15,13 @@ import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
 import { ServerCatalogue } from './server_catalogue';
-import { accountOf, UsageLedger, type UsageLedgerOptions } from './usage_ledger';
+import {
+  accountOf,
+  UsageLedger,
+  type RunOrigin,
+  type StartRecord,
+  type UsageLedgerOptions,
+} from './usage_ledger';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -43,6 +49,16 @@ const stopTimeoutMs = 3_000;
  * start budget (20 s), so only a core that will never say CONNECTED runs into it.
  */
 export const connectingDeadlineMs = 30_000;
+/**
+ * A run whose duration dates its start this much before a recorded start is still that start's: the
+ * duration is whole seconds and the core starts a moment after it was asked.
+ */
+const startTolerance = 5_000;
+/**
+ * How long the screen waits for the core's first word when the ledger says a tunnel may be up: the core
+ * controllers report what runs as soon as they are linked, so this only covers a core that never speaks.
+ */
+export const coreWordDeadlineMs = 5_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -104,16 +120,18 @@ export class VpnService extends ChangeNotifier {
   private _quotaReachedNotice = false;
   private _pingTimer: Timer | null = null;
   private _usageTimer: Timer | null = null;
-  /**
-   * The token of the attempt that last asked the core to start; undefined until one did. Every run the
-   * core begins from then on is one this app started.
-   */
-  private _lastStartToken: string | null | undefined = undefined;
   /** The last token the backend refused (a 401): nothing more is sent under it. */
   private _refusedToken: string | null = null;
   /** The token last seen on the session service, to notice it change. */
   private _knownToken: string | null;
+  /** The session service's count of profiles read from the backend, to notice a new one. */
+  private _knownProfileFetches: number;
   private _isDisposed = false;
+  /**
+   * Set while a tunnel may be running and the core has not yet said what runs: the screen shows the tunnel
+   * as coming up rather than "Unprotected", until the core speaks or the wait ends.
+   */
+  private _awaitingCore: Timer | null = null;
   private readonly _onAuthChanged = () => this._handleTokenChange();
 
   constructor(
@@ -128,6 +146,7 @@ export class VpnService extends ChangeNotifier {
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
     this._ledger = new UsageLedger(apiService, options.ledgerStore, options.ledger);
     this._knownToken = authService.token;
+    this._knownProfileFetches = authService.profileFetches;
     authService.addListener(this._onAuthChanged);
     this._coreController = createCoreController(
       (status) => this._handleStatus(status),
@@ -138,7 +157,7 @@ export class VpnService extends ChangeNotifier {
   get state(): VpnConnectionState {
     switch (this._phase.kind) {
       case 'idle':
-        return 'disconnected';
+        return this._awaitingCore === null ? 'disconnected' : 'connecting';
       case 'stopping':
         return this._phase.shown;
       default:
@@ -198,6 +217,10 @@ export class VpnService extends ChangeNotifier {
     if (this._initialized) return;
     this._initialized = true;
     await this._ledger.load();
+    if (this._ledger.mayBeRunning() && this._phase.kind === 'idle' && !this._isDisposed) this._awaitCore();
+    // A profile read before the ledger was: its figure may hold reports the ledger still owes answers.
+    this._knownProfileFetches = -1;
+    this._noticeProfileFetch();
     // Reports that failed last time go out now, when a token is known; otherwise when one appears.
     const token = this._authService.token;
     if (token !== null && token !== '') void this._report(token, false, null, 'owed');
@@ -276,9 +299,14 @@ export class VpnService extends ChangeNotifier {
       if (!this._owns(attempt)) return;
       if (this.selectedLocation.id !== location.id) continue;
 
+      // Before the core is asked: a run it begins is this account's even if the app dies before it speaks.
+      const record: StartRecord = { account: accountOf(token), at: Date.now(), location: location.toJson() };
+      await this._ledger.recordStart(record);
+      if (!this._owns(attempt)) return;
+      if (this.selectedLocation.id !== location.id) continue;
+
       attempt.startRequested = true;
       attempt.sessionId = null;
-      this._lastStartToken = token;
       this._enter({ kind: 'connecting', attempt, deadline: this._connectingDeadline(attempt) });
       await this._coreController.start(coreStartOptions(config, location.name));
       if (!this._owns(attempt)) {
@@ -332,6 +360,7 @@ export class VpnService extends ChangeNotifier {
   async disconnect(): Promise<void> {
     const before = this._phase;
     if (before.kind === 'stopping') return;
+    this._stopAwaitingCore();
     const attempt = before.kind === 'idle' ? null : before.attempt;
     const stopping: Phase = { kind: 'stopping', shown: this.state, until: null, timer: null };
     this._enter(stopping);
@@ -339,8 +368,10 @@ export class VpnService extends ChangeNotifier {
 
     // With no tunnel to stop, the report covers what the signed-in account still owes.
     const token = attempt === null ? this._authService.token : attempt.token;
-    const reported = await this._report(token, false, null);
-    // The core ended this attempt during the report and a newer attempt now owns the tunnel.
+    // The screen waits at most one report's deadline, even behind a periodic report still out; a report
+    // that takes longer goes on, and its bytes are billed once, with it or with the next report.
+    const reported = await this._withinReportDeadline(this._report(token, false, null));
+    // A newer attempt owns the tunnel since the core ended this one during the report.
     if (this._phase !== stopping && this._phase.kind !== 'idle') return;
 
     this._resetFigures();
@@ -364,6 +395,18 @@ export class VpnService extends ChangeNotifier {
     }
     // Bytes the core moved while the final report was out; a report that failed waits for the next one.
     if (reported) await this._report(token, false, null);
+  }
+
+  /**
+   * What a sign-out does before the session ends: the tunnel goes down with its final report, or, with no
+   * tunnel, what the signed-in account still owes is reported. Either within one report's deadline.
+   */
+  async prepareSignOut(): Promise<void> {
+    if (this.state !== 'disconnected') {
+      await this.disconnect();
+      return;
+    }
+    await this._withinReportDeadline(this._report(this._authService.token, false, null));
   }
 
   async toggleConnection(): Promise<void> {
@@ -392,6 +435,7 @@ export class VpnService extends ChangeNotifier {
   override dispose(): void {
     this._isDisposed = true;
     this._stopTimers();
+    this._stopAwaitingCore();
     clearPhaseTimer(this._phase);
     this._authService.removeListener(this._onAuthChanged);
     this._coreController.dispose();
@@ -434,6 +478,8 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
+    // The core has spoken: whatever it said, the handlers below notify (the wait only runs while idle).
+    this._stopAwaitingCore();
     // Controllers hand over decoded events: a known state, and counts that are whole and never negative.
     switch (status.state) {
       case 'CONNECTED':
@@ -447,18 +493,38 @@ export class VpnService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Waits for the core's first word about a tunnel the ledger says may be up, showing the location that
+   * tunnel was started for meanwhile.
+   */
+  private _awaitCore(): void {
+    const location = this._ledger.runningLocation();
+    if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
+    this._awaitingCore = setTimeout(() => {
+      this._awaitingCore = null;
+      this.notifyListeners();
+    }, coreWordDeadlineMs);
+    this.notifyListeners();
+  }
+
+  private _stopAwaitingCore(): void {
+    if (this._awaitingCore === null) return;
+    clearTimeout(this._awaitingCore);
+    this._awaitingCore = null;
+  }
+
   private _onConnected(status: CoreStatus): void {
     const phase = this._phase;
     const { sessionId } = status;
     const total = status.upload + status.download;
     if (phase.kind === 'stopping') {
       // The stopping core's last events change nothing on screen, but its bytes are still billed.
-      this._meter(sessionId, total, null);
+      this._meter(status, total, null);
       return;
     }
     let attempt: Attempt;
     if (phase.kind === 'idle') {
-      const found = this._adopt(sessionId);
+      const found = this._adopt(status);
       if (found === null) return;
       attempt = found;
     } else {
@@ -468,7 +534,7 @@ export class VpnService extends ChangeNotifier {
         if (!attempt.startRequested || known !== undefined) {
           // The event comes from the core this attempt replaces, or from an older run: its bytes are
           // billed to its own session and nothing is shown.
-          this._meter(sessionId, total, null);
+          this._meter(status, total, null);
           return;
         }
         // A run never seen before while this tunnel already had one means the core restarted by itself.
@@ -483,7 +549,7 @@ export class VpnService extends ChangeNotifier {
     this._duration = status.duration === '' ? zeroDuration : status.duration;
     this._downloadSpeed = status.downloadSpeed;
     this._uploadSpeed = status.uploadSpeed;
-    this._meter(sessionId, total, attempt);
+    this._meter(status, total, attempt);
     if (this._bills(attempt) && this._authService.isQuotaExceeded) void this._triggerQuotaExhausted();
     this.notifyListeners();
   }
@@ -496,7 +562,7 @@ export class VpnService extends ChangeNotifier {
       if (!this._recognise(phase.attempt, status.sessionId)) return;
       attempt = phase.attempt;
     } else {
-      const found = this._adopt(status.sessionId);
+      const found = this._adopt(status);
       if (found === null) return;
       attempt = found;
     }
@@ -513,17 +579,11 @@ export class VpnService extends ChangeNotifier {
     let token: string | null = null;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
-      const stale =
-        // Until the core has accepted this attempt's start, an ending belongs to the core being replaced.
-        !attempt.started ||
-        // The event names a run other than this tunnel's ('' is the core saying that no run exists at all).
-        (sessionId !== '' &&
-          (attempt.sessionId === null ? known !== undefined : attempt.sessionId !== sessionId));
-      if (stale) return;
+      if (!this._endsAttempt(attempt, sessionId, known !== undefined)) return;
       token = attempt.token;
     } else if (phase.kind === 'idle') {
-      // A core says this at start when nothing runs: whatever ran before is over and owes its last bytes.
-      if (sessionId === '') this._ledger.endAllExcept(null);
+      // What a core says at start when none runs: whatever ran before is over, and owes its last bytes.
+      if (sessionId === '') this._ledger.noneRuns();
       token = this._authService.token;
     }
     this._enter(idle);
@@ -544,9 +604,12 @@ export class VpnService extends ChangeNotifier {
     if (this._isDisposed) return;
     const phase = this._phase;
     const message = event === 'refused' ? linkExpiredMessage : connectionLostMessage;
+    // A tunnel the screen was waiting to hear about will not be heard of over this link either.
+    const wasAwaiting = this._awaitingCore !== null;
+    this._stopAwaitingCore();
     if (phase.kind !== 'connecting' && phase.kind !== 'connected') {
-      // Nothing to take down, but every later tap would fail: say why now.
-      if (event === 'refused') {
+      // Nothing to take down, but every later tap would fail (or the screen just stopped waiting): say why.
+      if (event === 'refused' || wasAwaiting) {
         this._errorMessage = message;
         this.notifyListeners();
       }
@@ -560,15 +623,38 @@ export class VpnService extends ChangeNotifier {
   }
 
   /**
-   * A claim on a core session found running, billed to the account the ledger names for it. Null when
-   * it is another account's: the signed-in user must not pay for it and nobody here can bill it, so the
-   * tunnel is stopped.
+   * Whether an ending the core reports is this attempt's tunnel's. Until the core has accepted the start,
+   * the core being replaced may still report its end: only the new run's own id ends the attempt, be it
+   * the id the attempt already saw or one the ledger has never seen. Once started, '' (no core runs at
+   * all) ends it too.
    */
-  private _adopt(sessionId: string): Attempt | null {
+  private _endsAttempt(attempt: Attempt, sessionId: string, known: boolean): boolean {
+    if (attempt.sessionId !== null && attempt.sessionId === sessionId) return true;
+    if (sessionId === '') return attempt.started;
+    return attempt.startRequested && attempt.sessionId === null && !known;
+  }
+
+  /**
+   * A claim on a core session found running, billed to the account the ledger names for it. Null when
+   * the tunnel must stop instead: it is another account's, or its account's session was refused.
+   */
+  private _adopt(status: CoreStatus): Attempt | null {
+    const { sessionId } = status;
     const known = this._ledger.session(sessionId);
+    const origin = this._originOf(status, null);
+    const owner = known === undefined ? origin.account : known.account;
+    const location = known === undefined ? origin.location : known.location;
+    if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     const token = this._authService.token;
     const mine = token !== null && token !== '' ? accountOf(token) : null;
-    if (known !== undefined && known.account !== null && mine !== null && known.account !== mine) {
+    if (owner !== null && mine !== null && owner !== mine) {
+      void this.disconnect();
+      return null;
+    }
+    const refused = this._refusedToken;
+    if (owner !== null && mine === null && refused !== null && owner === accountOf(refused)) {
+      // The backend refused this account's session before the core spoke: the tunnel must not outlive it.
+      this._errorMessage = sessionExpiredMessage;
       void this.disconnect();
       return null;
     }
@@ -584,22 +670,42 @@ export class VpnService extends ChangeNotifier {
     return true;
   }
 
+  /** The recorded start a run the ledger has never seen belongs to: it began after that start was asked. */
+  private _startFor(status: CoreStatus): StartRecord | null {
+    const start = this._ledger.lastStart;
+    if (start === null) return null;
+    const seconds = durationSeconds(status.duration);
+    const began = seconds === null ? Date.now() : Date.now() - seconds * 1000;
+    return began + startTolerance >= start.at ? start : null;
+  }
+
+  /**
+   * Where a run the ledger has never seen is counted from: a run of a recorded start (this app's, or the
+   * platform's restart of it) from its zero, billed to the account that asked; a run found running before
+   * any start this app knows of from the first total seen, so that nothing is billed twice, and to the
+   * tunnel's account if it has one.
+   */
+  private _originOf(status: CoreStatus, attempt: Attempt | null): RunOrigin {
+    const start = this._startFor(status);
+    if (start !== null) return { account: start.account, baseline: 'zero', location: start.location };
+    const token = attempt?.token ?? null;
+    return { account: token === null ? null : accountOf(token), baseline: 'total', location: null };
+  }
+
   /**
    * Counts a total into the ledger and, for the tunnel's own session (`attempt`), shows the account's
-   * unreported bytes on its quota. A run the ledger does not know is one this app started, counted from
-   * its zero and billed to the account that asked for the last start; or, before this app started any
-   * core, one found running, counted from the first total seen so that nothing is billed twice.
+   * unreported bytes on its quota.
    */
-  private _meter(sessionId: string, total: number, attempt: Attempt | null): void {
+  private _meter(status: CoreStatus, total: number, attempt: Attempt | null): void {
+    const { sessionId } = status;
     if (sessionId === '') return;
-    const startedHere = this._lastStartToken !== undefined;
-    const billTo = attempt === null ? (this._lastStartToken ?? null) : attempt.token;
-    const account = billTo === null ? null : accountOf(billTo);
-    const baseline = startedHere ? 'zero' : 'total';
-    const session = this._ledger.observe(sessionId, total, account, baseline, attempt !== null);
-    if (attempt === null) return;
-    if (session.account === null && account !== null) this._ledger.claim(session, account);
-    if (this._bills(attempt) && account !== null) {
+    const session = this._ledger.observe(sessionId, total, this._originOf(status, attempt), attempt !== null);
+    if (attempt === null || attempt.token === null) return;
+    const account = accountOf(attempt.token);
+    // A run found running while this account was signed in: its own from now on.
+    if (session.account === null) this._ledger.claim(session, account);
+    if (this._bills(attempt) && session.account === account) {
+      this._noticeProfileFetch();
       this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
     }
   }
@@ -616,9 +722,15 @@ export class VpnService extends ChangeNotifier {
    * sign-in), the tunnel stops, its last bytes reported under the token that moved them.
    */
   private _handleTokenChange(): void {
+    if (this._isDisposed) return;
+    this._noticeProfileFetch();
     const token = this._authService.token;
-    if (token === this._knownToken || this._isDisposed) return;
+    if (token === this._knownToken) return;
+    const previous = this._knownToken;
     this._knownToken = token;
+    // A token the backend refused: a tunnel of its account found later must not run on it.
+    if (token === null && previous !== null && this._authService.sessionExpired)
+      this._refusedToken = previous;
     const phase = this._phase;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
@@ -626,10 +738,7 @@ export class VpnService extends ChangeNotifier {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
         if (token !== null && token !== '') this._claimFoundTunnel(attempt, token);
       } else if (attempt.token !== token) {
-        if (token === null && this._authService.sessionExpired) {
-          this._errorMessage = sessionExpiredMessage;
-          this._refusedToken = attempt.token;
-        }
+        if (token === null && this._authService.sessionExpired) this._errorMessage = sessionExpiredMessage;
         void this.disconnect();
         return;
       }
@@ -637,16 +746,40 @@ export class VpnService extends ChangeNotifier {
     if (token !== null && token !== '' && this._initialized) void this._report(token, false, null, 'owed');
   }
 
+  /**
+   * A token appeared while a tunnel found running waits for one. The tunnel is this account's when the
+   * ledger says so, or when nobody's is known and the token is the stored session's, restored at start.
+   * A run of another account, or of an unknown one when someone signs in, is stopped: its credentials are
+   * not this account's, and its bytes cannot be billed to it.
+   */
   private _claimFoundTunnel(attempt: Attempt, token: string): void {
     const account = accountOf(token);
     const session = attempt.sessionId === null ? undefined : this._ledger.session(attempt.sessionId);
-    if (session !== undefined && session.account !== null && session.account !== account) {
+    const owner = session?.account ?? null;
+    if (owner === null ? this._authService.signedInHere : owner !== account) {
       void this.disconnect();
       return;
     }
     attempt.token = token;
     if (session !== undefined) this._ledger.claim(session, account);
     this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
+  }
+
+  /**
+   * After the account's figure was read anew from the backend, reports still owed an answer may be in it
+   * already: they are left off the shown usage and sent again (same key) to find out.
+   */
+  private _noticeProfileFetch(): void {
+    const fetches = this._authService.profileFetches;
+    if (fetches === this._knownProfileFetches) return;
+    this._knownProfileFetches = fetches;
+    const token = this._authService.token;
+    if (token === null || token === '') return;
+    const account = accountOf(token);
+    if (!this._ledger.hasInFlight(account)) return;
+    this._ledger.doubtInFlight(account);
+    this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
+    if (this._initialized) void this._report(token, false, null, 'owed');
   }
 
   // ---- reporting -----------------------------------------------------------------------------------
@@ -666,6 +799,8 @@ export class VpnService extends ChangeNotifier {
     const onAnswer = (result: UsageReportResult) => {
       if (this._isDisposed || this._authService.token !== token) return;
       void this._authService.applyUsageReport(result);
+      // The figure in the answer may hold other reports of the account whose answers were lost.
+      this._ledger.doubtInFlight(accountOf(token));
       // The answer counts what it reported, not what moved since: those bytes stay on the quota.
       this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
     };
@@ -680,6 +815,19 @@ export class VpnService extends ChangeNotifier {
       await this._triggerQuotaExhausted();
     }
     return outcome.complete;
+  }
+
+  /** The report's own outcome, or false once a usage report's deadline has passed; the report goes on. */
+  private async _withinReportDeadline(report: Promise<boolean>): Promise<boolean> {
+    let timer: Timer | undefined;
+    const deadline = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), this._apiService.deadlineOf('usage'));
+    });
+    try {
+      return await Promise.race([report, deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private async _triggerQuotaExhausted(): Promise<void> {
@@ -764,6 +912,13 @@ export class VpnService extends ChangeNotifier {
     this._errorMessage = message;
     this.notifyListeners();
   }
+}
+
+/** The whole seconds of a duration text "HH:MM:SS"; null when it is not one. */
+function durationSeconds(duration: string): number | null {
+  const match = /^(\d+):(\d{2}):(\d{2})$/.exec(duration);
+  if (match === null) return null;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
 }
 
 function clearPhaseTimer(phase: Phase): void {

@@ -17,4 +17,14 @@ describe('MemorySecureStore', () => {
       'read:a',
     ]);
   });
+
+  it('leaves the operations it is told to hang unanswered, changing nothing', async () => {
+    const store = new MemorySecureStore({ a: '1' });
+    store.hangWhen = (operation) => operation === 'delete';
+    let answered = false;
+    void store.delete('a').then(() => (answered = true));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(answered).toBe(false);
+    expect(store.entries).toEqual({ a: '1' });
+  });
 });

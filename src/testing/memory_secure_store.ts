@@ -9,6 +9,8 @@ export class MemorySecureStore implements SecureStore {
   readonly log: { operation: SecureStoreOperation; key: string }[] = [];
   /** When this returns true for an operation, that operation rejects and changes nothing. */
   failWhen: ((operation: SecureStoreOperation, key: string) => boolean) | null = null;
+  /** When this returns true for an operation, that operation never answers and changes nothing. */
+  hangWhen: ((operation: SecureStoreOperation, key: string) => boolean) | null = null;
 
   constructor(entries: Record<string, string> = {}) {
     this._entries = new Map(Object.entries(entries));
@@ -20,22 +22,24 @@ export class MemorySecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    this._begin('read', key);
+    await this._begin('read', key);
     return this._entries.get(key) ?? null;
   }
 
   async write(key: string, value: string): Promise<void> {
-    this._begin('write', key);
+    await this._begin('write', key);
     this._entries.set(key, value);
   }
 
   async delete(key: string): Promise<void> {
-    this._begin('delete', key);
+    await this._begin('delete', key);
     this._entries.delete(key);
   }
 
-  private _begin(operation: SecureStoreOperation, key: string): void {
+  private _begin(operation: SecureStoreOperation, key: string): Promise<void> {
     this.log.push({ operation, key });
+    if (this.hangWhen?.(operation, key)) return new Promise(() => {});
     if (this.failWhen?.(operation, key)) throw new Error(`secure store ${operation} failed`);
+    return Promise.resolve();
   }
 }

@@ -1,0 +1,110 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { tunnelPorts } from '../../protocol/tunnel_ports';
+import { openApp, signIn } from '../harness';
+import {
+  acceptsConnections,
+  connectTunnel,
+  downloadThroughTunnel,
+  homeTab,
+  pickLocation,
+  setUpRealCoreJourney,
+  showTab,
+  waitFor,
+  waitForCorePortsFree,
+  waitForTunnelState,
+} from '../harness/journey_steps';
+
+const MiB = 1024 * 1024;
+
+const journey = setUpRealCoreJourney({ phonePer: 'test' });
+
+/**
+ * From the next page load on, notes every change of what the home tab shows: the status chip's state and
+ * the location card's name, frame by frame.
+ */
+async function recordHomeTab(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { homeTabSeen: string[] }).homeTabSeen = seen;
+    const look = () => {
+      const chip = document.querySelector('[data-testid="home-status"]');
+      const name = document.querySelector('.home-location-card__name');
+      if (chip !== null) {
+        const entry = `${chip.getAttribute('data-state')} ${name?.textContent ?? ''}`;
+        if (seen[seen.length - 1]?.split('@')[0] !== entry)
+          seen.push(`${entry}@${Math.round(performance.now())}`);
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  return () => page.evaluate(() => (window as unknown as { homeTabSeen: string[] }).homeTabSeen);
+}
+
+const locationName = (page: Page) => homeTab(page).locator('.home-location-card__name').textContent();
+
+describe('a tunnel the app finds running', () => {
+  it('after a reload shows the location it runs through, never Unprotected on the way, and moves on a pick', async () => {
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
+    await pickLocation(page, 'Amsterdam');
+    await connectTunnel(page);
+
+    const seen = await recordHomeTab(page);
+    await page.reload();
+    await waitForTunnelState(page, 'connected', 10_000);
+    // Entries carry the milliseconds since the load after an @, for a failure's message.
+    const timeline = await seen();
+    const shown = timeline.map((entry) => entry.split('@')[0]!);
+    // The first frames may come before the stored ledger is read; from the moment the app knows a tunnel
+    // may be up, it shows that tunnel's location and never says it is unprotected.
+    const fromKnown = shown.slice(shown.findIndex((entry) => !entry.startsWith('disconnected')));
+    expect(fromKnown.length, timeline.join(' → ')).toBeGreaterThan(0);
+    expect(fromKnown.filter((entry) => entry.startsWith('disconnected'))).toEqual([]);
+    expect(fromKnown.filter((entry) => !entry.endsWith(' Amsterdam'))).toEqual([]);
+
+    // Picking Frankfurt moves the tunnel: it was not counted as already selected.
+    await journey.stack.control.clearRequests();
+    await pickLocation(page, 'Frankfurt');
+    expect(await locationName(page)).toBe('Frankfurt');
+    await waitFor(
+      async () =>
+        (await journey.stack.control.requests()).some((r) => r.action === 'connect' && r.status === 200),
+      'the connect request for Frankfurt',
+      15_000,
+    );
+    await waitForTunnelState(page, 'connected');
+    expect(journey.phone.problems()).toEqual([]);
+  });
+
+  it('of another account on a fresh app: a tap stops it, and nobody who signs in pays for it', async () => {
+    let page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
+    await connectTunnel(page);
+
+    // A fresh app (no stored session, no ledger) finds the tunnel up and shows it as up.
+    page = await openApp(await journey.replacePhone(), journey.stack);
+    await waitForTunnelState(page, 'connected', 10_000);
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await waitForTunnelState(page, 'disconnected', 15_000);
+    await waitForCorePortsFree(15_000);
+
+    // Again, and this time someone signs in while it runs: the tunnel is not theirs to pay for, and stops.
+    page = await openApp(await journey.replacePhone(), journey.stack);
+    await signIn(page, journey.stack, 'demo-free');
+    await connectTunnel(page);
+    page = await openApp(await journey.replacePhone(), journey.stack);
+    await waitForTunnelState(page, 'connected', 10_000);
+    const before = (await journey.stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
+    await downloadThroughTunnel(journey.stack.backend.origin, 4 * MiB);
+    await signIn(page, journey.stack, 'demo-premium');
+    await showTab(page, 'Home');
+    await waitForTunnelState(page, 'disconnected', 15_000);
+    await waitFor(async () => !(await acceptsConnections(tunnelPorts.http)), 'the tunnel to close', 15_000);
+    await waitForCorePortsFree(15_000);
+    const after = (await journey.stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
+    expect(after - before).toBe(0);
+    expect(journey.phone.problems()).toEqual([]);
+  });
+});
