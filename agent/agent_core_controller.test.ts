@@ -34,7 +34,7 @@ async function agentOn(port = 0): Promise<CoreAgent> {
     port,
     allowedOrigin: origin,
     secret,
-    v2rayPath: '/nonexistent/v2ray',
+    corePath: '/nonexistent/orvanta-core',
     log: () => {},
   });
   agents.push(agent);

@@ -10,7 +10,7 @@ import { AgentCoreController, type WebSocketConstructor } from '../src/platform/
 import type { CoreStatus } from '../protocol/core_status';
 import type { CoreStartOptions } from '../src/platform/ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { findV2ray, startCoreAgent, type CoreAgent } from './index';
+import { findCore, startCoreAgent, type CoreAgent } from './index';
 import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const host = '127.0.0.1';
@@ -20,7 +20,7 @@ const secret = 'launch-secret-for-core-tests';
 const proxyUser = 'tunnel-user';
 const proxyPass = 'pa"ss\\word-42';
 
-const v2rayPath = findV2ray();
+const corePath = findCore(process.env.ORVANTA_CORE_PATH);
 let target: OriginServer | undefined;
 let targetPort: number;
 let agent: CoreAgent;
@@ -29,14 +29,14 @@ const controllers: AgentCoreController[] = [];
 const exitProxies: ExitProxy[] = [];
 
 beforeAll(async () => {
-  if (!v2rayPath) throw new Error('these tests need v2ray on PATH');
+  if (!corePath) throw new Error('these tests need the core built (scripts/build_core.sh)');
   target = await startOriginServer(host);
   targetPort = target.port;
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,
     secret,
-    v2rayPath,
+    corePath,
     log: (line) => {
       agentLog.push(line);
       if (process.env.SHOW_AGENT_LOG) console.log(Date.now() % 100000, line);
@@ -114,7 +114,7 @@ async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs = 
   }
 }
 
-/** The v2ray processes this test process started (through the in-process agent). */
+/** The core processes this test process started (through the in-process agent). */
 function ourCorePids(): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -123,7 +123,7 @@ function ourCorePids(): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const state = fields[0];
-      if (stat.includes('(v2ray)') && Number(fields[1]) === process.pid && state !== 'Z')
+      if (stat.includes('(orvanta-core)') && Number(fields[1]) === process.pid && state !== 'Z')
         pids.push(Number(entry));
     } catch {
       // The process ended while we looked.
@@ -153,7 +153,7 @@ async function fetchThroughSocksInbound(path: string): Promise<number> {
   });
 }
 
-describe('the core agent with the real v2ray', () => {
+describe('the core agent running our core', () => {
   it.each(['http', 'socks'] as const)(
     'counts bytes fetched through both inbounds within two status events (%s exit proxy)',
     async (protocol) => {

@@ -1,6 +1,7 @@
 // Command orvanta-core runs one document for the desktop agent: the document on standard input, status as
 // JSON lines on a pipe (file descriptor 3 unless -status-fd says otherwise), the core's log on standard
 // output. SIGTERM or SIGINT stops it; so does the status pipe closing, since nobody is listening then.
+// -test only checks the document.
 package main
 
 import (
@@ -59,6 +60,7 @@ func main() {
 	intervalMs := flag.Int64("status-interval-ms", 1000, "period of the totals lines")
 	runID := flag.String("run-id", "", "the run's id (made when empty)")
 	tunFd := flag.Int64("tun-fd", 0, "run TUN mode on this inherited file descriptor")
+	tunName := flag.String("tun-name", "", "run TUN mode on this Linux TUN interface, made when missing")
 	tunMtu := flag.Int64("tun-mtu", 1500, "the TUN interface's MTU")
 	flag.Parse()
 
@@ -74,8 +76,18 @@ func main() {
 		return
 	}
 
-	pipe := os.NewFile(uintptr(*statusFd), "status")
-	listener := &pipeListener{encoder: json.NewEncoder(pipe), broken: make(chan struct{}), ended: make(chan struct{})}
+	if *tunName != "" {
+		if *tunFd, err = orvantacore.CreateTun(*tunName); err != nil {
+			fail(nil, err.Error())
+		}
+	}
+	var status io.Writer = io.Discard
+	var stat syscall.Stat_t
+	// Run by hand, without a pipe, the core still runs; the status just goes nowhere.
+	if syscall.Fstat(*statusFd, &stat) == nil {
+		status = os.NewFile(uintptr(*statusFd), "status")
+	}
+	listener := &pipeListener{encoder: json.NewEncoder(status), broken: make(chan struct{}), ended: make(chan struct{})}
 	run, err := orvantacore.Start(&orvantacore.Options{
 		Document:         string(document),
 		RunID:            *runID,
