@@ -100,7 +100,6 @@ export class CoreSession {
     session._stopTicking();
     session._state = 'CONNECTED';
     session._upSince = Date.now();
-    session._onTotals({ upload: 0, download: 0 });
     void session._process.exited.then(() => session._end());
     return session;
   }
