@@ -20,6 +20,8 @@ export interface CoreProcessOptions {
   /** Every totals report of the core, the last one after the core has stopped serving. */
   onTotals: (totals: CoreTotals) => void;
   startTimeoutMs?: number;
+  /** More arguments for the core, such as the TUN interface a bench hands it. */
+  extraArgs?: readonly string[];
 }
 
 export class CoreStartError extends Error {}
@@ -79,7 +81,7 @@ export class CoreProcess {
   /** Spawns the core and waits until it reports that it serves; fails with its reason if it does not. */
   static async start(options: CoreProcessOptions): Promise<CoreProcess> {
     const args = ['-status-fd', '3', '-status-interval-ms', String(options.statusIntervalMs)];
-    const child = spawn(options.corePath, [...args, '-run-id', options.runId], {
+    const child = spawn(options.corePath, [...args, '-run-id', options.runId, ...(options.extraArgs ?? [])], {
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     });
     const spawnFailure = new Promise<Error>((resolve) => child.once('error', resolve));
