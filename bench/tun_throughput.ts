@@ -2,7 +2,10 @@
  * Throughput of the core's TUN mode: a download from a client whose only route out is the TUN interface,
  * against the same client fetching straight through the same exit proxy, in alternating rounds.
  *
- *   npx tsx bench/tun_throughput.ts [--mb 100] [--runs 5]
+ *   npx tsx bench/tun_throughput.ts [--mb 400] [--runs 5] [--mtu 65520]
+ *
+ * The MTU is the one the phones give their interface: its packets never leave the device, and at 1500 the
+ * user-space stack spends its time on a write per small packet (about a sixth of the speed here).
  *
  * It needs root and a TUN device (it says so and ends otherwise). It makes two network namespaces and
  * removes them at the end: the client's, with loopback and the TUN interface only, and the server's, which
@@ -24,8 +27,9 @@ import { tunFiguresPrefix, type TunFigures } from './summary_table';
 const originAddress = '10.66.0.1';
 const { values } = parseArgs({
   options: {
-    mb: { type: 'string', default: '100' },
+    mb: { type: 'string', default: '400' },
     runs: { type: 'string', default: '5' },
+    mtu: { type: 'string', default: '65520' },
     // Internal: the part inside the server namespace, given the client namespace and the interface name.
     inside: { type: 'string' },
     device: { type: 'string' },
@@ -83,6 +87,8 @@ if (values.inside === undefined) {
         String(values.mb),
         '--runs',
         String(runs),
+        '--mtu',
+        String(values.mtu),
       ],
       { stdio: 'inherit', timeout: 20 * 60_000 },
     );
@@ -121,12 +127,12 @@ if (values.inside === undefined) {
     credentials: [proxyUser, proxyPass],
     log: (line) => console.log(`  ${line}`),
     onTotals: (latest) => (totals = latest),
-    extraArgs: ['-tun-name', device],
+    extraArgs: ['-tun-name', device, '-tun-mtu', String(values.mtu)],
   });
   try {
     ip('link', 'set', device, 'netns', client);
     ip('-n', client, 'addr', 'add', '10.77.0.2/24', 'dev', device);
-    ip('-n', client, 'link', 'set', device, 'up');
+    ip('-n', client, 'link', 'set', device, 'mtu', String(values.mtu), 'up');
     ip('-n', client, 'route', 'add', 'default', 'dev', device);
 
     const samples = { exitProxy: [] as number[], tun: [] as number[] };

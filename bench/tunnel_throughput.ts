@@ -1,9 +1,9 @@
 /**
- * Throughput of a 100 MB download through the real tunnel (the core agent running our core) against the same
+ * Throughput of a 400 MB download through the real tunnel (the core agent running our core) against the same
  * client fetching straight through the exit proxy and straight from the origin, and the CPU time of the core
  * and of the agent per status event and while idle.
  *
- *   npx tsx bench/tunnel_throughput.ts [--mb 100] [--runs 5] [--idle-seconds 20]
+ *   npx tsx bench/tunnel_throughput.ts [--mb 400] [--runs 5] [--idle-seconds 20]
  *
  * Each round downloads once by every path in turn, so a machine that gets busier mid-run slows them all
  * alike; the figures are the medians over the rounds. The last line is the same figures as JSON for the
@@ -28,7 +28,7 @@ const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
 const { values } = parseArgs({
   options: {
-    mb: { type: 'string', default: '100' },
+    mb: { type: 'string', default: '400' },
     runs: { type: 'string', default: '5' },
     'idle-seconds': { type: 'string', default: '20' },
   },
