@@ -11,6 +11,7 @@ import type { CoreStatus } from '../protocol/core_status';
 import type { CoreStartOptions } from '../src/platform/ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { findCore, startCoreAgent, type CoreAgent } from './index';
+import { acceptsConnections } from './net_probe';
 import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const host = '127.0.0.1';
@@ -223,13 +224,32 @@ describe('the core agent running our core', () => {
     const [pid] = ourCorePids();
     if (pid === undefined) throw new Error('no core process of ours is running');
 
+    const runId = statuses.at(-1)!.sessionId;
+
     process.kill(pid, 'SIGKILL');
     await waitFor(() => statuses.at(-1)?.state === 'DISCONNECTED', 3000);
+    // The run's end is reported under the run's own id, so its totals are billed to it.
+    expect(statuses.at(-1)?.sessionId).toBe(runId);
     expect(agentLog.some((line) => line.includes('exited by itself'))).toBe(true);
     // No events keep coming from a core that is gone.
     const count = statuses.length;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(statuses.length).toBe(count);
+  });
+
+  it("fails the start with the core's own reason for a document only the core refuses, and nothing runs", async () => {
+    const statuses: CoreStatus[] = [];
+    const controller = connect(statuses);
+    // The agent's shape check takes any text as the server's address; the core needs one.
+    const options = {
+      ...startOptions('http', 1),
+      config: new TunnelConfig('http', '', 1, 'u', 'p').buildXrayConfig(),
+    };
+    await expect(controller.start(options)).rejects.toThrow(
+      /the core cannot run this document: outbound 1 needs the server's address and port/,
+    );
+    expect(ourCorePids()).toEqual([]);
+    expect(await acceptsConnections(host, 10809)).toBe(false);
   });
 
   it.each([10808, 10809])('fails the start when port %i is already taken', async (port) => {
