@@ -121,15 +121,15 @@ export function summaryRows(figures: SummaryFigures): Row[] {
   rows.push([
     'core CPU while idle, per second',
     'one CPU, 1000 ms/s',
-    tunnel ? `${tunnel.coreIdleMsPerSecond.toFixed(2)} ms` : na,
-    tunnel ? (tunnel.coreIdleMsPerSecond / 1000).toFixed(4) : na,
+    tunnel ? `${tunnel.coreIdleMsPerSecond.toFixed(3)} ms` : na,
+    tunnel ? (tunnel.coreIdleMsPerSecond / 1000).toFixed(6) : na,
     '—',
   ]);
   rows.push([
     'core CPU per status event',
     tunnel ? `the agent's, ${tunnel.agentMsPerStatusEvent.toFixed(2)} ms` : "the agent's",
-    tunnel ? `${tunnel.coreMsPerStatusEvent.toFixed(3)} ms` : na,
-    tunnel ? (tunnel.coreMsPerStatusEvent / tunnel.agentMsPerStatusEvent).toFixed(2) : na,
+    tunnel ? `${tunnel.coreMsPerStatusEvent.toFixed(4)} ms` : na,
+    tunnel ? (tunnel.coreMsPerStatusEvent / tunnel.agentMsPerStatusEvent).toFixed(3) : na,
     '—',
   ]);
   const size = figures.coreSize;

@@ -9,9 +9,9 @@
  * alike; the figures are the medians over the rounds. The last line is the same figures as JSON for the
  * bench's summary table. Prints figures only; everything runs on loopback and stops by itself.
  */
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
@@ -37,7 +37,6 @@ const totalBytes = Number(values.mb) * 1024 * 1024;
 const runs = Number(values.runs);
 const idleSeconds = Number(values['idle-seconds']);
 const projectRoot = resolve(import.meta.dirname, '..');
-const clockTicks = Number(spawnSync('getconf', ['CLK_TCK']).stdout.toString().trim()) || 100;
 
 const corePath = findCore(process.env.ORVANTA_CORE_PATH);
 if (!corePath) {
@@ -108,9 +107,9 @@ try {
   // loader thread, the first collections); let that pass, then take the agent's idle rate without a core.
   const agentPid = agentProcess.pid!;
   await sleep(10_000);
-  const baselineStart = cpuTicks(agentPid);
+  const baselineStart = cpuNanoseconds(agentPid);
   await sleep(idleSeconds * 1000);
-  const baselineMs = ((cpuTicks(agentPid) - baselineStart) * 1000) / clockTicks;
+  const baselineMs = (cpuNanoseconds(agentPid) - baselineStart) / 1e6;
 
   await controller.start({
     config: new TunnelConfig('http', host, exitProxy.port, proxyUser, proxyPass).buildXrayConfig(),
@@ -159,26 +158,29 @@ try {
   const corePid = childPids(agentPid).find((pid) => comm(pid) === 'orvanta-core');
   await waitForEvents(2);
   const before = {
-    agent: cpuTicks(agentPid),
-    core: corePid ? cpuTicks(corePid) : 0,
+    agent: cpuNanoseconds(agentPid),
+    core: corePid ? cpuNanoseconds(corePid) : 0,
     events: statuses.length,
   };
   await sleep(idleSeconds * 1000);
-  const after = { agent: cpuTicks(agentPid), core: corePid ? cpuTicks(corePid) : 0, events: statuses.length };
+  const after = {
+    agent: cpuNanoseconds(agentPid),
+    core: corePid ? cpuNanoseconds(corePid) : 0,
+    events: statuses.length,
+  };
   const events = after.events - before.events;
-  const agentMs = ((after.agent - before.agent) * 1000) / clockTicks;
-  const coreMs = ((after.core - before.core) * 1000) / clockTicks;
+  const agentMs = (after.agent - before.agent) / 1e6;
+  const coreMs = (after.core - before.core) / 1e6;
   console.log(
     `agent CPU, idle without a core: ${baselineMs.toFixed(0)} ms in ${idleSeconds} s; ` +
-      `with a core: ${agentMs.toFixed(0)} ms for ${events} status events ` +
-      `(clock resolution ${(1000 / clockTicks).toFixed(0)} ms)`,
+      `with a core: ${agentMs.toFixed(0)} ms for ${events} status events`,
   );
   const coreIdleMsPerSecond = coreMs / idleSeconds;
   const coreMsPerStatusEvent = coreMs / events;
   console.log(
     `agent CPU per status event: ${((agentMs - baselineMs) / events).toFixed(2)} ms above idle ` +
       `(${(agentMs / events).toFixed(2)} ms in all); core CPU per second while idle: ${coreIdleMsPerSecond.toFixed(2)} ms, ` +
-      `per status event: ${coreMsPerStatusEvent.toFixed(3)} ms`,
+      `per status event: ${coreMsPerStatusEvent.toFixed(4)} ms`,
   );
   const figures: ThroughputFigures = {
     ...megabytesPerSecond,
@@ -222,14 +224,15 @@ async function waitForEvents(count: number): Promise<void> {
   while (statuses.length < start + count) await sleep(50);
 }
 
-function statFields(pid: number): string[] {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-}
-
-function cpuTicks(pid: number): number {
-  const fields = statFields(pid);
-  return Number(fields[11]) + Number(fields[12]);
+/**
+ * CPU time of every thread of `pid`, in nanoseconds, from the scheduler's own accounting: the core spends far
+ * less than one clock tick per second when idle, which the tick counts of /proc/PID/stat cannot show.
+ */
+function cpuNanoseconds(pid: number): number {
+  return readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
+    const fields = readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ');
+    return sum + Number(fields[0]);
+  }, 0);
 }
 
 function comm(pid: number): string {
