@@ -243,7 +243,7 @@ describe('the core agent running our core', () => {
     // The agent's shape check takes any text as the server's address; the core needs one.
     const options = {
       ...startOptions('http', 1),
-      config: new TunnelConfig('http', '', 1, 'u', 'p').buildXrayConfig(),
+      config: new TunnelConfig('http', '', 1, proxyUser, proxyPass).buildXrayConfig(),
     };
     await expect(controller.start(options)).rejects.toThrow(
       /the core cannot run this document: outbound 1 needs the server's address and port/,
