@@ -10,9 +10,9 @@ import { tunnelPorts } from '../protocol/tunnel_ports';
 import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
-import { findV2ray, startCoreAgent, type CoreAgent } from './index';
+import { findCore, startCoreAgent, type CoreAgent } from './index';
 
-// The real agent running the real v2ray, reached the way the page reaches it: over a WebSocket with the
+// The real agent running our core, reached the way the page reaches it: over a WebSocket with the
 // app's origin and the launch secret.
 const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
@@ -45,8 +45,8 @@ function make(onStatus: (status: CoreStatus) => void, onLink?: (event: CoreLinkE
 }
 
 beforeAll(async () => {
-  const v2rayPath = findV2ray();
-  if (!v2rayPath) throw new Error('these tests need v2ray on PATH');
+  const corePath = findCore(process.env.ORVANTA_CORE_PATH);
+  if (!corePath) throw new Error('these tests need the core built (scripts/build_core.sh)');
   target = await startOriginServer(host);
   targetPort = target.port;
   exit = await startExitProxy({
@@ -59,7 +59,7 @@ beforeAll(async () => {
     port: 0,
     allowedOrigin: origin,
     secret,
-    v2rayPath,
+    corePath,
     statusIntervalMs,
     log: () => {},
   });
@@ -86,7 +86,7 @@ function fetchThroughTunnel(bytes: number): Promise<void> {
   });
 }
 
-describeCoreControllerContract('desktop core agent with the real v2ray', {
+describeCoreControllerContract('desktop core agent running our core', {
   make,
   startOptions: () =>
     coreStartOptions(new TunnelConfig('http', host, exit.port, 'contract-user', 'contract-pass'), 'Test'),

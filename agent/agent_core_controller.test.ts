@@ -39,7 +39,7 @@ async function agentOn(port = 0, launchSecret = secret): Promise<CoreAgent> {
     port,
     allowedOrigin: origin,
     secret: launchSecret,
-    v2rayPath: '/nonexistent/v2ray',
+    corePath: '/nonexistent/orvanta-core',
     log: () => {},
   });
   agents.push(agent);

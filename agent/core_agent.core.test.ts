@@ -11,7 +11,8 @@ import type { CoreStatus } from '../protocol/core_status';
 import { tunnelPorts } from '../protocol/tunnel_ports';
 import type { CoreStartOptions } from '../src/platform/ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { findV2ray, startCoreAgent, type CoreAgent } from './index';
+import { findCore, startCoreAgent, type CoreAgent } from './index';
+import { acceptsConnections } from './net_probe';
 import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const host = '127.0.0.1';
@@ -21,7 +22,7 @@ const secret = 'launch-secret-for-core-tests';
 const proxyUser = 'tunnel-user';
 const proxyPass = 'pa"ss\\word-42';
 
-const v2rayPath = findV2ray();
+const corePath = findCore(process.env.ORVANTA_CORE_PATH);
 let target: OriginServer | undefined;
 let targetPort: number;
 let agent: CoreAgent;
@@ -30,14 +31,14 @@ const controllers: AgentCoreController[] = [];
 const exitProxies: ExitProxy[] = [];
 
 beforeAll(async () => {
-  if (!v2rayPath) throw new Error('these tests need v2ray on PATH');
+  if (!corePath) throw new Error('these tests need the core built (scripts/build_core.sh)');
   target = await startOriginServer(host);
   targetPort = target.port;
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,
     secret,
-    v2rayPath,
+    corePath,
     log: (line) => {
       agentLog.push(line);
       if (process.env.SHOW_AGENT_LOG) console.log(Date.now() % 100000, line);
@@ -115,7 +116,7 @@ async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs = 
   }
 }
 
-/** The v2ray processes this test process started (through the in-process agent). */
+/** The core processes this test process started (through the in-process agent). */
 function ourCorePids(): number[] {
   const pids: number[] = [];
   for (const entry of readdirSync('/proc')) {
@@ -124,7 +125,7 @@ function ourCorePids(): number[] {
       const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const state = fields[0];
-      if (stat.includes('(v2ray)') && Number(fields[1]) === process.pid && state !== 'Z')
+      if (stat.includes('(orvanta-core)') && Number(fields[1]) === process.pid && state !== 'Z')
         pids.push(Number(entry));
     } catch {
       // The process ended while we looked.
@@ -154,7 +155,7 @@ async function fetchThroughSocksInbound(path: string): Promise<number> {
   });
 }
 
-describe('the core agent with the real v2ray', () => {
+describe('the core agent running our core', () => {
   it.each(['http', 'socks'] as const)(
     'counts bytes fetched through both inbounds within two status events (%s exit proxy)',
     async (protocol) => {
@@ -224,13 +225,32 @@ describe('the core agent with the real v2ray', () => {
     const [pid] = ourCorePids();
     if (pid === undefined) throw new Error('no core process of ours is running');
 
+    const runId = statuses.at(-1)!.sessionId;
+
     process.kill(pid, 'SIGKILL');
     await waitFor(() => statuses.at(-1)?.state === 'DISCONNECTED', 3000);
+    // The run's end is reported under the run's own id, so its totals are billed to it.
+    expect(statuses.at(-1)?.sessionId).toBe(runId);
     expect(agentLog.some((line) => line.includes('exited by itself'))).toBe(true);
     // No events keep coming from a core that is gone.
     const count = statuses.length;
     await new Promise((resolve) => setTimeout(resolve, 1500));
     expect(statuses.length).toBe(count);
+  });
+
+  it("fails the start with the core's own reason for a document only the core refuses, and nothing runs", async () => {
+    const statuses: CoreStatus[] = [];
+    const controller = connect(statuses);
+    // The agent's shape check takes any text as the server's address; the core needs one.
+    const options = {
+      ...startOptions('http', 1),
+      config: new TunnelConfig('http', '', 1, proxyUser, proxyPass).buildXrayConfig(),
+    };
+    await expect(controller.start(options)).rejects.toThrow(
+      /the core cannot run this document: outbound 1 needs the server's address and port/,
+    );
+    expect(ourCorePids()).toEqual([]);
+    expect(await acceptsConnections(host, tunnelPorts.http)).toBe(false);
   });
 
   it.each([tunnelPorts.socks, tunnelPorts.http])(

@@ -22,7 +22,7 @@ beforeEach(async () => {
     port: 0,
     allowedOrigin: origin,
     secret,
-    v2rayPath: '/nonexistent/v2ray',
+    corePath: '/nonexistent/orvanta-core',
     log: (line) => log.push(line),
   });
 });
@@ -168,7 +168,11 @@ describe('operations', () => {
   });
 
   it.each([
-    ['v2ray is missing', async () => documentOnFreePorts(), /v2ray is not installed at \/nonexistent\/v2ray/],
+    [
+      'the core is missing',
+      async () => documentOnFreePorts(),
+      /the core is not built at \/nonexistent\/orvanta-core/,
+    ],
     ['the document is not JSON', async () => '{"inbounds": [', /not valid JSON/],
     ['the document has no proxy inbound', async () => '{"inbounds": []}', /no SOCKS or HTTP inbound/],
     ['no document is given', async () => undefined, /needs a configuration document/],
@@ -193,14 +197,14 @@ describe('operations', () => {
 it("fails the start with the core's own last words when it exits at once", async () => {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
   try {
-    const fakeCore = join(dir, 'v2ray');
+    const fakeCore = join(dir, 'orvanta-core');
     writeFileSync(fakeCore, '#!/bin/sh\necho "main: failed to load config: the core says no" >&2\nexit 23\n');
     chmodSync(fakeCore, 0o755);
     const other = await startCoreAgent({
       port: 0,
       allowedOrigin: origin,
       secret,
-      v2rayPath: fakeCore,
+      corePath: fakeCore,
       log: () => {},
     });
     try {

@@ -14,7 +14,8 @@ export interface CoreAgentOptions {
   allowedOrigin: string;
   /** Per-launch secret the app must send first. */
   secret: string;
-  v2rayPath: string;
+  /** The core binary (`findCore`). */
+  corePath: string;
   log?: (line: string) => void;
   /** Period of status events; tests shorten it. */
   statusIntervalMs?: number;
@@ -45,7 +46,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   const log = (line: string) => sink(`[core agent] ${line}`);
 
   const runner = new CoreRunner({
-    v2rayPath: options.v2rayPath,
+    corePath: options.corePath,
     log,
     statusIntervalMs: options.statusIntervalMs,
     onStatus: (status) => link.sendStatus(status),

@@ -1,49 +1,25 @@
 import { describe, expect, it } from 'vitest';
 import { tunnelPorts } from '../protocol/tunnel_ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { apiInboundTag, apiTag, prepareCoreDocument, redact } from './core_document';
-import { decodeQueryStatsResponse, encodeQueryStatsRequest } from './stats_client';
+import { prepareCoreDocument, redact } from './core_document';
 
 type Json = Record<string, unknown>;
 
 const appText = new TunnelConfig('http', '127.0.0.1', 4000, 'user-1', 'p"w\\1').buildXrayConfig();
 
 describe('prepareCoreDocument', () => {
-  const app = JSON.parse(appText) as Json;
-  const prepared = prepareCoreDocument(appText, 45678);
-  const sent = JSON.parse(prepared.text) as Json;
+  const prepared = prepareCoreDocument(appText);
 
-  it("adds the stats API and leaves every part of the app's document as it was", () => {
-    for (const key of Object.keys(app)) {
-      if (key === 'inbounds' || key === 'routing') continue;
-      expect(sent[key]).toEqual(app[key]);
-    }
-    const appInbounds = app.inbounds as Json[];
-    expect((sent.inbounds as Json[]).slice(0, appInbounds.length)).toEqual(appInbounds);
-    expect((sent.inbounds as Json[]).at(-1)).toMatchObject({
-      tag: apiInboundTag,
-      port: 45678,
-      listen: '127.0.0.1',
-    });
-
-    const appRouting = app.routing as { rules: Json[] };
-    const sentRouting = sent.routing as { rules: Json[] };
-    expect({ ...sentRouting, rules: undefined }).toEqual({ ...appRouting, rules: undefined });
-    // The app's last rule catches all traffic, so the API's rule has to come first.
-    expect(sentRouting.rules[0]).toEqual({ type: 'field', inboundTag: [apiInboundTag], outboundTag: apiTag });
-    expect(sentRouting.rules.slice(1)).toEqual(appRouting.rules);
-
-    expect(sent.api).toEqual({ tag: apiTag, services: ['StatsService'] });
-    expect(sent.policy).toEqual({ system: { statsOutboundUplink: true, statsOutboundDownlink: true } });
+  it("hands the core the app's document exactly as it came, with no section of the agent's", () => {
+    expect(prepared.text).toBe(appText);
   });
 
-  it('finds the inbounds to wait for, the outbound to count and the credentials to hide', () => {
+  it('finds the inbounds that must be free and the credentials to hide', () => {
     expect(prepared.inbounds).toEqual([
       { tag: 'socks-in', protocol: 'socks', host: '127.0.0.1', port: tunnelPorts.socks },
       { tag: 'http-in', protocol: 'http', host: '127.0.0.1', port: tunnelPorts.http },
     ]);
     expect(prepared.httpInbound?.port).toBe(tunnelPorts.http);
-    expect(prepared.proxyOutboundTag).toBe('proxy');
     expect(prepared.credentials).toEqual(['user-1', 'p"w\\1']);
   });
 
@@ -53,7 +29,7 @@ describe('prepareCoreDocument', () => {
     ['{"routing": {"rules": {}}}', /no SOCKS or HTTP inbound/],
     ['{"inbounds": {}}', /"inbounds" is not an array/],
   ])('rejects %s', (text, message) => {
-    expect(() => prepareCoreDocument(text, 1)).toThrow(message);
+    expect(() => prepareCoreDocument(text)).toThrow(message);
   });
 });
 
@@ -114,7 +90,7 @@ describe("documents outside the app's shape", () => {
       /may not have "streamSettings"/,
     ],
     ['a port given as a range', (d) => (d.inbounds[0].port = '1000-2000'), /port number from 1 to 65535/],
-    ["the agent's own inbound tag", (d) => (d.inbounds[0].tag = apiInboundTag), /already in use/],
+    ['two inbounds with one tag', (d) => (d.inbounds[1].tag = d.inbounds[0].tag), /already in use/],
     ['a log file path', (d) => (d.log.access = '/tmp/visited-sites.log'), /"log" may not have "access"/],
     ['an error log path', (d) => (d.log.error = '/home/user/.bashrc'), /"log" may not have "error"/],
     ['an unknown log level', (d) => (d.log.loglevel = 'verbose'), /"log.loglevel" must be one of/],
@@ -198,7 +174,7 @@ describe("documents outside the app's shape", () => {
     ['balancers', (d) => (d.routing.balancers = []), /"routing" may not have "balancers"/],
     ['a key with control characters', (d) => (d['x\u001b[2J\n'] = 1), /may not have "x\\u001b\[2J\\n"/],
   ])('refuses %s', (_name, edit, message) => {
-    expect(() => prepareCoreDocument(edited(edit), 1)).toThrow(message);
+    expect(() => prepareCoreDocument(edited(edit))).toThrow(message);
   });
 
   it("accepts the app's documents for both protocols, with and without credentials", () => {
@@ -206,7 +182,7 @@ describe("documents outside the app's shape", () => {
       new TunnelConfig('socks', 'exit.example', 1080, '', '').buildXrayConfig(),
       new TunnelConfig('http', '', 8080, 'only-user', '').buildXrayConfig(),
     ]) {
-      expect(() => prepareCoreDocument(config, 1)).not.toThrow();
+      expect(() => prepareCoreDocument(config)).not.toThrow();
     }
   });
 });
@@ -217,36 +193,5 @@ describe('redact', () => {
       'login ***:*** to ***-2',
     );
     expect(redact('nothing here', [])).toBe('nothing here');
-  });
-});
-
-describe('stats messages', () => {
-  it('encodes the query and reads counters beyond 32 bits', () => {
-    expect(encodeQueryStatsRequest('ab')).toEqual(Buffer.from([0x0a, 2, 0x61, 0x62]));
-    const stat = (name: string, value: bigint) => {
-      const nameBytes = Buffer.from(name);
-      const varint: number[] = [];
-      for (let rest = value; ; rest >>= 7n) {
-        if (rest < 0x80n) {
-          varint.push(Number(rest));
-          break;
-        }
-        varint.push(Number(rest & 0x7fn) | 0x80);
-      }
-      const inner = Buffer.concat([
-        Buffer.from([0x0a, nameBytes.length]),
-        nameBytes,
-        Buffer.from([0x10, ...varint]),
-      ]);
-      return Buffer.concat([Buffer.from([0x0a, inner.length]), inner]);
-    };
-    const reply = Buffer.concat([stat('up', 5_000_000_000n), stat('down', 1n), stat('none', 0n)]);
-    expect(decodeQueryStatsResponse(reply)).toEqual(
-      new Map([
-        ['up', 5_000_000_000],
-        ['down', 1],
-        ['none', 0],
-      ]),
-    );
   });
 });

@@ -1,27 +1,54 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { redact, type CoreInbound } from './core_document';
-import { acceptsConnections } from './net_probe';
+import type { Readable } from 'node:stream';
+import { redact } from './core_document';
+
+export interface CoreTotals {
+  upload: number;
+  download: number;
+}
 
 export interface CoreProcessOptions {
-  v2rayPath: string;
+  corePath: string;
   /** The full document; written to the core's standard input and nowhere else. */
   documentText: string;
-  /** Listeners that must accept connections before the core counts as up. */
-  readinessPorts: CoreInbound[];
+  /** Carried by the core's own reports, so they cannot be taken for another run's. */
+  runId: string;
+  /** How often the core reports its totals. */
+  statusIntervalMs: number;
   credentials: readonly string[];
   log: (line: string) => void;
+  /** Every totals report of the core, the last one after the core has stopped serving. */
+  onTotals: (totals: CoreTotals) => void;
   startTimeoutMs?: number;
+  /** More arguments for the core, such as the TUN interface a bench hands it. */
+  extraArgs?: readonly string[];
 }
 
 export class CoreStartError extends Error {}
 
-/** One run of the core: spawned with the document on stdin, up once its listeners accept, then stopped or gone. */
+/** One line of the core's status pipe. */
+interface StatusLine {
+  event?: unknown;
+  runId?: unknown;
+  state?: unknown;
+  reason?: unknown;
+  upload?: unknown;
+  download?: unknown;
+}
+
+/**
+ * One run of the core: spawned with the document on stdin and a status pipe on file descriptor 3, up once
+ * the core says so on that pipe, then stopped or gone.
+ */
 export class CoreProcess {
   /** Resolves with the exit code (or signal name) when the process has ended, for whatever reason. */
   readonly exited: Promise<string>;
   private _exitDescription: string | null = null;
   private readonly _recentOutput: string[] = [];
   private _stopRequested = false;
+  private _connected = false;
+  private _failure: string | null = null;
+  private _onReport: (() => void) | null = null;
 
   private constructor(
     private readonly _child: ChildProcess,
@@ -33,15 +60,9 @@ export class CoreProcess {
         resolve(this._exitDescription);
       });
     });
-    let pending = '';
-    const onOutput = (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) this._onLine(line);
-    };
-    _child.stdout?.on('data', onOutput);
-    _child.stderr?.on('data', onOutput);
+    readLines(_child.stdout, (line) => this._onOutput(line));
+    readLines(_child.stderr, (line) => this._onOutput(line));
+    readLines(_child.stdio[3] as Readable, (line) => this._onStatusLine(line));
   }
 
   get pid(): number | undefined {
@@ -57,10 +78,11 @@ export class CoreProcess {
     return this._stopRequested;
   }
 
-  /** Spawns the core and waits until every readiness port accepts a connection; fails if it exits first. */
+  /** Spawns the core and waits until it reports that it serves; fails with its reason if it does not. */
   static async start(options: CoreProcessOptions): Promise<CoreProcess> {
-    const child = spawn(options.v2rayPath, ['-config', 'stdin:', '-format', 'json'], {
-      stdio: ['pipe', 'pipe', 'pipe'],
+    const args = ['-status-fd', '3', '-status-interval-ms', String(options.statusIntervalMs)];
+    const child = spawn(options.corePath, [...args, '-run-id', options.runId, ...(options.extraArgs ?? [])], {
+      stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     });
     const spawnFailure = new Promise<Error>((resolve) => child.once('error', resolve));
     const spawned = await Promise.race([
@@ -69,7 +91,7 @@ export class CoreProcess {
     ]);
     if (spawned instanceof Error) {
       const code = (spawned as NodeJS.ErrnoException).code ?? spawned.message;
-      throw new CoreStartError(`v2ray could not be run from ${options.v2rayPath} (${code})`);
+      throw new CoreStartError(`the core could not be run from ${options.corePath} (${code})`);
     }
     const core = new CoreProcess(child, options);
     // A core that dies before reading all of its input makes the pipe fail; the exit explains it better.
@@ -97,7 +119,7 @@ export class CoreProcess {
     if (!this.hasExited) this._child.kill('SIGKILL');
   }
 
-  /** The last error the core printed, for the start failure message. */
+  /** The last error the core printed, for a start failure the core could not report itself. */
   lastError(): string {
     const errorLine = [...this._recentOutput]
       .reverse()
@@ -106,34 +128,67 @@ export class CoreProcess {
   }
 
   private async _waitUntilUp(timeoutMs: number): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    for (;;) {
-      if (this.hasExited) {
-        const reason = this.lastError();
-        throw new CoreStartError(
-          `the core exited during start-up (${this._exitDescription})${reason ? `: ${reason}` : ''}`,
-        );
-      }
-      const results = await Promise.all(
-        this._options.readinessPorts.map((inbound) => acceptsConnections(inbound.host, inbound.port, 300)),
-      );
-      // The core binds everything before it serves, yet a port can answer a moment before the process dies.
-      if (results.every(Boolean) && !this.hasExited) return;
-      if (Date.now() > deadline) {
-        await this.stop(500);
-        throw new CoreStartError(`the core did not open its listeners within ${timeoutMs} ms`);
-      }
-      await Promise.race([new Promise((resolve) => setTimeout(resolve, 50)), this.exited]);
+    const reported = new Promise<void>((resolve) => (this._onReport = resolve));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<'timeout'>(
+      (resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)),
+    );
+    const outcome = await Promise.race([reported, this.exited, timedOut]);
+    clearTimeout(timer);
+    this._onReport = null;
+    if (this._connected && !this.hasExited) return;
+    if (outcome === 'timeout') {
+      await this.stop(500);
+      throw new CoreStartError(`the core did not report that it serves within ${timeoutMs} ms`);
+    }
+    await this.stop(500);
+    if (this._failure !== null) throw new CoreStartError(this._failure);
+    const reason = this.lastError();
+    throw new CoreStartError(
+      `the core exited during start-up (${this._exitDescription})${reason ? `: ${reason}` : ''}`,
+    );
+  }
+
+  private _onStatusLine(raw: string): void {
+    let line: StatusLine;
+    try {
+      line = JSON.parse(raw) as StatusLine;
+    } catch {
+      return;
+    }
+    if (line.event === 'failed' && typeof line.reason === 'string') {
+      this._failure = redact(line.reason, this._options.credentials);
+      this._onReport?.();
+      return;
+    }
+    if (line.runId !== this._options.runId) return;
+    if (line.event === 'state' && line.state === 'CONNECTED') {
+      this._connected = true;
+      this._onReport?.();
+    } else if (
+      line.event === 'totals' &&
+      typeof line.upload === 'number' &&
+      typeof line.download === 'number'
+    ) {
+      this._options.onTotals({ upload: line.upload, download: line.download });
     }
   }
 
-  private _onLine(rawLine: string): void {
+  private _onOutput(rawLine: string): void {
     const line = redact(rawLine.trimEnd(), this._options.credentials);
     if (line === '') return;
     this._recentOutput.push(line);
     if (this._recentOutput.length > 40) this._recentOutput.shift();
-    // Access-log lines name every site the user visits; they stay out of the agent's log.
-    if (/ accepted (tcp|udp|http)/.test(line)) return;
     if (/\[(Warning|Error)\]|failed|panic/i.test(line)) this._options.log(`core: ${line}`);
   }
+}
+
+function readLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
+  let pending = '';
+  stream?.on('data', (chunk: Buffer) => {
+    pending += chunk.toString('utf8');
+    const lines = pending.split('\n');
+    pending = lines.pop() ?? '';
+    for (const line of lines) onLine(line);
+  });
 }

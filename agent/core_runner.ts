@@ -4,7 +4,7 @@ import { CoreSession, disconnectedStatus } from './core_session';
 import { measureDelay } from './delay_probe';
 
 export interface CoreRunnerOptions {
-  v2rayPath: string;
+  corePath: string;
   log: (line: string) => void;
   onStatus: (status: CoreStatus) => void;
   statusIntervalMs?: number;
@@ -44,7 +44,7 @@ export class CoreRunner {
       }
       this._options.log('starting the core');
       const session = await CoreSession.start({
-        v2rayPath: this._options.v2rayPath,
+        corePath: this._options.corePath,
         config,
         log: this._options.log,
         statusIntervalMs: this._options.statusIntervalMs,

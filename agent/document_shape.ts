@@ -3,12 +3,12 @@ import { isIP } from 'node:net';
 /**
  * The only documents the agent hands to the core: the shape the app builds, a local SOCKS and HTTP proxy on
  * loopback sending everything through one upstream proxy. Any key outside that shape is refused rather than
- * ignored, because the core reads more than the app writes: listeners on every interface, log files at any
- * path, rule lists loaded from files, its own API, TLS settings that open certificate files.
+ * ignored. Our core reads nothing else and refuses what it does not read, but this check comes first: a
+ * refused document never reaches a process, and its reason names the part of the document at fault.
  *
- * Keys are matched exactly. The core's JSON reader also matches them case-insensitively, so a key the list
- * below does not spell exactly ("Listen") is refused as well, and the document the core gets is the one
- * checked here, written out again.
+ * Keys are matched exactly. The core's JSON reader matches them case-insensitively and keeps the last of
+ * two equal keys, as JSON.parse here does, so a key the list below does not spell exactly ("Listen") is
+ * refused, and the text the core reads means what was checked here.
  */
 
 export class CoreDocumentError extends Error {}
@@ -17,12 +17,6 @@ type Json = Record<string, unknown>;
 
 export function isObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Tags the agent adds for its own stats API; a document may not claim them. */
-export interface ReservedTags {
-  inbound: string;
-  outbound: string;
 }
 
 const logLevels = ['debug', 'info', 'warning', 'error', 'none'];
@@ -77,15 +71,15 @@ function text(value: unknown, where: string): string {
   return value;
 }
 
-function tag(value: unknown, where: string, taken: Set<string>, reserved: string): string {
+function tag(value: unknown, where: string, taken: Set<string>): string {
   if (typeof value !== 'string' || value === '') refuse(`${where} needs a tag`);
-  if (value === reserved || taken.has(value)) refuse(`${where} has a tag that is already in use`);
+  if (taken.has(value)) refuse(`${where} has a tag that is already in use`);
   taken.add(value);
   return value;
 }
 
 /** Throws a CoreDocumentError naming the first part of `document` outside the app's shape. */
-export function checkAppDocument(document: Json, reserved: ReservedTags): void {
+export function checkAppDocument(document: Json): void {
   onlyKeys(document, ['log', 'dns', 'inbounds', 'outbounds', 'routing'], 'the configuration document');
   if (document.log !== undefined) {
     const log = object(document.log, '"log"');
@@ -103,12 +97,12 @@ export function checkAppDocument(document: Json, reserved: ReservedTags): void {
       }
     }
   }
-  const inboundTags = checkInbounds(document.inbounds, reserved.inbound);
-  const outboundTags = checkOutbounds(document.outbounds, reserved.outbound);
+  const inboundTags = checkInbounds(document.inbounds);
+  const outboundTags = checkOutbounds(document.outbounds);
   if (document.routing !== undefined) checkRouting(document.routing, inboundTags, outboundTags);
 }
 
-function checkInbounds(value: unknown, reserved: string): Set<string> {
+function checkInbounds(value: unknown): Set<string> {
   if (value === undefined || (Array.isArray(value) && value.length === 0)) {
     refuse('the configuration document has no SOCKS or HTTP inbound');
   }
@@ -118,7 +112,7 @@ function checkInbounds(value: unknown, reserved: string): Set<string> {
     const where = `inbound ${index + 1}`;
     const inbound = object(entry, where);
     onlyKeys(inbound, ['tag', 'port', 'listen', 'protocol', 'sniffing', 'settings'], where);
-    tag(inbound.tag, where, tags, reserved);
+    tag(inbound.tag, where, tags);
     const inboundPort = port(inbound.port, `${where}: "port"`);
     if (ports.has(inboundPort)) refuse(`${where} uses port ${inboundPort} twice`);
     ports.add(inboundPort);
@@ -156,13 +150,13 @@ function checkInbounds(value: unknown, reserved: string): Set<string> {
   return tags;
 }
 
-function checkOutbounds(value: unknown, reserved: string): Set<string> {
+function checkOutbounds(value: unknown): Set<string> {
   const tags = new Set<string>();
   const outbounds = list(value, '"outbounds"', 1, 2);
   const proxy = object(outbounds[0], 'outbound 1');
   // No stream settings (TLS files, socket marks), no chaining through another proxy, no source address.
   onlyKeys(proxy, ['tag', 'protocol', 'settings'], 'outbound 1');
-  tag(proxy.tag, 'outbound 1', tags, reserved);
+  tag(proxy.tag, 'outbound 1', tags);
   if (proxy.protocol !== 'http' && proxy.protocol !== 'socks') {
     refuse('outbound 1 must be the http or socks proxy');
   }
@@ -182,7 +176,7 @@ function checkOutbounds(value: unknown, reserved: string): Set<string> {
     const direct = object(outbounds[1], 'outbound 2');
     // A freedom outbound with settings could redirect every connection elsewhere.
     onlyKeys(direct, ['tag', 'protocol'], 'outbound 2');
-    tag(direct.tag, 'outbound 2', tags, reserved);
+    tag(direct.tag, 'outbound 2', tags);
     if (direct.protocol !== 'freedom') {
       refuse('outbound 2: only the proxy and a direct (freedom) outbound are accepted');
     }

@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
-import { findV2ray, startCoreAgent } from './index';
+import { findCore, startCoreAgent } from './index';
 import { agentDefaultPort, agentSecretParameter } from '../protocol/agent_wire';
 
 function fail(message: string): never {
@@ -20,18 +20,18 @@ const { values } = parseArgs({
     port: { type: 'string' },
     origin: { type: 'string' },
     secret: { type: 'string' },
-    v2ray: { type: 'string' },
+    core: { type: 'string' },
     help: { type: 'boolean', short: 'h' },
   },
 });
 
 if (values.help) {
-  console.log(`Usage: npm run agent -- [--port N] [--host 127.0.0.1] [--origin URL] [--v2ray PATH]
+  console.log(`Usage: npm run agent -- [--port N] [--host 127.0.0.1] [--origin URL] [--core PATH]
   --port    ORVANTA_AGENT_PORT    listening port (default ${agentDefaultPort}; 0 picks a free one)
   --host    ORVANTA_AGENT_HOST    loopback address to listen on (default 127.0.0.1)
   --origin  ORVANTA_AGENT_ORIGIN  the app's origin (default http://127.0.0.1:5173)
   --secret  ORVANTA_AGENT_SECRET  launch secret the app must present (default: a new one)
-  --v2ray   V2RAY_PATH            v2ray executable (default: v2ray on PATH)`);
+  --core    ORVANTA_CORE_PATH     the core binary (default: the one scripts/build_core.sh builds)`);
   process.exit(0);
 }
 
@@ -41,11 +41,13 @@ const portText = values.port ?? env.ORVANTA_AGENT_PORT ?? String(agentDefaultPor
 const port = Number(portText);
 if (!Number.isInteger(port) || port < 0 || port > 65535)
   fail(`port ${JSON.stringify(portText)} is not a port number`);
-const v2raySetting = values.v2ray ?? env.V2RAY_PATH;
-const v2rayPath = findV2ray(v2raySetting);
-if (v2rayPath === null) {
+const coreSetting = values.core ?? env.ORVANTA_CORE_PATH;
+const corePath = findCore(coreSetting);
+if (corePath === null) {
   fail(
-    v2raySetting ? `no v2ray executable at ${v2raySetting}` : 'v2ray is not installed (not found on PATH)',
+    coreSetting
+      ? `no core executable at ${coreSetting}`
+      : 'the core is not built (run scripts/build_core.sh)',
   );
 }
 
@@ -56,9 +58,9 @@ try {
     port,
     allowedOrigin,
     secret,
-    v2rayPath,
+    corePath,
   });
-  console.log(`[core agent] listening on ${agent.url}, running ${v2rayPath}`);
+  console.log(`[core agent] listening on ${agent.url}, running ${corePath}`);
   const launchUrl = new URL('/', allowedOrigin);
   launchUrl.hash = `${agentSecretParameter}=${encodeURIComponent(secret)}`;
   console.log(`[core agent] open the app (built with VITE_CORE_MODE=agent) at ${launchUrl.href}`);

@@ -8,18 +8,19 @@
  *   2. navigation → interactive and first paint, app and blank page, CPU 1x and 4x
  *   3. one traced cold load at CPU 4x, with what it spent its time on
  *   4. main-thread cost of one status event, re-render included; JS heap growth over 10 000 of them
- *   5. the service-only and real-tunnel benches, when they can run
+ *   5. the service-only and real-tunnel benches (proxy mode, and TUN mode as root), the core's size
  *
  *   npm run bench [-- --rounds 5 --loads 2]   (rounds × loads cold loads per page and CPU rate)
+ *   npm run bench -- --tunnel-only            (only the tunnel benches and the core's size)
  *   npm run bench -- --page-only              (parts 1 to 4 alone; the core lock is not needed)
  */
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
-import { findV2ray } from '../agent/index';
+import { findCore } from '../agent/index';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { launchBenchBrowser } from './bench_browser';
 import { measureBundle, measureInitialJs, type SizeFigure } from './bundle_size';
@@ -36,14 +37,17 @@ import {
   formatTable,
   summaryRows,
   throughputFiguresPrefix,
+  tunFiguresPrefix,
   type SummaryFigures,
   type ThroughputFigures,
+  type TunFigures,
 } from './summary_table';
 
 const { values: options } = parseArgs({
   options: {
     rounds: { type: 'string', default: '5' },
     loads: { type: 'string', default: '2' },
+    'tunnel-only': { type: 'boolean', default: false },
     'page-only': { type: 'boolean', default: false },
   },
 });
@@ -87,6 +91,19 @@ function sizeLine(label: string, figure: SizeFigure): string {
 
 async function main(): Promise<void> {
   console.log(`Orvanta benchmarks, ${new Date().toISOString()}, Node ${process.version}`);
+  if (!options['tunnel-only']) await pageBenches();
+  if (pageOnly) summary.push('service-only and tunnel benches: skipped (--page-only)');
+  else await tunnelBenches();
+
+  console.log('\n== Report');
+  for (const line of summary) console.log(`  ${line}`);
+  console.log(
+    '\n== Beside the yardsticks (blank React page; for the tunnel, the same client without the core)',
+  );
+  for (const line of formatTable(summaryRows(figures))) console.log(`  ${line}`);
+}
+
+async function pageBenches(): Promise<void> {
   const workDir = await mkdtemp(join(tmpdir(), 'orvanta-bench-'));
   cleanups.push(() => rm(workDir, { recursive: true, force: true }));
 
@@ -234,37 +251,39 @@ async function main(): Promise<void> {
   // The browser and servers are done; the child benches get the machine to themselves.
   await cleanUp();
 
-  if (pageOnly) {
-    summary.push('service-only and tunnel benches: skipped (--page-only)');
-  } else {
-    await runChildBenches();
-  }
-
-  console.log('\n== Report');
-  for (const line of summary) console.log(`  ${line}`);
-  console.log(
-    '\n== Beside the yardsticks (blank React page; for the tunnel, the same client without the core)',
-  );
-  for (const line of formatTable(summaryRows(figures))) console.log(`  ${line}`);
-}
-
-async function runChildBenches(): Promise<void> {
+  if (pageOnly) return;
   await childBench(
     'Tunnel controller alone (bench/vpn_service_events.ts)',
     'bench/vpn_service_events.ts',
     /median/,
     5,
   );
-  if (findV2ray(process.env.V2RAY_PATH)) {
-    await childBench(
-      'Real tunnel throughput (bench/tunnel_throughput.ts)',
-      'bench/tunnel_throughput.ts',
-      /MB\/s|per status event/,
-      15,
-    );
-  } else {
-    summary.push('tunnel throughput: skipped (v2ray is not installed)');
+}
+
+async function tunnelBenches(): Promise<void> {
+  const corePath = findCore(process.env.ORVANTA_CORE_PATH);
+  if (!corePath) {
+    summary.push('tunnel throughput and core size: skipped (the core is not built)');
+    return;
   }
+  const stockPath = '/usr/bin/v2ray';
+  figures.coreSize = {
+    core: statSync(corePath).size,
+    stock: existsSync(stockPath) ? statSync(stockPath).size : null,
+  };
+  summary.push(`core binary: ${formatKiB(figures.coreSize.core)} (${corePath})`);
+  await childBench(
+    'Real tunnel throughput, proxy mode (bench/tunnel_throughput.ts)',
+    'bench/tunnel_throughput.ts',
+    /MB\/s|per status event/,
+    15,
+  );
+  await childBench(
+    'Real tunnel throughput, TUN mode (bench/tun_throughput.ts)',
+    'bench/tun_throughput.ts',
+    /MB\/s|skipped/,
+    15,
+  );
 }
 
 async function serve(root: string, crossOriginIsolated: boolean): Promise<StaticServer> {
@@ -285,12 +304,15 @@ async function childBench(title: string, script: string, keep: RegExp, limitMinu
     if (result.exitCode !== 0) throw new Error(`exited with code ${result.exitCode}`);
     const kept = result.lines.filter((line) => keep.test(line));
     summary.push(`${title}:`, ...kept.map((line) => `  ${line.trim()}`));
-    const throughput = result.lines.find((line) => line.trim().startsWith(throughputFiguresPrefix));
-    if (throughput !== undefined) {
-      figures.throughput = JSON.parse(
-        throughput.trim().slice(throughputFiguresPrefix.length),
-      ) as ThroughputFigures;
-    }
+    const figureLine = (prefix: string) =>
+      result.lines
+        .find((line) => line.trim().startsWith(prefix))
+        ?.trim()
+        .slice(prefix.length);
+    const throughput = figureLine(throughputFiguresPrefix);
+    if (throughput !== undefined) figures.throughput = JSON.parse(throughput) as ThroughputFigures;
+    const tun = figureLine(tunFiguresPrefix);
+    if (tun !== undefined) figures.tun = JSON.parse(tun) as TunFigures;
   });
 }
 

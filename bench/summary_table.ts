@@ -9,11 +9,29 @@ import { formatKiB, formatMs } from './stats';
 export const throughputFiguresPrefix = 'throughput figures: ';
 
 export interface ThroughputFigures {
+  /** MB/s per path. */
   origin: number;
   exitProxy: number;
   httpInbound: number;
   socksInbound: number;
-  uncountedCore: number;
+  /** CPU milliseconds of the core process. */
+  coreIdleMsPerSecond: number;
+  coreMsPerStatusEvent: number;
+  agentMsPerStatusEvent: number;
+}
+
+/** The TUN bench prints its medians (MB/s) as JSON on one line that starts with this. */
+export const tunFiguresPrefix = 'tun figures: ';
+
+export interface TunFigures {
+  exitProxy: number;
+  tun: number;
+}
+
+export interface CoreSizeFigures {
+  core: number;
+  /** Debian's stock v2ray binary, when it is installed. */
+  stock: number | null;
 }
 
 export interface SummaryFigures {
@@ -24,6 +42,8 @@ export interface SummaryFigures {
   statusEvent4x?: { p95Ms: number; withLayoutP95Ms: number };
   heapGrowth?: { events: number; bytes: number };
   throughput?: ThroughputFigures;
+  tun?: TunFigures;
+  coreSize?: CoreSizeFigures;
 }
 
 export type Row = [figure: string, yardstick: string, app: string, ratio: string, goal: string];
@@ -99,15 +119,36 @@ export function summaryRows(figures: SummaryFigures): Row[] {
     tunnel ? share(tunnel.origin) : na,
     '—',
   ]);
-  if (tunnel) {
-    rows.push([
-      'the same core without traffic counters, HTTP inbound',
-      `exit proxy directly, ${mbps(tunnel.exitProxy)}`,
-      mbps(tunnel.uncountedCore),
-      (tunnel.uncountedCore / tunnel.exitProxy).toFixed(2),
-      '—',
-    ]);
-  }
+  const tun = figures.tun;
+  rows.push([
+    'tunnel throughput, TUN mode (client namespace)',
+    tun ? `exit proxy directly, ${mbps(tun.exitProxy)}` : 'exit proxy directly',
+    tun ? mbps(tun.tun) : na,
+    tun ? (tun.tun / tun.exitProxy).toFixed(2) : na,
+    '≥ 0.9',
+  ]);
+  rows.push([
+    'core CPU while idle, per second',
+    'one CPU, 1000 ms/s',
+    tunnel ? `${tunnel.coreIdleMsPerSecond.toFixed(3)} ms` : na,
+    tunnel ? (tunnel.coreIdleMsPerSecond / 1000).toFixed(6) : na,
+    '—',
+  ]);
+  rows.push([
+    'core CPU per status event',
+    tunnel ? `the agent's, ${tunnel.agentMsPerStatusEvent.toFixed(2)} ms` : "the agent's",
+    tunnel ? `${tunnel.coreMsPerStatusEvent.toFixed(4)} ms` : na,
+    tunnel ? (tunnel.coreMsPerStatusEvent / tunnel.agentMsPerStatusEvent).toFixed(3) : na,
+    '—',
+  ]);
+  const size = figures.coreSize;
+  rows.push([
+    'core binary size',
+    size?.stock ? `Debian's v2ray, ${formatKiB(size.stock)}` : "Debian's v2ray",
+    size ? formatKiB(size.core) : na,
+    size?.stock ? (size.core / size.stock).toFixed(2) : na,
+    '—',
+  ]);
   return rows;
 }
 

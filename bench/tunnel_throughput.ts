@@ -1,93 +1,54 @@
 /**
- * Throughput of a 100 MB download through the real tunnel (the core agent's v2ray) against the same client
- * fetching straight through the exit proxy and straight from the origin, and the core agent's own CPU time
- * per status event.
+ * Throughput of a 400 MB download through the real tunnel (the core agent running our core) against the same
+ * client fetching straight through the exit proxy and straight from the origin, and the CPU time of the core
+ * and of the agent per status event and while idle.
  *
- *   npx tsx bench/tunnel_throughput.ts [--mb 100] [--runs 5] [--idle-seconds 20]
+ *   npx tsx bench/tunnel_throughput.ts [--mb 400] [--runs 5] [--idle-seconds 20]
  *
  * Each round downloads once by every path in turn, so a machine that gets busier mid-run slows them all
  * alike; the figures are the medians over the rounds. The last line is the same figures as JSON for the
  * bench's summary table. Prints figures only; everything runs on loopback and stops by itself.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
-import { findV2ray } from '../agent/index';
+import { findCore } from '../agent/index';
 import { tunnelPorts } from '../protocol/tunnel_ports';
-import { pickFreePort } from '../agent/net_probe';
 import { startExitProxy } from '../backend/proxy/exit_proxy';
-import { openConnectTunnel, openSocksTunnel } from '../backend/testing/proxy_clients';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { throughputFiguresPrefix } from './summary_table';
+import { downloadInChild } from './download_client';
+import { startDownloadTarget } from './download_target';
+import { throughputFiguresPrefix, type ThroughputFigures } from './summary_table';
 
 const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
 const { values } = parseArgs({
   options: {
-    mb: { type: 'string', default: '100' },
+    mb: { type: 'string', default: '400' },
     runs: { type: 'string', default: '5' },
     'idle-seconds': { type: 'string', default: '20' },
-    // Internal: one download in a process of its own (see `downloadInChild`).
-    client: { type: 'string' },
-    port: { type: 'string' },
-    'target-port': { type: 'string' },
   },
 });
 const totalBytes = Number(values.mb) * 1024 * 1024;
 const runs = Number(values.runs);
 const idleSeconds = Number(values['idle-seconds']);
 const projectRoot = resolve(import.meta.dirname, '..');
-const clockTicks = Number(spawnSync('getconf', ['CLK_TCK']).stdout.toString().trim()) || 100;
 
-const v2rayPath = findV2ray(process.env.V2RAY_PATH);
-if (!v2rayPath) {
-  console.error('v2ray is not installed; nothing to measure');
+const corePath = findCore(process.env.ORVANTA_CORE_PATH);
+if (!corePath) {
+  console.error('the core is not built (scripts/build_core.sh); nothing to measure');
   process.exit(1);
-}
-
-if (values.client) {
-  // The client gets a process of its own so that it does not share a thread with the target and the exit
-  // proxy: the tunnelled path hands the client more, smaller reads, and that cost belongs to no tunnel.
-  const port = Number(values.port);
-  const seconds =
-    values.client === 'socks'
-      ? await downloadViaSocks(port, Number(values['target-port']))
-      : values.client === 'origin'
-        ? await downloadStraight(port)
-        : await downloadViaConnect(port, Number(values['target-port']), process.env.BENCH_PROXY_AUTH || null);
-  console.log(String(seconds));
-  process.exit(0);
 }
 
 // ---- the download target and the exit proxy ------------------------------------------------------------
 
-const chunk = Buffer.alloc(256 * 1024, 0x5a);
-const target = http.createServer((request, response) => {
-  const size = Number(new URL(request.url ?? '/', 'http://target').searchParams.get('n') ?? '0');
-  response.writeHead(200, { 'content-length': size });
-  let left = size;
-  const pump = () => {
-    while (left > 0) {
-      const piece = left >= chunk.length ? chunk : chunk.subarray(0, left);
-      left -= piece.length;
-      if (!response.write(piece)) {
-        response.once('drain', pump);
-        return;
-      }
-    }
-    response.end();
-  };
-  pump();
-});
-await new Promise<void>((done) => target.listen(0, host, done));
-const targetPort = (target.address() as net.AddressInfo).port;
+const target = await startDownloadTarget([host]);
+const targetPort = target.port;
 
 const proxyUser = `bench-${randomBytes(4).toString('hex')}`;
 const proxyPass = randomBytes(12).toString('base64url');
@@ -111,8 +72,8 @@ const agentProcess = spawn(
     '0',
     '--origin',
     origin,
-    '--v2ray',
-    v2rayPath,
+    '--core',
+    corePath,
   ],
   {
     cwd: projectRoot,
@@ -147,9 +108,9 @@ try {
   // loader thread, the first collections); let that pass, then take the agent's idle rate without a core.
   const agentPid = agentProcess.pid!;
   await sleep(10_000);
-  const baselineStart = cpuTicks(agentPid);
+  const baselineStart = cpuNanoseconds(agentPid);
   await sleep(idleSeconds * 1000);
-  const baselineMs = ((cpuTicks(agentPid) - baselineStart) * 1000) / clockTicks;
+  const baselineMs = (cpuNanoseconds(agentPid) - baselineStart) / 1e6;
 
   await controller.start({
     config: new TunnelConfig('http', host, exitProxy.port, proxyUser, proxyPass).buildXrayConfig(),
@@ -161,12 +122,13 @@ try {
   });
 
   console.log(`download of ${values.mb} MB, median of ${runs} rounds`);
+  const download = (kind: 'origin' | 'connect' | 'socks', port: number, auth?: string) =>
+    downloadInChild({ kind, bytes: totalBytes, port, targetPort, auth });
   const paths = {
-    origin: () => downloadInChild('origin', targetPort),
-    exitProxy: () => downloadInChild('connect', exitProxy.port, `${proxyUser}:${proxyPass}`),
-    httpInbound: () => downloadInChild('connect', tunnelPorts.http),
-    socksInbound: () => downloadInChild('socks', tunnelPorts.socks),
-    uncountedCore: () => uncountedCoreDownload(),
+    origin: () => download('origin', targetPort),
+    exitProxy: () => download('connect', exitProxy.port, `${proxyUser}:${proxyPass}`),
+    httpInbound: () => download('connect', tunnelPorts.http),
+    socksInbound: () => download('socks', tunnelPorts.socks),
   };
   const samples = Object.fromEntries(Object.keys(paths).map((name) => [name, [] as number[]])) as Record<
     keyof typeof paths,
@@ -186,42 +148,50 @@ try {
   report('exit proxy directly (CONNECT)', seconds.exitProxy, seconds);
   report(`tunnel, HTTP inbound ${tunnelPorts.http}`, seconds.httpInbound, seconds);
   report(`tunnel, SOCKS inbound ${tunnelPorts.socks}`, seconds.socksInbound, seconds);
-  report('same core without traffic counters', seconds.uncountedCore, seconds);
   const megabytesPerSecond = Object.fromEntries(
     Object.entries(seconds).map(([name, value]) => [name, totalBytes / 1024 / 1024 / value]),
-  );
-  console.log(`${throughputFiguresPrefix}${JSON.stringify(megabytesPerSecond)}`);
+  ) as Record<keyof typeof paths, number>;
   await waitForEvents(2);
   const last = statuses.at(-1)!;
   console.log(`status totals after the downloads: up ${last.upload} B, down ${last.download} B`);
 
-  // Idle tunnel: the agent's work per status event is one stats query and one WebSocket frame.
-  const corePid = childPids(agentPid).find((pid) => comm(pid) === 'v2ray');
+  // Idle tunnel: per status event the core writes one line of totals and the agent sends one frame.
+  const corePid = childPids(agentPid).find((pid) => comm(pid) === 'orvanta-core');
   await waitForEvents(2);
   const before = {
-    agent: cpuTicks(agentPid),
-    core: corePid ? cpuTicks(corePid) : 0,
+    agent: cpuNanoseconds(agentPid),
+    core: corePid ? cpuNanoseconds(corePid) : 0,
     events: statuses.length,
   };
   await sleep(idleSeconds * 1000);
-  const after = { agent: cpuTicks(agentPid), core: corePid ? cpuTicks(corePid) : 0, events: statuses.length };
+  const after = {
+    agent: cpuNanoseconds(agentPid),
+    core: corePid ? cpuNanoseconds(corePid) : 0,
+    events: statuses.length,
+  };
   const events = after.events - before.events;
-  const agentMs = ((after.agent - before.agent) * 1000) / clockTicks;
-  const coreMs = ((after.core - before.core) * 1000) / clockTicks;
+  const agentMs = (after.agent - before.agent) / 1e6;
+  const coreMs = (after.core - before.core) / 1e6;
   console.log(
     `agent CPU, idle without a core: ${baselineMs.toFixed(0)} ms in ${idleSeconds} s; ` +
-      `with a core: ${agentMs.toFixed(0)} ms for ${events} status events ` +
-      `(clock resolution ${(1000 / clockTicks).toFixed(0)} ms)`,
+      `with a core: ${agentMs.toFixed(0)} ms for ${events} status events`,
   );
+  const coreIdleMsPerSecond = coreMs / idleSeconds;
+  const coreMsPerStatusEvent = coreMs / events;
   console.log(
     `agent CPU per status event: ${((agentMs - baselineMs) / events).toFixed(2)} ms above idle ` +
-      `(${(agentMs / events).toFixed(2)} ms in all); core CPU per second while idle: ${(coreMs / idleSeconds).toFixed(2)} ms`,
+      `(${(agentMs / events).toFixed(2)} ms in all); core CPU per second while idle: ${coreIdleMsPerSecond.toFixed(2)} ms, ` +
+      `per status event: ${coreMsPerStatusEvent.toFixed(4)} ms`,
   );
+  const figures: ThroughputFigures = {
+    ...megabytesPerSecond,
+    coreIdleMsPerSecond,
+    coreMsPerStatusEvent,
+    agentMsPerStatusEvent: agentMs / events,
+  };
+  console.log(`${throughputFiguresPrefix}${JSON.stringify(figures)}`);
 
   await controller.stop();
-  console.log(
-    `one v2ctl process per event instead would cost ${(await v2ctlCostMs()).toFixed(2)} ms CPU per event`,
-  );
 } finally {
   controller.dispose();
   agentProcess.kill('SIGTERM');
@@ -255,99 +225,15 @@ async function waitForEvents(count: number): Promise<void> {
   while (statuses.length < start + count) await sleep(50);
 }
 
-function downloadInChild(kind: 'connect' | 'socks' | 'origin', port: number, auth?: string): Promise<number> {
-  const args = ['--import', 'tsx', import.meta.filename, '--mb', String(values.mb), '--client', kind];
-  args.push('--port', String(port), '--target-port', String(targetPort));
-  return new Promise((done, fail) => {
-    // The proxy credentials travel in the environment rather than on a command line other users can read.
-    const child = spawn(process.execPath, args, {
-      cwd: projectRoot,
-      env: { ...process.env, BENCH_PROXY_AUTH: auth ?? '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let output = '';
-    child.stdout!.on('data', (data: Buffer) => (output += data.toString()));
-    child.once('exit', (code) => {
-      const seconds = Number(output.trim());
-      if (code === 0 && Number.isFinite(seconds)) done(seconds);
-      else fail(new Error(`download client failed (${code})`));
-    });
-  });
-}
-
-/** Seconds for the download fetched from the origin itself, no proxy between. */
-function downloadStraight(port: number): Promise<number> {
-  return new Promise((done, fail) => {
-    const started = performance.now();
-    const socket = net.connect({ host, port });
-    socket.once('error', fail);
-    socket.once('connect', () => void readBody(socket, started, port).then(done, fail));
-  });
-}
-
-/** Seconds for the download over a CONNECT tunnel through the HTTP proxy at `port`. */
-async function downloadViaConnect(
-  port: number,
-  targetPort: number,
-  credentials: string | null,
-): Promise<number> {
-  const started = performance.now();
-  const [user = '', pass = ''] = credentials?.split(/:(.*)/s) ?? [];
-  const tunnel = await openConnectTunnel(port, targetPort, credentials === null ? undefined : { user, pass });
-  if (tunnel === 'denied') throw new Error('the CONNECT was refused');
-  return readBody(tunnel, started, targetPort);
-}
-
-/** Seconds for the download through the SOCKS5 listener at `port` (no authentication). */
-async function downloadViaSocks(port: number, targetPort: number): Promise<number> {
-  const started = performance.now();
-  const tunnel = await openSocksTunnel(port, { host, port: targetPort });
-  if (tunnel === 'denied') throw new Error('the SOCKS listener refused the connection');
-  return readBody(tunnel, started, targetPort);
-}
-
 /**
- * Sends the GET over an open tunnel and counts the body; resolves with the elapsed seconds once the whole body
- * is in. It does not wait for the close: the core keeps a finished connection open for a moment, which says
- * nothing about throughput.
+ * CPU time of every thread of `pid`, in nanoseconds, from the scheduler's own accounting: the core spends far
+ * less than one clock tick per second when idle, which the tick counts of /proc/PID/stat cannot show.
  */
-function readBody(socket: net.Socket, started: number, targetPort: number): Promise<number> {
-  return new Promise((done, fail) => {
-    socket.write(`GET /bytes?n=${totalBytes} HTTP/1.1\r\nHost: ${host}:${targetPort}\r\n\r\n`);
-    let head: Buffer | null = Buffer.alloc(0);
-    let body = 0;
-    const finish = () => {
-      socket.destroy();
-      done((performance.now() - started) / 1000);
-    };
-    socket.on('data', (data: Buffer) => {
-      if (head) {
-        head = Buffer.concat([head, data]);
-        const end = head.indexOf('\r\n\r\n');
-        if (end < 0) return;
-        body = head.length - end - 4;
-        head = null;
-      } else {
-        body += data.length;
-      }
-      if (body >= totalBytes) finish();
-    });
-    socket.once('error', fail);
-    socket.once('close', () => {
-      if (body < totalBytes) fail(new Error(`only ${body} of ${totalBytes} bytes arrived`));
-    });
-    socket.resume();
-  });
-}
-
-function statFields(pid: number): string[] {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-}
-
-function cpuTicks(pid: number): number {
-  const fields = statFields(pid);
-  return Number(fields[11]) + Number(fields[12]);
+function cpuNanoseconds(pid: number): number {
+  return readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
+    const fields = readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ');
+    return sum + Number(fields[0]);
+  }, 0);
 }
 
 function comm(pid: number): string {
@@ -357,74 +243,4 @@ function comm(pid: number): string {
 function childPids(parent: number): number[] {
   const text = readFileSync(`/proc/${parent}/task/${parent}/children`, 'utf8').trim();
   return text === '' ? [] : text.split(' ').map(Number);
-}
-
-/**
- * The app's document run by a v2ray of the bench's own, without the agent's stats sections and on free ports,
- * to show what the traffic counters cost the core.
- */
-async function uncountedCoreDownload(): Promise<number> {
-  const document = JSON.parse(
-    new TunnelConfig('http', host, exitProxy.port, proxyUser, proxyPass).buildXrayConfig(),
-  ) as { inbounds: Array<{ port: number }> };
-  for (const inbound of document.inbounds) inbound.port = await pickFreePort(host);
-  const core = spawn(v2rayPath!, ['-config', 'stdin:', '-format', 'json'], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  core.stdin!.end(JSON.stringify(document));
-  try {
-    await sleep(500);
-    return await downloadInChild('connect', document.inbounds[1]!.port);
-  } finally {
-    core.kill('SIGTERM');
-  }
-}
-
-/** CPU time of one `v2ctl api` stats query, against a v2ray of the bench's own on free ports. */
-async function v2ctlCostMs(): Promise<number> {
-  const apiPort = await pickFreePort(host);
-  const socksPort = await pickFreePort(host);
-  const core: ChildProcess = spawn(v2rayPath!, ['-config', 'stdin:', '-format', 'json'], {
-    stdio: ['pipe', 'ignore', 'ignore'],
-  });
-  core.stdin!.end(
-    JSON.stringify({
-      inbounds: [
-        { tag: 'in', port: socksPort, listen: host, protocol: 'socks', settings: { auth: 'noauth' } },
-        {
-          tag: 'api-in',
-          port: apiPort,
-          listen: host,
-          protocol: 'dokodemo-door',
-          settings: { address: host },
-        },
-      ],
-      outbounds: [{ tag: 'proxy', protocol: 'freedom' }],
-      stats: {},
-      api: { tag: 'api', services: ['StatsService'] },
-      policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
-      routing: { rules: [{ type: 'field', inboundTag: ['api-in'], outboundTag: 'api' }] },
-    }),
-  );
-  try {
-    await sleep(500);
-    const v2ctl = resolve(v2rayPath!, '..', 'v2ctl');
-    const childTicks = () => {
-      const fields = statFields(process.pid);
-      return Number(fields[13]) + Number(fields[14]);
-    };
-    const queries = 20;
-    const before = childTicks();
-    for (let i = 0; i < queries; i++) {
-      spawnSync(v2ctl, [
-        'api',
-        `--server=${host}:${apiPort}`,
-        'StatsService.QueryStats',
-        'pattern: "outbound>>>proxy>>>" reset: false',
-      ]);
-    }
-    return ((childTicks() - before) * 1000) / clockTicks / queries;
-  } finally {
-    core.kill('SIGTERM');
-  }
 }

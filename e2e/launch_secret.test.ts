@@ -6,7 +6,7 @@ import { agentSecretStorageKey } from '../src/platform/agent_launch_secret';
 import { missingAgentSecretNotice } from '../src/platform/platform_adapters';
 import { openApp, setUpStackWithPhone } from './harness';
 
-// The agent runs, but no core is started here: no v2ray process and none of the tunnel's fixed ports.
+// The agent runs, but no core is started here: no core process and none of the tunnel's fixed ports.
 const app = setUpStackWithPhone({ core: 'agent', phonePer: 'file' });
 
 function launchSecret(): string {

@@ -162,7 +162,7 @@ beforeAll(async () => {
   const [, origin = '', controlUrl = '', controlSecret = ''] = await started.matched;
   api = { origin, controlUrl, controlSecret };
   const agentStarted = startProcess(
-    ['agent/main.ts', '--port', '0', '--origin', appOrigin, '--v2ray', '/bin/true'],
+    ['agent/main.ts', '--port', '0', '--origin', appOrigin, '--core', '/bin/true'],
     { ORVANTA_AGENT_SECRET: agentSecret },
     /listening on ws:\/\/127\.0\.0\.1:(\d+)/,
   );

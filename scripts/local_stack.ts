@@ -4,12 +4,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createServer as createViteServer, type ViteDevServer } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
-import { findV2ray, startCoreAgent, type CoreAgent } from '../agent/index';
+import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
 import { agentSecretParameter } from '../protocol/agent_wire';
 
 export interface LocalStackOptions {
-  /** 'auto' runs the real core when v2ray is installed and the in-page simulation otherwise. */
+  /** 'auto' runs the real core when it is built and the in-page simulation otherwise. */
   core: 'agent' | 'simulated' | 'auto';
   /** The well-known development ports (backend 8787, agent 8790, app 5173) instead of free ones. */
   fixedPorts?: boolean;
@@ -79,7 +79,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     const appPort = options.fixedPorts ? 5173 : await pickFreePort(host);
     const appOrigin = `http://${host}:${appPort}`;
 
-    const v2rayPath = options.core === 'simulated' ? null : findV2ray();
+    const corePath = options.core === 'simulated' ? null : findCore(process.env.ORVANTA_CORE_PATH);
     let simulatedReason: string | null = null;
     let launchFragment = '';
     let agentControl: LocalAgentControl | null = null;
@@ -89,10 +89,10 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     };
     if (options.core === 'simulated') {
       simulatedReason = 'the simulated core was asked for';
-    } else if (!v2rayPath) {
-      if (options.core === 'agent') throw new Error('v2ray is not installed (apt-get install v2ray)');
+    } else if (!corePath) {
+      if (options.core === 'agent') throw new Error('the core is not built (run scripts/build_core.sh)');
       simulatedReason =
-        'v2ray is not installed; install it with `sudo apt-get install v2ray` for a real tunnel';
+        'the core is not built; run `npm run setup` or `bash scripts/build_core.sh` for a real tunnel';
     } else {
       // A new secret for every launch: a page holding an earlier one is refused.
       const launch = async (port: number) => {
@@ -102,7 +102,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
           port,
           allowedOrigin: appOrigin,
           secret,
-          v2rayPath,
+          corePath,
           log,
         });
         launchFragment = `#${agentSecretParameter}=${secret}`;

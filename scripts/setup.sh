@@ -5,7 +5,13 @@ cd "$(dirname "$0")/.."
 
 missing=()
 command -v chromium >/dev/null 2>&1 || missing+=(chromium)
-command -v v2ray >/dev/null 2>&1 || missing+=(v2ray)
+# The core is built from Debian's Go and Debian's sources of the libraries it uses; nothing is fetched.
+for package in golang-go golang-v2ray-core-dev golang-github-seiflotfy-cuckoofilter-dev golang-starlark-dev \
+  golang-gvisor-gvisor-dev; do
+  dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "ok installed" || missing+=("$package")
+done
+# The core's TUN test builds its network namespaces with ip.
+command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 # Flags are emoji; without a colour emoji font Chromium on a bare machine draws empty boxes.
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || missing+=(fonts-noto-color-emoji)
 if [ ${#missing[@]} -gt 0 ]; then
@@ -19,3 +25,5 @@ fi
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
   npm ci --no-audit --no-fund
 fi
+
+bash scripts/build_core.sh

@@ -22,7 +22,7 @@ async function main(): Promise<void> {
   console.log(`Backend: ${stack.apiBaseUrl}`);
   if (stack.coreMode === 'agent') {
     console.log(
-      `Tunnel: real v2ray core; while connected it is a local proxy at 127.0.0.1:${tunnelPorts.http} (HTTP) and 127.0.0.1:${tunnelPorts.socks} (SOCKS)`,
+      `Tunnel: the real core; while connected it is a local proxy at 127.0.0.1:${tunnelPorts.http} (HTTP) and 127.0.0.1:${tunnelPorts.socks} (SOCKS)`,
     );
   } else {
     console.log(`Tunnel: simulated, no real tunnel runs (${stack.simulatedReason})`);

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findCore } from '../../agent/find_core';
 import { acceptsConnections } from '../../agent/net_probe';
 import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { ApiService } from '../../src/services/api_service';
@@ -12,7 +12,7 @@ import { demoPassword, startTestBackend, type TestBackend } from '../testing/bac
  * The real proxy core, run on the app's own document, through the backend's exit proxies: proves that the core's
  * way of speaking HTTP CONNECT and SOCKS5 (greeting and authentication pipelined) works with them.
  */
-const v2ray = process.env.V2RAY_PATH ?? '/usr/bin/v2ray';
+const corePath = findCore(process.env.ORVANTA_CORE_PATH);
 const httpInbound = tunnelPorts.http;
 
 let t: TestBackend;
@@ -48,12 +48,12 @@ async function startCore(document: string): Promise<void> {
     async () => !(await acceptsConnections('127.0.0.1', httpInbound)),
     'the inbound port to be free',
   );
-  core = spawn(v2ray, ['-config', 'stdin:', '-format', 'json'], { stdio: ['pipe', 'ignore', 'ignore'] });
+  core = spawn(corePath!, [], { stdio: ['pipe', 'ignore', 'ignore'] });
   core.stdin!.end(document);
   await waitFor(() => acceptsConnections('127.0.0.1', httpInbound), 'the core to listen');
 }
 
-describe.skipIf(!existsSync(v2ray))('the proxy core through the exit proxies', () => {
+describe.skipIf(corePath === null)('the proxy core through the exit proxies', () => {
   it.each(['socks', 'http'])('downloads through a %s location', async (protocol) => {
     const api = new ApiService(globalThis.fetch, t.backend.apiBaseUrl);
     const { token } = await api.login('demo-premium', demoPassword);

@@ -61,7 +61,7 @@ async function waitForQuietCore(core: { latest(): number }): Promise<void> {
   );
 }
 
-/** The v2ray processes this test process started (the agent runs in it): found by parent id in /proc. */
+/** The core processes this test process started (the agent runs in it): found by parent id in /proc. */
 async function coreProcessIds(): Promise<number[]> {
   const ids: number[] = [];
   for (const entry of await readdir('/proc')) {
@@ -69,7 +69,7 @@ async function coreProcessIds(): Promise<number[]> {
     const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
     // pid (comm) state ppid ...
     const match = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (match?.[1] === 'v2ray' && Number(match[2]) === process.pid) ids.push(Number(entry));
+    if (match?.[1] === 'orvanta-core' && Number(match[2]) === process.pid) ids.push(Number(entry));
   }
   return ids;
 }
@@ -142,8 +142,8 @@ describe('exact metering with the real core', () => {
     );
     expect(moved).toBeGreaterThanOrEqual(200 * MiB);
     expect(drift).toBe(0);
-    // The core's count and the proxies' differ only by what opening each connection takes.
-    expect(Math.abs(relayed - moved)).toBeLessThanOrEqual(Math.max(256 * 1024, moved * 0.001));
+    // The core counts payload on the proxy outbound's link, which is what the exit proxies relay.
+    expect(relayed).toBe(moved);
     expect(journey.phone.problems()).toEqual([]);
   });
 });

@@ -1,0 +1,7 @@
+#!/usr/bin/env bash
+# Builds the core's desktop binary into .build/core/bin/orvanta-core from Debian's Go and sources.
+set -euo pipefail
+source "$(dirname "$0")/core_env.sh"
+cd "$core_build/gopath/src/orvanta/core"
+go build -trimpath -ldflags='-s -w' -o "$core_binary" ./cmd/orvanta-core
+echo "built $core_binary ($(du -k "$core_binary" | cut -f1) KiB)"
