@@ -19,6 +19,7 @@ import {
   waitForTunnelState,
 } from '../harness/journey_steps';
 import { tunnelPorts } from '../../protocol/tunnel_ports';
+import { formatDataSize } from '../../src/domain/data_formatter';
 
 const MiB = 1024 * 1024;
 const everyAction: ControlAction[] = ['servers', 'profile', 'login', 'usage', 'connect', 'generate_204'];
@@ -142,7 +143,8 @@ describe('backend faults with the real core', () => {
       const page = await openApp(journey.phone, journey.stack);
       await signIn(page, journey.stack, 'demo-free');
       const figures = homeTab(page).locator('.home-quota-pill__figures');
-      expect(await figures.textContent()).toBe('64.00 MB / 500.00 MB');
+      // What the earlier journeys of this stack billed to the account is in its figure.
+      expect(await figures.textContent()).toBe(`${formatDataSize(before.bandwidth_used_bytes)} / 500.00 MB`);
 
       await journey.stack.control.updateAccount('demo-free', { bandwidth_used_bytes: 300 * MiB });
       await journey.stack.control.injectFault('connect', {

@@ -51,12 +51,14 @@ describe('an almost spent quota through the real core', () => {
     expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     await journey.phone.screenshot('journey_quota_reached');
 
-    // The disconnect's final report carried the session's bytes to the backend.
+    // The disconnect's final report carried the session's bytes to the backend: all of the quota, or as
+    // good as all of it when the exit's cut came first (what it read for the last chunk but never
+    // delivered is relayed, not moved).
     const reports = (await journey.stack.control.requests()).filter((r) => r.action === 'usage');
     expect(reports.at(-1)?.status).toBe(200);
-    expect(reports.at(-1)?.deltaBytes).toBeGreaterThanOrEqual(MiB);
+    expect(reports.at(-1)?.deltaBytes).toBeGreaterThanOrEqual(MiB - 256 * 1024);
     const after = await journey.stack.control.getAccount('demo-almost');
-    expect(after.bandwidth_used_bytes).toBeGreaterThanOrEqual(limit);
+    expect(after.bandwidth_used_bytes).toBeGreaterThanOrEqual(limit - 256 * 1024);
     const figures = home.locator('.home-quota-pill__figures');
     expect(await figures.textContent()).toBe('500.00 MB / 500.00 MB');
 
