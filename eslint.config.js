@@ -43,7 +43,7 @@ const restrict = (...patterns) => ['error', { patterns }];
 const testCode = ['src/**/*.test.{ts,tsx}', 'src/testing/**', 'src/**/*_test_harness.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'data', 'test-results', '.data'] },
+  { ignores: ['dist', 'node_modules', 'test-results', '.data', '.build'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -19,6 +19,7 @@ export default defineConfig({
             'agent/**/*.test.ts',
             'listeners/**/*.test.ts',
             'scripts/**/*.test.ts',
+            'integration/**/*.test.ts',
           ],
           exclude: ['**/*.core.test.ts', '**/node_modules/**'],
         },

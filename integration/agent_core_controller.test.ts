@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import { startCoreAgent, type CoreAgent } from './index';
+import { startCoreAgent, type CoreAgent } from '../agent/index';
 import {
   AgentCoreController,
   type AgentCoreControllerOptions,

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { findCore } from '../../agent/find_core';
-import { acceptsConnections } from '../../agent/net_probe';
-import { tunnelPorts } from '../../protocol/tunnel_ports';
-import { ApiService } from '../../src/services/api_service';
+import { findCore } from '../agent/find_core';
+import { acceptsConnections } from '../agent/net_probe';
+import { tunnelPorts } from '../protocol/tunnel_ports';
+import { ApiService } from '../src/services/api_service';
 import { request } from 'node:http';
-import { getThroughHttpProxy, proxiedGetOptions } from '../testing/proxy_clients';
-import { demoPassword, startTestBackend, type TestBackend } from '../testing/backend_fixture';
+import { getThroughHttpProxy, proxiedGetOptions } from '../backend/testing/proxy_clients';
+import { demoPassword, startTestBackend, type TestBackend } from '../backend/testing/backend_fixture';
 
 /**
  * The real proxy core, run on the app's own document, through the backend's exit proxies: proves that the core's

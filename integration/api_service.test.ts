@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiException, ApiService } from '../src/services/api_service';
-import { demoPassword, startTestBackend, type TestBackend } from './testing/backend_fixture';
-import { throughProxy } from './testing/proxy_clients';
+import { demoPassword, startTestBackend, type TestBackend } from '../backend/testing/backend_fixture';
+import { throughProxy } from '../backend/testing/proxy_clients';
 
 /** The app's own backend client against the local backend, over real HTTP. */
 let t: TestBackend;

@@ -10,7 +10,7 @@ import { tunnelPorts } from '../protocol/tunnel_ports';
 import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
-import { findCore, startCoreAgent, type CoreAgent } from './index';
+import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 
 // The real agent running our core, reached the way the page reaches it: over a WebSocket with the
 // app's origin and the launch secret.

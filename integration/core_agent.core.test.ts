@@ -11,9 +11,9 @@ import type { CoreStatus } from '../protocol/core_status';
 import { tunnelPorts } from '../protocol/tunnel_ports';
 import type { CoreStartOptions } from '../src/platform/ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
-import { findCore, startCoreAgent, type CoreAgent } from './index';
-import { acceptsConnections } from './net_probe';
-import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
+import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
+import { acceptsConnections } from '../agent/net_probe';
+import { destroyRawClients, frame, rawClient, textFrame } from '../agent/raw_websocket_client';
 
 const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
