@@ -1,4 +1,4 @@
-import { memo, useCallback } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
@@ -7,7 +7,8 @@ import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
 import { HomeQuotaPill } from './home/home_quota_pill';
 import { ServerLocationCard } from './home/server_location_card';
-import { SpeedTelemetryRow } from './home/speed_telemetry_row';
+import { SpeedGraph } from './home/speed_graph';
+import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
 import { TopBar } from './home/top_bar';
 import { useTabShown } from './tab_visibility';
 import './home_screen.css';
@@ -97,7 +98,23 @@ const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: V
   const live = useTabShown();
   const downloadText = useNotifierValue(vpnService, 'formattedDownloadSpeed', { live });
   const uploadText = useNotifierValue(vpnService, 'formattedUploadSpeed', { live });
-  return <SpeedTelemetryRow downloadText={downloadText} uploadText={uploadText} />;
+  // Made once: the graphs follow the service themselves, so the row's re-render for each status event
+  // passes them by.
+  const graphs = useMemo(
+    () => ({
+      download: <SpeedGraph vpnService={vpnService} speed="downloadSpeed" accent={speedAccents.download} />,
+      upload: <SpeedGraph vpnService={vpnService} speed="uploadSpeed" accent={speedAccents.upload} />,
+    }),
+    [vpnService],
+  );
+  return (
+    <SpeedTelemetryRow
+      downloadText={downloadText}
+      uploadText={uploadText}
+      downloadGraph={graphs.download}
+      uploadGraph={graphs.upload}
+    />
+  );
 });
 
 const _LiveQuotaPill = memo(function LiveQuotaPill({
