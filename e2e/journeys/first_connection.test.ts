@@ -106,9 +106,13 @@ describe('a new user through the real core', () => {
 
     await disconnectTunnel(page);
     await waitForTunnelState(page, 'disconnected');
-    expect([await speedGraphInk(page, 'Download speed'), await speedGraphInk(page, 'Upload speed')]).toEqual([
-      0, 0,
-    ]);
+    // Emptied on the next frame.
+    await expect
+      .poll(async () => [
+        await speedGraphInk(page, 'Download speed'),
+        await speedGraphInk(page, 'Upload speed'),
+      ])
+      .toEqual([0, 0]);
     expect(journey.phone.problems()).toEqual([]);
   });
 });

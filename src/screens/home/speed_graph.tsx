@@ -35,7 +35,17 @@ export const SpeedGraph = memo(function SpeedGraph({
     const canvas = canvasRef.current;
     if (canvas === null) return;
     const history = new SpeedHistory(graphSeconds);
-    const painter = new _GraphPainter(canvas, Palette[accent], () => painter.draw(history));
+    // Drawn in the next frame rather than in the status event's task, with the rest of that frame's
+    // painting: once for any number of samples, and not at all while the page is in the background.
+    let frame: number | null = null;
+    const draw = () => {
+      frame = null;
+      painter.draw(history);
+    };
+    const redraw = () => {
+      frame ??= requestAnimationFrame(draw);
+    };
+    const painter = new _GraphPainter(canvas, Palette[accent], redraw);
     const follow = () => {
       const changed = history.follow(
         vpnService.state === 'connected',
@@ -43,13 +53,14 @@ export const SpeedGraph = memo(function SpeedGraph({
         vpnService[speed],
       );
       // A hidden tab keeps its samples and draws them when shown again.
-      if (changed && shownRef.current) painter.draw(history);
+      if (changed && shownRef.current) redraw();
     };
     follow();
     vpnService.addListener(follow);
-    redrawRef.current = () => painter.draw(history);
+    redrawRef.current = redraw;
     return () => {
       vpnService.removeListener(follow);
+      if (frame !== null) cancelAnimationFrame(frame);
       painter.dispose();
       redrawRef.current = null;
     };
