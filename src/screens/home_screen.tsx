@@ -1,13 +1,15 @@
-import { memo, useCallback, useMemo } from 'react';
+import { memo, Suspense, useCallback, useMemo } from 'react';
+import { lazyChunk } from '../react/lazy_chunk';
+import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
+import type { PaletteRole } from '../theme/app_theme';
 import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
 import { HomeQuotaPill } from './home/home_quota_pill';
 import { ServerLocationCard } from './home/server_location_card';
-import { SpeedGraph } from './home/speed_graph';
 import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
 import { TopBar } from './home/top_bar';
 import { useTabShown } from './tab_visibility';
@@ -94,6 +96,26 @@ const _LivePowerButton = memo(function LivePowerButton({
   return <HeroPowerButton state={state} durationText={duration} onTap={onTap} />;
 });
 
+// The graphs stay empty until a tunnel has run for two seconds, so they come in a chunk of their own,
+// fetched once the first screen is up.
+const { Component: _SpeedGraph } = lazyChunk(() =>
+  import('./home/speed_graph').then((module) => module.SpeedGraph),
+);
+
+const _DeferredSpeedGraph = memo(function DeferredSpeedGraph(props: {
+  vpnService: VpnService;
+  speed: 'downloadSpeed' | 'uploadSpeed';
+  accent: PaletteRole;
+}) {
+  const painted = useAfterFirstPaint();
+  if (!painted) return null;
+  return (
+    <Suspense fallback={null}>
+      <_SpeedGraph {...props} />
+    </Suspense>
+  );
+});
+
 const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: VpnService }) {
   const live = useTabShown();
   const downloadText = useNotifierValue(vpnService, 'formattedDownloadSpeed', { live });
@@ -102,8 +124,12 @@ const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: V
   // passes them by.
   const graphs = useMemo(
     () => ({
-      download: <SpeedGraph vpnService={vpnService} speed="downloadSpeed" accent={speedAccents.download} />,
-      upload: <SpeedGraph vpnService={vpnService} speed="uploadSpeed" accent={speedAccents.upload} />,
+      download: (
+        <_DeferredSpeedGraph vpnService={vpnService} speed="downloadSpeed" accent={speedAccents.download} />
+      ),
+      upload: (
+        <_DeferredSpeedGraph vpnService={vpnService} speed="uploadSpeed" accent={speedAccents.upload} />
+      ),
     }),
     [vpnService],
   );

@@ -71,7 +71,7 @@ export const SpeedGraph = memo(function SpeedGraph({
     if (shown) redrawRef.current?.();
   }, [shown]);
 
-  return <canvas ref={canvasRef} className="home-speed-card__graph" aria-hidden="true" />;
+  return <canvas ref={canvasRef} className="home-speed-card__graph" aria-hidden="true" hidden />;
 });
 
 /**
@@ -103,12 +103,16 @@ class _GraphPainter {
   }
 
   draw(history: SpeedHistory): void {
-    if (!this._sized) return;
+    // Without a line to draw the canvas leaves the page, so that the card is exactly as it is without
+    // a graph: a canvas under the tile changes how its glyph is rasterised.
+    const empty = history.count < 2;
+    if (this._canvas.hidden !== empty) this._canvas.hidden = empty;
+    if (empty || !this._sized) return;
     const context = this._canvas.getContext('2d');
     if (context === null) return;
     const { width, height } = this._canvas;
     context.clearRect(0, 0, width, height);
-    if (history.count < 2 || width === 0 || height === 0) return;
+    if (width === 0 || height === 0) return;
     const pixelsPerByte = (height * peakShare) / Math.max(history.max(), minimumScale);
     const step = width / (history.capacity - 1);
     // The newest sample at the right edge; a history still filling grows in from the right.
