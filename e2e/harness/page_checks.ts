@@ -118,7 +118,7 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       let scrolledY = false;
       for (let el: Element | null = owner; el && el !== document.body; el = el.parentElement) {
         const s = getComputedStyle(el);
-        // Paint containment clips as overflow does (the fixed boxes of the ticking figures have it).
+        // Paint containment clips as overflow does.
         const clips =
           s.overflowX !== 'visible' || s.overflowY !== 'visible' || /paint|strict|content/.test(s.contain);
         const isCard = el.classList.contains('glass-container__surface');
