@@ -79,6 +79,21 @@ export const toast = (page: Page) => page.getByTestId('toast');
 export const tunnelState = (page: Page) =>
   page.getByTestId('home-status').getAttribute('data-state', { timeout: 5_000 });
 
+/** How many pixels of a speed card's graph are drawn: none while it is empty. */
+export function speedGraphInk(page: Page, card: 'Download speed' | 'Upload speed'): Promise<number> {
+  return homeTab(page)
+    .getByRole('group', { name: card })
+    .locator('canvas')
+    .evaluate((canvas: HTMLCanvasElement) => {
+      const context = canvas.getContext('2d');
+      if (context === null || canvas.width === 0 || canvas.height === 0) return 0;
+      const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+      let ink = 0;
+      for (let i = 3; i < data.length; i += 4) if (data[i]! > 0) ink++;
+      return ink;
+    });
+}
+
 export async function showTab(page: Page, name: 'Home' | 'Account'): Promise<void> {
   const tab = name === 'Home' ? homeTab(page) : accountTab(page);
   if (await tab.isVisible()) return;

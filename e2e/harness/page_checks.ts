@@ -118,7 +118,9 @@ export function layoutFaults(page: Page): Promise<LayoutFault[]> {
       let scrolledY = false;
       for (let el: Element | null = owner; el && el !== document.body; el = el.parentElement) {
         const s = getComputedStyle(el);
-        const clips = s.overflowX !== 'visible' || s.overflowY !== 'visible';
+        // Paint containment clips as overflow does.
+        const clips =
+          s.overflowX !== 'visible' || s.overflowY !== 'visible' || /paint|strict|content/.test(s.contain);
         const isCard = el.classList.contains('glass-container__surface');
         if (!clips && !isCard) continue;
         // Scrolling boxes (the tabs, the sheet's list) show the rest on scrolling: only the cross axis cuts.

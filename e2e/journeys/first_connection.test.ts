@@ -9,6 +9,7 @@ import {
   downloadThroughTunnel,
   homeTab,
   showTab,
+  speedGraphInk,
   toast,
   trickleThroughTunnel,
   waitForTunnelState,
@@ -95,6 +96,9 @@ describe('a new user through the real core', () => {
     try {
       const download = home.getByRole('group', { name: 'Download speed' }).locator('.home-speed-card__value');
       await expect.poll(() => download.textContent(), { timeout: 10_000 }).not.toBe('0.00 KB/s');
+      // Behind the figures, the last minute of each speed: the 8 MiB download and the trickle since.
+      expect(await speedGraphInk(page, 'Download speed')).toBeGreaterThan(0);
+      expect(await speedGraphInk(page, 'Upload speed')).toBeGreaterThan(0);
       await page.screenshot({ path: join(pictureDir, 'home_connected.png') });
     } finally {
       await stopTrickle();
@@ -102,6 +106,13 @@ describe('a new user through the real core', () => {
 
     await disconnectTunnel(page);
     await waitForTunnelState(page, 'disconnected');
+    // Emptied on the next frame.
+    await expect
+      .poll(async () => [
+        await speedGraphInk(page, 'Download speed'),
+        await speedGraphInk(page, 'Upload speed'),
+      ])
+      .toEqual([0, 0]);
     expect(journey.phone.problems()).toEqual([]);
   });
 });

@@ -169,7 +169,7 @@ describe('HomeQuotaPill', () => {
     const pill = container.querySelector('.home-quota-pill')!;
     expect(pill.className).toContain(`home-quota-pill--${level}`);
     expect(pill.querySelector<HTMLElement>('.quota-bar__fill')!.style.width).toBe(width);
-    const figures = container.querySelector<HTMLElement>('.home-quota-pill__figures')!;
+    const figures = container.querySelector<HTMLElement>('.home-quota-pill__figures-line')!;
     // Figures turn danger rose only once the quota is spent.
     expect(figures.style.color).toBe(level === 'danger' ? 'var(--color-danger-rose)' : 'var(--color-ink)');
   });

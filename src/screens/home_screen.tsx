@@ -1,13 +1,16 @@
-import { memo, useCallback } from 'react';
+import { memo, Suspense, useCallback, useMemo } from 'react';
+import { lazyChunk } from '../react/lazy_chunk';
+import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
+import type { PaletteRole } from '../theme/app_theme';
 import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
 import { HomeQuotaPill } from './home/home_quota_pill';
 import { ServerLocationCard } from './home/server_location_card';
-import { SpeedTelemetryRow } from './home/speed_telemetry_row';
+import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
 import { TopBar } from './home/top_bar';
 import { useTabShown } from './tab_visibility';
 import './home_screen.css';
@@ -94,11 +97,51 @@ const _LivePowerButton = memo(function LivePowerButton({
   return <HeroPowerButton state={state} durationText={duration} onTap={onTap} />;
 });
 
+// The graphs stay empty until a tunnel has run for two seconds, so they come in a chunk of their own,
+// fetched once the first screen is up.
+const { Component: _SpeedGraph } = lazyChunk(() =>
+  import('./home/speed_graph').then((module) => module.SpeedGraph),
+);
+
+const _DeferredSpeedGraph = memo(function DeferredSpeedGraph(props: {
+  vpnService: VpnService;
+  speed: 'downloadSpeed' | 'uploadSpeed';
+  accent: PaletteRole;
+}) {
+  const painted = useAfterFirstPaint();
+  if (!painted) return null;
+  return (
+    <Suspense fallback={null}>
+      <_SpeedGraph {...props} />
+    </Suspense>
+  );
+});
+
 const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: VpnService }) {
   const live = useTabShown();
   const downloadText = useNotifierValue(vpnService, 'formattedDownloadSpeed', { live });
   const uploadText = useNotifierValue(vpnService, 'formattedUploadSpeed', { live });
-  return <SpeedTelemetryRow downloadText={downloadText} uploadText={uploadText} />;
+  // Made once: the graphs follow the service themselves, so the row's re-render for each status event
+  // passes them by.
+  const graphs = useMemo(
+    () => ({
+      download: (
+        <_DeferredSpeedGraph vpnService={vpnService} speed="downloadSpeed" accent={speedAccents.download} />
+      ),
+      upload: (
+        <_DeferredSpeedGraph vpnService={vpnService} speed="uploadSpeed" accent={speedAccents.upload} />
+      ),
+    }),
+    [vpnService],
+  );
+  return (
+    <SpeedTelemetryRow
+      downloadText={downloadText}
+      uploadText={uploadText}
+      downloadGraph={graphs.download}
+      uploadGraph={graphs.upload}
+    />
+  );
 });
 
 const _LiveQuotaPill = memo(function LiveQuotaPill({

@@ -67,13 +67,13 @@ describe('a status event', () => {
       h.connected({ duration: '00:00:02', download: 600 * 1024 ** 2, downloadSpeed: 2048, uploadSpeed: 512 }),
     );
     expect(screen.getByText('00:00:02')).toBeTruthy();
-    // Duration, the two speeds and the quota pill; nothing is added, removed or restyled elsewhere, and the
-    // hidden account tab is left alone.
+    // Duration, the two speeds and the quota pill, each text in a box of its own fixed size; nothing is
+    // added, removed or restyled elsewhere, and the hidden account tab is left alone.
     expect(new Set(changes)).toEqual(
       new Set([
-        'characterData: hero-power__duration',
-        'characterData: home-speed-card__value',
-        'characterData: home-quota-pill__figures',
+        'characterData: hero-power__duration fixed-figure',
+        'characterData: home-speed-card__value fixed-figure',
+        'characterData: home-quota-pill__figures fixed-figure',
         'attributes style: quota-bar__fill',
         'attributes aria-valuenow: quota-bar home-quota-pill__track',
       ]),

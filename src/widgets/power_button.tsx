@@ -230,8 +230,8 @@ function _LabelContent({ label }: { label: LabelModel }): ReactNode {
     case 'connected_timer':
       return (
         <>
-          <span className="hero-power__duration" style={durationStyle}>
-            {label.durationText}
+          <span className="hero-power__duration-line" style={durationStyle}>
+            <span className="hero-power__duration fixed-figure">{label.durationText}</span>
           </span>
           {disconnectHint}
         </>

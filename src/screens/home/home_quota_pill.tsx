@@ -27,8 +27,10 @@ export function HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; li
     >
       <div className="home-quota-pill__row">
         <span style={captionStyle}>DATA QUOTA</span>
-        <span className="home-quota-pill__figures" style={figuresStyle}>
-          {formatDataSize(usedBytes)} / {formatDataSize(limitBytes)}
+        <span className="home-quota-pill__figures-line" style={figuresStyle}>
+          <span className="home-quota-pill__figures fixed-figure">
+            {formatDataSize(usedBytes)} / {formatDataSize(limitBytes)}
+          </span>
         </span>
       </div>
       <QuotaBar

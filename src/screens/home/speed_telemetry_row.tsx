@@ -1,5 +1,5 @@
 import type { LucideIcon } from 'lucide-react';
-import { memo } from 'react';
+import { memo, type ReactNode } from 'react';
 import { AppTheme, type PaletteRole, Colors, withOpacity } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
@@ -16,18 +16,36 @@ function tileStyle(accent: PaletteRole): { background: string } {
   return (tileStyles[accent] ??= { background: withOpacity(accent, 0.14) });
 }
 
-/** Download and upload speeds side by side, in two cards of equal width. */
+export const speedAccents = { download: 'connectedCyan', upload: 'brandViolet' } as const;
+
+/** Download and upload speeds side by side, in two cards of equal width, each over its graph if given. */
 export function SpeedTelemetryRow({
   downloadText,
   uploadText,
+  downloadGraph,
+  uploadGraph,
 }: {
   downloadText: string;
   uploadText: string;
+  downloadGraph?: ReactNode;
+  uploadGraph?: ReactNode;
 }) {
   return (
     <div className="home-speed-row">
-      <_SpeedCard label="DOWNLOAD" value={downloadText} icon={Glyph.download} accent="connectedCyan" />
-      <_SpeedCard label="UPLOAD" value={uploadText} icon={Glyph.upload} accent="brandViolet" />
+      <_SpeedCard
+        label="DOWNLOAD"
+        value={downloadText}
+        icon={Glyph.download}
+        accent={speedAccents.download}
+        graph={downloadGraph}
+      />
+      <_SpeedCard
+        label="UPLOAD"
+        value={uploadText}
+        icon={Glyph.upload}
+        accent={speedAccents.upload}
+        graph={uploadGraph}
+      />
     </div>
   );
 }
@@ -37,11 +55,13 @@ function _SpeedCard({
   value,
   icon: Icon,
   accent,
+  graph,
 }: {
   label: string;
   value: string;
   icon: LucideIcon;
   accent: PaletteRole;
+  graph: ReactNode;
 }) {
   return (
     <GlassContainer
@@ -52,11 +72,12 @@ function _SpeedCard({
       aria-label={label === 'DOWNLOAD' ? 'Download speed' : 'Upload speed'}
       role="group"
     >
+      {graph}
       <_SpeedTile icon={Icon} accent={accent} />
       <span className="home-speed-card__text">
         <span style={labelStyle}>{label}</span>
-        <span className="home-speed-card__value" style={valueStyle}>
-          {value}
+        <span className="home-speed-card__value-line" style={valueStyle}>
+          <span className="home-speed-card__value fixed-figure">{value}</span>
         </span>
       </span>
     </GlassContainer>
