@@ -1,14 +1,19 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme, Colors } from '../theme/app_theme';
+import { Glyph } from './glyphs';
 import { overlayRoot } from './overlay_stack';
 import './toast.css';
 
 export const toastDurationMs = 4000;
 
+/** A warning (the quota running low) carries the warning amber; everything else is plain. */
+export type ToastTone = 'plain' | 'warning';
+
 interface ToastEntry {
   id: number;
   message: string;
+  tone: ToastTone;
 }
 
 /**
@@ -27,10 +32,10 @@ export function useToast(durationMs = toastDurationMs) {
   }, []);
 
   const showToast = useCallback(
-    (message: string) => {
+    (message: string, tone: ToastTone = 'plain') => {
       if (timer.current !== null) clearTimeout(timer.current);
       const id = nextId.current++;
-      setToast({ id, message });
+      setToast({ id, message, tone });
       timer.current = setTimeout(() => {
         timer.current = null;
         setToast((current) => (current?.id === id ? null : current));
@@ -58,7 +63,15 @@ export function ToastHost({ toast }: { toast: ToastEntry | null }) {
   return createPortal(
     <div className="toast-host" role="status" aria-live="polite" data-stays-live="">
       {toast && (
-        <div key={toast.id} className="toast" data-testid="toast">
+        <div
+          key={toast.id}
+          className={toast.tone === 'warning' ? 'toast toast--warning' : 'toast'}
+          data-testid="toast"
+          data-tone={toast.tone}
+        >
+          {toast.tone === 'warning' && (
+            <Glyph.warning size={16} color={Colors.warningAmber} aria-hidden className="toast__glyph" />
+          )}
           <span style={AppTheme.bodyStyle('#ffffff', 13, { fontWeight: 500 })}>{toast.message}</span>
         </div>
       )}
