@@ -52,6 +52,7 @@ describe('quota warnings', () => {
     { used: at(0.8), text: '20 % of your data left: 100.00 MB' },
     { used: at(0.95), text: '5 % of your data left: 25.00 MB' },
     { used: at(0.834), text: '17 % of your data left: 83.00 MB' },
+    { used: limit - MiB, text: '1 % of your data left: 1.00 MB' },
   ])('says how much is left at $used bytes', ({ used, text }) => {
     expect(quotaWarningMessage(used, limit)).toBe(text);
   });

@@ -36,10 +36,14 @@ interface Warned {
   thresholds: number[];
 }
 
-/** "20 % of your data left: 100.00 MB", from the figures the quota displays show. */
+/**
+ * "20 % of your data left: 100.00 MB". The share left is rounded up, in integers, so a quota with
+ * anything left never reads as 0 % left.
+ */
 export function quotaWarningMessage(used: number, limit: number): string {
-  const figures = quotaFigures(used, limit);
-  return `${100 - figures.percent} % of your data left: ${formatDataSize(figures.remaining)}`;
+  const { remaining } = quotaFigures(used, limit);
+  const percentLeft = limit > 0 ? Math.ceil((remaining * 100) / limit) : 0;
+  return `${percentLeft} % of your data left: ${formatDataSize(remaining)}`;
 }
 
 /** The session service's live figures as a quota source. */
