@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { openApp, setUpStackWithPhone, signIn } from './harness';
+import { setTextScale } from './harness/page_checks';
 
 // A fresh browser per journey, so no stored session carries over from one to the next.
 const app = setUpStackWithPhone({
@@ -129,6 +130,79 @@ describe('Account tab in a phone-sized Chromium', () => {
         bandwidth_used_bytes: before.bandwidth_used_bytes,
       });
     }
+  });
+
+  it('warns an account whose data runs low once, in amber, and not again after a reload', async () => {
+    const page = await openApp(app.phone, app.stack);
+    await signIn(page, app.stack, 'demo-almost');
+    // The welcome lands on the warning its sign-in brought, which comes back after it.
+    const warning = page.getByTestId('toast').filter({ hasText: '1 % of your data left: 1.00 MB' });
+    await warning.waitFor({ timeout: 10_000 });
+    expect(await warning.getAttribute('data-tone')).toBe('warning');
+    await page.waitForTimeout(300);
+    await app.phone.screenshot('quota_warning_toast');
+    await setTextScale(page, 200);
+    await app.phone.screenshot('quota_warning_toast_200_percent_text');
+    await setTextScale(page, 100);
+
+    await showAccount(page);
+    const toggle = card(page, 'Data usage').getByRole('switch', { name: 'Quota warnings' });
+    expect(await toggle.getAttribute('aria-checked')).toBe('true');
+
+    await warning.waitFor({ state: 'detached', timeout: 10_000 });
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    await showAccount(page);
+    await card(page, 'Data usage').waitFor();
+    await page.waitForTimeout(3_000);
+    expect(await page.getByTestId('toast').count()).toBe(0);
+
+    // Turned off, it stays off across a reload.
+    await toggle.tap();
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await page.reload();
+    await showAccount(page);
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+  });
+
+  it('lists the last tunnel sessions below the bandwidth card, and forgets them at sign-out', async () => {
+    const page = await openApp(app.phone, app.stack);
+    await signIn(page, app.stack, 'demo-premium');
+    await showAccount(page);
+    const sessions = card(page, 'Recent sessions');
+    await sessions.getByText('No sessions yet. Your last 10 connections will show here.').waitFor();
+    const order = await accountTab(page)
+      .getByRole('region')
+      .evaluateAll((regions) => regions.map((region) => region.getAttribute('aria-label')));
+    expect(order.indexOf('Recent sessions')).toBe(order.indexOf('Data usage') + 1);
+
+    const home = page.getByRole('region', { name: 'Home' });
+    const status = home.getByTestId('home-status');
+    for (let run = 0; run < 2; run++) {
+      await nav(page).getByRole('button', { name: 'Home' }).tap();
+      await home.getByRole('button', { name: 'Connect' }).tap();
+      await expect.poll(() => status.getAttribute('data-state'), { timeout: 15_000 }).toBe('connected');
+      await page.waitForTimeout(2_500);
+      await home.getByRole('button', { name: 'Disconnect' }).tap();
+      await expect.poll(() => status.getAttribute('data-state'), { timeout: 15_000 }).toBe('disconnected');
+    }
+    await showAccount(page);
+    const rows = sessions.getByRole('listitem');
+    await expect.poll(() => rows.count()).toBe(2);
+    expect(await rows.first().textContent()).toMatch(/Today, \d\d:\d\d · \d+ sDown .+Up .+/);
+    await sessions.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(300);
+    await app.phone.screenshot('account_recent_sessions');
+    await setTextScale(page, 200);
+    await sessions.scrollIntoViewIfNeeded();
+    await app.phone.screenshot('account_recent_sessions_200_percent_text');
+    await setTextScale(page, 100);
+
+    await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
+    await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
+    await signIn(page, app.stack, 'demo-premium');
+    await showAccount(page);
+    await sessions.getByText('No sessions yet. Your last 10 connections will show here.').waitFor();
   });
 
   it("signing out while connected stops the tunnel and reports the connection's usage first", async () => {

@@ -8,6 +8,7 @@ import {
   tunnelState,
   waitForCorePortsFree,
   setUpRealCoreJourney,
+  toast,
 } from '../harness/journey_steps';
 import { tunnelPorts } from '../../protocol/tunnel_ports';
 
@@ -23,6 +24,11 @@ describe('an almost spent quota through the real core', () => {
     const before = await journey.stack.control.getAccount('demo-almost');
     const limit = before.bandwidth_limit_bytes!;
     expect(limit - before.bandwidth_used_bytes).toBe(MiB);
+    // Past 95 % already: one amber warning, after the welcome that landed on it.
+    const warning = toast(page).filter({ hasText: '1 % of your data left: 1.00 MB' });
+    await warning.waitFor({ timeout: 10_000 });
+    expect(await warning.getAttribute('data-tone')).toBe('warning');
+    await journey.phone.screenshot('journey_quota_warning');
 
     await connectTunnel(page);
     await journey.stack.control.clearRequests();

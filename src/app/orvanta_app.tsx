@@ -22,6 +22,7 @@ export function OrvantaApp({ state, services, startupNotice = null }: OrvantaApp
         vpnService={state.vpnService}
         onSignOut={_signOut}
         startupNotice={startupNotice}
+        quotaWarnings={state.quotaWarnings}
       />
     </PlatformProvider>
   );

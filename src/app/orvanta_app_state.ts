@@ -1,6 +1,7 @@
 import type { CoreControllerFactory, HttpClient, SecureStore } from '../platform/ports';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { authAccount, authQuotaSource, QuotaWarnings } from '../services/quota_warnings';
 import { VpnService } from '../services/vpn_service';
 
 export interface OrvantaAppStateDeps {
@@ -20,6 +21,7 @@ export class OrvantaAppState {
   readonly apiService: ApiService;
   readonly authService: AuthService;
   readonly vpnService: VpnService;
+  readonly quotaWarnings: QuotaWarnings;
   private _started: Promise<void> | null = null;
   private _disposed = false;
 
@@ -29,6 +31,11 @@ export class OrvantaAppState {
     this.vpnService = new VpnService(this.apiService, this.authService, deps.createCoreController, {
       ledgerStore: deps.secureStore,
     });
+    this.quotaWarnings = new QuotaWarnings(
+      authQuotaSource(this.authService),
+      authAccount(this.authService),
+      deps.secureStore,
+    );
   }
 
   /**
@@ -37,9 +44,11 @@ export class OrvantaAppState {
    * run, which settles when both have finished (each service handles its own failures).
    */
   start(): Promise<void> {
-    this._started ??= Promise.all([this.authService.loadSession(), this.vpnService.initialize()]).then(
-      () => undefined,
-    );
+    this._started ??= Promise.all([
+      this.authService.loadSession(),
+      this.vpnService.initialize(),
+      this.quotaWarnings.load(),
+    ]).then(() => undefined);
     return this._started;
   }
 
@@ -63,6 +72,7 @@ export class OrvantaAppState {
     if (this._disposed) return;
     this._disposed = true;
     this.vpnService.dispose();
+    this.quotaWarnings.dispose();
     this.authService.dispose();
   }
 }

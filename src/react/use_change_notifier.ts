@@ -13,9 +13,21 @@ export function useNotifierValue<N extends ChangeNotifier, K extends keyof N>(
   property: K,
   { live = true }: { live?: boolean } = {},
 ): N[K] {
-  // When not live there is no subscription, so notifications pass the caller by; turning live again
-  // subscribes and re-renders at once with the current value.
-  const subscribe = useCallback(
+  const subscribe = useNotifierSubscription(notifier, live);
+  const read = useCallback(() => notifier[property], [notifier, property]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/**
+ * The subscription for `useSyncExternalStore` over a notifier. When not live there is none, so
+ * notifications pass the caller by; turning live again subscribes and re-renders at once with the
+ * current value.
+ */
+export function useNotifierSubscription(
+  notifier: ChangeNotifier,
+  live = true,
+): (onChange: Listener) => () => void {
+  return useCallback(
     (onChange: Listener) => {
       if (!live) return () => {};
       notifier.addListener(onChange);
@@ -23,6 +35,4 @@ export function useNotifierValue<N extends ChangeNotifier, K extends keyof N>(
     },
     [notifier, live],
   );
-  const read = useCallback(() => notifier[property], [notifier, property]);
-  return useSyncExternalStore(subscribe, read, read);
 }

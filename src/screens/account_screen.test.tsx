@@ -9,6 +9,7 @@ import { recordingPlatform } from '../testing/recording_platform';
 import { createTestApp } from '../testing/test_app';
 import { formatDataSize } from '../domain/data_formatter';
 import { AccountScreen } from './account_screen';
+import { noRecentSessionsText } from './account/recent_sessions_card';
 
 const danger = 'var(--color-danger-rose)';
 const green = 'var(--color-connected-green)';
@@ -40,12 +41,18 @@ async function setup(options: SetupOptions = {}) {
   const onSignedIn = vi.fn();
   const view = render(
     <PlatformProvider value={platform}>
-      <AccountScreen authService={auth} onSignedIn={onSignedIn} onSignOut={() => app.signOut()} />
+      <AccountScreen
+        authService={auth}
+        onSignedIn={onSignedIn}
+        onSignOut={() => app.signOut()}
+        quotaWarnings={app.quotaWarnings}
+        recentSessions={vpn.recentSessions}
+      />
     </PlatformProvider>,
   );
   const user = userEvent.setup();
   const requestsOf = (action: string) => backend.requests.filter((request) => request.action === action);
-  return { backend, store, auth, vpn, core, haptics, opened, onSignedIn, view, user, requestsOf };
+  return { app, backend, store, auth, vpn, core, haptics, opened, onSignedIn, view, user, requestsOf };
 }
 
 /** Holds the next call of a service operation until released, so a test can look at the busy screen. */
@@ -213,12 +220,18 @@ describe('tab layout', () => {
     expect(regionNames()).toEqual(['Why Orvanta', 'Go Premium']);
 
     await act(() => auth.login('demo', 'secret-pass'));
-    expect(regionNames()).toEqual(['Profile', 'Data usage', 'Subscription details', 'Go Premium']);
+    expect(regionNames()).toEqual([
+      'Profile',
+      'Data usage',
+      'Recent sessions',
+      'Subscription details',
+      'Go Premium',
+    ]);
     expect(screen.getByRole('button', { name: 'Log Out' })).toBeTruthy();
 
     backend.account('demo')!.limit = null;
     await act(() => auth.refreshProfile());
-    expect(regionNames()).toEqual(['Profile', 'Subscription details', 'Go Premium']);
+    expect(regionNames()).toEqual(['Profile', 'Recent sessions', 'Subscription details', 'Go Premium']);
   });
 
   it('a sign-in answer without a token is a failed sign-in, not a signed-in form', async () => {
@@ -391,6 +404,36 @@ describe('bandwidth card', () => {
     act(() => core.emit({ state: 'CONNECTED', upload: 300 * 1024, download: 212 * 1024 }));
     expect(within(card).getByText('50% used')).toBeTruthy();
     expect(within(card).getByText('Remaining').nextElementSibling?.textContent).toBe('512.0 KB');
+  });
+});
+
+describe('quota warnings and recent sessions', () => {
+  it('the warnings switch sits last on the bandwidth card, on by default, and is remembered off', async () => {
+    const { user, store, app } = await setup({ signedIn: { ...demo, used: 0, limit: 4000 } });
+    await act(() => app.quotaWarnings.load());
+    const toggle = within(region('Data usage')).getByRole('switch', { name: 'Quota warnings' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await user.click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(app.quotaWarnings.enabled).toBe(false);
+    await waitFor(() => expect(store.entries['orvanta_quota_warnings']).toContain('"enabled":false'));
+  });
+
+  it("lists the account's runs as they go, and none once it signed out", async () => {
+    const { vpn, core, user } = await setup({ signedIn: { ...demo, used: 0, limit: 1024 * 1024 * 1024 } });
+    const card = () => region('Recent sessions');
+    expect(within(card()).getByText(noRecentSessionsText)).toBeTruthy();
+    await act(() => vpn.connect());
+    act(() => core.emit({ state: 'CONNECTED', duration: '00:00:01', upload: 1024, download: 4096 }));
+    act(() =>
+      core.emit({ state: 'CONNECTED', duration: '00:02:05', upload: 2048, download: 5 * 1024 * 1024 }),
+    );
+    const row = within(card()).getByRole('listitem');
+    expect(row.textContent).toMatch(/^🇩🇪FrankfurtToday, \d\d:\d\d · 2 minDown 5\.00 MBUp 2\.0 KB$/);
+
+    await user.click(screen.getByRole('button', { name: 'Log Out' }));
+    await waitFor(() => expect(screen.queryByRole('region', { name: 'Recent sessions' })).toBeNull());
+    expect(vpn.recentSessions.toJson()).toEqual([]);
   });
 });
 

@@ -1,13 +1,18 @@
-import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
-import { useNotifierValue } from '../react/use_change_notifier';
+import { memo, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { useNotifierSubscription, useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
+import type { QuotaWarnings } from '../services/quota_warnings';
+import type { RecentSessions } from '../services/recent_sessions';
+import { accountOf } from '../services/usage_ledger';
 import type { UserProfile } from '../domain/user_profile';
 import { AccountHeader } from './account/account_header';
 import { BandwidthCard } from './account/bandwidth_card';
 import { BenefitsCard, CommunityCreditCard, LogoutButton } from './account/community_cards';
 import { PlanDetailsCard, ProfileHeroCard } from './account/profile_cards';
+import { RecentSessionsCard } from './account/recent_sessions_card';
+import { SettingSwitch } from './account/setting_switch';
 import { SignInCard } from './account/sign_in_card';
 import { useTabShown } from './tab_visibility';
 import './account_screen.css';
@@ -17,6 +22,10 @@ export interface AccountScreenProps {
   onSignedIn: () => void;
   /** Ends the session, the tunnel first; the tab follows the session's notification. */
   onSignOut: () => Promise<void>;
+  /** The quota warnings, whose switch sits on the bandwidth card. */
+  quotaWarnings?: QuotaWarnings;
+  /** The tunnel's record of the last runs, shown below the bandwidth card. */
+  recentSessions?: RecentSessions;
 }
 
 export const missingCredentialsMessage = 'Please enter your username and password.';
@@ -40,7 +49,13 @@ function useMountedRef() {
  * read from the services, the live byte count by the bandwidth card alone, so a status event re-renders
  * that card and nothing else here.
  */
-export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScreenProps) {
+export function AccountScreen({
+  authService,
+  onSignedIn,
+  onSignOut,
+  quotaWarnings,
+  recentSessions,
+}: AccountScreenProps) {
   const profile = useNotifierValue(authService, 'profile');
   const { haptics, urlOpener } = usePlatform();
   const mounted = useMountedRef();
@@ -174,7 +189,11 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
                 profile={profile}
                 isRefreshing={isRefreshing}
                 onRefresh={_onRefresh}
+                quotaWarnings={quotaWarnings}
               />
+            )}
+            {recentSessions !== undefined && (
+              <_LiveRecentSessions authService={authService} recentSessions={recentSessions} />
             )}
             <PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={_onRefresh} />
             <LogoutButton onLogout={_onLogout} />
@@ -188,13 +207,49 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
 
 const _LiveBandwidthCard = memo(function LiveBandwidthCard({
   authService,
+  quotaWarnings,
   ...card
 }: {
   authService: AuthService;
   profile: UserProfile;
   isRefreshing: boolean;
   onRefresh: () => void;
+  quotaWarnings: QuotaWarnings | undefined;
 }) {
   const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
-  return <BandwidthCard {...card} usedBytes={usedBytes} />;
+  const footer = quotaWarnings === undefined ? null : <_QuotaWarningsSwitch quotaWarnings={quotaWarnings} />;
+  return <BandwidthCard {...card} usedBytes={usedBytes} footer={footer} />;
+});
+
+const _QuotaWarningsSwitch = memo(function QuotaWarningsSwitch({
+  quotaWarnings,
+}: {
+  quotaWarnings: QuotaWarnings;
+}) {
+  const on = useNotifierValue(quotaWarnings, 'enabled');
+  const onChange = useCallback((value: boolean) => void quotaWarnings.setEnabled(value), [quotaWarnings]);
+  return (
+    <SettingSwitch
+      title="Quota warnings"
+      subtitle="A notice when 80 % and 95 % of your data is used"
+      on={on}
+      onChange={onChange}
+    />
+  );
+});
+
+/** Follows the account's runs while the tab is shown; a status event moves the running one's figures. */
+const _LiveRecentSessions = memo(function LiveRecentSessions({
+  authService,
+  recentSessions,
+}: {
+  authService: AuthService;
+  recentSessions: RecentSessions;
+}) {
+  const token = useNotifierValue(authService, 'token');
+  const account = token === null || token === '' ? null : accountOf(token);
+  const subscribe = useNotifierSubscription(recentSessions, useTabShown());
+  const read = useCallback(() => recentSessions.of(account), [recentSessions, account]);
+  const runs = useSyncExternalStore(subscribe, read, read);
+  return <RecentSessionsCard runs={runs} />;
 });

@@ -69,6 +69,7 @@ function renderShell(rig: Rig, startupNotice: string | null = null) {
         vpnService={rig.vpn}
         onSignOut={() => rig.app.signOut()}
         startupNotice={startupNotice}
+        quotaWarnings={rig.app.quotaWarnings}
       />
     </PlatformProvider>
   );
@@ -212,6 +213,17 @@ describe('navigation', () => {
     await userEvent.click(navItem('Account'));
     expect(pill().dataset.gradient).toBe('brand');
     expect(screen.getByTestId('mesh-background').dataset.connected).toBe('true');
+  });
+
+  it('shows a quota warning once as an amber toast', async () => {
+    rig.backend.addAccount({ username: 'almost', password: 'pw', limit: 1000, used: 850 });
+    renderShell(rig);
+    await settle(rig);
+    await act(() => rig.auth.login('almost', 'pw'));
+    await waitFor(() => expect(toasts()).toEqual(['15 % of your data left: 150 B']));
+    expect(screen.getByTestId('toast').dataset.tone).toBe('warning');
+    act(() => rig.auth.setUnsyncedSessionBytes(10));
+    expect(toasts()).toEqual(['15 % of your data left: 150 B']);
   });
 
   it("shows the platform's start-up notice once as a toast, and none when there is none", async () => {

@@ -4,6 +4,7 @@ import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
+import type { QuotaWarnings } from '../services/quota_warnings';
 import type { VpnService } from '../services/vpn_service';
 import { GlassBottomNav } from '../widgets/glass_bottom_nav';
 import { MeshBackground } from '../widgets/mesh_background';
@@ -20,6 +21,8 @@ export interface MainShellProps {
   onSignOut: () => Promise<void>;
   /** Shown once as a toast when the shell first appears (a phone running without its VPN core). */
   startupNotice?: string | null;
+  /** Its one-shot warnings become amber toasts; its switch is on the Account tab. */
+  quotaWarnings?: QuotaWarnings;
 }
 
 // Their props change only with the connection state, the session or a new toast, never with a status
@@ -45,7 +48,13 @@ export const signedInMessage = 'Signed in successfully. Tap to connect!';
  * The one screen: both tabs over the mesh background, the floating bar, and the only place where the
  * tunnel controller's error messages become toasts and its quota notice becomes the data-limit dialog.
  */
-export function MainShell({ authService, vpnService, onSignOut, startupNotice = null }: MainShellProps) {
+export function MainShell({
+  authService,
+  vpnService,
+  onSignOut,
+  startupNotice = null,
+  quotaWarnings,
+}: MainShellProps) {
   const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const isPremium = useNotifierValue(authService, 'isPremium');
@@ -117,6 +126,19 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
   }, [vpnService, _showToast, _showQuotaReachedDialog]);
 
   useEffect(() => {
+    if (quotaWarnings === undefined) return;
+    const _onQuotaWarning = () => {
+      const warning = quotaWarnings.warning;
+      if (warning === null) return;
+      quotaWarnings.clearWarning();
+      _showToast(warning.message, 'warning');
+    };
+    quotaWarnings.addListener(_onQuotaWarning);
+    _onQuotaWarning();
+    return () => quotaWarnings.removeListener(_onQuotaWarning);
+  }, [quotaWarnings, _showToast]);
+
+  useEffect(() => {
     if (startupNotice !== null) _showToast(startupNotice);
   }, [startupNotice, _showToast]);
 
@@ -143,7 +165,13 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
           <_TabPage label="Account" shown={currentIndex === 1}>
             {buildAccount && (
               <Suspense fallback={null}>
-                <_Account authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
+                <_Account
+                  authService={authService}
+                  onSignedIn={_handleSignedIn}
+                  onSignOut={onSignOut}
+                  quotaWarnings={quotaWarnings}
+                  recentSessions={vpnService.recentSessions}
+                />
               </Suspense>
             )}
           </_TabPage>

@@ -40,11 +40,13 @@ describe('usage ledger', () => {
       sessions: [{ ...entry, acknowledged: 0, inFlight: { key: 'key-1', amount: 1200, doubtful: false } }],
       lastStart: null,
       startUnseen: false,
+      recent: [],
     });
     expect(s.stored()).toEqual({
       sessions: [{ ...entry, acknowledged: 1200, inFlight: null }],
       lastStart: null,
       startUnseen: false,
+      recent: [],
     });
     expect(Object.keys(s.store.entries)).toEqual([usageLedgerStorageKey]);
     expect(s.store.entries[usageLedgerStorageKey]).not.toContain(s.token);

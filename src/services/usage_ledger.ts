@@ -5,6 +5,7 @@ import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
 import { withDeadline } from './store_deadline';
+import { RecentSessions, type RunTraffic } from './recent_sessions';
 
 /** The ledger's one entry in the secure store, beside the session's two. */
 export const usageLedgerStorageKey = 'orvanta_usage_ledger';
@@ -125,6 +126,7 @@ export class UsageLedger {
   private _reports: Promise<unknown> = Promise.resolve();
   private _saving: Promise<void> | null = null;
   private _saveAgain = false;
+  private readonly _recent = new RecentSessions(() => this._save());
 
   constructor(api: ApiService, store: SecureStore, options: UsageLedgerOptions = {}) {
     this._api = api;
@@ -144,6 +146,22 @@ export class UsageLedger {
 
   get lastStart(): StartRecord | null {
     return this._lastStart;
+  }
+
+  /** The last runs of each account, for its history; kept in the ledger's entry. */
+  get recent(): RecentSessions {
+    return this._recent;
+  }
+
+  /** A status event of a run billed to its account: its history entry follows the run. */
+  recordRun(session: LedgerSession, durationSeconds: number | null, traffic: RunTraffic): void {
+    if (session.account === null) return;
+    this._recent.note(session.sessionId, session.account, session.location, durationSeconds ?? 0, traffic);
+  }
+
+  /** The account signed out: its history goes with it. */
+  forgetRuns(account: string): void {
+    this._recent.forget(account);
   }
 
   /**
@@ -393,7 +411,12 @@ export class UsageLedger {
     try {
       await this._store.write(
         usageLedgerStorageKey,
-        JSON.stringify({ sessions, lastStart: this._lastStart, startUnseen: this._startUnseen }),
+        JSON.stringify({
+          sessions,
+          lastStart: this._lastStart,
+          startUnseen: this._startUnseen,
+          recent: this._recent.toJson(),
+        }),
       );
       return true;
     } catch {
@@ -409,6 +432,7 @@ export class UsageLedger {
       if (text !== null) {
         const parsed: unknown = JSON.parse(text);
         stored = readSessions(parsed);
+        if (isJsonObject(parsed)) this._recent.restore(parsed['recent']);
         // A start asked for since this run began is newer than the stored one.
         if (this._lastStart === null) {
           this._lastStart = readStartRecord(parsed);

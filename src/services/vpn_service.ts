@@ -23,6 +23,7 @@ import {
   type UsageLedgerOptions,
 } from './usage_ledger';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
+import type { RecentSessions } from './recent_sessions';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
 
@@ -199,6 +200,11 @@ export class VpnService extends ChangeNotifier {
 
   get quotaReachedNotice(): boolean {
     return this._quotaReachedNotice;
+  }
+
+  /** The signed-in account's last runs (and other accounts' not yet signed out here). */
+  get recentSessions(): RecentSessions {
+    return this._ledger.recent;
   }
 
   get formattedUploadSpeed(): string {
@@ -705,6 +711,7 @@ export class VpnService extends ChangeNotifier {
     // A run found running while this account was signed in: its own from now on.
     if (session.account === null) this._ledger.claim(session, account);
     if (this._bills(attempt) && session.account === account) {
+      this._ledger.recordRun(session, durationSeconds(status.duration), status);
       this._noticeProfileFetch();
       this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
     }
@@ -731,6 +738,8 @@ export class VpnService extends ChangeNotifier {
     // A token the backend refused: a tunnel of its account found later must not run on it.
     if (token === null && previous !== null && this._authService.sessionExpired)
       this._refusedToken = previous;
+    // A sign-out takes the account's history of runs with it.
+    if (token === null && previous !== null) this._ledger.forgetRuns(accountOf(previous));
     const phase = this._phase;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;

@@ -1,10 +1,10 @@
 import { useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import { ToastHost, useToast } from './toast';
+import { ToastHost, useToast, type ToastTone } from './toast';
 
-const handle: { show: (message: string) => void } = { show: () => {} };
-const show = (message: string) => handle.show(message);
+const handle: { show: (message: string, tone?: ToastTone) => void } = { show: () => {} };
+const show = (message: string, tone?: ToastTone) => handle.show(message, tone);
 
 function Harness() {
   const { toast, showToast } = useToast();
@@ -36,6 +36,25 @@ describe('toasts', () => {
     act(() => void vi.advanceTimersByTime(2499));
     expect(shown()).toEqual(['second']);
     act(() => void vi.advanceTimersByTime(1));
+    expect(shown()).toEqual([]);
+  });
+
+  it('a warning replaced by a plain message comes back after it; a newer warning replaces it for good', () => {
+    render(<Harness />);
+    act(() => show('20 % left', 'warning'));
+    expect(screen.getByTestId('toast').dataset.tone).toBe('warning');
+    act(() => show('welcome'));
+    act(() => show('still welcome'));
+    expect(shown()).toEqual(['still welcome']);
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(shown()).toEqual(['20 % left']);
+    expect(screen.getByTestId('toast').dataset.tone).toBe('warning');
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(shown()).toEqual([]);
+
+    act(() => show('20 % left', 'warning'));
+    act(() => show('5 % left', 'warning'));
+    act(() => void vi.advanceTimersByTime(4000));
     expect(shown()).toEqual([]);
   });
 

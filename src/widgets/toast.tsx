@@ -1,39 +1,59 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { AppTheme } from '../theme/app_theme';
+import { AppTheme, Colors } from '../theme/app_theme';
+import { Glyph } from './glyphs';
 import { overlayRoot } from './overlay_stack';
 import './toast.css';
 
 export const toastDurationMs = 4000;
 
+/** A warning (the quota running low) carries the warning amber; everything else is plain. */
+export type ToastTone = 'plain' | 'warning';
+
 interface ToastEntry {
   id: number;
   message: string;
+  tone: ToastTone;
+  /** A warning this toast replaced, shown again once this one is gone. */
+  after: { message: string; tone: ToastTone } | null;
 }
 
 /**
  * One toast at a time: showing a new one dismisses the current one at once instead of queueing behind it.
- * Each toast dismisses itself after four seconds.
+ * Each toast dismisses itself after four seconds. A warning is the one exception: a plain message that
+ * replaces it (a sign-in's welcome that lands on the quota warning it brought) hands it back afterwards.
  */
 export function useToast(durationMs = toastDurationMs) {
   const [toast, setToast] = useState<ToastEntry | null>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const nextId = useRef(1);
+  const current = useRef<ToastEntry | null>(null);
 
   const dismiss = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+    current.current = null;
     setToast(null);
   }, []);
 
   const showToast = useCallback(
-    (message: string) => {
+    function show(message: string, tone: ToastTone = 'plain') {
       if (timer.current !== null) clearTimeout(timer.current);
-      const id = nextId.current++;
-      setToast({ id, message });
+      const replaced = current.current;
+      const after =
+        tone === 'plain' && replaced !== null
+          ? replaced.tone === 'warning'
+            ? { message: replaced.message, tone: replaced.tone }
+            : replaced.after
+          : null;
+      const entry: ToastEntry = { id: nextId.current++, message, tone, after };
+      current.current = entry;
+      setToast(entry);
       timer.current = setTimeout(() => {
         timer.current = null;
-        setToast((current) => (current?.id === id ? null : current));
+        current.current = null;
+        if (entry.after !== null) show(entry.after.message, entry.after.tone);
+        else setToast((shown) => (shown?.id === entry.id ? null : shown));
       }, durationMs);
     },
     [durationMs],
@@ -58,7 +78,15 @@ export function ToastHost({ toast }: { toast: ToastEntry | null }) {
   return createPortal(
     <div className="toast-host" role="status" aria-live="polite" data-stays-live="">
       {toast && (
-        <div key={toast.id} className="toast" data-testid="toast">
+        <div
+          key={toast.id}
+          className={toast.tone === 'warning' ? 'toast toast--warning' : 'toast'}
+          data-testid="toast"
+          data-tone={toast.tone}
+        >
+          {toast.tone === 'warning' && (
+            <Glyph.warning size={16} color={Colors.warningAmber} aria-hidden className="toast__glyph" />
+          )}
           <span style={AppTheme.bodyStyle('#ffffff', 13, { fontWeight: 500 })}>{toast.message}</span>
         </div>
       )}

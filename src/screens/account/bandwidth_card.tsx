@@ -1,4 +1,4 @@
-import { memo, type CSSProperties } from 'react';
+import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { formatDataSize } from '../../domain/data_formatter';
@@ -6,7 +6,7 @@ import { Glyph } from '../../widgets/glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 import { QuotaBar } from '../../widgets/quota_bar';
 import { quotaFigures, type QuotaLevel } from '../../domain/quota';
-import { Pill, SectionCard } from './card_parts';
+import { Divider, Pill, SectionCard } from './card_parts';
 
 const levelLook: Record<QuotaLevel, { text: string; fill: string }> = {
   danger: { text: Colors.dangerRose, fill: Gradients.danger.css },
@@ -75,11 +75,14 @@ export function BandwidthCard({
   usedBytes,
   isRefreshing,
   onRefresh,
+  footer = null,
 }: {
   profile: UserProfile;
   usedBytes: number;
   isRefreshing: boolean;
   onRefresh: () => void;
+  /** A setting that belongs with the quota, below everything else on the card. */
+  footer?: ReactNode;
 }) {
   const limit = profile.bandwidthLimitBytes ?? 0;
   const figures = quotaFigures(usedBytes, limit);
@@ -154,6 +157,12 @@ export function BandwidthCard({
               Your data limit has been reached. Renew or upgrade your account to continue connecting.
             </span>
           </div>
+        </>
+      )}
+      {footer !== null && (
+        <>
+          <Divider height={28} />
+          {footer}
         </>
       )}
     </SectionCard>
