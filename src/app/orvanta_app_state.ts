@@ -1,6 +1,8 @@
 import type { CoreControllerFactory, HttpClient, SecureStore } from '../platform/ports';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
+import { QuotaReadModel } from '../services/quota_read_model';
+import { UsageLedger, type UsageLedgerOptions } from '../services/usage_ledger';
 import { VpnService } from '../services/vpn_service';
 
 export interface OrvantaAppStateDeps {
@@ -11,24 +13,50 @@ export interface OrvantaAppStateDeps {
   apiBaseUrl?: string;
 }
 
+/** The services over one backend client and one secure store, each built once and wired to the others. */
+export interface OrvantaServices {
+  usageLedger: UsageLedger;
+  quota: QuotaReadModel;
+  authService: AuthService;
+  vpnService: VpnService;
+}
+
 /**
- * Owns the three long-lived services for the app's lifetime, and is the one place that starts them, puts
+ * Builds the services in their one order: the usage ledger, the quota read-model over it, the session
+ * service the read-model follows, and the tunnel controller that bills through the ledger.
+ */
+export function buildServices(
+  apiService: ApiService,
+  secureStore: SecureStore,
+  createCoreController: CoreControllerFactory,
+  ledgerOptions?: UsageLedgerOptions,
+): OrvantaServices {
+  const usageLedger = new UsageLedger(apiService, secureStore, ledgerOptions);
+  const quota = new QuotaReadModel(usageLedger);
+  const authService = new AuthService(apiService, secureStore, quota);
+  const vpnService = new VpnService(apiService, authService, createCoreController, { ledger: usageLedger });
+  return { usageLedger, quota, authService, vpnService };
+}
+
+/**
+ * Owns the long-lived services for the app's lifetime, and is the one place that starts them, puts
  * them in order and releases them. Creating it starts nothing: no request, no store access and no core
  * call happen until `start()`.
  */
 export class OrvantaAppState {
   readonly apiService: ApiService;
   readonly authService: AuthService;
+  readonly quota: QuotaReadModel;
   readonly vpnService: VpnService;
   private _started: Promise<void> | null = null;
   private _disposed = false;
 
   constructor(deps: OrvantaAppStateDeps) {
     this.apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
-    this.authService = new AuthService(this.apiService, deps.secureStore);
-    this.vpnService = new VpnService(this.apiService, this.authService, deps.createCoreController, {
-      ledgerStore: deps.secureStore,
-    });
+    const services = buildServices(this.apiService, deps.secureStore, deps.createCoreController);
+    this.authService = services.authService;
+    this.quota = services.quota;
+    this.vpnService = services.vpnService;
   }
 
   /**
@@ -64,5 +92,6 @@ export class OrvantaAppState {
     this._disposed = true;
     this.vpnService.dispose();
     this.authService.dispose();
+    this.quota.dispose();
   }
 }

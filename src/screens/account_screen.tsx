@@ -195,6 +195,6 @@ const _LiveBandwidthCard = memo(function LiveBandwidthCard({
   isRefreshing: boolean;
   onRefresh: () => void;
 }) {
-  const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
+  const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
   return <BandwidthCard {...card} usedBytes={usedBytes} />;
 });

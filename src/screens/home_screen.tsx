@@ -108,6 +108,6 @@ const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService: AuthService;
   limitBytes: number;
 }) {
-  const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
+  const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
   return <HomeQuotaPill usedBytes={usedBytes} limitBytes={limitBytes} />;
 });

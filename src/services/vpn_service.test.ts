@@ -185,13 +185,12 @@ describe('connect checks, in order', () => {
     expect(h.connectRequests()).toHaveLength(1);
   });
 
-  it('resets the session counters and clears a pending error as it starts', async () => {
+  it('clears a pending error as it starts, with nothing unreported on the quota yet', async () => {
     const h = await ready();
     h.core.permissionGranted = false;
     await h.vpn.connect();
     expect(h.vpn.errorMessage).not.toBeNull();
     h.core.permissionGranted = true;
-    h.auth.setUnsyncedSessionBytes(500);
     const gate = h.core.hold('requestPermission');
     const connecting = h.vpn.connect();
     await gate.called;

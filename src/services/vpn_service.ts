@@ -8,20 +8,13 @@ import {
   type CoreController,
   type CoreControllerFactory,
   type CoreLinkEvent,
-  type SecureStore,
 } from '../platform/ports';
 import { formatSpeed } from '../domain/data_formatter';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
 import { ServerCatalogue } from './server_catalogue';
-import {
-  accountOf,
-  UsageLedger,
-  type RunOrigin,
-  type StartRecord,
-  type UsageLedgerOptions,
-} from './usage_ledger';
+import { accountOf, UsageLedger, type RunOrigin, type StartRecord } from './usage_ledger';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -93,9 +86,8 @@ type Phase =
 const idle: Phase = { kind: 'idle' };
 
 export interface VpnServiceOptions {
-  /** Where the usage ledger is kept: the app's secure store, beside the session's entries. */
-  ledgerStore: SecureStore;
-  ledger?: UsageLedgerOptions;
+  /** The usage ledger the tunnel's bytes are billed through; the session's quota read-model reads it. */
+  ledger: UsageLedger;
 }
 
 /**
@@ -144,7 +136,7 @@ export class VpnService extends ChangeNotifier {
     this._apiService = apiService;
     this._authService = authService;
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
-    this._ledger = new UsageLedger(apiService, options.ledgerStore, options.ledger);
+    this._ledger = options.ledger;
     this._knownToken = authService.token;
     this._knownProfileFetches = authService.profileFetches;
     authService.addListener(this._onAuthChanged);
@@ -270,7 +262,6 @@ export class VpnService extends ChangeNotifier {
 
     const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false };
     this._enter({ kind: 'connecting', attempt, deadline: null });
-    this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
     this._errorMessage = null;
     this.notifyListeners();
 
@@ -376,11 +367,6 @@ export class VpnService extends ChangeNotifier {
 
     this._resetFigures();
     this._pingMs = null;
-    if (token !== null && this._authService.token === token) {
-      this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
-    } else {
-      this._authService.setUnsyncedSessionBytes(0);
-    }
     // The core may already have said DISCONNECTED during the report, which ended the stopping phase.
     if (this._phase === stopping && !this._isDisposed) this._enterStoppingWait();
     this.notifyListeners();
@@ -706,7 +692,6 @@ export class VpnService extends ChangeNotifier {
     if (session.account === null) this._ledger.claim(session, account);
     if (this._bills(attempt) && session.account === account) {
       this._noticeProfileFetch();
-      this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
     }
   }
 
@@ -762,7 +747,6 @@ export class VpnService extends ChangeNotifier {
     }
     attempt.token = token;
     if (session !== undefined) this._ledger.claim(session, account);
-    this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
   }
 
   /**
@@ -778,7 +762,6 @@ export class VpnService extends ChangeNotifier {
     const account = accountOf(token);
     if (!this._ledger.hasInFlight(account)) return;
     this._ledger.doubtInFlight(account);
-    this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(account));
     if (this._initialized) void this._report(token, false, null, 'owed');
   }
 
@@ -802,7 +785,6 @@ export class VpnService extends ChangeNotifier {
       // The figure in the answer may hold other reports of the account whose answers were lost.
       this._ledger.doubtInFlight(accountOf(token));
       // The answer counts what it reported, not what moved since: those bytes stay on the quota.
-      this._authService.setUnsyncedSessionBytes(this._ledger.owedBy(accountOf(token)));
     };
     const outcome = await this._ledger.settle(token, onAnswer, scope);
     if (this._isDisposed) return false;

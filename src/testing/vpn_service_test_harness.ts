@@ -3,9 +3,10 @@ import type { CoreStatus } from '../platform/ports';
 import { ScriptedCoreController } from './scripted_core_controller';
 import { createFakeBackend, fakeBackendUrl, type FakeAccountInput, type FakeBackend } from './fake_backend';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
+import type { AuthService } from '../services/auth_service';
 import { usageLedgerStorageKey } from '../services/usage_ledger';
-import { VpnService } from '../services/vpn_service';
+import type { VpnService } from '../services/vpn_service';
+import { buildServices } from '../app/orvanta_app_state';
 
 export interface VpnHarness {
   backend: FakeBackend;
@@ -58,9 +59,8 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
   };
   const api = new ApiService((url, init) => backend.client(url, init), fakeBackendUrl);
   const store = options.store ?? new MemorySecureStore();
-  const auth = new AuthService(api, store);
   const core = new ScriptedCoreController();
-  const vpn = new VpnService(api, auth, core.factory, { ledgerStore: store });
+  const { authService: auth, vpnService: vpn } = buildServices(api, store, core.factory);
   let notified = 0;
   vpn.addListener(() => notified++);
   const bodies = (action: string) =>
