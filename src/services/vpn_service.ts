@@ -14,6 +14,7 @@ import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
 import { ServerCatalogue } from './server_catalogue';
+import { quotaReachedNotice, VpnNotices, type VpnNoticeListener } from './vpn_notices';
 import { accountOf, UsageLedger, type RunOrigin, type StartRecord } from './usage_ledger';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
@@ -93,8 +94,8 @@ export interface VpnServiceOptions {
 /**
  * The tunnel controller: drives the proxy core through its controller, keeps the live session figures,
  * bills the core's bytes through the usage ledger and enforces the account's quota, and holds the server
- * catalogue. No operation throws to its caller; failures end as `errorMessage`, as `quotaReachedNotice`,
- * or are ignored.
+ * catalogue. No operation throws to its caller; a failure is told once as a notice (an error with its text,
+ * or the quota reached), kept as `errorMessage` or `quotaReachedNotice` until cleared, or is ignored.
  */
 export class VpnService extends ChangeNotifier {
   private readonly _apiService: ApiService;
@@ -110,6 +111,7 @@ export class VpnService extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _initialized = false;
   private _quotaReachedNotice = false;
+  private readonly _notices = new VpnNotices();
   private _pingTimer: Timer | null = null;
   private _usageTimer: Timer | null = null;
   /** The last token the backend refused (a 401): nothing more is sent under it. */
@@ -193,6 +195,14 @@ export class VpnService extends ChangeNotifier {
     return this._quotaReachedNotice;
   }
 
+  /**
+   * Hears each error and each quota stop once, as it happens; the returned function stops. `errorMessage`
+   * and `quotaReachedNotice` keep the last of them for views that show it.
+   */
+  listenToNotices(listener: VpnNoticeListener): () => void {
+    return this._notices.listen(listener);
+  }
+
   get formattedUploadSpeed(): string {
     return formatSpeed(this._uploadSpeed);
   }
@@ -255,7 +265,7 @@ export class VpnService extends ChangeNotifier {
       return;
     }
     if (this._authService.isQuotaExceeded) {
-      this._quotaReachedNotice = true;
+      this._raiseQuotaReached();
       this.notifyListeners();
       return;
     }
@@ -333,16 +343,16 @@ export class VpnService extends ChangeNotifier {
     }
     if (error.statusCode === 401) {
       await this._authService.handleUnauthorized();
-      this._errorMessage = sessionExpiredMessage;
+      this._raiseError(sessionExpiredMessage);
     } else if (error.statusCode === 403) {
       try {
         await this._authService.refreshProfile();
       } catch {
         // A store failure while caching the profile does not change what the user is told.
       }
-      this._errorMessage = error.message;
+      this._raiseError(error.message);
     } else {
-      this._errorMessage = error.message;
+      this._raiseError(error.message);
     }
     this.notifyListeners();
   }
@@ -425,6 +435,7 @@ export class VpnService extends ChangeNotifier {
     clearPhaseTimer(this._phase);
     this._authService.removeListener(this._onAuthChanged);
     this._coreController.dispose();
+    this._notices.clear();
     super.dispose();
   }
 
@@ -596,7 +607,7 @@ export class VpnService extends ChangeNotifier {
     if (phase.kind !== 'connecting' && phase.kind !== 'connected') {
       // Nothing to take down, but every later tap would fail (or the screen just stopped waiting): say why.
       if (event === 'refused' || wasAwaiting) {
-        this._errorMessage = message;
+        this._raiseError(message);
         this.notifyListeners();
       }
       return;
@@ -640,7 +651,7 @@ export class VpnService extends ChangeNotifier {
     const refused = this._refusedToken;
     if (owner !== null && mine === null && refused !== null && owner === accountOf(refused)) {
       // The backend refused this account's session before the core spoke: the tunnel must not outlive it.
-      this._errorMessage = sessionExpiredMessage;
+      this._raiseError(sessionExpiredMessage);
       void this.disconnect();
       return null;
     }
@@ -723,7 +734,7 @@ export class VpnService extends ChangeNotifier {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
         if (token !== null && token !== '') this._claimFoundTunnel(attempt, token);
       } else if (attempt.token !== token) {
-        if (token === null && this._authService.sessionExpired) this._errorMessage = sessionExpiredMessage;
+        if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
         void this.disconnect();
         return;
       }
@@ -814,7 +825,7 @@ export class VpnService extends ChangeNotifier {
 
   private async _triggerQuotaExhausted(): Promise<void> {
     if (this._phase.kind === 'stopping' || this._phase.kind === 'idle') return;
-    this._quotaReachedNotice = true;
+    this._raiseQuotaReached();
     await this.disconnect();
   }
 
@@ -842,7 +853,7 @@ export class VpnService extends ChangeNotifier {
     if (this._isDisposed) return null;
     return setTimeout(() => {
       if (this._phase.kind !== 'connecting' || this._phase.attempt !== attempt) return;
-      this._errorMessage = tunnelFailedMessage;
+      this._raiseError(tunnelFailedMessage);
       void this.disconnect();
     }, connectingDeadlineMs);
   }
@@ -891,8 +902,20 @@ export class VpnService extends ChangeNotifier {
   /** Ends a connection attempt with a message. */
   private _fail(message: string): void {
     this._enter(idle);
-    this._errorMessage = message;
+    this._raiseError(message);
     this.notifyListeners();
+  }
+
+  /** Keeps the error as the last one and tells it once; the caller notifies. */
+  private _raiseError(message: string): void {
+    this._errorMessage = message;
+    this._notices.emit({ kind: 'error', message });
+  }
+
+  /** Raises the quota notice (until cleared) and tells it once; the caller notifies. */
+  private _raiseQuotaReached(): void {
+    this._quotaReachedNotice = true;
+    this._notices.emit(quotaReachedNotice);
   }
 }
 
