@@ -1,4 +1,4 @@
-import type { CoreControllerFactory, HttpClient, SecureStore } from '../platform/ports';
+import type { ConnectivityHints, CoreControllerFactory, HttpClient, SecureStore } from '../platform/ports';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { QuotaReadModel } from '../services/quota_read_model';
@@ -9,6 +9,8 @@ export interface OrvantaAppStateDeps {
   httpClient: HttpClient;
   secureStore: SecureStore;
   createCoreController: CoreControllerFactory;
+  /** Network and visibility hints that make the tunnel controller check the tunnel; none when absent. */
+  connectivity?: ConnectivityHints;
   /** The backend script; the build setting when absent. */
   apiBaseUrl?: string;
 }
@@ -21,6 +23,13 @@ export interface OrvantaServices {
   vpnService: VpnService;
 }
 
+export interface BuildOptions {
+  ledgerOptions?: UsageLedgerOptions;
+  connectivity?: ConnectivityHints;
+  /** Whether reconnecting is on until the user's stored choice says otherwise; on when absent. */
+  autoReconnect?: boolean;
+}
+
 /**
  * Builds the services in their one order: the usage ledger, the quota read-model over it, the session
  * service the read-model follows, and the tunnel controller that bills through the ledger.
@@ -29,12 +38,17 @@ export function buildServices(
   apiService: ApiService,
   secureStore: SecureStore,
   createCoreController: CoreControllerFactory,
-  ledgerOptions?: UsageLedgerOptions,
+  options: BuildOptions = {},
 ): OrvantaServices {
-  const usageLedger = new UsageLedger(apiService, secureStore, ledgerOptions);
+  const usageLedger = new UsageLedger(apiService, secureStore, options.ledgerOptions);
   const quota = new QuotaReadModel(usageLedger);
   const authService = new AuthService(apiService, secureStore, quota);
-  const vpnService = new VpnService(apiService, authService, createCoreController, { ledger: usageLedger });
+  const vpnService = new VpnService(apiService, authService, createCoreController, {
+    ledger: usageLedger,
+    settingsStore: secureStore,
+    connectivity: options.connectivity,
+    autoReconnect: options.autoReconnect,
+  });
   return { usageLedger, quota, authService, vpnService };
 }
 
@@ -53,7 +67,9 @@ export class OrvantaAppState {
 
   constructor(deps: OrvantaAppStateDeps) {
     this.apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
-    const services = buildServices(this.apiService, deps.secureStore, deps.createCoreController);
+    const services = buildServices(this.apiService, deps.secureStore, deps.createCoreController, {
+      connectivity: deps.connectivity,
+    });
     this.authService = services.authService;
     this.quota = services.quota;
     this.vpnService = services.vpnService;

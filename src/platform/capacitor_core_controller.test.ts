@@ -197,6 +197,7 @@ describe('phone core under the tunnel controller', () => {
 
     const again = new VpnService(api, auth, createCapacitorCoreController(plugin), {
       ledger: new UsageLedger(api, store),
+      settingsStore: store,
     });
     await again.initialize();
     expect(again.state).toBe('connected');

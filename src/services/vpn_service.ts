@@ -8,6 +8,9 @@ import {
   type CoreController,
   type CoreControllerFactory,
   type CoreLinkEvent,
+  type ConnectivityHint,
+  type ConnectivityHints,
+  type SecureStore,
 } from '../platform/ports';
 import { formatSpeed } from '../domain/data_formatter';
 import { ApiException, type ApiService } from './api_service';
@@ -17,6 +20,8 @@ import { quotaReachedNotice, VpnNotices, type VpnNoticeListener } from './vpn_no
 import type { UsageLedger } from './usage_ledger';
 import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
 import { idle, TunnelPhases, type Attempt } from './tunnel_phase';
+import { ReconnectSchedule } from './reconnect_schedule';
+import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -46,9 +51,18 @@ export const coreWordDeadlineMs = 5_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** The secure-store entry of the reconnect setting: "off" when the user turned it off. */
+export const autoReconnectStorageKey = 'orvanta_auto_reconnect';
+
 export interface VpnServiceOptions {
   /** The usage ledger the tunnel's bytes are billed through; the session's quota read-model reads it. */
   ledger: UsageLedger;
+  /** Where the reconnect setting is kept. */
+  settingsStore: SecureStore;
+  /** Hints (online, offline, shown again) that make the controller check the running tunnel. */
+  connectivity?: ConnectivityHints;
+  /** Whether reconnecting is on until the user's stored choice says otherwise; on when absent. */
+  autoReconnect?: boolean;
 }
 
 /**
@@ -87,6 +101,11 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) void this._reportFor(attempt);
   };
   private readonly _onPingDue = () => void this.refreshPing();
+  private readonly _settingsStore: SecureStore;
+  private _autoReconnect: boolean;
+  /** Tries again after a tunnel the user did not stop ended; `isReconnecting` while it does. */
+  private readonly _reconnect = new ReconnectSchedule(() => void this._reconnectNow());
+  private readonly _stopHints: () => void;
 
   constructor(
     apiService: ApiService,
@@ -100,7 +119,10 @@ export class VpnService extends ChangeNotifier {
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
     this._billing = new TunnelBilling(options.ledger, authService);
     this._knownToken = authService.token;
+    this._settingsStore = withDeadline(options.settingsStore);
+    this._autoReconnect = options.autoReconnect ?? true;
     authService.addListener(this._onAuthChanged);
+    this._stopHints = options.connectivity?.listen((hint) => this._handleHint(hint)) ?? (() => {});
     this._coreController = createCoreController(
       (status) => this._handleStatus(status),
       (event) => this._handleLink(event),
@@ -111,7 +133,7 @@ export class VpnService extends ChangeNotifier {
     const phase = this._phases.current;
     switch (phase.kind) {
       case 'idle':
-        return this._awaitingCore === null ? 'disconnected' : 'connecting';
+        return this._awaitingCore === null && !this._reconnect.active ? 'disconnected' : 'connecting';
       case 'stopping':
         return phase.shown;
       default:
@@ -163,6 +185,32 @@ export class VpnService extends ChangeNotifier {
     return this._notices.listen(listener);
   }
 
+  /**
+   * A tunnel the user did not stop ended and the controller is bringing it back; `state` reads connecting
+   * meanwhile, so a tap stops it.
+   */
+  get isReconnecting(): boolean {
+    return this._reconnect.active;
+  }
+
+  /** Whether a tunnel that ends without the user stopping it is tried again; on unless turned off. */
+  get autoReconnect(): boolean {
+    return this._autoReconnect;
+  }
+
+  /** Turns reconnecting on or off and keeps the choice; turning it off ends tries under way. */
+  async setAutoReconnect(on: boolean): Promise<void> {
+    if (on === this._autoReconnect) return;
+    this._autoReconnect = on;
+    if (!on && this._reconnect.active) this._giveUp();
+    this.notifyListeners();
+    try {
+      await this._settingsStore.write(autoReconnectStorageKey, on ? 'on' : 'off');
+    } catch {
+      // The choice holds for this run; the next start goes back to the stored one.
+    }
+  }
+
   get formattedUploadSpeed(): string {
     return formatSpeed(this._uploadSpeed);
   }
@@ -178,6 +226,7 @@ export class VpnService extends ChangeNotifier {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
+    void this._readAutoReconnect();
     await this._billing.start();
     if (this._billing.mayBeRunning() && this._phases.current.kind === 'idle' && !this._isDisposed) {
       this._awaitCore();
@@ -195,7 +244,11 @@ export class VpnService extends ChangeNotifier {
     if (this.state !== 'disconnected') return;
     // A connect ends the stopping phase of an earlier disconnect.
     if (this._phases.current.kind === 'stopping') this._phases.enter(idle);
+    await this._connect();
+  }
 
+  /** The connect's checks and start, for a tap or a reconnect's try; a failed check ends any reconnect. */
+  private async _connect(): Promise<void> {
     const token = this._authService.token;
     if (!this._authService.isLoggedIn || token === null) {
       this._fail(signInRequiredMessage);
@@ -222,6 +275,7 @@ export class VpnService extends ChangeNotifier {
       return;
     }
     if (this._authService.quota.isQuotaExceeded) {
+      this._reconnect.cancel();
       this._raiseQuotaReached();
       this.notifyListeners();
       return;
@@ -290,6 +344,14 @@ export class VpnService extends ChangeNotifier {
   private async _handleConnectFailure(error: unknown): Promise<void> {
     // The phase goes idle first, so that the sign-out below does not read as the tunnel's account going away.
     this._phases.enter(idle);
+    // While reconnecting, the network or the core being away yet is a reason to try again, not to give up.
+    if (this._reconnect.active && isTransient(error)) {
+      const message = error instanceof ApiException ? error.message : tunnelFailedMessage;
+      if (this._tryAgain(message)) this.notifyListeners();
+      else this._fail(message);
+      return;
+    }
+    this._reconnect.cancel();
     if (error instanceof CoreLinkRefusedError) {
       this._fail(linkExpiredMessage);
       return;
@@ -320,6 +382,7 @@ export class VpnService extends ChangeNotifier {
     const before = phases.current;
     if (before.kind === 'stopping') return;
     this._stopAwaitingCore();
+    this._reconnect.cancel();
     const attempt = before.kind === 'idle' ? null : before.attempt;
     const stopping = { kind: 'stopping', shown: this.state, until: null, timer: null } as const;
     phases.enter(stopping);
@@ -389,6 +452,8 @@ export class VpnService extends ChangeNotifier {
   /** Stops the timers, releases the core controller and the listeners; a running tunnel outlives the service. */
   override dispose(): void {
     this._isDisposed = true;
+    this._reconnect.cancel();
+    this._stopHints();
     this._phases.dispose();
     this._billing.dispose();
     this._stopAwaitingCore();
@@ -499,6 +564,7 @@ export class VpnService extends ChangeNotifier {
     }
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
+      this._reconnect.cancel();
       this._startTimers();
     }
     this._duration = status.duration === '' ? zeroDuration : status.duration;
@@ -545,6 +611,12 @@ export class VpnService extends ChangeNotifier {
     this._phases.enter(idle);
     this._resetFigures();
     this._phases.stopTimers();
+    // A tunnel the core ended by itself is brought back (unless the user turned that off), and so is a
+    // reconnect's try that the core ended; tries that run out give up with what stopped them.
+    const reconnecting = this._reconnect.active;
+    if (phase.kind === 'connected' || (phase.kind === 'connecting' && reconnecting)) {
+      if (!this._tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
+    }
     this.notifyListeners();
     // A session the core ended itself gets its final report, with the last total the core gave.
     if (phase.kind !== 'stopping') void billing.report(token);
@@ -574,7 +646,12 @@ export class VpnService extends ChangeNotifier {
     this._resetFigures();
     this._pingMs = null;
     this._phases.stopTimers();
-    this._fail(message);
+    if (event === 'lost' && this._tryAgain(message)) {
+      this._phases.enter(idle);
+      this.notifyListeners();
+    } else {
+      this._fail(message);
+    }
     void this._billing.report(attempt.token);
   }
 
@@ -627,6 +704,12 @@ export class VpnService extends ChangeNotifier {
     this._knownToken = token;
     this._billing.noticeTokenChange(previous, token);
     const attempt = this._phases.attempt;
+    if (attempt === null && this._reconnect.active) {
+      // The tunnel being brought back was the previous session's.
+      this._reconnect.cancel();
+      if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
+      this.notifyListeners();
+    }
     if (attempt !== null) {
       if (attempt.token === null) {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
@@ -668,6 +751,76 @@ export class VpnService extends ChangeNotifier {
     await this.disconnect();
   }
 
+  // ---- reconnecting --------------------------------------------------------------------------------
+
+  /**
+   * Schedules a try after a tunnel ended that the user did not stop, the first one or the next; `message`
+   * is what the user is told if the tries give up (null: the usual tunnel failure, or the message kept).
+   * False when reconnecting is off, the service is gone or the tries ran out: the caller tells the user.
+   */
+  private _tryAgain(message: string | null): boolean {
+    if (!this._autoReconnect || this._isDisposed) return false;
+    if (this._reconnect.active) return this._reconnect.retry(message ?? this._reconnect.message);
+    this._reconnect.begin(message ?? tunnelFailedMessage);
+    return true;
+  }
+
+  /** A try of the reconnect: the usual connect, which a transient failure sends back to the schedule. */
+  private async _reconnectNow(): Promise<void> {
+    if (this._isDisposed || this._phases.current.kind !== 'idle') return;
+    await this._connect();
+  }
+
+  /** The tries end: the user is told what ended the tunnel, or what the last try ran into. */
+  private _giveUp(): void {
+    const message = this._reconnect.message;
+    this._reconnect.cancel();
+    if (this._phases.current.kind === 'idle') this._fail(message);
+  }
+
+  /**
+   * A hint that the network came back or the app was shown again: a waiting try starts now, and a tunnel
+   * that shows as connected is probed; one that no longer answers is brought back.
+   */
+  private _handleHint(hint: ConnectivityHint): void {
+    if (this._isDisposed || hint === 'offline') return;
+    if (this._reconnect.active) {
+      this._reconnect.tryNow();
+      return;
+    }
+    if (this._phases.current.kind === 'connected') void this._checkTunnel();
+  }
+
+  private async _checkTunnel(): Promise<void> {
+    const phase = this._phases.current;
+    let delay = 0;
+    try {
+      delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl);
+    } catch {
+      delay = 0;
+    }
+    if (this._phases.current !== phase || phase.kind !== 'connected') return;
+    if (delay > 0) {
+      this._pingMs = delay;
+      this.notifyListeners();
+      return;
+    }
+    this._handleLink('lost');
+  }
+
+  private async _readAutoReconnect(): Promise<void> {
+    try {
+      const stored = await this._settingsStore.read(autoReconnectStorageKey);
+      const on = stored === null ? this._autoReconnect : stored !== 'off';
+      if (on !== this._autoReconnect && !this._isDisposed) {
+        this._autoReconnect = on;
+        this.notifyListeners();
+      }
+    } catch {
+      // An unreadable setting leaves reconnecting as it was.
+    }
+  }
+
   // ---- phases and timers ---------------------------------------------------------------------------
 
   /** Connecting for the attempt; a core that never resolves it is stopped and the user told. */
@@ -692,8 +845,9 @@ export class VpnService extends ChangeNotifier {
     this._uploadSpeed = 0;
   }
 
-  /** Ends a connection attempt with a message. */
+  /** Ends a connection attempt with a message; a reconnect under way ends with it. */
   private _fail(message: string): void {
+    this._reconnect.cancel();
     this._phases.enter(idle);
     this._raiseError(message);
     this.notifyListeners();
@@ -710,4 +864,10 @@ export class VpnService extends ChangeNotifier {
     this._quotaReachedNotice = true;
     this._notices.emit(quotaReachedNotice);
   }
+}
+
+/** A failure a later try may not meet: no network, no answer in time, or a core that could not start yet. */
+function isTransient(error: unknown): boolean {
+  if (error instanceof CoreLinkRefusedError) return false;
+  return !(error instanceof ApiException) || error.statusCode === 0;
 }

@@ -36,6 +36,8 @@ export interface HarnessOptions {
   store?: MemorySecureStore;
   /** The backend to talk to, e.g. the one a previous app run used. */
   backend?: FakeBackend;
+  /** Whether a tunnel that ends by itself is tried again; off unless a test is about reconnecting. */
+  autoReconnect?: boolean;
 }
 
 /**
@@ -60,7 +62,9 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
   const api = new ApiService((url, init) => backend.client(url, init), fakeBackendUrl);
   const store = options.store ?? new MemorySecureStore();
   const core = new ScriptedCoreController();
-  const { authService: auth, vpnService: vpn } = buildServices(api, store, core.factory);
+  const { authService: auth, vpnService: vpn } = buildServices(api, store, core.factory, {
+    autoReconnect: options.autoReconnect ?? false,
+  });
   let notified = 0;
   vpn.addListener(() => notified++);
   const bodies = (action: string) =>
