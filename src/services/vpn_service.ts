@@ -793,12 +793,7 @@ export class VpnService extends ChangeNotifier {
 
   private async _checkTunnel(): Promise<void> {
     const phase = this._phases.current;
-    let delay = 0;
-    try {
-      delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl);
-    } catch {
-      delay = 0;
-    }
+    const delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl).catch(() => 0);
     if (this._phases.current !== phase || phase.kind !== 'connected') return;
     if (delay > 0) {
       this._pingMs = delay;
