@@ -1,5 +1,5 @@
 import { MemorySecureStore } from '../testing/memory_secure_store';
-import type { CoreStatus } from '../platform/ports';
+import type { ConnectivityHint, ConnectivityHints, CoreStatus } from '../platform/ports';
 import { ScriptedCoreController } from './scripted_core_controller';
 import { createFakeBackend, fakeBackendUrl, type FakeAccountInput, type FakeBackend } from './fake_backend';
 import { ApiService } from '../services/api_service';
@@ -28,6 +28,8 @@ export interface VpnHarness {
   pendingRequests: () => number;
   notifications: () => number;
   connected: (status?: Partial<CoreStatus>) => void;
+  /** Gives the service a connectivity hint, as the page's online, offline and visibility events do. */
+  hint: (hint: ConnectivityHint) => void;
 }
 
 export interface HarnessOptions {
@@ -62,8 +64,16 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
   const api = new ApiService((url, init) => backend.client(url, init), fakeBackendUrl);
   const store = options.store ?? new MemorySecureStore();
   const core = new ScriptedCoreController();
+  const hintListeners = new Set<(hint: ConnectivityHint) => void>();
+  const connectivity: ConnectivityHints = {
+    listen: (onHint) => {
+      hintListeners.add(onHint);
+      return () => hintListeners.delete(onHint);
+    },
+  };
   const { authService: auth, vpnService: vpn } = buildServices(api, store, core.factory, {
     autoReconnect: options.autoReconnect ?? false,
+    connectivity,
   });
   let notified = 0;
   vpn.addListener(() => notified++);
@@ -92,6 +102,9 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
     pendingRequests: () => pending,
     notifications: () => notified,
     connected: (status = {}) => core.emit({ state: 'CONNECTED', duration: '00:00:01', ...status }),
+    hint: (hint) => {
+      for (const listener of hintListeners) listener(hint);
+    },
   };
 }
 
