@@ -3,17 +3,21 @@ import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
+import type { VpnService } from '../services/vpn_service';
 import type { UserProfile } from '../domain/user_profile';
 import { AccountHeader } from './account/account_header';
 import { BandwidthCard } from './account/bandwidth_card';
 import { BenefitsCard, CommunityCreditCard, LogoutButton } from './account/community_cards';
 import { PlanDetailsCard, ProfileHeroCard } from './account/profile_cards';
+import { ReconnectCard } from './account/reconnect_card';
 import { SignInCard } from './account/sign_in_card';
 import { useTabShown } from './tab_visibility';
 import './account_screen.css';
 
 export interface AccountScreenProps {
   authService: AuthService;
+  /** Shows the reconnect setting when given. */
+  vpnService?: VpnService;
   onSignedIn: () => void;
   /** Ends the session, the tunnel first; the tab follows the session's notification. */
   onSignOut: () => Promise<void>;
@@ -40,7 +44,7 @@ function useMountedRef() {
  * read from the services, the live byte count by the bandwidth card alone, so a status event re-renders
  * that card and nothing else here.
  */
-export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScreenProps) {
+export function AccountScreen({ authService, vpnService, onSignedIn, onSignOut }: AccountScreenProps) {
   const profile = useNotifierValue(authService, 'profile');
   const { haptics, urlOpener } = usePlatform();
   const mounted = useMountedRef();
@@ -177,6 +181,7 @@ export function AccountScreen({ authService, onSignedIn, onSignOut }: AccountScr
               />
             )}
             <PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={_onRefresh} />
+            {vpnService !== undefined && <ReconnectCard vpnService={vpnService} />}
             <LogoutButton onLogout={_onLogout} />
           </>
         )}

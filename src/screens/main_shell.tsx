@@ -152,7 +152,12 @@ export function MainShell({ authService, vpnService, onSignOut, startupNotice = 
           <_TabPage label="Account" shown={currentIndex === 1}>
             {buildAccount && (
               <Suspense fallback={null}>
-                <_Account authService={authService} onSignedIn={_handleSignedIn} onSignOut={onSignOut} />
+                <_Account
+                  authService={authService}
+                  vpnService={vpnService}
+                  onSignedIn={_handleSignedIn}
+                  onSignOut={onSignOut}
+                />
               </Suspense>
             )}
           </_TabPage>
