@@ -8,8 +8,7 @@ import { MemorySecureStore } from '../src/testing/memory_secure_store';
 import { formatCoreDuration, type CoreStatus } from '../protocol/core_status';
 import { ScriptedCoreController } from '../src/testing/scripted_core_controller';
 import { ApiService } from '../src/services/api_service';
-import { AuthService } from '../src/services/auth_service';
-import { VpnService } from '../src/services/vpn_service';
+import { buildServices } from '../src/app/orvanta_app_state';
 import { createFakeBackend, fakeBackendUrl } from '../src/testing/fake_backend';
 
 const events = 100_000;
@@ -20,26 +19,20 @@ async function main(): Promise<void> {
   backend.addAccount({ username: 'bench', password: 'pw', limit: Number.MAX_SAFE_INTEGER });
   const api = new ApiService(backend.client, fakeBackendUrl);
   const store = new MemorySecureStore();
-  const auth = new AuthService(api, store);
-  await auth.login('bench', 'pw');
   const core = new ScriptedCoreController();
   // The service's status callback, caught on its way to the core, so events reach it without a copy each.
   let deliver: (status: CoreStatus) => void = () => {};
-  const vpn = new VpnService(
-    api,
-    auth,
-    (onStatus) => {
-      deliver = onStatus;
-      return core.factory(onStatus);
-    },
-    { ledgerStore: store },
-  );
+  const { authService: auth, vpnService: vpn } = buildServices(api, store, (onStatus) => {
+    deliver = onStatus;
+    return core.factory(onStatus);
+  });
+  await auth.login('bench', 'pw');
   await vpn.initialize();
   await vpn.connect();
   let rendered = 0;
   // Stands in for the shell, which reads a few figures on every notification.
   vpn.addListener(() => {
-    rendered += vpn.duration.length + vpn.formattedDownloadSpeed.length + auth.effectiveUsedBytes;
+    rendered += vpn.duration.length + vpn.formattedDownloadSpeed.length + auth.quota.usedBytes;
   });
 
   // One event object, changed in place, so the figures measure the service and not the test's garbage.

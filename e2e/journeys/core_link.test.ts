@@ -11,6 +11,7 @@ import {
   toast,
   waitForTunnelState,
   setUpRealCoreJourney,
+  showTab,
 } from '../harness/journey_steps';
 
 const MiB = 1024 * 1024;
@@ -24,6 +25,11 @@ describe('the link to the core agent, with the real agent and core', () => {
     if (agent === null) throw new Error('this journey needs the real core agent');
     const page = await openApp(journey.phone, stack);
     await signIn(page, stack, 'demo-premium');
+    // This journey is about what the user is told when the link goes; bringing the tunnel back is another's.
+    await showTab(page, 'Account');
+    await page.getByRole('switch', { name: 'Reconnect automatically' }).tap();
+    await page.locator('[role="switch"][aria-checked="false"]').waitFor();
+    await showTab(page, 'Home');
     const usedBefore = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
     await connectTunnel(page);
     await downloadThroughTunnel(stack.backend.origin, 2 * MiB);

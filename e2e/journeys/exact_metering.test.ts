@@ -1,16 +1,18 @@
-import { readdir, readFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { readAgentMessage } from '../../protocol/agent_wire';
-import { openApp, signIn } from '../harness';
+import { openApp, screenshotDir, signIn } from '../harness';
+import { setTextScale } from '../harness/page_checks';
 import {
   connectTunnel,
   disconnectTunnel,
   downloadThroughTunnel,
+  homeTab,
   navBar,
   setUpRealCoreJourney,
   waitFor,
-  waitForCorePortsFree,
   waitForTunnelState,
 } from '../harness/journey_steps';
 
@@ -18,6 +20,11 @@ const MiB = 1024 * 1024;
 const user = 'demo-unlimited';
 
 const journey = setUpRealCoreJourney();
+// With UPDATE_SCREENSHOTS=1 the pictures of the reconnect go to docs/screenshots/ for the README.
+const pictureDir =
+  process.env['UPDATE_SCREENSHOTS'] === '1'
+    ? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots')
+    : screenshotDir;
 
 /**
  * The core's own totals, per core session, as the core agent sends them to the page: the highest sum of
@@ -81,9 +88,10 @@ async function reloadAndFindTunnel(page: Page): Promise<void> {
 }
 
 describe('exact metering with the real core', () => {
-  it('bills every byte the core moves once, through reloads, a core crash, a lost answer and a failed report', async () => {
+  it('bills every byte the core moves once, through reloads, a core crash and its reconnect, a lost answer and a failed report', async () => {
     const { stack } = journey;
     const control = stack.control;
+    await mkdir(pictureDir, { recursive: true });
     const page = await openApp(journey.phone, stack);
     const core = recordCoreTotals(page);
     const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
@@ -109,14 +117,24 @@ describe('exact metering with the real core', () => {
     const [held, again] = await reports();
     expect(again?.deltaBytes).toBe(held?.deltaBytes);
 
-    // The core stops from the agent's side (it crashes): the app sends that session's final report.
+    // The core stops from the agent's side (it crashes): the app sends that session's final report and
+    // brings the tunnel back by itself, as a new run billed on its own. Its first try waits on a slow
+    // answer, long enough to look at the screen while it says so.
     await waitForQuietCore(core);
     const running = await coreProcessIds();
     expect(running).toHaveLength(1);
+    await control.injectFault('connect', { delayAnswerMs: 5_000, times: 1 });
     process.kill(running[0]!, 'SIGKILL');
-    await waitForTunnelState(page, 'disconnected', 15_000);
-    await waitForCorePortsFree(15_000);
-    await connectTunnel(page);
+    const status = homeTab(page).getByTestId('home-status');
+    await expect.poll(() => status.textContent(), { timeout: 15_000 }).toBe('Reconnecting…');
+    await homeTab(page).getByText('Reconnecting…', { exact: true }).last().waitFor();
+    await page.screenshot({ path: join(pictureDir, 'home_reconnecting.png') });
+    await setTextScale(page, 200);
+    await page.screenshot({ path: join(pictureDir, 'home_reconnecting_200_percent_text.png') });
+    await setTextScale(page, 100);
+    expect(await status.textContent()).toBe('Reconnecting…');
+    await waitForTunnelState(page, 'connected', 30_000);
+    expect(await status.textContent()).toBe('Protected');
     await downloadThroughTunnel(stack.backend.origin, 60 * MiB);
     await waitForQuietCore(core);
 

@@ -1,25 +1,67 @@
-import type { CoreControllerFactory, HttpClient, SecureStore } from '../platform/ports';
+import type { ConnectivityHints, CoreControllerFactory, HttpClient, SecureStore } from '../platform/ports';
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { authAccount, authQuotaSource, QuotaWarnings } from '../services/quota_warnings';
+import { QuotaReadModel } from '../services/quota_read_model';
+import { authAccount, QuotaWarnings } from '../services/quota_warnings';
+import { UsageLedger, type UsageLedgerOptions } from '../services/usage_ledger';
 import { VpnService } from '../services/vpn_service';
 
 export interface OrvantaAppStateDeps {
   httpClient: HttpClient;
   secureStore: SecureStore;
   createCoreController: CoreControllerFactory;
+  /** Network and visibility hints that make the tunnel controller check the tunnel; none when absent. */
+  connectivity?: ConnectivityHints;
   /** The backend script; the build setting when absent. */
   apiBaseUrl?: string;
 }
 
+/** The services over one backend client and one secure store, each built once and wired to the others. */
+export interface OrvantaServices {
+  usageLedger: UsageLedger;
+  quota: QuotaReadModel;
+  authService: AuthService;
+  vpnService: VpnService;
+}
+
+export interface BuildOptions {
+  ledgerOptions?: UsageLedgerOptions;
+  connectivity?: ConnectivityHints;
+  /** Whether reconnecting is on until the user's stored choice says otherwise; on when absent. */
+  autoReconnect?: boolean;
+}
+
 /**
- * Owns the three long-lived services for the app's lifetime, and is the one place that starts them, puts
+ * Builds the services in their one order: the usage ledger, the quota read-model over it, the session
+ * service the read-model follows, and the tunnel controller that bills through the ledger.
+ */
+export function buildServices(
+  apiService: ApiService,
+  secureStore: SecureStore,
+  createCoreController: CoreControllerFactory,
+  options: BuildOptions = {},
+): OrvantaServices {
+  const usageLedger = new UsageLedger(apiService, secureStore, options.ledgerOptions);
+  const quota = new QuotaReadModel(usageLedger);
+  const authService = new AuthService(apiService, secureStore, quota);
+  const vpnService = new VpnService(apiService, authService, createCoreController, {
+    ledger: usageLedger,
+    settingsStore: secureStore,
+    connectivity: options.connectivity,
+    autoReconnect: options.autoReconnect,
+  });
+  return { usageLedger, quota, authService, vpnService };
+}
+
+/**
+ * Owns the long-lived services for the app's lifetime, and is the one place that starts them, puts
  * them in order and releases them. Creating it starts nothing: no request, no store access and no core
  * call happen until `start()`.
  */
 export class OrvantaAppState {
   readonly apiService: ApiService;
   readonly authService: AuthService;
+  readonly quota: QuotaReadModel;
   readonly vpnService: VpnService;
   readonly quotaWarnings: QuotaWarnings;
   private _started: Promise<void> | null = null;
@@ -27,15 +69,14 @@ export class OrvantaAppState {
 
   constructor(deps: OrvantaAppStateDeps) {
     this.apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
-    this.authService = new AuthService(this.apiService, deps.secureStore);
-    this.vpnService = new VpnService(this.apiService, this.authService, deps.createCoreController, {
-      ledgerStore: deps.secureStore,
+    const services = buildServices(this.apiService, deps.secureStore, deps.createCoreController, {
+      connectivity: deps.connectivity,
     });
-    this.quotaWarnings = new QuotaWarnings(
-      authQuotaSource(this.authService),
-      authAccount(this.authService),
-      deps.secureStore,
-    );
+    this.authService = services.authService;
+    this.quota = services.quota;
+    this.vpnService = services.vpnService;
+    // The read-model carries the live figure; the session service no longer notifies for unreported bytes.
+    this.quotaWarnings = new QuotaWarnings(this.quota, authAccount(this.authService), deps.secureStore);
   }
 
   /**
@@ -74,5 +115,6 @@ export class OrvantaAppState {
     this.vpnService.dispose();
     this.quotaWarnings.dispose();
     this.authService.dispose();
+    this.quota.dispose();
   }
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
+import { buildServices } from '../app/orvanta_app_state';
+import { UsageLedger } from '../services/usage_ledger';
 import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
 import { VpnService } from '../services/vpn_service';
@@ -180,9 +181,12 @@ describe('phone core under the tunnel controller', () => {
     backend.addAccount({ username: 'ada', password: 'pw' });
     const api = new ApiService(backend.client, fakeBackendUrl);
     const store = new MemorySecureStore();
-    const auth = new AuthService(api, store);
+    const { authService: auth, vpnService: vpn } = buildServices(
+      api,
+      store,
+      createCapacitorCoreController(plugin),
+    );
     await auth.login('ada', 'pw');
-    const vpn = new VpnService(api, auth, createCapacitorCoreController(plugin), { ledgerStore: store });
     await vpn.initialize();
     await vpn.connect();
     await vi.waitFor(() => expect(vpn.state).toBe('connected'));
@@ -191,7 +195,10 @@ describe('phone core under the tunnel controller', () => {
     expect(title).toMatch(/^Orvanta \u2022 .+/);
     vpn.dispose();
 
-    const again = new VpnService(api, auth, createCapacitorCoreController(plugin), { ledgerStore: store });
+    const again = new VpnService(api, auth, createCapacitorCoreController(plugin), {
+      ledger: new UsageLedger(api, store),
+      settingsStore: store,
+    });
     await again.initialize();
     expect(again.state).toBe('connected');
     await again.disconnect();

@@ -5,6 +5,7 @@ import { deferredCoreControllerFactory } from './deferred_core_controller';
 import { nativeCorePluginName } from './native_core_plugin';
 import type { NativePlugins } from './native_plugins';
 import type {
+  ConnectivityHints,
   CoreControllerFactory,
   Haptics,
   HttpClient,
@@ -13,6 +14,7 @@ import type {
   UrlOpener,
 } from './ports';
 import { WebBackHandler } from './web_back_handler';
+import { WebConnectivityHints } from './web_connectivity';
 import { WebHaptics } from './web_haptics';
 import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
@@ -22,6 +24,8 @@ export interface PlatformAdapters {
   httpClient: HttpClient;
   secureStore: SecureStore;
   createCoreController: CoreControllerFactory;
+  /** The page's network and visibility events, on the web and in the phone's web view alike. */
+  connectivity: ConnectivityHints;
   /** Written to the console once at start when no real tunnel can run; null otherwise. */
   coreNotice: string | null;
   /**
@@ -113,6 +117,7 @@ export function choosePlatformAdapters(
     httpClient: (url, init) => fetch(url, init),
     secureStore: native?.secureStore ?? new WebSecureStore(),
     createCoreController: core.createCoreController,
+    connectivity: new WebConnectivityHints(),
     coreNotice: core.coreNotice,
     inAppNotice: core.inAppNotice,
     services: native

@@ -6,6 +6,17 @@ export type { CoreStatus };
 /** A fetch-compatible HTTP client. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
+/**
+ * Hints that the network or the app's visibility changed: the device went online or offline, or the page
+ * was shown again. A hint only: the tunnel controller then checks the running tunnel itself.
+ */
+export type ConnectivityHint = 'online' | 'offline' | 'visible';
+
+export interface ConnectivityHints {
+  /** Starts hearing hints; the returned function stops. */
+  listen(onHint: (hint: ConnectivityHint) => void): () => void;
+}
+
 /** A key-value store whose entries are encrypted at rest. */
 export interface SecureStore {
   read(key: string): Promise<string | null>;

@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
+import { buildServices } from '../app/orvanta_app_state';
 import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
-import { VpnService } from '../services/vpn_service';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { seededRandom } from '../testing/seeded_random';
@@ -108,11 +107,12 @@ describe('simulated core under the tunnel controller', () => {
     backend.addAccount({ username: 'ada', password: 'pw' });
     const api = new ApiService(backend.client, fakeBackendUrl);
     const store = new MemorySecureStore();
-    const auth = new AuthService(api, store);
+    const { authService: auth, vpnService: vpn } = buildServices(
+      api,
+      store,
+      createSimulatedCoreController({ random: seededRandom(3) }),
+    );
     await auth.login('ada', 'pw');
-    const vpn = new VpnService(api, auth, createSimulatedCoreController({ random: seededRandom(3) }), {
-      ledgerStore: store,
-    });
     await vpn.initialize();
     await vpn.connect();
     await vi.advanceTimersByTimeAsync(5000);

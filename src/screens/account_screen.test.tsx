@@ -9,6 +9,7 @@ import { recordingPlatform } from '../testing/recording_platform';
 import { createTestApp } from '../testing/test_app';
 import { formatDataSize } from '../domain/data_formatter';
 import { AccountScreen } from './account_screen';
+import { autoReconnectStorageKey } from '../services/vpn_service';
 import { noRecentSessionsText } from './account/recent_sessions_card';
 
 const danger = 'var(--color-danger-rose)';
@@ -511,5 +512,31 @@ describe('community links and sign-out', () => {
     expect(core.callsOf('stop')).toHaveLength(1);
     core.permissionGranted = false;
     permission.release();
+  });
+});
+
+describe('reconnect setting', () => {
+  it('is on at first; the switch turns it off and keeps the choice', async () => {
+    const { app, backend, store } = createTestApp();
+    disposeAll.push(() => app.dispose());
+    backend.addAccount({ username: 'ada', password: 'pw' });
+    await app.authService.login('ada', 'pw');
+    const { platform } = recordingPlatform();
+    render(
+      <PlatformProvider value={platform}>
+        <AccountScreen
+          authService={app.authService}
+          vpnService={app.vpnService}
+          onSignedIn={() => {}}
+          onSignOut={() => app.signOut()}
+        />
+      </PlatformProvider>,
+    );
+    const toggle = screen.getByRole('switch', { name: 'Reconnect automatically' });
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await userEvent.setup().click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await waitFor(() => expect(store.entries[autoReconnectStorageKey]).toBe('off'));
+    expect(app.vpnService.autoReconnect).toBe(false);
   });
 });

@@ -6,6 +6,7 @@ import type { AuthService } from '../services/auth_service';
 import type { QuotaWarnings } from '../services/quota_warnings';
 import type { RecentSessions } from '../services/recent_sessions';
 import { accountOf } from '../services/usage_ledger';
+import type { VpnService } from '../services/vpn_service';
 import type { UserProfile } from '../domain/user_profile';
 import { AccountHeader } from './account/account_header';
 import { BandwidthCard } from './account/bandwidth_card';
@@ -13,12 +14,15 @@ import { BenefitsCard, CommunityCreditCard, LogoutButton } from './account/commu
 import { PlanDetailsCard, ProfileHeroCard } from './account/profile_cards';
 import { RecentSessionsCard } from './account/recent_sessions_card';
 import { SettingSwitch } from './account/setting_switch';
+import { ReconnectCard } from './account/reconnect_card';
 import { SignInCard } from './account/sign_in_card';
 import { useTabShown } from './tab_visibility';
 import './account_screen.css';
 
 export interface AccountScreenProps {
   authService: AuthService;
+  /** Shows the reconnect setting when given. */
+  vpnService?: VpnService;
   onSignedIn: () => void;
   /** Ends the session, the tunnel first; the tab follows the session's notification. */
   onSignOut: () => Promise<void>;
@@ -51,6 +55,7 @@ function useMountedRef() {
  */
 export function AccountScreen({
   authService,
+  vpnService,
   onSignedIn,
   onSignOut,
   quotaWarnings,
@@ -196,6 +201,7 @@ export function AccountScreen({
               <_LiveRecentSessions authService={authService} recentSessions={recentSessions} />
             )}
             <PlanDetailsCard profile={profile} isRefreshing={isRefreshing} onRefresh={_onRefresh} />
+            {vpnService !== undefined && <ReconnectCard vpnService={vpnService} />}
             <LogoutButton onLogout={_onLogout} />
           </>
         )}
@@ -216,7 +222,7 @@ const _LiveBandwidthCard = memo(function LiveBandwidthCard({
   onRefresh: () => void;
   quotaWarnings: QuotaWarnings | undefined;
 }) {
-  const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
+  const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
   const footer = quotaWarnings === undefined ? null : <_QuotaWarningsSwitch quotaWarnings={quotaWarnings} />;
   return <BandwidthCard {...card} usedBytes={usedBytes} footer={footer} />;
 });

@@ -77,6 +77,24 @@ describe('HomeScreen', () => {
     expect(haptics).toEqual(['medium', 'medium']);
   });
 
+  it('says Reconnecting… in the chip and the caption while a dropped tunnel comes back; a tap stops it', async () => {
+    const h = await harness({ autoReconnect: true });
+    await h.vpn.initialize();
+    renderHome(h);
+    await act(() => h.vpn.connect());
+    act(() => h.connected());
+    act(() => h.core.loseLink());
+    expect(chip().textContent).toBe('Reconnecting…');
+    expect(screen.getByText('Reconnecting…', { selector: '.hero-power__caption' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel connection' }));
+    await act(async () => {
+      await Promise.resolve();
+      h.core.emit({ state: 'DISCONNECTED' });
+    });
+    await settle();
+    expect([chip().textContent, h.vpn.isReconnecting]).toEqual(['Unprotected', false]);
+  });
+
   it('sends a signed-out user to sign in without touching the tunnel', async () => {
     const h = await harness({ signedIn: false });
     const { onRequireLogin, haptics } = renderHome(h);

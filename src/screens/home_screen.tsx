@@ -30,6 +30,7 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
   const { haptics } = usePlatform();
   const { show: showLocationSheet, sheet: locationSheet } = useLocationSheet();
   const state = useNotifierValue(vpnService, 'state');
+  const reconnecting = useNotifierValue(vpnService, 'isReconnecting');
   const location = useNotifierValue(vpnService, 'selectedLocation');
   const pingMs = useNotifierValue(vpnService, 'pingMs');
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
@@ -60,10 +61,15 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
 
   return (
     <div className="home-screen">
-      <TopBar state={state} />
+      <TopBar state={state} reconnecting={reconnecting} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
-        <_LivePowerButton vpnService={vpnService} state={state} onTap={_onPowerTap} />
+        <_LivePowerButton
+          vpnService={vpnService}
+          state={state}
+          reconnecting={reconnecting}
+          onTap={_onPowerTap}
+        />
         <div className="home-screen__gap" />
       </div>
       <div className="home-screen__lower">
@@ -87,14 +93,16 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
 const _LivePowerButton = memo(function LivePowerButton({
   vpnService,
   state,
+  reconnecting,
   onTap,
 }: {
   vpnService: VpnService;
   state: VpnService['state'];
+  reconnecting: boolean;
   onTap: () => void;
 }) {
   const duration = useNotifierValue(vpnService, 'duration', { live: useTabShown() });
-  return <HeroPowerButton state={state} durationText={duration} onTap={onTap} />;
+  return <HeroPowerButton state={state} durationText={duration} onTap={onTap} reconnecting={reconnecting} />;
 });
 
 // The graphs stay empty until a tunnel has run for two seconds, so they come in a chunk of their own,
@@ -151,6 +159,6 @@ const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService: AuthService;
   limitBytes: number;
 }) {
-  const usedBytes = useNotifierValue(authService, 'effectiveUsedBytes', { live: useTabShown() });
+  const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
   return <HomeQuotaPill usedBytes={usedBytes} limitBytes={limitBytes} />;
 });

@@ -306,7 +306,7 @@ describe('tunnel controller notices', () => {
     expect(rig.vpn.state).toBe('disconnected');
   });
 
-  it('one notification with both: the error toast and the dialog, both values cleared', async () => {
+  it('an error told before the shell listened is toasted once it does, and a later quota stop opens the dialog', async () => {
     // An error left pending while nobody listened, then a notice raised on top of it.
     await rig.vpn.connect();
     expect(rig.vpn.errorMessage).toBe(signInRequiredMessage);

@@ -6,6 +6,7 @@ import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
 import type { QuotaWarnings } from '../services/quota_warnings';
 import type { VpnService } from '../services/vpn_service';
+import { quotaReachedNotice, type VpnNotice } from '../services/vpn_notices';
 import { GlassBottomNav } from '../widgets/glass_bottom_nav';
 import { MeshBackground } from '../widgets/mesh_background';
 import { OverlayStack, OverlayStackContext } from '../widgets/overlay_stack';
@@ -46,7 +47,7 @@ export const signedInMessage = 'Signed in successfully. Tap to connect!';
 
 /**
  * The one screen: both tabs over the mesh background, the floating bar, and the only place where the
- * tunnel controller's error messages become toasts and its quota notice becomes the data-limit dialog.
+ * tunnel controller's notices become toasts (its errors) and the data-limit dialog (a quota stop).
  */
 export function MainShell({
   authService,
@@ -103,25 +104,33 @@ export function MainShell({
   const _showQuotaReachedDialog = useCallback(() => setQuotaDialogOpen(true), []);
   const _closeQuotaDialog = useCallback(() => setQuotaDialogOpen(false), []);
 
+  // Each notice arrives once: an error becomes a toast, a quota stop the data-limit dialog. Both are then
+  // marked as shown on the service, whose own notification does not come back here.
   useEffect(() => {
     mounted.current = true;
-    // Clearing either value notifies at once and re-enters this handler; reading both afresh after each
-    // step keeps one toast per message and one dialog per notice.
-    const _onServiceChanged = () => {
-      if (vpnService.quotaReachedNotice && mounted.current) {
-        vpnService.clearQuotaReachedNotice();
-        _showQuotaReachedDialog();
-      }
-      const message = vpnService.errorMessage;
-      if (message !== null && mounted.current) {
-        _showToast(message);
-        vpnService.clearError();
+    const show = (notice: VpnNotice) => {
+      if (!mounted.current) return;
+      switch (notice.kind) {
+        case 'quotaReached':
+          vpnService.clearQuotaReachedNotice();
+          _showQuotaReachedDialog();
+          return;
+        case 'error':
+          _showToast(notice.message);
+          vpnService.clearError();
+          return;
+        default:
+          return notice satisfies never;
       }
     };
-    vpnService.addListener(_onServiceChanged);
+    // What was told before the shell listened (at start-up, say) is still waiting on the service.
+    if (vpnService.quotaReachedNotice) show(quotaReachedNotice);
+    const pending = vpnService.errorMessage;
+    if (pending !== null) show({ kind: 'error', message: pending });
+    const stopListening = vpnService.listenToNotices(show);
     return () => {
       mounted.current = false;
-      vpnService.removeListener(_onServiceChanged);
+      stopListening();
     };
   }, [vpnService, _showToast, _showQuotaReachedDialog]);
 
@@ -167,6 +176,7 @@ export function MainShell({
               <Suspense fallback={null}>
                 <_Account
                   authService={authService}
+                  vpnService={vpnService}
                   onSignedIn={_handleSignedIn}
                   onSignOut={onSignOut}
                   quotaWarnings={quotaWarnings}

@@ -3,28 +3,34 @@ import { isJsonObject } from '../domain/json_fields';
 import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
-import { cappedUsedBytes, isQuotaSpent } from '../domain/quota';
+import { QuotaReadModel } from './quota_read_model';
 import { UserProfile } from '../domain/user_profile';
 import { withDeadline } from './store_deadline';
 
 export const tokenStorageKey = 'orvanta_api_token';
 export const profileStorageKey = 'orvanta_user_profile';
 
-/** The signed-in user: bearer token, cached profile and the quota arithmetic over both. */
+/**
+ * The signed-in user: bearer token and cached profile. Its quota figures are those of the quota read-model
+ * that follows it, which adds the usage ledger's unreported bytes to the profile's count.
+ */
 export class AuthService extends ChangeNotifier {
+  /** The quota as shown and enforced; the app state builds it over the usage ledger. */
+  readonly quota: QuotaReadModel;
   private readonly _apiService: ApiService;
   private readonly _storage: SecureStore;
   private _token: string | null = null;
   private _profile: UserProfile | null = null;
-  private _unsyncedSessionBytes = 0;
   private _sessionExpired = false;
   private _profileFetches = 0;
   private _signedInHere = false;
 
-  constructor(apiService: ApiService, storage: SecureStore) {
+  constructor(apiService: ApiService, storage: SecureStore, quota: QuotaReadModel = new QuotaReadModel()) {
     super();
     this._apiService = apiService;
     this._storage = withDeadline(storage);
+    this.quota = quota;
+    quota.follow(this);
   }
 
   get token(): string | null {
@@ -61,15 +67,14 @@ export class AuthService extends ChangeNotifier {
     return this._profile?.isPremium ?? false;
   }
 
-  /** Used bytes to show and enforce: the backend's count plus the unreported session bytes, capped at the limit. */
+  /** Used bytes to show and enforce: the backend's count plus the unreported bytes, capped at the limit. */
   get effectiveUsedBytes(): number {
-    const total = (this._profile?.bandwidthUsedBytes ?? 0) + this._unsyncedSessionBytes;
-    return cappedUsedBytes(total, this._profile?.bandwidthLimitBytes ?? null);
+    return this.quota.usedBytes;
   }
 
   /** The quota rule over the effective count; no profile or no limit is never spent. */
   get isQuotaExceeded(): boolean {
-    return isQuotaSpent(this.effectiveUsedBytes, this._profile?.bandwidthLimitBytes ?? null);
+    return this.quota.isQuotaExceeded;
   }
 
   /** Restores the stored session, then refreshes the profile; never fails. */
@@ -113,7 +118,7 @@ export class AuthService extends ChangeNotifier {
     this._token = null;
     this._profile = null;
     this._signedInHere = false;
-    this._unsyncedSessionBytes = 0;
+    this.quota.setUncountedBytes(0);
     this.notifyListeners();
     // Both deletions are tried: a profile entry left behind on its own is harmless, but the two
     // together would sign the user in again at the next start.
@@ -153,11 +158,12 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
+  /**
+   * Unreported bytes counted outside the usage ledger, for a session service driven without one; the
+   * tunnel controller bills through the ledger, which the quota read-model reads itself.
+   */
   setUnsyncedSessionBytes(bytes: number): void {
-    const value = bytes > 0 ? bytes : 0;
-    if (value === this._unsyncedSessionBytes) return;
-    this._unsyncedSessionBytes = value;
-    this.notifyListeners();
+    if (this.quota.setUncountedBytes(bytes)) this.notifyListeners();
   }
 
   /** Takes a successful usage report's counters into the profile; never fails. */
@@ -165,7 +171,7 @@ export class AuthService extends ChangeNotifier {
     if (this._profile === null) return;
     const profile = this._profile.copyWith(result.bandwidthUsedBytes, result.bandwidthLimitBytes);
     this._profile = profile;
-    this._unsyncedSessionBytes = 0;
+    this.quota.setUncountedBytes(0);
     this.notifyListeners();
     try {
       await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));

@@ -46,20 +46,6 @@ export function quotaWarningMessage(used: number, limit: number): string {
   return `${percentLeft} % of your data left: ${formatDataSize(remaining)}`;
 }
 
-/** The session service's live figures as a quota source. */
-export function authQuotaSource(auth: AuthService): QuotaSource {
-  return {
-    get usedBytes() {
-      return auth.effectiveUsedBytes;
-    },
-    get limitBytes() {
-      return auth.profile?.bandwidthLimitBytes ?? null;
-    },
-    addListener: (listener) => auth.addListener(listener),
-    removeListener: (listener) => auth.removeListener(listener),
-  };
-}
-
 /** The signed-in account as the warnings name it: a hash of the token, never the token. */
 export function authAccount(auth: AuthService): () => string | null {
   return () => {

@@ -4,6 +4,7 @@ import { isJsonObject, type JsonObject } from '../domain/json_fields';
 import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
+import { ChangeNotifier } from './change_notifier';
 import { withDeadline } from './store_deadline';
 import { RecentSessions, type RunTraffic } from './recent_sessions';
 
@@ -112,9 +113,10 @@ function mayHaveBeenCounted(error: unknown): boolean {
  * them the backend acknowledged, and the report in flight. It is stored before each report is sent and
  * after its answer (and, coalesced, as totals grow), so an app restart, a crash or a failed report loses
  * no byte and bills none twice. Reports go out one at a time; a report whose answer never came goes out
- * again, same key and same amount, before any newer bytes.
+ * again, same key and same amount, before any newer bytes. It notifies whenever what it holds changed, so
+ * that the quota read-model can follow what an account owes.
  */
-export class UsageLedger {
+export class UsageLedger extends ChangeNotifier {
   private readonly _api: ApiService;
   private readonly _store: SecureStore;
   private readonly _newKey: () => string;
@@ -129,6 +131,7 @@ export class UsageLedger {
   private readonly _recent = new RecentSessions(() => this._save());
 
   constructor(api: ApiService, store: SecureStore, options: UsageLedgerOptions = {}) {
+    super();
     this._api = api;
     this._store = withDeadline(store);
     this._newKey = options.newKey ?? randomReportKey;
@@ -136,7 +139,7 @@ export class UsageLedger {
 
   /** Reads the stored ledger once; sessions seen before it was read keep their newer totals. */
   load(): Promise<void> {
-    this._loading ??= this._read();
+    this._loading ??= this._read().then(() => this.notifyListeners());
     return this._loading;
   }
 
@@ -341,6 +344,7 @@ export class UsageLedger {
           const unauthorized = error instanceof ApiException && error.statusCode === 401;
           if (!unauthorized && !mayHaveBeenCounted(error) && session.inFlight === report) {
             session.inFlight = null;
+            this.notifyListeners();
           }
           await this._write();
           // Newer bytes never overtake a report that is still owed an answer.
@@ -353,6 +357,7 @@ export class UsageLedger {
         results.push(result);
         // At once, so the account's counters take the answer in the same step the ledger stops owing it.
         onAnswer(result);
+        this.notifyListeners();
         this._prune(null);
         await this._write();
       }
@@ -385,8 +390,9 @@ export class UsageLedger {
     }
   }
 
-  /** A coalesced write: at most one under way and one more after it, whatever the number of changes. */
+  /** Every change passes here: listeners hear of it at once, and the store gets a coalesced write. */
   private _save(): void {
+    this.notifyListeners();
     if (this._saving !== null) {
       this._saveAgain = true;
       return;

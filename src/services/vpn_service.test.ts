@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityCheckUrl } from '../config/app_config';
 import { placeholderLocation, VpnServerLocation } from '../domain/vpn_server_location';
 import type { CoreStartOptions } from '../platform/ports';
-import { connectingDeadlineMs } from './vpn_service';
+import { connectingDeadlineMs, permissionDeniedMessage } from './vpn_service';
+import type { VpnNotice } from './vpn_notices';
 import {
   connectedHarness,
   createVpnHarness,
@@ -185,13 +186,12 @@ describe('connect checks, in order', () => {
     expect(h.connectRequests()).toHaveLength(1);
   });
 
-  it('resets the session counters and clears a pending error as it starts', async () => {
+  it('clears a pending error as it starts, with nothing unreported on the quota yet', async () => {
     const h = await ready();
     h.core.permissionGranted = false;
     await h.vpn.connect();
     expect(h.vpn.errorMessage).not.toBeNull();
     h.core.permissionGranted = true;
-    h.auth.setUnsyncedSessionBytes(500);
     const gate = h.core.hold('requestPermission');
     const connecting = h.vpn.connect();
     await gate.called;
@@ -712,6 +712,31 @@ describe('quota enforcement', () => {
     h.vpn.clearQuotaReachedNotice();
     expect(h.vpn.quotaReachedNotice).toBe(false);
     expect(h.notifications()).toBe(raised + 1);
+  });
+});
+
+describe('notices', () => {
+  it('tells each error and each quota stop once, typed, and keeps the last of each until cleared', async () => {
+    const h = await ready({ account: { limit: 10_000, used: 6000 } });
+    const told: VpnNotice[] = [];
+    const stop = h.vpn.listenToNotices((notice) => told.push(notice));
+    h.core.permissionGranted = false;
+    await h.vpn.connect();
+    h.core.permissionGranted = true;
+    await h.vpn.connect();
+    h.connected({ download: 5000 });
+    await settle();
+    expect(told).toEqual([{ kind: 'error', message: permissionDeniedMessage }, { kind: 'quotaReached' }]);
+    // No notice repeats with the notifications that follow, and the values stay for the views.
+    h.vpn.notifyListeners();
+    expect(told).toHaveLength(2);
+    expect([h.vpn.errorMessage, h.vpn.quotaReachedNotice]).toEqual([null, true]);
+    await h.vpn.connect();
+    expect(told.slice(2)).toEqual([{ kind: 'quotaReached' }]);
+    stop();
+    h.vpn.clearQuotaReachedNotice();
+    await h.vpn.connect();
+    expect(told).toHaveLength(3);
   });
 });
 

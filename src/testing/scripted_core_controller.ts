@@ -31,7 +31,7 @@ interface PendingHold {
  * A core controller for tests: the test sets its answers, pushes status events and reads the calls made.
  *
  *   const core = new ScriptedCoreController();
- *   const vpn = new VpnService(api, auth, core.factory, { ledgerStore: new MemorySecureStore() });
+ *   const vpn = buildServices(api, new MemorySecureStore(), core.factory).vpnService;
  *   core.permissionGranted = false;            // next requestPermission answers false
  *   core.startError = new Error('no core');    // next start throws (until set back to null)
  *   const gate = core.hold('requestPermission'); await gate.called; ...; gate.release();

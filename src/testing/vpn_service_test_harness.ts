@@ -1,11 +1,12 @@
 import { MemorySecureStore } from '../testing/memory_secure_store';
-import type { CoreStatus } from '../platform/ports';
+import type { ConnectivityHint, ConnectivityHints, CoreStatus } from '../platform/ports';
 import { ScriptedCoreController } from './scripted_core_controller';
 import { createFakeBackend, fakeBackendUrl, type FakeAccountInput, type FakeBackend } from './fake_backend';
 import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
+import type { AuthService } from '../services/auth_service';
 import { usageLedgerStorageKey } from '../services/usage_ledger';
-import { VpnService } from '../services/vpn_service';
+import type { VpnService } from '../services/vpn_service';
+import { buildServices } from '../app/orvanta_app_state';
 
 export interface VpnHarness {
   backend: FakeBackend;
@@ -27,6 +28,8 @@ export interface VpnHarness {
   pendingRequests: () => number;
   notifications: () => number;
   connected: (status?: Partial<CoreStatus>) => void;
+  /** Gives the service a connectivity hint, as the page's online, offline and visibility events do. */
+  hint: (hint: ConnectivityHint) => void;
 }
 
 export interface HarnessOptions {
@@ -35,6 +38,8 @@ export interface HarnessOptions {
   store?: MemorySecureStore;
   /** The backend to talk to, e.g. the one a previous app run used. */
   backend?: FakeBackend;
+  /** Whether a tunnel that ends by itself is tried again; off unless a test is about reconnecting. */
+  autoReconnect?: boolean;
 }
 
 /**
@@ -58,9 +63,18 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
   };
   const api = new ApiService((url, init) => backend.client(url, init), fakeBackendUrl);
   const store = options.store ?? new MemorySecureStore();
-  const auth = new AuthService(api, store);
   const core = new ScriptedCoreController();
-  const vpn = new VpnService(api, auth, core.factory, { ledgerStore: store });
+  const hintListeners = new Set<(hint: ConnectivityHint) => void>();
+  const connectivity: ConnectivityHints = {
+    listen: (onHint) => {
+      hintListeners.add(onHint);
+      return () => hintListeners.delete(onHint);
+    },
+  };
+  const { authService: auth, vpnService: vpn } = buildServices(api, store, core.factory, {
+    autoReconnect: options.autoReconnect ?? false,
+    connectivity,
+  });
   let notified = 0;
   vpn.addListener(() => notified++);
   const bodies = (action: string) =>
@@ -88,6 +102,9 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
     pendingRequests: () => pending,
     notifications: () => notified,
     connected: (status = {}) => core.emit({ state: 'CONNECTED', duration: '00:00:01', ...status }),
+    hint: (hint) => {
+      for (const listener of hintListeners) listener(hint);
+    },
   };
 }
 

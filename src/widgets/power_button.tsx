@@ -10,6 +10,8 @@ export interface HeroPowerButtonProps {
   state: VpnConnectionState;
   durationText: string;
   onTap: () => void;
+  /** The app is bringing back a tunnel it did not stop: the caption says so while the state is connecting. */
+  reconnecting?: boolean;
 }
 
 const rotationPeriodMs = 1400;
@@ -89,7 +91,7 @@ export class RotationController {
 }
 
 /** The round connect control: halo, inner ring, the sweep ring while connecting, the face and a caption. */
-export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonProps) {
+export function HeroPowerButton({ state, durationText, onTap, reconnecting = false }: HeroPowerButtonProps) {
   const { haptics } = usePlatform();
   const [rotationController] = useState(() => new RotationController(rotationPeriodMs));
   const gradientId = useId();
@@ -127,7 +129,7 @@ export function HeroPowerButton({ state, durationText, onTap }: HeroPowerButtonP
           {stateWords[state]}
         </span>
       </div>
-      <_LabelSwitcher label={labelFor(state, durationText)} />
+      <_LabelSwitcher label={labelFor(state, durationText, reconnecting)} />
     </div>
   );
 }
@@ -204,12 +206,13 @@ function _SweepRingPainter() {
 }
 
 interface LabelModel {
-  identity: 'connected_timer' | 'connecting' | 'disconnected';
+  identity: 'connected_timer' | 'connecting' | 'reconnecting' | 'disconnected';
   durationText: string;
 }
 
-function labelFor(state: VpnConnectionState, durationText: string): LabelModel {
+function labelFor(state: VpnConnectionState, durationText: string, reconnecting: boolean): LabelModel {
   if (state === 'connected') return { identity: 'connected_timer', durationText };
+  if (reconnecting) return { identity: 'reconnecting', durationText: '' };
   return { identity: state, durationText: '' };
 }
 
@@ -240,6 +243,12 @@ function _LabelContent({ label }: { label: LabelModel }): ReactNode {
       return (
         <span className="hero-power__caption" style={connectingStyle}>
           Securing Connection...
+        </span>
+      );
+    case 'reconnecting':
+      return (
+        <span className="hero-power__caption" style={connectingStyle}>
+          Reconnecting…
         </span>
       );
     case 'disconnected':

@@ -11,11 +11,20 @@ export const statusTexts: Record<VpnConnectionState, string> = {
   disconnected: 'Unprotected',
 };
 
+/** Shown instead of the state while the app brings back a tunnel it did not stop. */
+export const reconnectingText = 'Reconnecting…';
+
 const titleStyle = AppTheme.headingStyle(800, 22, { letterSpacing: -0.4 });
 const statusStyle = AppTheme.bodyStyle(Colors.ink, 12.5, { fontWeight: 600 });
 
 /** Logo and product name on the left, the protection-status chip on the right. */
-export const TopBar = memo(function TopBar({ state }: { state: VpnConnectionState }) {
+export const TopBar = memo(function TopBar({
+  state,
+  reconnecting = false,
+}: {
+  state: VpnConnectionState;
+  reconnecting?: boolean;
+}) {
   return (
     <header className="home-top-bar">
       <div className="home-top-bar__brand">
@@ -37,8 +46,9 @@ export const TopBar = memo(function TopBar({ state }: { state: VpnConnectionStat
           aria-live="polite"
           data-testid="home-status"
           data-state={state}
+          data-reconnecting={reconnecting ? '' : undefined}
         >
-          {statusTexts[state]}
+          {reconnecting ? reconnectingText : statusTexts[state]}
         </span>
       </GlassContainer>
     </header>

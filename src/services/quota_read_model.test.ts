@@ -1,0 +1,69 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { connectedHarness, createVpnHarness } from '../testing/vpn_service_test_harness';
+
+const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+describe('the quota read-model', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('adds the bytes the ledger holds unreported to the profile count, through a report and a sign-out', async () => {
+    const h = await connectedHarness(createVpnHarness({ account: { used: 1000, limit: 100_000 } }));
+    const quota = h.auth.quota;
+    const seen: number[] = [];
+    quota.addListener(() => seen.push(quota.usedBytes));
+    h.connected({ download: 4000 });
+    h.connected({ download: 4000 });
+    h.connected({ download: 6000 });
+    expect([quota.usedBytes, quota.unreportedBytes, quota.limitBytes]).toEqual([7000, 6000, 100_000]);
+    // The answer moves the bytes from the ledger into the profile: the figure stays where it was.
+    await settle(15_000);
+    expect([quota.usedBytes, quota.unreportedBytes, h.auth.profile?.bandwidthUsedBytes]).toEqual([
+      7000, 0, 7000,
+    ]);
+    // One notification per change (the answer's moves the unreported part only), none for an event that
+    // moved nothing.
+    expect(seen).toEqual([5000, 7000, 7000]);
+    await h.vpn.disconnect();
+    await h.auth.logout();
+    expect([quota.usedBytes, quota.limitBytes, h.auth.effectiveUsedBytes]).toEqual([0, null, 0]);
+  });
+
+  it('is what the session service answers with, and status events leave the session service silent', async () => {
+    const h = await connectedHarness(createVpnHarness({ account: { used: 0, limit: 10_000 } }));
+    let sessionNotices = 0;
+    h.auth.addListener(() => sessionNotices++);
+    h.connected({ download: 9_999 });
+    expect([h.auth.effectiveUsedBytes, h.auth.isQuotaExceeded]).toEqual([9_999, false]);
+    h.connected({ download: 12_000 });
+    expect([h.auth.effectiveUsedBytes, h.auth.isQuotaExceeded, h.auth.quota.isQuotaExceeded]).toEqual([
+      10_000,
+      true,
+      true,
+    ]);
+    expect(sessionNotices).toBe(0);
+    await settle();
+  });
+
+  it('shows what the account still owes from the last app run as soon as the ledger is read', async () => {
+    const before = await connectedHarness();
+    before.connected({ download: 3000 });
+    // Turned away, so certainly not counted: the bytes stay the account's to report.
+    before.backend.setNextAnswer('usage', { status: 400 });
+    await before.vpn.disconnect();
+    before.vpn.dispose();
+    before.auth.dispose();
+    const h = createVpnHarness({ store: before.store, backend: before.backend });
+    h.backend.setNextAnswer('usage', { delay: 60_000 });
+    await h.auth.loadSession();
+    expect(h.auth.quota.usedBytes).toBe(0);
+    await h.vpn.initialize();
+    expect(h.auth.quota.usedBytes).toBe(3000);
+    await settle(60_000);
+    expect([h.auth.quota.usedBytes, h.counted()]).toEqual([3000, 3000]);
+  });
+});

@@ -1,0 +1,92 @@
+import { ChangeNotifier } from './change_notifier';
+import { cappedUsedBytes, isQuotaSpent } from '../domain/quota';
+import type { UserProfile } from '../domain/user_profile';
+import { accountOf, type UsageLedger } from './usage_ledger';
+
+/** What the read-model needs of the session: who is signed in and the profile the backend last gave. */
+export interface QuotaSession extends ChangeNotifier {
+  readonly token: string | null;
+  readonly profile: UserProfile | null;
+}
+
+/**
+ * The account's quota as shown and enforced: the profile's count plus the bytes the usage ledger holds for
+ * the signed-in account and the backend has not yet acknowledged. It only reads: the session and the ledger
+ * say when they change, and it notifies when a figure it shows changed. Both tabs and the tunnel controller
+ * read it.
+ */
+export class QuotaReadModel extends ChangeNotifier {
+  private readonly _ledger: UsageLedger | null;
+  private _session: QuotaSession | null = null;
+  /** Bytes counted outside any ledger, by whoever drives a session service without one. */
+  private _uncounted = 0;
+  private _unreportedBytes = 0;
+  private _usedBytes = 0;
+  private _limitBytes: number | null = null;
+  private readonly _refresh = () => this._update();
+
+  /** Without a ledger (a session service on its own), only the bytes set by hand are unreported. */
+  constructor(ledger: UsageLedger | null = null) {
+    super();
+    this._ledger = ledger;
+    ledger?.addListener(this._refresh);
+  }
+
+  /** Bytes the backend has not yet been told of, for the signed-in account. */
+  get unreportedBytes(): number {
+    return this._unreportedBytes;
+  }
+
+  /** Used bytes to show and enforce, never more than the limit. */
+  get usedBytes(): number {
+    return this._usedBytes;
+  }
+
+  /** The account's limit; null without a profile or for an unlimited plan. */
+  get limitBytes(): number | null {
+    return this._limitBytes;
+  }
+
+  get isQuotaExceeded(): boolean {
+    return isQuotaSpent(this._usedBytes, this._limitBytes);
+  }
+
+  /** Starts reading the session's figures; the session service calls it once, as it is built. */
+  follow(session: QuotaSession): void {
+    this._session?.removeListener(this._refresh);
+    this._session = session;
+    session.addListener(this._refresh);
+    this._update();
+  }
+
+  /** Sets the bytes counted outside the ledger; true when that changed them. */
+  setUncountedBytes(bytes: number): boolean {
+    const value = bytes > 0 ? bytes : 0;
+    if (value === this._uncounted) return false;
+    this._uncounted = value;
+    this._update();
+    return true;
+  }
+
+  override dispose(): void {
+    this._ledger?.removeListener(this._refresh);
+    this._session?.removeListener(this._refresh);
+    super.dispose();
+  }
+
+  private _update(): void {
+    const token = this._session?.token ?? null;
+    const profile = this._session?.profile ?? null;
+    const owed =
+      this._ledger !== null && token !== null && token !== '' ? this._ledger.owedBy(accountOf(token)) : 0;
+    const unreported = owed + this._uncounted;
+    const limit = profile?.bandwidthLimitBytes ?? null;
+    const used = cappedUsedBytes((profile?.bandwidthUsedBytes ?? 0) + unreported, limit);
+    if (unreported === this._unreportedBytes && used === this._usedBytes && limit === this._limitBytes)
+      return;
+    this._unreportedBytes = unreported;
+    this._usedBytes = used;
+    this._limitBytes = limit;
+    this.notifyListeners();
+  }
+}

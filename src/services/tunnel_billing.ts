@@ -1,0 +1,307 @@
+import type { CoreStatus } from '../../protocol/core_status';
+import type { JsonObject } from '../domain/json_fields';
+import type { UsageReportResult } from '../domain/usage_report_result';
+import type { AuthService } from './auth_service';
+import type { QuotaReadModel } from './quota_read_model';
+import type { RecentSessions } from './recent_sessions';
+import type { Attempt } from './tunnel_phase';
+import {
+  accountOf,
+  type LedgerSession,
+  type RunOrigin,
+  type StartRecord,
+  type UsageLedger,
+} from './usage_ledger';
+
+/**
+ * A run whose duration dates its start this much before a recorded start is still that start's: the
+ * duration is whole seconds and the core starts a moment after it was asked.
+ */
+const startTolerance = 5_000;
+
+/** Why the tunnel must stop, as billing sees it. */
+export type StopReason = 'quota' | 'foreign account' | 'refused session';
+
+/**
+ * What billing answers about a tunnel's bytes: bill them (`bytes`: what the session has moved so far), or
+ * stop the tunnel. A verdict is read at once and never kept: the bill verdict is one object, reused.
+ */
+export type BillingVerdict =
+  { readonly kind: 'bill'; readonly bytes: number } | { readonly kind: 'stop'; readonly reason: StopReason };
+
+const stopFor: Record<StopReason, BillingVerdict> = {
+  quota: { kind: 'stop', reason: 'quota' },
+  'foreign account': { kind: 'stop', reason: 'foreign account' },
+  'refused session': { kind: 'stop', reason: 'refused session' },
+};
+
+/** A report's outcome: whether every report went through, and whether the backend says the quota is spent. */
+export interface ReportOutcome {
+  readonly complete: boolean;
+  readonly quotaSpent: boolean;
+}
+
+/**
+ * Billing of the tunnel's bytes through the usage ledger: which core runs are whose (a run found running,
+ * a run of a start this app asked for), metering each total the core gives, reporting what an account owes
+ * and taking the answers into the session, the refused token under which nothing more is sent, the start
+ * records and the reports whose answers are in doubt. It never stops the tunnel itself: it answers with a
+ * verdict, and the tunnel controller acts on it.
+ */
+export class TunnelBilling {
+  private readonly _ledger: UsageLedger;
+  private readonly _auth: AuthService;
+  private readonly _quota: QuotaReadModel;
+  private readonly _bill: { kind: 'bill'; bytes: number } = { kind: 'bill', bytes: 0 };
+  /** The last token the backend refused (a 401): nothing more is sent under it. */
+  private _refusedToken: string | null = null;
+  /** The session service's count of profiles read from the backend, to notice a new one. */
+  private _knownProfileFetches: number;
+  /** Reports of what is owed go out only once the tunnel controller has started. */
+  private _started = false;
+  private _disposed = false;
+
+  constructor(ledger: UsageLedger, auth: AuthService) {
+    this._ledger = ledger;
+    this._auth = auth;
+    this._quota = auth.quota;
+    this._knownProfileFetches = auth.profileFetches;
+  }
+
+  /** From now on reports of what is owed go out; the ledger is read. */
+  async start(): Promise<void> {
+    this._started = true;
+    await this._ledger.load();
+  }
+
+  /**
+   * Once the ledger was read: what a profile read before it may already hold is put in doubt, and reports
+   * that failed last time go out when a token is known (otherwise when one appears).
+   */
+  catchUp(): void {
+    this._knownProfileFetches = -1;
+    this.noticeProfileFetch();
+    this.reportOwed();
+  }
+
+  /** Whether, as far as the ledger knows, a tunnel of this app may still be running. */
+  mayBeRunning(): boolean {
+    return this._ledger.mayBeRunning();
+  }
+
+  /** The location of the run that may still be up. */
+  runningLocation(): JsonObject | null {
+    return this._ledger.runningLocation();
+  }
+
+  /** Records a start before the core is asked, so that a run it begins is this account's. */
+  async recordStart(token: string, location: JsonObject): Promise<void> {
+    await this._ledger.recordStart({ account: accountOf(token), at: Date.now(), location });
+  }
+
+  /** Whether the ledger knows the core session. */
+  knows(sessionId: string): boolean {
+    return this._ledger.session(sessionId) !== undefined;
+  }
+
+  /** The session is over unless the core later says otherwise. */
+  end(sessionId: string): void {
+    this._ledger.end(sessionId);
+  }
+
+  /** A start replaces any core that ran before: those sessions are over and owe their last bytes. */
+  endAllExcept(sessionId: string | null): void {
+    this._ledger.endAllExcept(sessionId);
+  }
+
+  /** What a core says at start when none runs: whatever ran before is over, and owes its last bytes. */
+  noneRuns(): void {
+    this._ledger.noneRuns();
+  }
+
+  /** The location a run found running was started for, from the ledger or the recorded start. */
+  locationOf(status: CoreStatus): JsonObject | null {
+    const known = this._ledger.session(status.sessionId);
+    return known === undefined ? this._originOf(status, null).location : known.location;
+  }
+
+  /**
+   * A claim on a core session found running, billed to the account the ledger names for it; or the
+   * verdict to stop it: it is another account's, or its account's session was refused.
+   */
+  adopt(status: CoreStatus): Attempt | BillingVerdict {
+    const { sessionId } = status;
+    const known = this._ledger.session(sessionId);
+    const owner = known === undefined ? this._originOf(status, null).account : known.account;
+    const token = this._auth.token;
+    const mine = token !== null && token !== '' ? accountOf(token) : null;
+    if (owner !== null && mine !== null && owner !== mine) return stopFor['foreign account'];
+    const refused = this._refusedToken;
+    // The backend refused this account's session before the core spoke: the tunnel must not outlive it.
+    if (owner !== null && mine === null && refused !== null && owner === accountOf(refused)) {
+      return stopFor['refused session'];
+    }
+    // Without a token yet (the session is still being restored), the tunnel waits for one to bill.
+    return { token: mine === null ? null : token, sessionId, startRequested: true, started: true };
+  }
+
+  /** Whether the event's session is this attempt's; the first new run after its start request becomes it. */
+  recognise(attempt: Attempt, sessionId: string): boolean {
+    if (attempt.sessionId !== null) return attempt.sessionId === sessionId;
+    if (!attempt.startRequested || this.knows(sessionId)) return false;
+    attempt.sessionId = sessionId;
+    return true;
+  }
+
+  /**
+   * Whether an ending the core reports is this attempt's tunnel's. Until the core has accepted the start,
+   * the core being replaced may still report its end: only the new run's own id ends the attempt, be it
+   * the id the attempt already saw or one the ledger has never seen. Once started, '' (no core runs at
+   * all) ends it too.
+   */
+  endsAttempt(attempt: Attempt, sessionId: string, known: boolean): boolean {
+    if (attempt.sessionId !== null && attempt.sessionId === sessionId) return true;
+    if (sessionId === '') return attempt.started;
+    return attempt.startRequested && attempt.sessionId === null && !known;
+  }
+
+  /**
+   * Counts a total into the ledger. For the tunnel's own session (`attempt`) billed to the signed-in
+   * account, the quota read-model then shows its unreported bytes, and a spent quota is the verdict.
+   */
+  meter(status: CoreStatus, attempt: Attempt | null): BillingVerdict {
+    const { sessionId } = status;
+    const bill = this._bill;
+    if (sessionId === '') {
+      bill.bytes = 0;
+      return bill;
+    }
+    const total = status.upload + status.download;
+    const session = this._ledger.observe(sessionId, total, this._originOf(status, attempt), attempt !== null);
+    bill.bytes = session.highest;
+    if (attempt === null || attempt.token === null) return bill;
+    const account = accountOf(attempt.token);
+    // A run found running while this account was signed in: its own from now on.
+    if (session.account === null) this._ledger.claim(session, account);
+    if (!this.bills(attempt)) return bill;
+    if (session.account === account) {
+      this.noticeProfileFetch();
+      this._ledger.recordRun(session, durationSeconds(status.duration), status);
+    }
+    return this._quota.isQuotaExceeded ? stopFor.quota : bill;
+  }
+
+  /** The tunnel's account is the one signed in, so its quota is the one to show and enforce. */
+  bills(attempt: Attempt): boolean {
+    return attempt.token !== null && attempt.token === this._auth.token;
+  }
+
+  /** The session service's token changed; a token the backend refused must not run a tunnel found later. */
+  noticeTokenChange(previous: string | null, token: string | null): void {
+    if (token === null && previous !== null && this._auth.sessionExpired) this._refusedToken = previous;
+    // A sign-out takes the account's history of runs with it.
+    if (token === null && previous !== null) this._ledger.forgetRuns(accountOf(previous));
+  }
+
+  /** The ledger's record of the last runs of each account. */
+  get recent(): RecentSessions {
+    return this._ledger.recent;
+  }
+
+  /**
+   * A token appeared while a tunnel found running waits for one. The tunnel is this account's when the
+   * ledger says so, or when nobody's is known and the token is the stored session's, restored at start.
+   * A run of another account, or of an unknown one when someone signs in, is stopped: its credentials are
+   * not this account's, and its bytes cannot be billed to it.
+   */
+  claimFound(attempt: Attempt, token: string): BillingVerdict {
+    const account = accountOf(token);
+    const session: LedgerSession | undefined =
+      attempt.sessionId === null ? undefined : this._ledger.session(attempt.sessionId);
+    const owner = session?.account ?? null;
+    if (owner === null ? this._auth.signedInHere : owner !== account) return stopFor['foreign account'];
+    attempt.token = token;
+    if (session !== undefined) this._ledger.claim(session, account);
+    this._bill.bytes = session?.highest ?? 0;
+    return this._bill;
+  }
+
+  /**
+   * After the account's figure was read anew from the backend, reports still owed an answer may be in it
+   * already: they are left off the shown usage and sent again (same key) to find out.
+   */
+  noticeProfileFetch(): void {
+    const fetches = this._auth.profileFetches;
+    if (fetches === this._knownProfileFetches) return;
+    this._knownProfileFetches = fetches;
+    const token = this._auth.token;
+    if (token === null || token === '') return;
+    const account = accountOf(token);
+    if (!this._ledger.hasInFlight(account)) return;
+    this._ledger.doubtInFlight(account);
+    if (this._started) void this.report(token, 'owed');
+  }
+
+  /** Reports what the signed-in account owes, once the controller has started. */
+  reportOwed(): void {
+    const token = this._auth.token;
+    if (token !== null && token !== '' && this._started) void this.report(token, 'owed');
+  }
+
+  /**
+   * Reports what the token's account owes and takes the answers into the session, as long as that token
+   * is still the signed-in one. A refusal (401) signs the session out, whose listener then stops a tunnel
+   * of that token.
+   */
+  async report(token: string | null, scope: 'all' | 'owed' = 'all'): Promise<ReportOutcome> {
+    if (token === null || token === '' || token === this._refusedToken) return settled;
+    const onAnswer = (result: UsageReportResult) => {
+      if (this._disposed || this._auth.token !== token) return;
+      void this._auth.applyUsageReport(result);
+      // The figure in the answer may hold other reports of the account whose answers were lost.
+      this._ledger.doubtInFlight(accountOf(token));
+    };
+    const outcome = await this._ledger.settle(token, onAnswer, scope);
+    if (this._disposed) return unsettled;
+    if (outcome.unauthorized) this._refusedToken = token;
+    if (outcome.unauthorized && this._auth.token === token) await this._auth.handleUnauthorized();
+    const last = outcome.results[outcome.results.length - 1];
+    return { complete: outcome.complete, quotaSpent: last?.quotaExceeded === true };
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  /** The recorded start a run the ledger has never seen belongs to: it began after that start was asked. */
+  private _startFor(status: CoreStatus): StartRecord | null {
+    const start = this._ledger.lastStart;
+    if (start === null) return null;
+    const seconds = durationSeconds(status.duration);
+    const began = seconds === null ? Date.now() : Date.now() - seconds * 1000;
+    return began + startTolerance >= start.at ? start : null;
+  }
+
+  /**
+   * Where a run the ledger has never seen is counted from: a run of a recorded start (this app's, or the
+   * platform's restart of it) from its zero, billed to the account that asked; a run found running before
+   * any start this app knows of from the first total seen, so that nothing is billed twice, and to the
+   * tunnel's account if it has one.
+   */
+  private _originOf(status: CoreStatus, attempt: Attempt | null): RunOrigin {
+    const start = this._startFor(status);
+    if (start !== null) return { account: start.account, baseline: 'zero', location: start.location };
+    const token = attempt?.token ?? null;
+    return { account: token === null ? null : accountOf(token), baseline: 'total', location: null };
+  }
+}
+
+const settled: ReportOutcome = { complete: true, quotaSpent: false };
+const unsettled: ReportOutcome = { complete: false, quotaSpent: false };
+
+/** The whole seconds of a duration text "HH:MM:SS"; null when it is not one. */
+function durationSeconds(duration: string): number | null {
+  const match = /^(\d+):(\d{2}):(\d{2})$/.exec(duration);
+  if (match === null) return null;
+  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+}
