@@ -1,5 +1,5 @@
 import type { Server, Socket } from 'node:net';
-import type { TunnelLease } from './tunnel_lease';
+import type { RelayDirection, TunnelLease } from './tunnel_lease';
 
 /** Keeps every open client socket (and what it is piped to) so that close() does not wait on idle tunnels. */
 export interface ConnectionTracker {
@@ -27,45 +27,92 @@ export function trackConnections(server: Server): ConnectionTracker {
   });
   return {
     destroyAll() {
-      for (const socket of sockets) {
-        for (const upstream of linked.get(socket) ?? []) upstream.destroy();
-        socket.destroy();
-      }
+      for (const socket of sockets) destroyLinked(socket);
     },
   };
 }
 
 /**
- * Binds a client's tunnel to its lease: a cut ends the client and everything linked to it, and the lease
- * ends when the client closes.
+ * How long a tunnel cut at its quota has to hand over what was counted for it, and to close, before it is
+ * destroyed all the same.
+ */
+export const drainGraceMs = 2_000;
+
+/** The graceful end of each spliced client's tunnel, for a cut at the quota. */
+const drains = new WeakMap<Socket, () => void>();
+
+/** Ends a client and everything linked to it at once. */
+function destroyLinked(client: Socket): void {
+  for (const upstream of linked.get(client) ?? []) upstream.destroy();
+  client.destroy();
+}
+
+/**
+ * Binds a client's tunnel to its lease: a cut ends the client and everything linked to it (gracefully
+ * when the quota is used up and the tunnel already carries data), and the lease ends when the client
+ * closes.
  */
 export function holdLease(client: Socket, lease: TunnelLease): void {
-  lease.onCut(() => {
-    for (const upstream of linked.get(client) ?? []) upstream.destroy();
-    client.destroy();
+  lease.onCut((reason) => {
+    const drain = drains.get(client);
+    if (reason === 'quota' && drain) drain();
+    else destroyLinked(client);
   });
   client.once('close', () => lease.end());
 }
 
 /**
- * Pipes a client and its upstream both ways, counting what passes for the lease; an error or end on either
- * side ends the other. `early` is what the client sent before the tunnel stood.
+ * Relays a client and its upstream both ways, counting for the lease exactly what is written to the other
+ * side, and never more than the lease's allowance: the chunk that reaches the quota is cut short to it.
+ * An error or end on either side ends the other. `early` is what the client sent before the tunnel stood.
+ *
+ * A cut at the quota ends both sides after what was written is flushed, and reads on (discarding) until
+ * they close: closing a socket with unread input resets it, and a reset loses what the peer had not read
+ * yet, which its count would then miss. A side that does not close within `drainGraceMs` is destroyed.
  */
 export function splice(client: Socket, upstream: Socket, lease: TunnelLease, early?: Buffer): void {
+  let draining = false;
   const teardown = () => {
     client.destroy();
     upstream.destroy();
   };
-  client.on('data', (chunk: Buffer) => lease.relayed('up', chunk.length));
-  upstream.on('data', (chunk: Buffer) => lease.relayed('down', chunk.length));
-  if (early !== undefined && early.length > 0) {
-    lease.relayed('up', early.length);
-    upstream.write(early);
-  }
-  client.pipe(upstream);
-  upstream.pipe(client);
+  /** Writes what the allowance lets through; the lease cuts the tunnel when that reaches the quota. */
+  const relay = (from: Socket, to: Socket, direction: RelayDirection) => (chunk: Buffer) => {
+    let rest = chunk;
+    while (rest.length > 0 && !draining) {
+      const bytes = Math.min(rest.length, lease.allowance());
+      if (bytes <= 0) break;
+      if (!to.write(rest.subarray(0, bytes))) {
+        from.pause();
+        to.once('drain', () => from.resume());
+      }
+      rest = rest.subarray(bytes);
+      lease.relayed(direction, bytes);
+    }
+    // Out of allowance without a cut (the quota changed under the tunnel): the stream cannot go on whole.
+    if (rest.length > 0 && !draining) teardown();
+  };
+  const drain = () => {
+    if (draining) return;
+    draining = true;
+    client.end();
+    upstream.end();
+    client.resume();
+    upstream.resume();
+    setTimeout(teardown, drainGraceMs).unref();
+  };
+  drains.set(client, drain);
+
+  const up = relay(client, upstream, 'up');
+  if (early !== undefined && early.length > 0) up(early);
+  client.on('data', up);
+  upstream.on('data', relay(upstream, client, 'down'));
+  client.once('end', () => upstream.end());
+  upstream.once('end', () => client.end());
   client.once('error', teardown);
   upstream.once('error', teardown);
-  client.once('close', teardown);
-  upstream.once('close', teardown);
+  // While draining, each side closes by itself (or at the grace's end): the other may still be flushing.
+  client.once('close', () => draining || teardown());
+  upstream.once('close', () => draining || teardown());
+  upstream.resume();
 }

@@ -3,7 +3,7 @@ import { connect, createServer, isIP, type AddressInfo, type Server, type Socket
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startExitProxy, type ExitProxy, type ExitProxyProtocol } from './exit_proxy';
 import type { TargetAddress } from './target_policy';
-import type { AdmitTunnel, RelayDirection } from './tunnel_lease';
+import type { AdmitTunnel, CutReason, RelayDirection } from './tunnel_lease';
 
 const host = '127.0.0.1';
 const checkCredentials = (user: string, pass: string) => user === 'alice' && pass === 's3cret:pass';
@@ -403,37 +403,60 @@ it('refuses a plain request to a private target, also by name', async () => {
 });
 
 describe.each(['http', 'socks'] as const)('%s exit proxy leases', (protocol) => {
-  /** An admission that records what its one lease is told, and can cut it. */
-  function recordingAdmit() {
+  /**
+   * An admission that records what its one lease is told, and can cut it. With a quota, the lease allows
+   * what is left of it and cuts the tunnel for quota once both ways together reach it.
+   */
+  function recordingAdmit(quota = Infinity) {
     const counts: Record<RelayDirection, number> = { up: 0, down: 0 };
-    let cut: (() => void) | null = null;
+    let cut: ((reason: CutReason) => void) | null = null;
+    let cutFor: CutReason | null = null;
     let ended!: () => void;
     const end = new Promise<void>((resolve) => (ended = resolve));
+    const cutWith = (reason: CutReason) => {
+      cutFor = reason;
+      cut?.(reason);
+    };
     const admit: AdmitTunnel = (user, pass) =>
       checkCredentials(user, pass)
         ? {
-            relayed: (direction, bytes) => (counts[direction] += bytes),
+            relayed: (direction, bytes) => {
+              counts[direction] += bytes;
+              if (cutFor === null && counts.up + counts.down >= quota) cutWith('quota');
+            },
+            allowance: () => quota - counts.up - counts.down,
             onCut: (fn) => (cut = fn),
             end: () => ended(),
           }
         : null;
-    return { admit, counts, end, cut: () => cut?.() };
+    return { admit, counts, end, cut: () => cutWith('withdrawn'), wasCut: () => cutFor !== null };
+  }
+
+  /**
+   * Reads "D U\n", then U more bytes, then answers with D bytes and ends; `upload` resolves with how many
+   * bytes it had in all when the proxy ended its side.
+   */
+  async function startSink() {
+    let received!: (bytes: number) => void;
+    const upload = new Promise<number>((resolve) => (received = resolve));
+    const sink = createServer((socket) => {
+      let seen = Buffer.alloc(0);
+      let line = -1;
+      socket.on('data', (chunk: Buffer) => {
+        seen = Buffer.concat([seen, chunk]);
+        line = line >= 0 ? line : seen.indexOf('\n');
+        if (line < 0) return;
+        const [download = 0, upload = 0] = seen.subarray(0, line).toString().split(' ').map(Number);
+        if (seen.length - line - 1 === upload) socket.end(Buffer.alloc(download, 7));
+      });
+      socket.once('end', () => received(seen.length));
+      socket.on('error', () => {});
+    });
+    return { sink, port: await listen(sink), upload };
   }
 
   it('counts exactly the bytes relayed each way, early bytes included, and none of the handshake', async () => {
-    // Reads "D U\n" and U more bytes, then answers with D bytes and ends.
-    const sink = createServer((socket) => {
-      let seen = Buffer.alloc(0);
-      socket.on('data', (chunk: Buffer) => {
-        seen = Buffer.concat([seen, chunk]);
-        const newline = seen.indexOf('\n');
-        if (newline < 0) return;
-        const [download = 0, upload = 0] = seen.subarray(0, newline).toString().split(' ').map(Number);
-        if (seen.length - newline - 1 === upload) socket.end(Buffer.alloc(download, 7));
-      });
-      socket.on('error', () => {});
-    });
-    const sinkPort = await listen(sink);
+    const { sink, port: sinkPort } = await startSink();
     try {
       const recorder = recordingAdmit();
       proxy = await startExitProxy({
@@ -456,6 +479,45 @@ describe.each(['http', 'socks'] as const)('%s exit proxy leases', (protocol) => 
       await new Promise((resolve) => sink.close(resolve));
     }
   });
+
+  // The cut at the quota lands in the download, in the upload, and in the first bytes the client sent.
+  it.each([
+    ['the download', 1024 * 1024 + 5 + 2 * 1024 * 1024 + 3],
+    ['the upload', 512 * 1024 + 1],
+    ['the early bytes', 3],
+  ])(
+    'at its quota in %s, delivers exactly what it counted both ways, and ends gracefully',
+    async (_, quota) => {
+      const { sink, port: sinkPort, upload: sinkReceived } = await startSink();
+      try {
+        const recorder = recordingAdmit(quota);
+        proxy = await startExitProxy({
+          protocol,
+          admit: recorder.admit,
+          allowedPrivateTargets: [{ host, port: sinkPort }],
+        });
+        const download = 8 * 1024 * 1024;
+        const upload = Buffer.alloc(4 * 1024 * 1024, 1);
+        const early = Buffer.from(`${download} ${upload.length}\n`);
+        const { socket, status } = await openTunnel(protocol, proxy.port, { host, port: sinkPort }, early);
+        expect(status).toBe(opened[protocol]);
+        // The client reads nothing until the cut, so that what the proxy counted is still on its way then.
+        socket.pause();
+        socket.write(upload);
+        let received = 0;
+        socket.on('data', (chunk: Buffer) => (received += chunk.length));
+        const closed = new Promise((resolve) => socket.once('close', resolve));
+        await expect.poll(recorder.wasCut, { timeout: 10_000 }).toBe(true);
+        socket.resume();
+        await Promise.all([recorder.end, closed]);
+        expect(recorder.counts.up + recorder.counts.down).toBe(quota);
+        expect(received).toBe(recorder.counts.down);
+        expect(await sinkReceived).toBe(recorder.counts.up);
+      } finally {
+        await new Promise((resolve) => sink.close(resolve));
+      }
+    },
+  );
 
   it('ends the tunnel at once when its lease is cut', async () => {
     const recorder = recordingAdmit();

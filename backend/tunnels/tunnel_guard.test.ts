@@ -232,9 +232,9 @@ describe.each(['http', 'socks'] as const)(
       const port = account.location.proxyPort;
       const answer = await throughProxy(protocol, port, account.user, account.pass, backendPort, request);
       expect(answer).toMatch(/^HTTP\/1\.1 200 /);
-      // Cut within a chunk of the quota, far short of the 100 MiB asked for.
-      expect(answer.length).toBeGreaterThan(quota - 64 * 1024);
-      expect(answer.length).toBeLessThan(quota + 128 * 1024);
+      // Cut at the quota to the byte, far short of the 100 MiB asked for: what was relayed arrived.
+      expect(request.length + Buffer.byteLength(answer)).toBe(quota);
+      expect(await t.control.relayedBytes(account.username)).toBe(quota);
       expect(await throughProxy(protocol, port, account.user, account.pass, echoPort, 'x')).toBe('denied');
       const again = await t.api('connect', {
         token: account.token,

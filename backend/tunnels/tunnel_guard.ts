@@ -1,4 +1,4 @@
-import type { AdmitTunnel, RelayDirection, TunnelLease } from '../proxy/tunnel_lease';
+import type { AdmitTunnel, CutReason, RelayDirection, TunnelLease } from '../proxy/tunnel_lease';
 import { isQuotaExceeded, spentBytes, type Account, type AccountStore } from '../store/account_store';
 import { dataVersion, type Db } from '../store/database';
 import { planCovers, type LocationStore } from '../store/location_store';
@@ -21,8 +21,8 @@ export interface RelayedBytes {
 }
 
 interface OpenTunnel {
-  cut: (() => void) | null;
-  wasCut: boolean;
+  cut: ((reason: CutReason) => void) | null;
+  cutFor: CutReason | null;
 }
 
 /** One account's relayed bytes on their way to the database, and how many more its quota leaves. */
@@ -73,9 +73,8 @@ export class TunnelGuard {
       const credential = this.options.credentials.find(locationId, user, pass);
       if (credential === null) return null;
       this.flush();
-      const account = this.permittedAccount(credential);
-      if (account === null) return null;
-      return this.lease(credential, account);
+      const grant = this.grantOf(credential);
+      return typeof grant === 'string' ? null : this.lease(credential, grant);
     };
   }
 
@@ -111,14 +110,14 @@ export class TunnelGuard {
     this.flush();
     let cut = 0;
     for (const [credential, tunnels] of [...this.open]) {
-      const account = this.permittedAccount(credential);
-      if (account !== null) {
-        this.meterOf(account);
+      const grant = this.grantOf(credential);
+      if (typeof grant !== 'string') {
+        this.meterOf(grant);
         continue;
       }
       for (const tunnel of [...tunnels]) {
-        tunnel.wasCut = true;
-        tunnel.cut?.();
+        tunnel.cutFor = grant;
+        tunnel.cut?.(grant);
         cut++;
       }
       this.open.delete(credential);
@@ -144,16 +143,16 @@ export class TunnelGuard {
     if (pending.size > 0) this.options.accounts.addRelayed(pending);
   }
 
-  /** The account, while the credential's grant holds; null once it does not. */
-  private permittedAccount(credential: IssuedCredential): Account | null {
+  /** The account, while the credential's grant holds; why its tunnels are cut once it does not. */
+  private grantOf(credential: IssuedCredential): Account | CutReason {
     const { accounts, locations, credentials } = this.options;
     // A credential pushed out by newer connects, or past its lifetime, takes its open tunnels with it.
-    if (!credentials.holds(credential)) return null;
+    if (!credentials.holds(credential)) return 'withdrawn';
     const standing = accounts.standing(credential.accountId, credential.tokenHash);
-    if (standing === null || standing.passwordHash !== credential.passwordHash) return null;
-    if (isQuotaExceeded(standing.account)) return null;
+    if (standing === null || standing.passwordHash !== credential.passwordHash) return 'withdrawn';
     const location = locations.find(credential.locationId);
-    return location !== null && planCovers(standing.account.plan, location.tier) ? standing.account : null;
+    if (location === null || !planCovers(standing.account.plan, location.tier)) return 'withdrawn';
+    return isQuotaExceeded(standing.account) ? 'quota' : standing.account;
   }
 
   /** The account's meter, its headroom taken afresh from the account's figures (read after a flush). */
@@ -171,7 +170,7 @@ export class TunnelGuard {
   }
 
   private lease(credential: IssuedCredential, account: Account): TunnelLease {
-    const tunnel: OpenTunnel = { cut: null, wasCut: false };
+    const tunnel: OpenTunnel = { cut: null, cutFor: null };
     let tunnels = this.open.get(credential);
     if (!tunnels) {
       tunnels = new Set();
@@ -196,9 +195,11 @@ export class TunnelGuard {
         // loopback a whole megabyte can pass before a deferred check would run).
         if (before > 0 && meter.headroom <= 0 && !this.closed) this.sweep();
       },
+      // Once the guard is closed nothing cuts for quota, so nothing may hold a tunnel back for it either.
+      allowance: () => (this.closed ? Infinity : Math.max(0, meter.headroom)),
       onCut(cut) {
         tunnel.cut = cut;
-        if (tunnel.wasCut) cut();
+        if (tunnel.cutFor !== null) cut(tunnel.cutFor);
       },
       end: () => {
         const set = this.open.get(credential);
