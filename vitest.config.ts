@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+const listenerLimitTests = ['backend/local_backend.test.ts'];
+
 export default defineConfig({
   plugins: [react()],
   test: {
@@ -21,7 +23,9 @@ export default defineConfig({
             'scripts/**/*.test.ts',
             'integration/**/*.test.ts',
           ],
-          exclude: ['**/*.core.test.ts', '**/node_modules/**'],
+          // The listener-limit tests hold real sockets against real timeouts of a few hundred ms; beside
+          // fifteen busy workers those timeouts drift, so they run with the one-at-a-time suites.
+          exclude: ['**/*.core.test.ts', '**/node_modules/**', ...listenerLimitTests],
         },
       },
       {
@@ -40,7 +44,7 @@ export default defineConfig({
           // ports, so these files run one at a time, after the fast suites.
           name: 'browser',
           environment: 'node',
-          include: ['e2e/**/*.test.ts', '**/*.core.test.ts'],
+          include: ['e2e/**/*.test.ts', '**/*.core.test.ts', ...listenerLimitTests],
           exclude: ['**/node_modules/**'],
           testTimeout: 120_000,
           hookTimeout: 180_000,
