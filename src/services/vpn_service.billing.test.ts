@@ -3,22 +3,12 @@ import { VpnServerLocation } from '../domain/vpn_server_location';
 import {
   connectedHarness,
   createVpnHarness,
+  restartedHarness,
   signIn,
   type VpnHarness,
 } from '../testing/vpn_service_test_harness';
 
 const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
-
-/** The same phone after the app was killed: the store and the backend stay, the core keeps running. */
-async function restart(before: VpnHarness): Promise<VpnHarness> {
-  before.vpn.dispose();
-  before.auth.dispose();
-  const after = createVpnHarness({ store: before.store, backend: before.backend });
-  after.core.sessionId = before.core.sessionId;
-  await after.auth.loadSession();
-  await after.vpn.initialize();
-  return after;
-}
 
 interface Billing {
   /** The harness whose backend did the counting (the last app run's, if the scenario restarts). */
@@ -39,7 +29,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
       h.connected({ download: 30_000 });
       await settle(15_000);
       h.connected({ download: 51_000 });
-      h = await restart(h);
+      h = await restartedHarness(h);
       // The new run finds the core running and goes on billing it from where the ledger left off.
       h.connected({ download: 51_000 });
       expect(h.vpn.state).toBe('connected');
@@ -83,7 +73,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
       h.backend.setNextAnswer('usage', { status: 502 });
       await h.vpn.disconnect();
       expect(h.counted()).toBe(0);
-      h = await restart(h);
+      h = await restartedHarness(h);
       await settle();
       return { h, moved: { ada: 4000 } };
     },

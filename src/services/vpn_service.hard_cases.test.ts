@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import {
+  connectedHarness,
   createVpnHarness,
+  restartedHarness,
   signIn,
   type HarnessOptions,
   type VpnHarness,
@@ -21,25 +23,7 @@ const amsterdam = VpnServerLocation.fromJson({ id: 2, name: 'Amsterdam', country
 const ledgerWrites = (operation: string, key: string) =>
   operation === 'write' && key === usageLedgerStorageKey;
 
-async function connected(options: HarnessOptions = {}): Promise<VpnHarness> {
-  const h = createVpnHarness(options);
-  await signIn(h);
-  await h.vpn.initialize();
-  await h.vpn.connect();
-  h.connected();
-  return h;
-}
-
-/** The same phone after the app was killed: the store and the backend stay, the core keeps running. */
-async function restart(before: VpnHarness): Promise<VpnHarness> {
-  before.vpn.dispose();
-  before.auth.dispose();
-  const after = createVpnHarness({ store: before.store, backend: before.backend });
-  after.core.sessionId = before.core.sessionId;
-  await after.auth.loadSession();
-  await after.vpn.initialize();
-  return after;
-}
+const connected = (options: HarnessOptions = {}) => connectedHarness(createVpnHarness(options));
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -107,7 +91,7 @@ describe('a ledger the store refuses', () => {
     h.connected({ download: 5000 });
     await settle(15_000);
     h.store.failWhen = null;
-    h = await restart(h);
+    h = await restartedHarness(h);
     h.connected({ download: 5000 });
     await settle(15_000);
     await h.vpn.disconnect();
@@ -127,7 +111,7 @@ describe('a run the app started but never heard from', () => {
     await h.vpn.connect();
     expect(h.core.running).toBe(true);
     await settle(60_000);
-    h = await restart(h);
+    h = await restartedHarness(h);
     h.core.sessionId = runAfterRestart;
     h.connected({ duration: '00:00:59', download: 60_000 });
     expect(h.vpn.state).toBe('connected');

@@ -123,3 +123,14 @@ export async function connectedHarness(h: VpnHarness = createVpnHarness()): Prom
   h.connected();
   return h;
 }
+
+/** The same phone after the app was killed: the store and the backend stay, the core keeps running. */
+export async function restartedHarness(before: VpnHarness): Promise<VpnHarness> {
+  before.vpn.dispose();
+  before.auth.dispose();
+  const after = createVpnHarness({ store: before.store, backend: before.backend });
+  after.core.sessionId = before.core.sessionId;
+  await after.auth.loadSession();
+  await after.vpn.initialize();
+  return after;
+}
