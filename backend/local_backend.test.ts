@@ -123,6 +123,9 @@ it('drops slow and idle clients and caps its connections, and keeps serving othe
       const opened = Date.now();
       const socket = connect(port, '127.0.0.1');
       socket.on('error', () => {});
+      // Read whatever comes: the server may answer 408 before it closes, and a socket that never reads its
+      // answer never sees the close behind it.
+      socket.resume();
       // Listening before the connection is up: a socket over the cap can be reset before it ever connects.
       const closed = new Promise<number>((resolve) =>
         socket.once('close', () => resolve(Date.now() - opened)),
@@ -179,6 +182,7 @@ it('caps the connections of one client address on every listener, and drops idle
         const opened = Date.now();
         const socket = connect({ port, host: '127.0.0.1', localAddress });
         socket.on('error', () => {});
+        socket.resume();
         const closed = new Promise<number>((resolve) =>
           socket.once('close', () => resolve(Date.now() - opened)),
         );
