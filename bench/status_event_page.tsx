@@ -31,6 +31,11 @@ export interface StatusEventTiming {
   renderMs: number;
   /** The same plus the style and layout work the browser would do before painting it. */
   withLayoutMs: number;
+  /**
+   * The event's whole task: the same plus the work it left for its microtasks (the usage ledger's store
+   * write among them), up to the start of the next task. A frame the browser draws in between counts too.
+   */
+  wholeTaskMs: number;
 }
 
 export interface StatusEventBench {
@@ -95,6 +100,15 @@ function nextStatus(): CoreStatus {
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
+/** When the task after this one starts: this task and all its microtasks are done by then. */
+const channel = new MessageChannel();
+function nextTaskStart(): Promise<number> {
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  });
+}
+
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
     if (condition()) return;
@@ -134,11 +148,17 @@ window.orvantaBench = {
       const rendered = performance.now();
       void document.body.offsetHeight;
       const laidOut = performance.now();
-      timings.push({ renderMs: rendered - begin, withLayoutMs: laidOut - begin });
+      const next = nextTaskStart();
       const shown = shownDuration();
       if (shown !== status.duration) {
         throw new Error(`the screen showed "${shown}" right after the event for "${status.duration}"`);
       }
+      const taskEnd = await next;
+      timings.push({
+        renderMs: rendered - begin,
+        withLayoutMs: laidOut - begin,
+        wholeTaskMs: taskEnd - begin,
+      });
     }
     return timings;
   },

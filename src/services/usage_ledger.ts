@@ -118,11 +118,11 @@ function mayHaveBeenCounted(error: unknown): boolean {
 /**
  * The usage ledger: per core session, which account it bills, how many bytes the core moved, how many of
  * them the backend acknowledged, and the report in flight. It is stored before each report is sent and
- * after its answer, at once on every change of who a run bills or whether it is over, and at most once a
- * second as totals grow (and on `flush`), so an app restart, a crash or a failed report loses no byte and
- * bills none twice. Reports go out one at a time; a report whose answer never came goes out
- * again, same key and same amount, before any newer bytes. It notifies whenever what it holds changed, so
- * that the quota read-model can follow what an account owes.
+ * after its answer, at once when who a run bills or whether it is over changes, and at most once a second
+ * as totals grow (at once on `flush`), so an app restart, a crash or a failed report loses no byte and
+ * bills none twice. Reports go out one at a time; a report whose answer never came goes out again, same
+ * key and same amount, before any newer bytes. It notifies whenever what it bills changed, so that the
+ * quota read-model can follow what an account owes.
  */
 export class UsageLedger extends ChangeNotifier {
   private readonly _api: ApiService;

@@ -426,11 +426,11 @@ export class VpnService extends ChangeNotifier {
    * tunnel, what the signed-in account still owes is reported. Either within one report's deadline.
    */
   async prepareSignOut(): Promise<void> {
-    this._billing.flush();
     if (this.state !== 'disconnected') {
       await this.disconnect();
       return;
     }
+    this._billing.flush();
     await this._withinReportDeadline(this._billing.report(this._authService.token));
   }
 
