@@ -33,7 +33,8 @@ export interface StatusEventTiming {
   withLayoutMs: number;
   /**
    * The event's whole task: the same plus the work it left for its microtasks (the usage ledger's store
-   * write among them), up to the start of the next task. A frame the browser draws in between counts too.
+   * write among them), up to the start of the next task. Each event comes right after a frame, so the next
+   * frame is rarely drawn in between.
    */
   wholeTaskMs: number;
 }
@@ -99,6 +100,7 @@ function nextStatus(): CoreStatus {
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
 /** When the task after this one starts: this task and all its microtasks are done by then. */
 const channel = new MessageChannel();
@@ -142,6 +144,8 @@ window.orvantaBench = {
     const timings: StatusEventTiming[] = [];
     const statuses = Array.from({ length: count }, nextStatus);
     for (const status of statuses) {
+      // Right after a frame, so that the next one is not drawn inside the event's whole task.
+      await nextFrame();
       await nextTask();
       const begin = performance.now();
       flushSync(() => core.emit(status));
