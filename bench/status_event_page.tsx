@@ -1,7 +1,8 @@
 /**
  * The real shell over real services in a page of its own, for measuring what one core status event costs
  * the main thread: the tunnel controller's handling, the account's live count and the whole re-render.
- * The backend is the in-memory fake and the core is scripted, so nothing but the app runs.
+ * The backend is the in-memory fake and the core is scripted, so nothing but the app runs; the secure
+ * store is the web build's own, so what the app stores per event costs what it costs on the page.
  */
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -16,10 +17,10 @@ import '../src/theme/app_theme.css';
 import '../src/app/app_frame.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { MemorySecureStore } from '../src/testing/memory_secure_store';
 import { formatCoreDuration, type CoreStatus } from '../protocol/core_status';
 import { ScriptedCoreController } from '../src/testing/scripted_core_controller';
 import { WebHaptics } from '../src/platform/web_haptics';
+import { WebSecureStore } from '../src/platform/web_secure_store';
 import { WebUrlOpener } from '../src/platform/web_url_opener';
 import { OrvantaApp } from '../src/app/orvanta_app';
 import { OrvantaAppState } from '../src/app/orvanta_app_state';
@@ -71,7 +72,7 @@ backend.addAccount({
 const core = new ScriptedCoreController();
 const app = new OrvantaAppState({
   httpClient: backend.client,
-  secureStore: new MemorySecureStore(),
+  secureStore: new WebSecureStore(),
   createCoreController: core.factory,
   apiBaseUrl: fakeBackendUrl,
 });
