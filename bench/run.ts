@@ -12,7 +12,7 @@
  *
  *   npm run bench [-- --rounds 5 --loads 2]   (rounds × loads cold loads per page and CPU rate)
  *   npm run bench -- --tunnel-only            (only the tunnel benches and the core's size)
- *   npm run bench -- --page-only              (parts 1 to 4 alone; the core lock is not needed)
+ *   npm run bench -- --page-only              (parts 1 to 4 and the service-only bench; no core lock needed)
  */
 import { existsSync, statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -51,7 +51,7 @@ const { values: options } = parseArgs({
     'page-only': { type: 'boolean', default: false },
   },
 });
-/** Only the page's figures: no service-only bench and no real core, so no need for the core lock. */
+/** Only the page's and the service-only figures: no real core, so no need for the core lock. */
 const pageOnly = options['page-only'];
 const rounds = Math.max(1, Number(options.rounds) || 5);
 const loadsPerRound = Math.max(1, Number(options.loads) || 2);
@@ -92,7 +92,7 @@ function sizeLine(label: string, figure: SizeFigure): string {
 async function main(): Promise<void> {
   console.log(`Orvanta benchmarks, ${new Date().toISOString()}, Node ${process.version}`);
   if (!options['tunnel-only']) await pageBenches();
-  if (pageOnly) summary.push('service-only and tunnel benches: skipped (--page-only)');
+  if (pageOnly) summary.push('tunnel benches: skipped (--page-only)');
   else await tunnelBenches();
 
   console.log('\n== Report');
@@ -251,7 +251,7 @@ async function pageBenches(): Promise<void> {
   // The browser and servers are done; the child benches get the machine to themselves.
   await cleanUp();
 
-  if (pageOnly) return;
+  // The service alone needs no core, so it runs with the page's figures too.
   await childBench(
     'Tunnel controller alone (bench/vpn_service_events.ts)',
     'bench/vpn_service_events.ts',

@@ -10,13 +10,16 @@ export interface StatusEventFigures {
   renderP95Ms: number;
   withLayoutMedianMs: number;
   withLayoutP95Ms: number;
+  wholeTaskMedianMs: number;
+  wholeTaskP95Ms: number;
   /** False when the page's clock is coarse (no cross-origin isolation), so small figures are rough. */
   fineClock: boolean;
 }
 
 /**
  * Main-thread cost of one core status event in the real shell: each event in its own task, timed around
- * the synchronous handling and re-render, then again with the layout it causes.
+ * the synchronous handling and re-render, then again with the layout it causes, and as the whole task
+ * with the work it leaves for its microtasks.
  */
 export async function measureStatusEventCost(
   browser: Browser,
@@ -39,6 +42,7 @@ export async function measureStatusEventCost(
     const fineClock = await page.evaluate(() => crossOriginIsolated);
     const render = timings.map((t) => t.renderMs);
     const withLayout = timings.map((t) => t.withLayoutMs);
+    const wholeTask = timings.map((t) => t.wholeTaskMs);
     return {
       cpuSlowdown,
       events,
@@ -46,6 +50,8 @@ export async function measureStatusEventCost(
       renderP95Ms: percentile(render, 0.95),
       withLayoutMedianMs: median(withLayout),
       withLayoutP95Ms: percentile(withLayout, 0.95),
+      wholeTaskMedianMs: median(wholeTask),
+      wholeTaskP95Ms: percentile(wholeTask, 0.95),
       fineClock,
     };
   } finally {
@@ -58,6 +64,7 @@ export function describeStatusEventCost(figures: StatusEventFigures): string {
   return (
     `CPU ${figures.cpuSlowdown}x, ${figures.events} events: render median ${formatMs(figures.renderMedianMs)}, ` +
     `p95 ${formatMs(figures.renderP95Ms)}; with layout median ${formatMs(figures.withLayoutMedianMs)}, ` +
-    `p95 ${formatMs(figures.withLayoutP95Ms)}${clock}`
+    `p95 ${formatMs(figures.withLayoutP95Ms)}; whole task with its microtasks median ` +
+    `${formatMs(figures.wholeTaskMedianMs)}, p95 ${formatMs(figures.wholeTaskP95Ms)}${clock}`
   );
 }

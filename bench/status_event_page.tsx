@@ -1,7 +1,8 @@
 /**
  * The real shell over real services in a page of its own, for measuring what one core status event costs
  * the main thread: the tunnel controller's handling, the account's live count and the whole re-render.
- * The backend is the in-memory fake and the core is scripted, so nothing but the app runs.
+ * The backend is the in-memory fake and the core is scripted, so nothing but the app runs; the secure
+ * store is the web build's own, so what the app stores per event costs what it costs on the page.
  */
 import '@fontsource/inter/400.css';
 import '@fontsource/inter/500.css';
@@ -16,10 +17,10 @@ import '../src/theme/app_theme.css';
 import '../src/app/app_frame.css';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { MemorySecureStore } from '../src/testing/memory_secure_store';
 import { formatCoreDuration, type CoreStatus } from '../protocol/core_status';
 import { ScriptedCoreController } from '../src/testing/scripted_core_controller';
 import { WebHaptics } from '../src/platform/web_haptics';
+import { WebSecureStore } from '../src/platform/web_secure_store';
 import { WebUrlOpener } from '../src/platform/web_url_opener';
 import { OrvantaApp } from '../src/app/orvanta_app';
 import { OrvantaAppState } from '../src/app/orvanta_app_state';
@@ -31,6 +32,12 @@ export interface StatusEventTiming {
   renderMs: number;
   /** The same plus the style and layout work the browser would do before painting it. */
   withLayoutMs: number;
+  /**
+   * The event's whole task: the same plus the work it left for its microtasks (the usage ledger's store
+   * write among them), up to the start of the next task. Each event comes right after a frame, so the next
+   * frame is rarely drawn in between.
+   */
+  wholeTaskMs: number;
 }
 
 export interface StatusEventBench {
@@ -65,7 +72,7 @@ backend.addAccount({
 const core = new ScriptedCoreController();
 const app = new OrvantaAppState({
   httpClient: backend.client,
-  secureStore: new MemorySecureStore(),
+  secureStore: new WebSecureStore(),
   createCoreController: core.factory,
   apiBaseUrl: fakeBackendUrl,
 });
@@ -94,6 +101,16 @@ function nextStatus(): CoreStatus {
 }
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+/** When the task after this one starts: this task and all its microtasks are done by then. */
+const channel = new MessageChannel();
+function nextTaskStart(): Promise<number> {
+  return new Promise((resolve) => {
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(null);
+  });
+}
 
 async function until(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 500; i++) {
@@ -128,17 +145,25 @@ window.orvantaBench = {
     const timings: StatusEventTiming[] = [];
     const statuses = Array.from({ length: count }, nextStatus);
     for (const status of statuses) {
+      // Right after a frame, so that the next one is not drawn inside the event's whole task.
+      await nextFrame();
       await nextTask();
       const begin = performance.now();
       flushSync(() => core.emit(status));
       const rendered = performance.now();
       void document.body.offsetHeight;
       const laidOut = performance.now();
-      timings.push({ renderMs: rendered - begin, withLayoutMs: laidOut - begin });
+      const next = nextTaskStart();
       const shown = shownDuration();
       if (shown !== status.duration) {
         throw new Error(`the screen showed "${shown}" right after the event for "${status.duration}"`);
       }
+      const taskEnd = await next;
+      timings.push({
+        renderMs: rendered - begin,
+        withLayoutMs: laidOut - begin,
+        wholeTaskMs: taskEnd - begin,
+      });
     }
     return timings;
   },

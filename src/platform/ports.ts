@@ -7,10 +7,11 @@ export type { CoreStatus };
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
 
 /**
- * Hints that the network or the app's visibility changed: the device went online or offline, or the page
- * was shown again. A hint only: the tunnel controller then checks the running tunnel itself.
+ * Hints that the network or the app's visibility changed: the device went online or offline, the page
+ * was shown again, or it was hidden or left (the app may be put away or ended without another word). A
+ * hint only: the tunnel controller then checks the running tunnel itself, or stores what it holds.
  */
-export type ConnectivityHint = 'online' | 'offline' | 'visible';
+export type ConnectivityHint = 'online' | 'offline' | 'visible' | 'hidden';
 
 export interface ConnectivityHints {
   /** Starts hearing hints; the returned function stops. */

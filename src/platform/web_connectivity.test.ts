@@ -3,7 +3,7 @@ import type { ConnectivityHint } from './ports';
 import { WebConnectivityHints } from './web_connectivity';
 
 describe('web connectivity hints', () => {
-  it('passes on online, offline and the page shown again, nothing once stopped', () => {
+  it('passes on online, offline, the page hidden, left and shown again, nothing once stopped', () => {
     const target = new EventTarget();
     const page = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState });
     const hints = new WebConnectivityHints({ window: target, document: page });
@@ -15,9 +15,11 @@ describe('web connectivity hints', () => {
     page.visibilityState = 'visible';
     page.dispatchEvent(new Event('visibilitychange'));
     target.dispatchEvent(new Event('online'));
+    target.dispatchEvent(new Event('pagehide'));
     stop();
     target.dispatchEvent(new Event('online'));
+    target.dispatchEvent(new Event('pagehide'));
     page.dispatchEvent(new Event('visibilitychange'));
-    expect(heard).toEqual(['offline', 'visible', 'online']);
+    expect(heard).toEqual(['offline', 'hidden', 'visible', 'online', 'hidden']);
   });
 });

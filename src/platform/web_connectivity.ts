@@ -7,8 +7,9 @@ export interface ConnectivitySource {
 }
 
 /**
- * The page's `online` and `offline` events and its becoming visible again, as hints. A phone's web view
- * fires the same events, so this one adapter serves both.
+ * The page's `online` and `offline` events, its becoming visible again, and its being hidden or left
+ * (`pagehide`, for a page that goes without being hidden first), as hints. A phone's web view fires the
+ * same events, so this one adapter serves both.
  */
 export class WebConnectivityHints implements ConnectivityHints {
   private readonly _source: ConnectivitySource | null;
@@ -22,15 +23,16 @@ export class WebConnectivityHints implements ConnectivityHints {
     const { window: target, document: page } = this._source ?? { window, document };
     const online = () => onHint('online');
     const offline = () => onHint('offline');
-    const visibility = () => {
-      if (page.visibilityState === 'visible') onHint('visible');
-    };
+    const visibility = () => onHint(page.visibilityState === 'visible' ? 'visible' : 'hidden');
+    const left = () => onHint('hidden');
     target.addEventListener('online', online);
     target.addEventListener('offline', offline);
+    target.addEventListener('pagehide', left);
     page.addEventListener('visibilitychange', visibility);
     return () => {
       target.removeEventListener('online', online);
       target.removeEventListener('offline', offline);
+      target.removeEventListener('pagehide', left);
       page.removeEventListener('visibilitychange', visibility);
     };
   }

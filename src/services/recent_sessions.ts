@@ -29,16 +29,22 @@ const keptInAll = 40;
 const none: readonly RecentSession[] = [];
 
 /**
+ * What changed in the runs, for the ledger to store: a run added or dropped, or only the figures of a run
+ * already kept (each status event's duration and bytes), which a later event gives again.
+ */
+export type RecentChange = 'runs' | 'figures';
+
+/**
  * The last runs of each account, newest first, at most ten each. The usage ledger keeps them in its
  * entry and calls `changed` to store them; screens listen for changes. Lists handed out stay the same
  * object until a run of that account changes, so a view can compare them cheaply.
  */
 export class RecentSessions extends ChangeNotifier {
-  private readonly _changed: () => void;
+  private readonly _changed: (change: RecentChange) => void;
   private _runs: RecentSession[] = [];
   private readonly _lists = new Map<string, readonly RecentSession[]>();
 
-  constructor(changed: () => void) {
+  constructor(changed: (change: RecentChange) => void) {
     super();
     this._changed = changed;
   }
@@ -87,7 +93,7 @@ export class RecentSessions extends ChangeNotifier {
       this._bound(account);
     }
     this._lists.delete(account);
-    this._changed();
+    this._changed(known === undefined ? 'runs' : 'figures');
     this.notifyListeners();
   }
 
@@ -97,7 +103,7 @@ export class RecentSessions extends ChangeNotifier {
     if (kept.length === this._runs.length) return;
     this._runs = kept;
     this._lists.delete(account);
-    this._changed();
+    this._changed('runs');
     this.notifyListeners();
   }
 

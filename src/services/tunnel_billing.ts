@@ -269,8 +269,18 @@ export class TunnelBilling {
     return { complete: outcome.complete, quotaSpent: last?.quotaExceeded === true };
   }
 
+  /**
+   * Stores the running figures the ledger holds in memory now, for a stop, a sign-out, or the app being
+   * put away or left.
+   */
+  flush(): void {
+    void this._ledger.flush();
+  }
+
+  /** Nothing more is taken into the session; what the ledger holds in memory is stored. */
   dispose(): void {
     this._disposed = true;
+    this.flush();
   }
 
   /** The recorded start a run the ledger has never seen belongs to: it began after that start was asked. */

@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createFakeBackend, type FakeAnswer } from '../testing/fake_backend';
 import { ApiService } from './api_service';
-import { accountOf, UsageLedger, usageLedgerStorageKey, type RunOrigin } from './usage_ledger';
+import {
+  accountOf,
+  figureWriteDelayMs,
+  UsageLedger,
+  usageLedgerStorageKey,
+  type RunOrigin,
+} from './usage_ledger';
 
 const origin = (account: string | null, baseline: RunOrigin['baseline']): RunOrigin => ({
   account,
@@ -195,5 +201,129 @@ describe('usage ledger', () => {
     expect(stored.length).toBeLessThanOrEqual(32);
     expect(stored).toContain('running');
     expect(stored).toContain('owing-49');
+  });
+});
+
+describe('usage ledger, running totals between writes', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const writes = (s: ReturnType<typeof setup>) =>
+    s.store.log.filter((entry) => entry.operation === 'write').length;
+  interface StoredSession {
+    highest: number;
+    inFlight: { amount: number } | null;
+  }
+  interface Stored {
+    sessions: StoredSession[];
+    recent: { durationSeconds: number; download: number }[];
+  }
+  const storedRun = (s: ReturnType<typeof setup>) => {
+    const stored = s.stored() as Stored;
+    return { highest: stored.sessions[0]?.highest, recent: stored.recent[0] };
+  };
+
+  /** A new run billed to the signed-in account, stored at once, then `count` events of a busy second. */
+  async function burst(s: ReturnType<typeof setup>, from: number, count: number): Promise<number> {
+    let total = from;
+    for (let i = 1; i <= count; i++) {
+      total = from + i * 1500;
+      const session = s.ledger.observe('run-1', total, origin(s.account, 'zero'));
+      s.ledger.recordRun(session, i, { download: total, upload: 0 });
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    return total;
+  }
+
+  it('stores a burst of status events in one write a second later, with its last figures', async () => {
+    const s = setup();
+    await s.ledger.load();
+    // A new run and its history entry are stored at once: who it bills matters beyond its figures.
+    const run = s.ledger.observe('run-1', 0, origin(s.account, 'zero'));
+    s.ledger.recordRun(run, 0, { download: 0, upload: 0 });
+    await vi.advanceTimersByTimeAsync(0);
+    const first = writes(s);
+    expect(storedRun(s).highest).toBe(0);
+
+    const last = await burst(s, 0, 500);
+    await vi.advanceTimersByTimeAsync(figureWriteDelayMs - 1);
+    expect(writes(s)).toBe(first);
+    expect(storedRun(s).highest).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(writes(s)).toBe(first + 1);
+    expect(storedRun(s)).toEqual({
+      highest: last,
+      recent: expect.objectContaining({ durationSeconds: 500, download: last }),
+    });
+    // The figures in memory were right all along, and nothing more waits to be written.
+    expect(s.ledger.owedBy(s.account)).toBe(last);
+    await vi.advanceTimersByTimeAsync(10 * figureWriteDelayMs);
+    expect(writes(s)).toBe(first + 1);
+
+    // The next burst gets its own write, again no sooner than a second after its first event.
+    const next = await burst(s, last, 200);
+    await vi.advanceTimersByTimeAsync(figureWriteDelayMs);
+    expect([writes(s), storedRun(s).highest]).toEqual([first + 2, next]);
+  });
+
+  it('stores a report with the figure waiting in memory before it is sent, and stores it at once on a flush', async () => {
+    const s = setup();
+    await s.ledger.load();
+    const last = await burst(s, 0, 40);
+    let atSend: StoredSession | undefined;
+    const client = s.backend.client;
+    s.backend.client = async (url, init) => {
+      atSend = (s.stored() as Stored).sessions[0];
+      return client(url, init);
+    };
+    // No timer moves: the write before the report is not the coalesced one.
+    expect((await s.ledger.settle(s.token)).complete).toBe(true);
+    expect(atSend).toMatchObject({ highest: last, inFlight: { amount: last } });
+    expect(s.backend.countedBytes('ada')).toBe(last);
+
+    const more = await burst(s, last, 3);
+    const before = writes(s);
+    await s.ledger.flush();
+    expect([writes(s), storedRun(s).highest]).toEqual([before + 1, more]);
+    // The flush took the waiting figure along: the second is not followed by another write.
+    await vi.advanceTimersByTimeAsync(figureWriteDelayMs);
+    expect(writes(s)).toBe(before + 1);
+  });
+
+  it.each([
+    ['after its last report was answered', { loseAnswer: false }],
+    ['while its last report waits for an answer that never comes', { loseAnswer: true }],
+  ])('bills exactly once when the app dies with a newer total unstored, %s', async (_, { loseAnswer }) => {
+    const s = setup();
+    await s.ledger.load();
+    s.ledger.observe('run-1', 1000, origin(s.account, 'zero'));
+    if (loseAnswer) s.backend.setNextAnswer('usage', { delay: 1000 });
+    const reported = s.ledger.settle(s.token);
+    await vi.advanceTimersByTimeAsync(100);
+    await reported;
+    s.ledger.observe('run-1', 1400, origin(s.account, 'zero'));
+    s.ledger.observe('run-1', 1800, origin(s.account, 'zero'));
+    await vi.advanceTimersByTimeAsync(0);
+    // The app dies here: the store holds 1000, the core has moved 1800 and goes on.
+    const left = new MemorySecureStore(s.store.entries);
+    expect(JSON.parse(left.entries[usageLedgerStorageKey] ?? 'null')).toMatchObject({
+      sessions: [{ highest: 1000, inFlight: loseAnswer ? { amount: 1000 } : null }],
+    });
+
+    const ledger = new UsageLedger(s.api, left, { newKey: () => 'after-restart' });
+    await ledger.load();
+    // The core's next status after the restart gives the run's total again.
+    ledger.observe('run-1', 2100, origin(s.account, 'total'));
+    // A report still owed an answer counts as owed until the backend's figure may hold it.
+    expect(ledger.owedBy(s.account)).toBe(loseAnswer ? 2100 : 1100);
+    const outcome = ledger.settle(s.token);
+    await vi.advanceTimersByTimeAsync(100);
+    expect((await outcome).complete).toBe(true);
+    expect(s.backend.countedBytes('ada')).toBe(2100);
+    expect(ledger.owedBy(s.account)).toBe(0);
   });
 });

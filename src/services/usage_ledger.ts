@@ -6,7 +6,7 @@ import { ApiException, type ApiService } from './api_service';
 import type { UsageReportResult } from '../domain/usage_report_result';
 import { ChangeNotifier } from './change_notifier';
 import { withDeadline } from './store_deadline';
-import { RecentSessions, type RunTraffic } from './recent_sessions';
+import { RecentSessions, type RecentChange, type RunTraffic } from './recent_sessions';
 
 /** The ledger's one entry in the secure store, beside the session's two. */
 export const usageLedgerStorageKey = 'orvanta_usage_ledger';
@@ -73,6 +73,13 @@ export interface UsageLedgerOptions {
   newKey?: () => string;
 }
 
+/**
+ * The longest the running figures (a session's highest total, a run's history figures) wait in memory
+ * before they are stored. Losing them costs nothing while the run goes on: the core's next status after a
+ * restart gives the run's totals again, and the highest of the two is kept.
+ */
+export const figureWriteDelayMs = 1_000;
+
 /** Keeps the ledger small: sessions fully reported and over are forgotten beyond this many. */
 const keptSessions = 8;
 const owingSessionsBound = 32;
@@ -111,10 +118,11 @@ function mayHaveBeenCounted(error: unknown): boolean {
 /**
  * The usage ledger: per core session, which account it bills, how many bytes the core moved, how many of
  * them the backend acknowledged, and the report in flight. It is stored before each report is sent and
- * after its answer (and, coalesced, as totals grow), so an app restart, a crash or a failed report loses
- * no byte and bills none twice. Reports go out one at a time; a report whose answer never came goes out
- * again, same key and same amount, before any newer bytes. It notifies whenever what it holds changed, so
- * that the quota read-model can follow what an account owes.
+ * after its answer, at once when who a run bills or whether it is over changes, and at most once a second
+ * as totals grow (at once on `flush`), so an app restart, a crash or a failed report loses no byte and
+ * bills none twice. Reports go out one at a time; a report whose answer never came goes out again, same
+ * key and same amount, before any newer bytes. It notifies whenever what it bills changed, so that the
+ * quota read-model can follow what an account owes.
  */
 export class UsageLedger extends ChangeNotifier {
   private readonly _api: ApiService;
@@ -128,7 +136,13 @@ export class UsageLedger extends ChangeNotifier {
   private _reports: Promise<unknown> = Promise.resolve();
   private _saving: Promise<void> | null = null;
   private _saveAgain = false;
-  private readonly _recent = new RecentSessions(() => this._save());
+  /** Set while running figures wait in memory for their write. */
+  private _figureWrite: ReturnType<typeof setTimeout> | null = null;
+  private readonly _recent = new RecentSessions((change: RecentChange) => {
+    // The runs have their own listeners: the ledger's hear only of what is billed.
+    if (change === 'runs') this._persist();
+    else this._persistSoon();
+  });
 
   constructor(api: ApiService, store: SecureStore, options: UsageLedgerOptions = {}) {
     super();
@@ -231,7 +245,8 @@ export class UsageLedger extends ChangeNotifier {
     // The running maximum: a core that starts counting again from 0 does not lower it.
     if (total > session.highest) {
       session.highest = total;
-      this._save();
+      this.notifyListeners();
+      this._persistSoon();
     }
     return session;
   }
@@ -390,9 +405,23 @@ export class UsageLedger extends ChangeNotifier {
     }
   }
 
-  /** Every change passes here: listeners hear of it at once, and the store gets a coalesced write. */
+  /**
+   * Stores what waits in memory now; resolves once it is stored (or the store refused). For the moments
+   * the app may be put away or a run ends: a stop, a sign-out, the page hidden or left.
+   */
+  flush(): Promise<void> {
+    if (this._figureWrite !== null) this._persist();
+    return this._saving ?? Promise.resolve();
+  }
+
+  /** A change of who is billed or what is over: listeners hear of it at once, and it is stored at once. */
   private _save(): void {
     this.notifyListeners();
+    this._persist();
+  }
+
+  /** A write now, coalesced with one under way: the change waits for it and goes with the next. */
+  private _persist(): void {
     if (this._saving !== null) {
       this._saveAgain = true;
       return;
@@ -406,19 +435,32 @@ export class UsageLedger extends ChangeNotifier {
     })();
   }
 
+  /**
+   * The running figures changed: stored within a second, in one write however many events came meanwhile.
+   * Any write before then takes them along.
+   */
+  private _persistSoon(): void {
+    if (this._figureWrite !== null) return;
+    this._figureWrite = setTimeout(() => {
+      this._figureWrite = null;
+      this._persist();
+    }, figureWriteDelayMs);
+  }
+
   /** Stores the whole ledger; false when the store refused or did not answer in time. */
   private async _write(): Promise<boolean> {
     // Not before the stored ledger has been read: writing first would drop what it holds.
     await this.load();
-    const sessions = [...this._sessions.values()].map((session) => ({
-      ...session,
-      inFlight: session.inFlight === null ? null : { ...session.inFlight },
-    }));
+    // This write takes every figure waiting in memory along.
+    if (this._figureWrite !== null) {
+      clearTimeout(this._figureWrite);
+      this._figureWrite = null;
+    }
     try {
       await this._store.write(
         usageLedgerStorageKey,
         JSON.stringify({
-          sessions,
+          sessions: [...this._sessions.values()],
           lastStart: this._lastStart,
           startUnseen: this._startUnseen,
           recent: this._recent.toJson(),

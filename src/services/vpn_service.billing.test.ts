@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
+import { accountOf } from './usage_ledger';
 import {
   connectedHarness,
   createVpnHarness,
@@ -37,6 +38,30 @@ const scenarios: [string, () => Promise<Billing>][] = [
       expect(h.auth.effectiveUsedBytes).toBe(51_000);
       h.connected({ download: 60_000 });
       await settle(15_000);
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 60_000 } };
+    },
+  ],
+  [
+    'the app crashes with the running total not yet stored',
+    async () => {
+      let h = await connectedHarness();
+      h.connected({ download: 30_000 });
+      await settle(15_000);
+      h.connected({ download: 42_000, duration: '00:00:16' });
+      h.connected({ download: 51_000, duration: '00:00:17' });
+      await settle(500);
+      h = await restartedHarness(h, 'crashed');
+      expect(h.storedLedger()).toMatchObject({ sessions: [{ highest: 30_000 }] });
+      // The core's next status gives the run's total again: the bytes the dead app never stored are billed
+      // once, and those it reported are not billed again.
+      h.connected({ download: 51_000, duration: '00:00:18' });
+      expect(h.auth.effectiveUsedBytes).toBe(51_000);
+      h.connected({ download: 60_000, duration: '00:00:19' });
+      // The run's history entry takes up the run's figures again, as one run.
+      expect(h.vpn.recentSessions.of(accountOf(h.auth.token!))).toEqual([
+        expect.objectContaining({ durationSeconds: 19, download: 60_000 }),
+      ]);
       await h.vpn.disconnect();
       return { h, moved: { ada: 60_000 } };
     },
@@ -211,5 +236,41 @@ describe('every byte the core moves is counted once, for the account that moved 
       Object.keys(moved).map((username) => [username, h.backend.countedBytes(username)]),
     );
     expect(counted).toEqual(moved);
+  });
+});
+
+describe('the running total waiting in memory is stored at once', () => {
+  interface StoredLedger {
+    sessions: { highest: number }[];
+    recent: { download: number; durationSeconds: number }[];
+  }
+
+  it.each<[string, (h: VpnHarness) => Promise<void> | void, { keepsHistory: boolean }]>([
+    ['when the page is hidden or left', (h) => h.hint('hidden'), { keepsHistory: true }],
+    ['when the tunnel is stopped', (h) => h.vpn.disconnect(), { keepsHistory: true }],
+    [
+      'when the account signs out',
+      async (h) => {
+        await h.vpn.prepareSignOut();
+        await h.auth.logout();
+      },
+      { keepsHistory: false },
+    ],
+    ['when the app is disposed', (h) => h.vpn.dispose(), { keepsHistory: true }],
+  ])('%s', async (_, happen, { keepsHistory }) => {
+    const h = await connectedHarness();
+    await settle();
+    h.connected({ download: 2000, duration: '00:00:02' });
+    h.connected({ download: 7000, duration: '00:00:03' });
+    await settle();
+    expect((h.storedLedger() as StoredLedger).sessions[0]?.highest).toBe(0);
+    await happen(h);
+    // Well within the second the figure would otherwise wait.
+    await settle(100);
+    const stored = h.storedLedger() as StoredLedger;
+    expect(stored.sessions[0]?.highest).toBe(7000);
+    expect(stored.recent).toEqual(
+      keepsHistory ? [expect.objectContaining({ download: 7000, durationSeconds: 3 })] : [],
+    );
   });
 });

@@ -393,6 +393,7 @@ export class VpnService extends ChangeNotifier {
     const stopping = { kind: 'stopping', shown: this.state, until: null, timer: null } as const;
     phases.enter(stopping);
     phases.stopTimers();
+    this._billing.flush();
 
     // With no tunnel to stop, the report covers what the signed-in account still owes.
     const token = attempt === null ? this._authService.token : attempt.token;
@@ -429,6 +430,7 @@ export class VpnService extends ChangeNotifier {
       await this.disconnect();
       return;
     }
+    this._billing.flush();
     await this._withinReportDeadline(this._billing.report(this._authService.token));
   }
 
@@ -786,10 +788,12 @@ export class VpnService extends ChangeNotifier {
 
   /**
    * A hint that the network came back or the app was shown again: a waiting try starts now, and a tunnel
-   * that shows as connected is probed; one that no longer answers is brought back.
+   * that shows as connected is probed; one that no longer answers is brought back. A hidden app stores
+   * what billing holds in memory.
    */
   private _handleHint(hint: ConnectivityHint): void {
     if (this._isDisposed || hint === 'offline') return;
+    if (hint === 'hidden') return this._billing.flush();
     if (this._reconnect.active) {
       this._reconnect.tryNow();
       return;

@@ -124,11 +124,18 @@ export async function connectedHarness(h: VpnHarness = createVpnHarness()): Prom
   return h;
 }
 
-/** The same phone after the app was killed: the store and the backend stay, the core keeps running. */
-export async function restartedHarness(before: VpnHarness): Promise<VpnHarness> {
+/**
+ * The same phone after the app was killed: the store and the backend stay, the core keeps running. An app
+ * closed (`closed`) stored what it held on its way out; one that crashed left the store as its last write.
+ */
+export async function restartedHarness(
+  before: VpnHarness,
+  how: 'closed' | 'crashed' = 'closed',
+): Promise<VpnHarness> {
+  const store = how === 'crashed' ? new MemorySecureStore(before.store.entries) : before.store;
   before.vpn.dispose();
   before.auth.dispose();
-  const after = createVpnHarness({ store: before.store, backend: before.backend });
+  const after = createVpnHarness({ store, backend: before.backend });
   after.core.sessionId = before.core.sessionId;
   await after.auth.loadSession();
   await after.vpn.initialize();
