@@ -56,6 +56,8 @@ async function renderShell(config: ResolvedConfig, entry: string): Promise<strin
         outDir,
         emptyOutDir: true,
         rollupOptions: { output: { entryFileNames: 'home_shell.mjs' } },
+        // One file of everything, React's server renderer included, by design.
+        chunkSizeWarningLimit: Number.POSITIVE_INFINITY,
       },
     });
     const module = (await import(pathToFileURL(join(outDir, 'home_shell.mjs')).href)) as {
