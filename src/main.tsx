@@ -33,8 +33,8 @@ function main(): void {
   if (container === null) throw new Error('the page has no #root element');
   const state = new OrvantaAppState(adapters);
   // The services start once the tree is in the page: before, a value they change could make the hydrating
-  // render differ from the HTML it takes over. The built page's Home tab stays inert until then, so a tap
-  // on its drawn controls is ignored rather than lost halfway.
+  // render differ from the HTML it takes over. The built page's root stays inert until then, so a tap on
+  // its drawn controls before they answer does nothing.
   const tree = appTree(state, adapters.services, adapters.inAppNotice, () => {
     container.removeAttribute('inert');
     void state.start();
