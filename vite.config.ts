@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { prerenderHomeShell } from './scripts/home_shell_plugin.ts';
 
 /**
  * The faces the first screen draws with (the Home tab and the bar). Preloading them lets the first layout
@@ -68,7 +69,7 @@ function preloadFonts(faces: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFonts(firstScreenFaces)],
+  plugins: [react(), preloadFonts(firstScreenFaces), prerenderHomeShell('src/home_shell.tsx')],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, fs: { allow: servedFiles } },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // Pre-bundle every dependency up front and never discover new ones while a page loads: a discovery

@@ -4,7 +4,7 @@
  * seeded, so two runs show the same speeds). A second mode compares two such folders and writes, per
  * screen, a picture of the differing pixels in red and the box around them.
  *
- *   npx tsx bench/look_screenshots.ts --out /tmp/look-before
+ *   npx tsx bench/look_screenshots.ts --out /tmp/look-before [--built]   (--built: the production build)
  *   npx tsx bench/look_screenshots.ts --compare /tmp/look-before /tmp/look-after --diff /tmp/look-diff
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -30,9 +30,9 @@ async function settle(page: Page): Promise<void> {
   await page.waitForTimeout(800);
 }
 
-async function takeScreens(outDir: string): Promise<void> {
+async function takeScreens(outDir: string, built: boolean): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const stack = await startStackForTest({ core: 'simulated' });
+  const stack = await startStackForTest({ core: 'simulated', app: built ? 'built' : 'dev' });
   const phone = await launchPhone({ reducedMotion: false });
   try {
     await phone.page.addInitScript({ content: seededRandom });
@@ -140,7 +140,12 @@ async function compareScreens(before: string, after: string, diffDir: string): P
 
 const { values, positionals } = parseArgs({
   allowPositionals: true,
-  options: { out: { type: 'string' }, compare: { type: 'boolean' }, diff: { type: 'string' } },
+  options: {
+    out: { type: 'string' },
+    built: { type: 'boolean', default: false },
+    compare: { type: 'boolean' },
+    diff: { type: 'string' },
+  },
 });
 
 async function main(): Promise<void> {
@@ -156,7 +161,7 @@ async function main(): Promise<void> {
     return;
   }
   if (values.out === undefined) throw new Error('--out DIR or --compare BEFORE AFTER');
-  await takeScreens(values.out);
+  await takeScreens(values.out, values.built);
   console.log(`screenshots in ${values.out}`);
 }
 

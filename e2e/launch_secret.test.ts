@@ -4,20 +4,21 @@ import { describe, expect, it } from 'vitest';
 import { agentSecretParameter } from '../protocol/agent_wire';
 import { agentSecretStorageKey } from '../src/platform/agent_launch_secret';
 import { missingAgentSecretNotice } from '../src/platform/platform_adapters';
-import { openApp, setUpStackWithPhone } from './harness';
+import { openApp, setUpStackWithPhone, type TestStack } from './harness';
 
 // The agent runs, but no core is started here: no core process and none of the tunnel's fixed ports.
 const app = setUpStackWithPhone({ core: 'agent', phonePer: 'file' });
 
-function launchSecret(): string {
-  const secret = new URLSearchParams(new URL(app.stack.appUrl).hash.slice(1)).get(agentSecretParameter);
+function launchSecret(stack: TestStack = app.stack): string {
+  const secret = new URLSearchParams(new URL(stack.appUrl).hash.slice(1)).get(agentSecretParameter);
   expect(secret).toMatch(/^[\w-]{32,}$/);
   return secret!;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..');
 
-const agentLines = (text: string) => app.stack.logLines.filter((line) => line.includes(text)).length;
+const agentLines = (text: string, stack: TestStack = app.stack) =>
+  stack.logLines.filter((line) => line.includes(text)).length;
 
 describe("the core agent's launch secret", () => {
   it('is in none of the files the app server hands out', async () => {
@@ -89,5 +90,27 @@ describe("the core agent's launch secret", () => {
       .poll(() => agentLines('missing or wrong secret'), { timeout: 10_000 })
       .toBeGreaterThan(refusedBefore);
     await tab.close();
+  });
+});
+
+describe('the launch secret and the built app', () => {
+  const built = setUpStackWithPhone({ core: 'agent', phonePer: 'file', app: 'built' });
+
+  it('is in none of its files, the drawn first screen included, and the page still reaches the agent', async () => {
+    const secret = launchSecret(built.stack);
+    const { page } = built.phone;
+    const served: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.url().startsWith(built.stack.appOrigin)) served.push(response.text().catch(() => ''));
+    });
+    await openApp(built.phone, built.stack);
+    await expect.poll(() => agentLines('] app connected', built.stack), { timeout: 10_000 }).toBe(1);
+
+    const index = await (await fetch(built.stack.appOrigin)).text();
+    expect(index).toContain('class="hero-power__face"');
+    expect(index).not.toContain(secret);
+    expect(served.length).toBeGreaterThan(1);
+    for (const body of await Promise.all(served)) expect(body).not.toContain(secret);
+    expect(built.phone.consoleLines.join('\n')).not.toContain(secret);
   });
 });

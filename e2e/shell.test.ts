@@ -173,3 +173,53 @@ describe('motion, keyboard focus and wide screens', () => {
     await calm.screenshot('shell_wide_screen');
   });
 });
+
+describe('the built app', () => {
+  const built = setUpStackWithPhone({ core: 'simulated', phonePer: 'file', app: 'built' });
+  /** What React says when a page's HTML and its first render differ (its production build gives numbers). */
+  const hydrationTrouble = /hydrat|Minified React error #(418|419|421|422|423|425)/i;
+
+  it('first paints the Home tab, which names no state and ignores taps until hydrated, then acts', async () => {
+    const { page } = built.phone;
+    const served = await (await fetch(built.stack.appOrigin)).text();
+    expect(served).toContain('class="hero-power__face"');
+    for (const account of built.stack.backend.demoAccounts) {
+      expect(served).not.toContain(account.username);
+      expect(served).not.toContain(account.password);
+    }
+
+    // The page's script is held back, so what shows is the HTML alone.
+    let releaseScript!: () => void;
+    const scriptReleased = new Promise<void>((resolve) => (releaseScript = resolve));
+    await page.route('**/assets/index-*.js', async (route) => {
+      await scriptReleased;
+      await route.continue();
+    });
+    await page.goto(built.stack.appUrl, { waitUntil: 'commit' });
+    const home = page.getByRole('region', { name: 'Home' });
+    const chip = page.getByTestId('home-status');
+    await chip.waitFor({ state: 'attached' });
+    await page.evaluate(() => document.fonts.ready.then(() => undefined));
+    expect([await chip.getAttribute('data-state'), await chip.textContent()]).toEqual(['unknown', '']);
+    expect(await page.locator('.home-location-card__name').textContent()).toBe('');
+    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    await built.phone.screenshot('shell_built_first_paint');
+
+    const power = await page.locator('button.hero-power__face').boundingBox();
+    expect(power).not.toBeNull();
+    await page.touchscreen.tap(power!.x + power!.width / 2, power!.y + power!.height / 2);
+    const account = page.getByRole('region', { name: 'Account' });
+    expect(await account.isVisible()).toBe(false);
+
+    releaseScript();
+    await expect.poll(() => page.locator('#root').getAttribute('inert')).toBeNull();
+    await expect.poll(() => chip.textContent()).toBe('Unprotected');
+    expect(await account.isVisible()).toBe(false);
+    await home.getByRole('button', { name: 'Connect' }).tap();
+    await page.getByRole('status').getByText('Sign in with your Orvanta account to connect.').waitFor();
+    await expect.poll(() => account.isVisible()).toBe(true);
+
+    expect(built.phone.pageErrors.map(String)).toEqual([]);
+    expect(built.phone.consoleLines.filter((line) => hydrationTrouble.test(line))).toEqual([]);
+  });
+});

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { createServer as createViteServer, type ViteDevServer } from 'vite';
+import { build, createServer as createViteServer, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
@@ -17,6 +17,11 @@ export interface LocalStackOptions {
   dataDir?: string;
   /** Opens the backend's fault-injection port (browser tests). */
   controlPort?: boolean;
+  /**
+   * 'dev' (the default) serves the sources through Vite's dev server; 'built' serves a production build
+   * made for this stack, whose first paint is the HTML the build renders.
+   */
+  app?: 'dev' | 'built';
   log?: (line: string) => void;
 }
 
@@ -125,7 +130,10 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 
     // Each test stack pre-bundles into its own cache so stacks started side by side never share one.
     const cacheDir = options.fixedPorts ? undefined : join(dataDir, 'vite-cache');
-    const vite = await startAppServer(appPort, appEnv, cacheDir);
+    const vite =
+      options.app === 'built'
+        ? await startBuiltAppServer(appPort, appEnv, join(dataDir, 'app-build'))
+        : await startAppServer(appPort, appEnv, cacheDir);
     cleanups.push(() => vite.close());
 
     return {
@@ -147,11 +155,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 }
 
 /** Vite reads VITE_* settings from the process environment while it resolves its config. */
-async function startAppServer(
-  port: number,
-  env: Record<string, string>,
-  cacheDir: string | undefined,
-): Promise<ViteDevServer> {
+async function withAppEnv<T>(env: Record<string, string>, run: () => Promise<T>): Promise<T> {
   const saved = new Map(Object.keys(env).map((key) => [key, process.env[key]]));
   // A launch secret left in the shell from an older set-up must not end up in the served code.
   for (const key of ['VITE_AGENT_URL', 'VITE_AGENT_SECRET']) {
@@ -160,6 +164,25 @@ async function startAppServer(
   for (const key of saved.keys()) delete process.env[key];
   Object.assign(process.env, env);
   try {
+    return await run();
+  } finally {
+    for (const [key, value] of saved) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
+}
+
+interface AppServer {
+  close(): Promise<void>;
+}
+
+function startAppServer(
+  port: number,
+  env: Record<string, string>,
+  cacheDir: string | undefined,
+): Promise<AppServer> {
+  return withAppEnv(env, async () => {
     const server = await createViteServer({
       root: projectRoot,
       configFile: join(projectRoot, 'vite.config.ts'),
@@ -170,10 +193,18 @@ async function startAppServer(
     });
     await server.listen();
     return server;
-  } finally {
-    for (const [key, value] of saved) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  }
+  });
+}
+
+/** A production build into outDir, served as it is by Vite's preview server. */
+function startBuiltAppServer(port: number, env: Record<string, string>, outDir: string): Promise<AppServer> {
+  return withAppEnv(env, async () => {
+    const common = {
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      logLevel: 'warn' as const,
+    };
+    await build({ ...common, mode: 'production', build: { outDir, emptyOutDir: true } });
+    return preview({ ...common, build: { outDir }, preview: { host, port, strictPort: true } });
+  });
 }

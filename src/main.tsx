@@ -11,9 +11,8 @@ import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
 import './theme/app_theme.css';
 import './app/app_frame.css';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { OrvantaApp } from './app/orvanta_app';
+import { createRoot, hydrateRoot } from 'react-dom/client';
+import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
 import { applyWebSystemUi } from './app/system_ui';
 import { choosePlatformAdapters } from './platform/platform_adapters';
@@ -33,13 +32,18 @@ function main(): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   const state = new OrvantaAppState(adapters);
-  const root = createRoot(container);
-  root.render(
-    <StrictMode>
-      <OrvantaApp state={state} services={adapters.services} startupNotice={adapters.inAppNotice} />
-    </StrictMode>,
-  );
-  void state.start();
+  // The services start once the tree is in the page: before, a value they change could make the hydrating
+  // render differ from the HTML it takes over. The built page's root stays inert until then, so a tap on
+  // its drawn controls before they answer does nothing.
+  const tree = appTree(state, adapters.services, adapters.inAppNotice, () => {
+    container.removeAttribute('inert');
+    void state.start();
+  });
+  // The built page carries the tree's first state as HTML (scripts/home_shell_plugin.ts); the dev server's
+  // page is empty and is drawn here.
+  const drawn = container.hasChildNodes();
+  const root = drawn ? hydrateRoot(container, tree) : createRoot(container);
+  if (!drawn) root.render(tree);
 
   // A page put aside for going back keeps its services; one that is really left releases them.
   window.addEventListener('pagehide', (event) => {

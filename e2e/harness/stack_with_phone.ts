@@ -13,6 +13,8 @@ export interface StackWithPhone<P extends Phone = Phone> {
 
 export interface StackWithPhoneOptions<P extends Phone = Phone> {
   core: StackForTestOptions['core'];
+  /** The dev server (the default) or a production build. */
+  app?: StackForTestOptions['app'];
   /** 'file': one phone for the whole file; 'test': a fresh browser per test, so no stored session carries over. */
   phonePer: 'file' | 'test';
   /** How a phone is launched; the plain harness phone by default. */
@@ -40,7 +42,7 @@ export function setUpStackWithPhone<P extends Phone = Phone>(
   }
 
   beforeAll(async () => {
-    stack = await startStackForTest({ core: options.core });
+    stack = await startStackForTest({ core: options.core, app: options.app });
     if (options.phonePer === 'file') phone = await launch();
   });
 

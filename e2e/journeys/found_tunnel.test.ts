@@ -57,11 +57,15 @@ describe('a tunnel the app finds running', () => {
     // Entries carry the milliseconds since the load after an @, for a failure's message.
     const timeline = await seen();
     const shown = timeline.map((entry) => entry.split('@')[0]!);
-    // The first frames may come before the stored ledger is read; from the moment the app knows a tunnel
-    // may be up, it shows that tunnel's location and never says it is unprotected.
-    const fromKnown = shown.slice(shown.findIndex((entry) => !entry.startsWith('disconnected')));
+    // Until the core has answered (the stored ledger is read before it is asked) the chip names no state
+    // and the card no place; from then on the app shows the tunnel's location and never says it is
+    // unprotected.
+    const fromKnown = shown.slice(shown.findIndex((entry) => !entry.startsWith('unknown')));
     expect(fromKnown.length, timeline.join(' → ')).toBeGreaterThan(0);
-    expect(fromKnown.filter((entry) => entry.startsWith('disconnected'))).toEqual([]);
+    expect(
+      shown.filter((entry) => entry.startsWith('disconnected')),
+      timeline.join(' → '),
+    ).toEqual([]);
     expect(fromKnown.filter((entry) => !entry.endsWith(' Amsterdam'))).toEqual([]);
 
     // Picking Frankfurt moves the tunnel: it was not counted as already selected.

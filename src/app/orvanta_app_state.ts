@@ -5,6 +5,7 @@ import { QuotaReadModel } from '../services/quota_read_model';
 import { authAccount, QuotaWarnings } from '../services/quota_warnings';
 import { UsageLedger, type UsageLedgerOptions } from '../services/usage_ledger';
 import { VpnService } from '../services/vpn_service';
+import { CoreFirstAnswer } from './core_first_answer';
 
 export interface OrvantaAppStateDeps {
   httpClient: HttpClient;
@@ -64,12 +65,15 @@ export class OrvantaAppState {
   readonly quota: QuotaReadModel;
   readonly vpnService: VpnService;
   readonly quotaWarnings: QuotaWarnings;
+  /** Until it has answered, the Home tab does not say whether a tunnel runs. */
+  readonly coreAnswer = new CoreFirstAnswer();
   private _started: Promise<void> | null = null;
   private _disposed = false;
 
   constructor(deps: OrvantaAppStateDeps) {
     this.apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
-    const services = buildServices(this.apiService, deps.secureStore, deps.createCoreController, {
+    const createCoreController = this.coreAnswer.watch(deps.createCoreController);
+    const services = buildServices(this.apiService, deps.secureStore, createCoreController, {
       connectivity: deps.connectivity,
     });
     this.authService = services.authService;
@@ -116,5 +120,6 @@ export class OrvantaAppState {
     this.quotaWarnings.dispose();
     this.authService.dispose();
     this.quota.dispose();
+    this.coreAnswer.dispose();
   }
 }

@@ -19,6 +19,11 @@ export interface HomeScreenProps {
   authService: AuthService;
   vpnService: VpnService;
   onRequireLogin: () => void;
+  /**
+   * Whether the tunnel controller has learned what runs. Until then its "disconnected" only means it has
+   * not looked yet, so the tab names no state and no location; known when absent.
+   */
+  tunnelKnown?: boolean;
 }
 
 /**
@@ -26,7 +31,7 @@ export interface HomeScreenProps {
  * shows: a status event re-renders the duration, the two speeds and the quota, and nothing else, and
  * not even those while the tab is hidden. Only the open location sheet keeps the values it was opened with.
  */
-export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScreenProps) {
+export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnown = true }: HomeScreenProps) {
   const { haptics } = usePlatform();
   const { show: showLocationSheet, sheet: locationSheet } = useLocationSheet();
   const state = useNotifierValue(vpnService, 'state');
@@ -36,6 +41,8 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const profile = useNotifierValue(authService, 'profile');
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
+  // A tunnel being brought up or found running is real whatever the core has said so far.
+  const known = tunnelKnown || state !== 'disconnected';
 
   const _onPowerTap = useCallback(() => {
     // A running tunnel is stopped by a tap whoever is signed in, or nobody: only a connect needs an account.
@@ -61,13 +68,14 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
 
   return (
     <div className="home-screen">
-      <TopBar state={state} reconnecting={reconnecting} />
+      <TopBar state={state} reconnecting={reconnecting} known={known} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
         <_LivePowerButton
           vpnService={vpnService}
           state={state}
           reconnecting={reconnecting}
+          known={known}
           onTap={_onPowerTap}
         />
         <div className="home-screen__gap" />
@@ -76,10 +84,10 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
         {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
         <_LiveSpeedRow vpnService={vpnService} />
         <ServerLocationCard
-          flagEmoji={location.flagEmoji}
-          name={location.name}
-          subtitle={location.subtitle}
-          isPremium={location.isPremium}
+          flagEmoji={known ? location.flagEmoji : ''}
+          name={known ? location.name : ''}
+          subtitle={known ? location.subtitle : ''}
+          isPremium={known && location.isPremium}
           pingMs={pingMs}
           onTap={_openLocationSheet}
         />
@@ -94,15 +102,25 @@ const _LivePowerButton = memo(function LivePowerButton({
   vpnService,
   state,
   reconnecting,
+  known,
   onTap,
 }: {
   vpnService: VpnService;
   state: VpnService['state'];
   reconnecting: boolean;
+  known: boolean;
   onTap: () => void;
 }) {
   const duration = useNotifierValue(vpnService, 'duration', { live: useTabShown() });
-  return <HeroPowerButton state={state} durationText={duration} onTap={onTap} reconnecting={reconnecting} />;
+  return (
+    <HeroPowerButton
+      state={state}
+      durationText={duration}
+      onTap={onTap}
+      reconnecting={reconnecting}
+      known={known}
+    />
+  );
 });
 
 // The graphs stay empty until a tunnel has run for two seconds, so they come in a chunk of their own,

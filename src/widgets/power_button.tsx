@@ -12,6 +12,8 @@ export interface HeroPowerButtonProps {
   onTap: () => void;
   /** The app is bringing back a tunnel it did not stop: the caption says so while the state is connecting. */
   reconnecting?: boolean;
+  /** False while the app has not yet learned whether a tunnel runs: the caption and state words stay empty. */
+  known?: boolean;
 }
 
 const rotationPeriodMs = 1400;
@@ -91,7 +93,13 @@ export class RotationController {
 }
 
 /** The round connect control: halo, inner ring, the sweep ring while connecting, the face and a caption. */
-export function HeroPowerButton({ state, durationText, onTap, reconnecting = false }: HeroPowerButtonProps) {
+export function HeroPowerButton({
+  state,
+  durationText,
+  onTap,
+  reconnecting = false,
+  known = true,
+}: HeroPowerButtonProps) {
   const { haptics } = usePlatform();
   const [rotationController] = useState(() => new RotationController(rotationPeriodMs));
   const gradientId = useId();
@@ -126,10 +134,10 @@ export function HeroPowerButton({ state, durationText, onTap, reconnecting = fal
           <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
         </button>
         <span id={stateId} className="visually-hidden">
-          {stateWords[state]}
+          {known ? stateWords[state] : ''}
         </span>
       </div>
-      <_LabelSwitcher label={labelFor(state, durationText, reconnecting)} />
+      <_LabelSwitcher label={known ? labelFor(state, durationText, reconnecting) : unknownLabel} />
     </div>
   );
 }
@@ -206,9 +214,11 @@ function _SweepRingPainter() {
 }
 
 interface LabelModel {
-  identity: 'connected_timer' | 'connecting' | 'reconnecting' | 'disconnected';
+  identity: 'connected_timer' | 'connecting' | 'reconnecting' | 'disconnected' | 'unknown';
   durationText: string;
 }
+
+const unknownLabel: LabelModel = { identity: 'unknown', durationText: '' };
 
 function labelFor(state: VpnConnectionState, durationText: string, reconnecting: boolean): LabelModel {
   if (state === 'connected') return { identity: 'connected_timer', durationText };
@@ -257,6 +267,8 @@ function _LabelContent({ label }: { label: LabelModel }): ReactNode {
           Tap to Connect
         </span>
       );
+    case 'unknown':
+      return null;
   }
 }
 

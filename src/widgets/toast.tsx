@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { AppTheme, Colors } from '../theme/app_theme';
 import { Glyph } from './glyphs';
+import { usePastHydration } from '../react/use_past_hydration';
 import { overlayRoot } from './overlay_stack';
 import './toast.css';
 
@@ -75,6 +76,8 @@ export function useToast(durationMs = toastDurationMs) {
  * dialog makes the page inert: a message and the data-limit dialog can arrive together.
  */
 export function ToastHost({ toast }: { toast: ToastEntry | null }) {
+  // The built page's HTML has no host: it comes in right after hydration, before any toast can.
+  if (!usePastHydration()) return null;
   return createPortal(
     <div className="toast-host" role="status" aria-live="polite" data-stays-live="">
       {toast && (

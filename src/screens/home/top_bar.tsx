@@ -21,10 +21,14 @@ const statusStyle = AppTheme.bodyStyle(Colors.ink, 12.5, { fontWeight: 600 });
 export const TopBar = memo(function TopBar({
   state,
   reconnecting = false,
+  known = true,
 }: {
   state: VpnConnectionState;
   reconnecting?: boolean;
+  /** False while the app has not yet learned whether a tunnel runs: the chip then names no state. */
+  known?: boolean;
 }) {
+  const shownState = known ? state : 'unknown';
   return (
     <header className="home-top-bar">
       <div className="home-top-bar__brand">
@@ -39,16 +43,16 @@ export const TopBar = memo(function TopBar({
         borderRadius={999}
         padding="7px 12px"
       >
-        <span className={`home-status-chip__dot home-status-chip__dot--${state}`} aria-hidden="true" />
+        <span className={`home-status-chip__dot home-status-chip__dot--${shownState}`} aria-hidden="true" />
         <span
           className="home-status-chip__text"
           style={statusStyle}
           aria-live="polite"
           data-testid="home-status"
-          data-state={state}
+          data-state={shownState}
           data-reconnecting={reconnecting ? '' : undefined}
         >
-          {reconnecting ? reconnectingText : statusTexts[state]}
+          {!known ? '' : reconnecting ? reconnectingText : statusTexts[state]}
         </span>
       </GlassContainer>
     </header>

@@ -1,0 +1,104 @@
+import { act, waitFor } from '@testing-library/react';
+import { hydrateRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { appTree } from './app/app_tree';
+import { OrvantaAppState } from './app/orvanta_app_state';
+import { renderHomeShell } from './home_shell';
+import { fakeBackendUrl } from './testing/fake_backend';
+import { recordingPlatform } from './testing/recording_platform';
+import { ScriptedCoreController } from './testing/scripted_core_controller';
+import { connectedHarness, createVpnHarness } from './testing/vpn_service_test_harness';
+import type { MemorySecureStore } from './testing/memory_secure_store';
+import type { FakeBackend } from './testing/fake_backend';
+
+let mounted: { root: Root; container: HTMLElement; app: OrvantaAppState } | null = null;
+
+afterEach(() => {
+  if (mounted === null) return;
+  act(() => mounted!.root.unmount());
+  mounted.app.dispose();
+  mounted.container.remove();
+  mounted = null;
+});
+
+/**
+ * What the page does with the built index.html: the shell's HTML in an inert root, hydrated with the app's
+ * tree, the services started in the first commit. The core's first initialise is held.
+ */
+async function hydrateShell(backend: FakeBackend, store: MemorySecureStore) {
+  const container = document.createElement('div');
+  container.setAttribute('inert', '');
+  container.innerHTML = renderHomeShell();
+  document.body.append(container);
+  const core = new ScriptedCoreController();
+  const initialize = core.hold('initialize');
+  const app = new OrvantaAppState({
+    httpClient: backend.client,
+    secureStore: store,
+    createCoreController: core.factory,
+    apiBaseUrl: fakeBackendUrl,
+  });
+  const mismatches: unknown[] = [];
+  const tree = appTree(app, recordingPlatform().platform, null, () => {
+    container.removeAttribute('inert');
+    void app.start();
+  });
+  let root!: Root;
+  await act(async () => {
+    root = hydrateRoot(container, tree, { onRecoverableError: (error) => mismatches.push(error) });
+  });
+  mounted = { root, container, app };
+  const chip = () => container.querySelector('[data-testid="home-status"]')!;
+  const place = () => container.querySelector('.home-location-card__name')!.textContent;
+  return { container, core, initialize, mismatches, chip, place };
+}
+
+describe('the built Home shell', () => {
+  it('claims nothing about a tunnel, a location or an account', () => {
+    const html = renderHomeShell();
+    expect(html).toContain('class="hero-power__face"');
+    expect(html).toContain('data-state="unknown"');
+    for (const claim of [
+      'Unprotected',
+      'Protected',
+      'Connecting',
+      'Tap to Connect',
+      'Select Location',
+      'ada',
+    ]) {
+      expect(html).not.toContain(claim);
+    }
+    // Made the same way every time, so the page can take it over element for element.
+    expect(renderHomeShell()).toBe(html);
+  });
+
+  it('is hydrated without a mismatch, and names a state and a place only once the core has answered', async () => {
+    const h = createVpnHarness();
+    const shell = await hydrateShell(h.backend, h.store);
+    expect(shell.mismatches).toEqual([]);
+    expect(shell.container.hasAttribute('inert')).toBe(false);
+    await act(() => shell.initialize.called);
+    expect([shell.chip().getAttribute('data-state'), shell.chip().textContent, shell.place()]).toEqual([
+      'unknown',
+      '',
+      '',
+    ]);
+
+    shell.initialize.release();
+    await waitFor(() => expect(shell.chip().textContent).toBe('Unprotected'));
+    expect(shell.place()).toBe(mounted!.app.vpnService.selectedLocation.name);
+    expect(shell.mismatches).toEqual([]);
+  });
+
+  it('shows a tunnel the stored ledger says may run as coming up, at its place, before the core answers', async () => {
+    const before = await connectedHarness();
+    const runningAt = before.vpn.selectedLocation.name;
+    before.vpn.dispose();
+    before.auth.dispose();
+
+    const shell = await hydrateShell(before.backend, before.store);
+    await act(() => shell.initialize.called);
+    expect([shell.chip().textContent, shell.place()]).toEqual(['Connecting...', runningAt]);
+    expect(shell.mismatches).toEqual([]);
+  });
+});
