@@ -15,11 +15,19 @@ export interface QuotaBarProps {
 }
 
 /**
+ * Steps the drawn share moves in: 1/4096 of the track is under a device pixel on any phone, finer than
+ * where a box's end would be snapped to, yet most status events of a large quota then leave the bar's
+ * style alone, and with it the style recalculation each new value would cost.
+ */
+const fractionSteps = 4096;
+
+/**
  * A rounded track filled from the start to the share of the quota used. The share reaches the fill as
  * one custom property that only its clip and its transform read, so a new share is painted without a
  * layout.
  */
 export function QuotaBar({ label, fraction, percent, fill, className }: QuotaBarProps) {
+  const drawn = Math.round(fraction * fractionSteps) / fractionSteps;
   return (
     <div
       className={`quota-bar ${className}`}
@@ -29,7 +37,7 @@ export function QuotaBar({ label, fraction, percent, fill, className }: QuotaBar
       aria-valuemax={100}
       aria-valuenow={percent}
     >
-      <div className="quota-bar__used" style={{ '--quota-fraction': fraction } as CSSProperties}>
+      <div className="quota-bar__used" style={{ '--quota-fraction': drawn } as CSSProperties}>
         <div className="quota-bar__fill" style={{ background: fill }} />
       </div>
     </div>
