@@ -92,6 +92,25 @@ export class RotationController {
 
 /** The round connect control: halo, inner ring, the sweep ring while connecting, the face and a caption. */
 export function HeroPowerButton({ state, durationText, onTap, reconnecting = false }: HeroPowerButtonProps) {
+  return (
+    <div className={`hero-power hero-power--${state}`}>
+      <_PowerControl state={state} onTap={onTap} />
+      <_LabelSwitcher label={labelFor(state, durationText, reconnecting)} />
+    </div>
+  );
+}
+
+/**
+ * Everything but the caption. Only the state (and the handler) change it, so each tick of the duration
+ * re-renders the caption alone.
+ */
+const _PowerControl = memo(function PowerControl({
+  state,
+  onTap,
+}: {
+  state: VpnConnectionState;
+  onTap: () => void;
+}) {
   const { haptics } = usePlatform();
   const [rotationController] = useState(() => new RotationController(rotationPeriodMs));
   const gradientId = useId();
@@ -99,7 +118,6 @@ export function HeroPowerButton({ state, durationText, onTap, reconnecting = fal
 
   useEffect(() => () => rotationController.dispose(), [rotationController]);
 
-  // Runs only when the state changes: a new duration text leaves the rotation alone.
   useEffect(() => {
     _syncAnimation(rotationController, state);
   }, [rotationController, state]);
@@ -110,29 +128,26 @@ export function HeroPowerButton({ state, durationText, onTap, reconnecting = fal
   };
 
   return (
-    <div className={`hero-power hero-power--${state}`}>
-      <div className="hero-power__square">
-        <div className="hero-power__halo" aria-hidden="true" />
-        <div className="hero-power__inner-ring" aria-hidden="true" />
-        {state === 'connecting' && <_SweepRing controller={rotationController} />}
-        <button
-          type="button"
-          className="hero-power__face"
-          aria-label={faceNames[state]}
-          aria-describedby={stateId}
-          data-next-step=""
-          onClick={_handleTap}
-        >
-          <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
-        </button>
-        <span id={stateId} className="visually-hidden">
-          {stateWords[state]}
-        </span>
-      </div>
-      <_LabelSwitcher label={labelFor(state, durationText, reconnecting)} />
+    <div className="hero-power__square">
+      <div className="hero-power__halo" aria-hidden="true" />
+      <div className="hero-power__inner-ring" aria-hidden="true" />
+      {state === 'connecting' && <_SweepRing controller={rotationController} />}
+      <button
+        type="button"
+        className="hero-power__face"
+        aria-label={faceNames[state]}
+        aria-describedby={stateId}
+        data-next-step=""
+        onClick={_handleTap}
+      >
+        <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
+      </button>
+      <span id={stateId} className="visually-hidden">
+        {stateWords[state]}
+      </span>
     </div>
   );
-}
+});
 
 /**
  * What the face shows: the solid disc while connected, the frosted glass otherwise. Only the state
