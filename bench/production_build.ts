@@ -9,6 +9,8 @@ export interface ProductionBuildOptions {
   env?: Record<string, string>;
   /** HTML entry pages relative to the project root; the app's index.html when absent. */
   pages?: string[];
+  /** False keeps names readable, for a profile that says which function the time went to. */
+  minify?: boolean;
 }
 
 /** A production build of the app (or of other pages of this project) into outDir, quietly. */
@@ -25,6 +27,7 @@ export async function productionBuild(options: ProductionBuildOptions): Promise<
       build: {
         outDir: options.outDir,
         emptyOutDir: true,
+        minify: options.minify,
         rollupOptions: options.pages
           ? { input: options.pages.map((page) => join(projectRoot, page)) }
           : undefined,

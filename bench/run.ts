@@ -7,7 +7,8 @@
  *   1. production bundle sizes, initial JavaScript of both pages
  *   2. navigation → interactive and first paint, app and blank page, CPU 1x and 4x
  *   3. one traced cold load at CPU 4x, with what it spent its time on
- *   4. main-thread cost of one status event, re-render included; JS heap growth over 10 000 of them
+ *   4. main-thread cost of one status event, re-render included, and a traced run of them at CPU 4x with
+ *      where their time goes; JS heap growth over 10 000 of them
  *   5. the service-only and real-tunnel benches (proxy mode, and TUN mode as root), the core's size
  *
  *   npm run bench [-- --rounds 5 --loads 2]   (rounds × loads cold loads per page and CPU rate)
@@ -32,6 +33,7 @@ import { describeStartup, measureStartup, summariseStartup } from './startup_tim
 import { describeStartupTrace, traceStartup } from './startup_trace';
 import { describeStatusEventCost, measureStatusEventCost } from './status_event_cost';
 import { statusEventPagePath } from './status_event_host';
+import { describeStatusEventTrace, traceStatusEvents } from './status_event_trace';
 import { formatKiB } from './stats';
 import {
   formatTable,
@@ -237,6 +239,13 @@ async function pageBenches(): Promise<void> {
           figures.statusEvent4x = { p95Ms: cost.renderP95Ms, withLayoutP95Ms: cost.withLayoutP95Ms };
         }
       }
+    });
+    await part('Status events traced at CPU 4x: where their time goes (unminified build)', async () => {
+      const readableDir = join(workDir, 'status-event-page-readable');
+      await productionBuild({ outDir: readableDir, pages: [statusEventPagePath], minify: false });
+      const readableServer = await serve(readableDir, true);
+      const trace = await traceStatusEvents(browser, readableServer.url, 4);
+      for (const line of describeStatusEventTrace(trace)) console.log(`  ${line}`);
     });
     await part('JS heap growth over status events', async () => {
       const heap = await measureHeapGrowth(browser, pageServer.url);

@@ -7,11 +7,7 @@ import type { Browser } from 'playwright-core';
 import { openPhonePage } from './bench_browser';
 import { appReadySelector, watchForButton } from './startup_time';
 import { formatKiB, formatMs } from './stats';
-
-export interface TraceCost {
-  name: string;
-  ms: number;
-}
+import { selfTimes, traceCategories, type TraceCost, type TraceEvent } from './trace_self_time';
 
 export interface TracedResource {
   name: string;
@@ -33,61 +29,6 @@ export interface StartupTrace {
   resources: TracedResource[];
 }
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; documentLoaderURL?: string; isLoadingMainFrame?: boolean } };
-}
-
-const categories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'blink.user_timing',
-  'loading',
-  'v8.execute',
-  'toplevel',
-];
-
-/** Names that group into one line of the list, so that it reads by kind of work. */
-const kinds: Record<string, string> = {
-  'v8.compile': 'script compile',
-  'v8.compileModule': 'script compile',
-  'V8.CompileCode': 'script compile',
-  'v8.parseOnBackground': 'script compile',
-  'v8.evaluateModule': 'script run',
-  EvaluateScript: 'script run',
-  FunctionCall: 'script run',
-  'v8.run': 'script run',
-  'V8.Execute': 'script run',
-  RunMicrotasks: 'script run (microtasks)',
-  TimerFire: 'script run (timers)',
-  FireAnimationFrame: 'script run (animation frames)',
-  EventDispatch: 'script run (events)',
-  ParseHTML: 'HTML parse',
-  ParseAuthorStyleSheet: 'style sheet parse',
-  UpdateLayoutTree: 'style recalculation',
-  Layout: 'layout',
-  PrePaint: 'paint (pre-paint)',
-  Paint: 'paint',
-  Layerize: 'paint (layers)',
-  Commit: 'paint (commit)',
-  MajorGC: 'garbage collection',
-  MinorGC: 'garbage collection',
-  'V8.GC_SCAVENGER': 'garbage collection',
-  ResourceReceivedData: 'network bookkeeping',
-  ResourceFinish: 'network bookkeeping',
-  ResourceSendRequest: 'network bookkeeping',
-  ResourceReceiveResponse: 'network bookkeeping',
-  'Decode Image': 'image decode',
-  ImageDecodeTask: 'image decode',
-  RunTask: 'other main-thread work',
-  ThreadControllerImpl_RunTask: 'other main-thread work',
-};
-
 export async function traceStartup(
   browser: Browser,
   appUrl: string,
@@ -97,7 +38,7 @@ export async function traceStartup(
   const phone = await openPhonePage(browser, cpuSlowdown);
   try {
     await phone.page.addInitScript({ content: watchForButton(readySelector) });
-    await browser.startTracing(phone.page, { categories });
+    await browser.startTracing(phone.page, { categories: traceCategories });
     let trace: Buffer;
     try {
       await phone.page.goto(appUrl);
@@ -137,45 +78,8 @@ function mainThreadCosts(
   if (navigation === undefined) throw new Error('the trace has no navigation start for the page');
   const thread = (event: TraceEvent) => event.pid === navigation.pid && event.tid === navigation.tid;
   const start = navigation.ts;
-  const end = start + readyMs * 1000;
-  const complete = events
-    .filter((event) => thread(event) && event.ph === 'X' && event.dur !== undefined)
-    .filter((event) => event.ts < end && event.ts + (event.dur ?? 0) > start)
-    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
-
-  // Self time: an event's duration less that of the events nested directly inside it.
-  const byKind = new Map<string, number>();
-  const byScript = new Map<string, number>();
-  const stack: Array<{ event: TraceEvent; endTs: number; childUs: number }> = [];
-  let busyUs = 0;
-  const close = (frame: { event: TraceEvent; endTs: number; childUs: number }) => {
-    const clipped = Math.min(frame.endTs, end) - Math.max(frame.event.ts, start);
-    const self = Math.max(0, clipped - frame.childUs);
-    const kind = kinds[frame.event.name] ?? frame.event.name;
-    byKind.set(kind, (byKind.get(kind) ?? 0) + self);
-    const url = frame.event.args?.data?.url;
-    if (url !== undefined && url !== '' && kind.startsWith('script')) {
-      const file = url.startsWith('http') ? new URL(url).pathname : url;
-      byScript.set(file, (byScript.get(file) ?? 0) + self);
-    }
-  };
-  for (const event of complete) {
-    const endTs = event.ts + (event.dur ?? 0);
-    while (stack.length > 0 && (stack.at(-1)?.endTs ?? 0) <= event.ts) close(stack.pop()!);
-    const parent = stack.at(-1);
-    const clipped = Math.min(endTs, end) - Math.max(event.ts, start);
-    if (parent === undefined) busyUs += clipped;
-    else parent.childUs += clipped;
-    stack.push({ event, endTs, childUs: 0 });
-  }
-  while (stack.length > 0) close(stack.pop()!);
-
-  const sorted = (map: Map<string, number>) =>
-    [...map]
-      .map(([name, us]) => ({ name, ms: us / 1000 }))
-      .filter((cost) => cost.ms >= 0.05)
-      .sort((a, b) => b.ms - a.ms);
-  return { mainThread: sorted(byKind), mainThreadBusyMs: busyUs / 1000, scripts: sorted(byScript) };
+  const costs = selfTimes(events, thread, start, start + readyMs * 1000);
+  return { mainThread: costs.byKind, mainThreadBusyMs: costs.busyMs, scripts: costs.byScript };
 }
 
 export function describeStartupTrace(trace: StartupTrace): string[] {

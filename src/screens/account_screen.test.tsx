@@ -372,8 +372,9 @@ describe('bandwidth card', () => {
     expect(remainingValue.textContent).toBe(formatDataSize(remaining));
     expect(remainingValue.style.color).toBe(spent ? danger : green);
     const bar = within(card).getByRole('progressbar', { name: 'Data used' });
-    const fill = bar.firstElementChild as HTMLElement;
-    expect(fill.style.width).toBe(`${limit > 0 ? (used / limit) * 100 : 0}%`);
+    const share = Number((bar.firstElementChild as HTMLElement).style.getPropertyValue('--quota-fraction'));
+    // Drawn to within half a step of 1/4096 of the track.
+    expect(Math.abs(share - (limit > 0 ? used / limit : 0))).toBeLessThanOrEqual(1 / 8192);
     expect(within(card).queryByText(/Your data limit has been reached/) !== null).toBe(spent);
   });
 

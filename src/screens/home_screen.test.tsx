@@ -174,22 +174,40 @@ describe('HomeScreen', () => {
 });
 
 describe('HomeQuotaPill', () => {
+  const drawnShare = (container: HTMLElement) =>
+    Number(
+      container.querySelector<HTMLElement>('.quota-bar__used')!.style.getPropertyValue('--quota-fraction'),
+    );
+
   it.each([
-    { used: 0, limit: 1000, level: 'normal', width: '0%' },
-    { used: 799, limit: 1000, level: 'normal', width: '79.9%' },
-    { used: 800, limit: 1000, level: 'warning', width: '80%' },
-    { used: 1000, limit: 1000, level: 'danger', width: '100%' },
-    { used: 1500, limit: 1000, level: 'danger', width: '100%' },
+    { used: 0, limit: 1000, level: 'normal', fraction: 0 },
+    { used: 799, limit: 1000, level: 'normal', fraction: 0.799 },
+    { used: 800, limit: 1000, level: 'warning', fraction: 0.8 },
+    { used: 1000, limit: 1000, level: 'danger', fraction: 1 },
+    { used: 1500, limit: 1000, level: 'danger', fraction: 1 },
     // A limit of 0 allows nothing: spent, as the Account tab shows it, with no share to fill.
-    { used: 0, limit: 0, level: 'danger', width: '0%' },
-  ])('used $used of $limit is $level at $width', ({ used, limit, level, width }) => {
+    { used: 0, limit: 0, level: 'danger', fraction: 0 },
+  ])('used $used of $limit is $level, filled to $fraction', ({ used, limit, level, fraction }) => {
     const { container } = render(<HomeQuotaPill usedBytes={used} limitBytes={limit} />);
     const pill = container.querySelector('.home-quota-pill')!;
     expect(pill.className).toContain(`home-quota-pill--${level}`);
-    expect(pill.querySelector<HTMLElement>('.quota-bar__fill')!.style.width).toBe(width);
+    // Drawn to within half a step of 1/4096 of the track.
+    expect(Math.abs(drawnShare(container) - fraction)).toBeLessThanOrEqual(1 / 8192);
     const figures = container.querySelector<HTMLElement>('.home-quota-pill__figures-line')!;
     // Figures turn danger rose only once the quota is spent.
     expect(figures.style.color).toBe(level === 'danger' ? 'var(--color-danger-rose)' : 'var(--color-ink)');
+  });
+
+  it('moves the fill only once the share moved by a step the track can draw', () => {
+    const limit = 4096 * 1000;
+    const { container, rerender } = render(<HomeQuotaPill usedBytes={1000} limitBytes={limit} />);
+    const styleOf = () => container.querySelector<HTMLElement>('.quota-bar__used')!.getAttribute('style');
+    const before = styleOf();
+    expect(drawnShare(container)).toBe(1 / 4096);
+    rerender(<HomeQuotaPill usedBytes={1400} limitBytes={limit} />);
+    expect(styleOf()).toBe(before);
+    rerender(<HomeQuotaPill usedBytes={2000} limitBytes={limit} />);
+    expect(drawnShare(container)).toBe(2 / 4096);
   });
 });
 

@@ -74,7 +74,7 @@ describe('a status event', () => {
         'characterData: hero-power__duration fixed-figure',
         'characterData: home-speed-card__value fixed-figure',
         'characterData: home-quota-pill__figures fixed-figure',
-        'attributes style: quota-bar__fill',
+        'attributes style: quota-bar__used',
         'attributes aria-valuenow: quota-bar home-quota-pill__track',
       ]),
     );

@@ -511,6 +511,17 @@ describe('status events', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('the speed texts follow each rate, one rate changing alone, and read zero once the core ends', async () => {
+    const h = await connectedHarness();
+    const texts = () => [h.vpn.formattedDownloadSpeed, h.vpn.formattedUploadSpeed];
+    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 512 });
+    expect(texts()).toEqual(['2.00 KB/s', '0.50 KB/s']);
+    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 3 * 1_048_576 });
+    expect(texts()).toEqual(['2.00 KB/s', '3.00 MB/s']);
+    h.core.emit({ state: 'DISCONNECTED' });
+    expect(texts()).toEqual(['0.00 KB/s', '0.00 KB/s']);
+  });
+
   it('an empty duration shows as 00:00:00; a core found running is billed from its first total on', async () => {
     const h = await ready();
     h.core.emit({ state: 'CONNECTED', duration: '', download: 64 });

@@ -84,6 +84,9 @@ export class VpnService extends ChangeNotifier {
   private _duration = zeroDuration;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
+  /** The speeds' texts, made as each rate arrives: the views read them several times per event. */
+  private _downloadSpeedText = formatSpeed(0);
+  private _uploadSpeedText = formatSpeed(0);
   private _pingMs: number | null = null;
   private _errorMessage: string | null = null;
   private _initialized = false;
@@ -218,11 +221,11 @@ export class VpnService extends ChangeNotifier {
   }
 
   get formattedUploadSpeed(): string {
-    return formatSpeed(this._uploadSpeed);
+    return this._uploadSpeedText;
   }
 
   get formattedDownloadSpeed(): string {
-    return formatSpeed(this._downloadSpeed);
+    return this._downloadSpeedText;
   }
 
   /**
@@ -576,8 +579,7 @@ export class VpnService extends ChangeNotifier {
       this._startTimers();
     }
     this._duration = status.duration === '' ? zeroDuration : status.duration;
-    this._downloadSpeed = status.downloadSpeed;
-    this._uploadSpeed = status.uploadSpeed;
+    this._setSpeeds(status.downloadSpeed, status.uploadSpeed);
     const verdict = billing.meter(status, attempt);
     if (verdict.kind === 'stop') this._act(verdict);
     this.notifyListeners();
@@ -846,8 +848,19 @@ export class VpnService extends ChangeNotifier {
    */
   private _resetFigures(): void {
     this._duration = zeroDuration;
-    this._downloadSpeed = 0;
-    this._uploadSpeed = 0;
+    this._setSpeeds(0, 0);
+  }
+
+  /** Keeps the rates and their texts, formatting a text only when its rate changed. */
+  private _setSpeeds(download: number, upload: number): void {
+    if (download !== this._downloadSpeed) {
+      this._downloadSpeed = download;
+      this._downloadSpeedText = formatSpeed(download);
+    }
+    if (upload !== this._uploadSpeed) {
+      this._uploadSpeed = upload;
+      this._uploadSpeedText = formatSpeed(upload);
+    }
   }
 
   /** Ends a connection attempt with a message; a reconnect under way ends with it. */

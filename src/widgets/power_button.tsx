@@ -100,6 +100,27 @@ export function HeroPowerButton({
   reconnecting = false,
   known = true,
 }: HeroPowerButtonProps) {
+  return (
+    <div className={`hero-power hero-power--${state}`}>
+      <_PowerControl state={state} onTap={onTap} known={known} />
+      <_LabelSwitcher label={known ? labelFor(state, durationText, reconnecting) : unknownLabel} />
+    </div>
+  );
+}
+
+/**
+ * Everything but the caption. Only the state (and the handler) change it, so each tick of the duration
+ * re-renders the caption alone.
+ */
+const _PowerControl = memo(function PowerControl({
+  state,
+  onTap,
+  known,
+}: {
+  state: VpnConnectionState;
+  onTap: () => void;
+  known: boolean;
+}) {
   const { haptics } = usePlatform();
   const [rotationController] = useState(() => new RotationController(rotationPeriodMs));
   const gradientId = useId();
@@ -107,7 +128,6 @@ export function HeroPowerButton({
 
   useEffect(() => () => rotationController.dispose(), [rotationController]);
 
-  // Runs only when the state changes: a new duration text leaves the rotation alone.
   useEffect(() => {
     _syncAnimation(rotationController, state);
   }, [rotationController, state]);
@@ -118,29 +138,26 @@ export function HeroPowerButton({
   };
 
   return (
-    <div className={`hero-power hero-power--${state}`}>
-      <div className="hero-power__square">
-        <div className="hero-power__halo" aria-hidden="true" />
-        <div className="hero-power__inner-ring" aria-hidden="true" />
-        {state === 'connecting' && <_SweepRing controller={rotationController} />}
-        <button
-          type="button"
-          className="hero-power__face"
-          aria-label={faceNames[state]}
-          aria-describedby={stateId}
-          data-next-step=""
-          onClick={_handleTap}
-        >
-          <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
-        </button>
-        <span id={stateId} className="visually-hidden">
-          {known ? stateWords[state] : ''}
-        </span>
-      </div>
-      <_LabelSwitcher label={known ? labelFor(state, durationText, reconnecting) : unknownLabel} />
+    <div className="hero-power__square">
+      <div className="hero-power__halo" aria-hidden="true" />
+      <div className="hero-power__inner-ring" aria-hidden="true" />
+      {state === 'connecting' && <_SweepRing controller={rotationController} />}
+      <button
+        type="button"
+        className="hero-power__face"
+        aria-label={faceNames[state]}
+        aria-describedby={stateId}
+        data-next-step=""
+        onClick={_handleTap}
+      >
+        <_PowerFace connected={state === 'connected'} gradientId={gradientId} />
+      </button>
+      <span id={stateId} className="visually-hidden">
+        {known ? stateWords[state] : ''}
+      </span>
     </div>
   );
-}
+});
 
 /**
  * What the face shows: the solid disc while connected, the frosted glass otherwise. Only the state
