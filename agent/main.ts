@@ -7,7 +7,8 @@
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { findCore, startCoreAgent } from './index';
-import { agentDefaultPort, agentSecretParameter } from '../protocol/agent_wire';
+import { agentSecretParameter } from '../protocol/agent_launch_secret';
+import { agentDefaultPort } from '../protocol/agent_wire';
 
 function fail(message: string): never {
   console.error(`core agent: ${message}`);

@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { agentSecretParameter } from '../protocol/agent_wire';
+import { agentSecretParameter } from '../protocol/agent_launch_secret';
 import { agentSecretStorageKey } from '../src/platform/agent_launch_secret';
 import { missingAgentSecretNotice } from '../src/platform/platform_adapters';
 import { openApp, setUpStackWithPhone, type TestStack } from './harness';

@@ -10,9 +10,6 @@ import { readCoreStatus, type CoreStatus } from './core_status';
 
 export const agentDefaultPort = 8790;
 
-/** The address-fragment parameter that hands the agent's launch secret to the page. */
-export const agentSecretParameter = 'agent-secret';
-
 export const agentOperations = ['initialize', 'requestPermission', 'start', 'stop', 'delay'] as const;
 
 export type AgentOperation = (typeof agentOperations)[number];

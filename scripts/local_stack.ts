@@ -6,7 +6,7 @@ import { build, createServer as createViteServer, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
-import { agentSecretParameter } from '../protocol/agent_wire';
+import { agentSecretParameter } from '../protocol/agent_launch_secret';
 
 export interface LocalStackOptions {
   /** 'auto' runs the real core when it is built and the in-page simulation otherwise. */

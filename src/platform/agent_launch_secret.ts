@@ -4,7 +4,7 @@
  * takes it once, keeps it for the tab in session storage (a reload finds it there, a new tab does not) and
  * removes it from the address bar and the history entry.
  */
-import { agentSecretParameter } from '../../protocol/agent_wire';
+import { agentSecretParameter } from '../../protocol/agent_launch_secret';
 
 export const agentSecretStorageKey = 'orvanta_agent_secret';
 

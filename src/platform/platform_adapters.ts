@@ -2,6 +2,7 @@ import * as settings from '../config/app_config';
 import { takeAgentSecret } from './agent_launch_secret';
 import { CapacitorBackHandler } from './capacitor_back_handler';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
+import { deferredSecureStore } from './deferred_secure_store';
 import { nativeCorePluginName } from './native_core_plugin';
 import type { NativePlugins } from './native_plugins';
 import type {
@@ -16,7 +17,6 @@ import type {
 import { WebBackHandler } from './web_back_handler';
 import { WebConnectivityHints } from './web_connectivity';
 import { WebHaptics } from './web_haptics';
-import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
 
 /** Everything the root needs from the platform it runs on. */
@@ -97,12 +97,15 @@ export function hasNativePlugin(
 const loadNativePlugins: NativePluginLoader = () =>
   import('./native_plugins').then((module) => module.createNativePlugins());
 
+const loadWebSecureStore = () => import('./web_secure_store').then((module) => new module.WebSecureStore());
+
 /**
  * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
  * keystore and the core runs in the platform's VPN service through the native core plugin; a phone build
  * without that plugin runs the simulated core and says so. A browser uses the settings' core mode.
  * The phone's store, haptics, link and system-bar plugins arrive in a chunk of their own, so the web never
- * downloads them and a phone draws its first screen while they load.
+ * downloads them and a phone draws its first screen while they load; the web's store comes in its own chunk
+ * too, on its first call at start.
  */
 export function choosePlatformAdapters(
   buildSettings: AdapterSettings = pageAdapterSettings(),
@@ -115,7 +118,7 @@ export function choosePlatformAdapters(
   return {
     // Called on the global object, because browsers refuse a fetch called with any other receiver.
     httpClient: (url, init) => fetch(url, init),
-    secureStore: native?.secureStore ?? new WebSecureStore(),
+    secureStore: native?.secureStore ?? deferredSecureStore(loadWebSecureStore),
     createCoreController: core.createCoreController,
     connectivity: new WebConnectivityHints(),
     coreNotice: core.coreNotice,
@@ -142,11 +145,7 @@ function deferredNativePlugins(load: NativePluginLoader): NativePlugins {
       );
       throw error;
     }));
-  const secureStore: SecureStore = {
-    read: async (key) => (await plugins()).secureStore.read(key),
-    write: async (key, value) => (await plugins()).secureStore.write(key, value),
-    delete: async (key) => (await plugins()).secureStore.delete(key),
-  };
+  const secureStore = deferredSecureStore(() => plugins().then((loadedPlugins) => loadedPlugins.secureStore));
   const feedback = (pick: (haptics: Haptics) => void) => () => {
     void plugins().then(
       (loadedPlugins) => pick(loadedPlugins.haptics),

@@ -11,7 +11,6 @@ import {
   simulatedCoreNotice,
 } from './platform_adapters';
 import { WebHaptics } from './web_haptics';
-import { WebSecureStore } from './web_secure_store';
 import { WebUrlOpener } from './web_url_opener';
 
 describe('web haptics', () => {
@@ -108,12 +107,13 @@ describe('adapter choice', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('never loads the phone plugins on the web', () => {
+  it('never loads the phone plugins on the web', async () => {
     const load = vi.fn(async () => recordingPlugins().plugins);
     const adapters = choosePlatformAdapters(noCore, false, () => false, load);
     adapters.applyNativeSystemUi();
     adapters.services.haptics.selection();
-    expect(adapters.secureStore).toBeInstanceOf(WebSecureStore);
+    // The page's own store answers (here without the browser's database, so it refuses).
+    await expect(adapters.secureStore.read('k')).rejects.toThrow();
     expect(load).not.toHaveBeenCalled();
   });
 

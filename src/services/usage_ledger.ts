@@ -1,5 +1,3 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { isJsonObject, type JsonObject } from '../domain/json_fields';
 import type { SecureStore } from '../platform/ports';
 import { ApiException, type ApiService } from './api_service';
@@ -7,6 +5,7 @@ import type { UsageReportResult } from '../domain/usage_report_result';
 import { ChangeNotifier } from './change_notifier';
 import { withDeadline } from './store_deadline';
 import { RecentSessions, type RecentChange, type RunTraffic } from './recent_sessions';
+import { sha256Hex } from '../domain/sha256';
 
 /** The ledger's one entry in the secure store, beside the session's two. */
 export const usageLedgerStorageKey = 'orvanta_usage_ledger';
@@ -93,7 +92,7 @@ let lastAccount = '';
  */
 export function accountOf(token: string): string {
   if (token !== lastToken) {
-    lastAccount = bytesToHex(sha256(utf8ToBytes(token)));
+    lastAccount = sha256Hex(token);
     lastToken = token;
   }
   return lastAccount;
@@ -102,7 +101,7 @@ export function accountOf(token: string): string {
 export function randomReportKey(): string {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
-  return bytesToHex(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
 
 /**

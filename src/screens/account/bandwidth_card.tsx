@@ -2,7 +2,7 @@ import { memo, type CSSProperties, type ReactNode } from 'react';
 import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { formatDataSize } from '../../domain/data_formatter';
-import { Glyph } from '../../widgets/glyphs';
+import { Glyph } from '../../widgets/later_glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 import { QuotaBar } from '../../widgets/quota_bar';
 import { quotaFigures, type QuotaLevel } from '../../domain/quota';

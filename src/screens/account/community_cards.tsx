@@ -9,7 +9,7 @@ import {
 } from '../../config/app_config';
 import { AppTheme, Colors, withOpacity, type PaletteRole } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
-import { Glyph } from '../../widgets/glyphs';
+import { Glyph } from '../../widgets/later_glyphs';
 import { endInkRipple, startInkRipple } from '../../widgets/ink_ripple';
 import { CardCaption, Divider, Pill, SectionCard } from './card_parts';
 

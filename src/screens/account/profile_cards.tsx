@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
-import { Glyph } from '../../widgets/glyphs';
+import { Glyph } from '../../widgets/later_glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 import { CardCaption, Divider, Pill, SectionCard } from './card_parts';
 

@@ -3,7 +3,7 @@ import { formatDataSize } from '../../domain/data_formatter';
 import { VpnServerLocation } from '../../domain/vpn_server_location';
 import type { RecentSession } from '../../services/recent_sessions';
 import { AppTheme, Colors, withOpacity } from '../../theme/app_theme';
-import { Glyph } from '../../widgets/glyphs';
+import { Glyph } from '../../widgets/later_glyphs';
 import { SectionCard } from './card_parts';
 import './recent_sessions_card.css';
 

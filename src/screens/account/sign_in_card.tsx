@@ -3,7 +3,7 @@ import type { KeyboardEvent, ReactNode, RefObject } from 'react';
 import logoUrl from '../../assets/images/logo_138.png';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
-import { Glyph } from '../../widgets/glyphs';
+import { Glyph } from '../../widgets/later_glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 import type { LucideIcon } from 'lucide-react';
 

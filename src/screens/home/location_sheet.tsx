@@ -5,7 +5,7 @@ import { usePlatform } from '../../react/platform_context';
 import { AppTheme, Colors, withOpacity } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { GlassDialog } from '../../widgets/glass_dialog';
-import { Glyph } from '../../widgets/glyphs';
+import { Glyph } from '../../widgets/later_glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
 import { endInkRipple, startInkRipple } from '../../widgets/ink_ripple';
 import './location_sheet.css';
