@@ -21,11 +21,20 @@ describe('deferred secure store', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('fails every call as a refused store when the chunk cannot be loaded', async () => {
-    const load = vi.fn(() => Promise.reject(new Error('chunk missing')));
+  it('fails the waiting calls as a refused store when the chunk cannot be loaded, and tries again on the next', async () => {
+    const real = new MemorySecureStore();
+    const load = vi
+      .fn<() => Promise<MemorySecureStore>>()
+      .mockRejectedValueOnce(new Error('chunk missing'))
+      .mockResolvedValue(real);
     const store = deferredSecureStore(load);
-    await expect(store.read('k')).rejects.toThrow('chunk missing');
-    await expect(store.write('k', 'v')).rejects.toThrow('chunk missing');
+    const waiting = [store.read('k'), store.write('k', 'v')];
+    await expect(waiting[0]).rejects.toThrow('chunk missing');
+    await expect(waiting[1]).rejects.toThrow('chunk missing');
     expect(load).toHaveBeenCalledTimes(1);
+
+    await store.write('k', 'later');
+    expect(await real.read('k')).toBe('later');
+    expect(load).toHaveBeenCalledTimes(2);
   });
 });
