@@ -101,7 +101,7 @@ export const RecentSessionsCard = memo(function RecentSessionsCard({
           {noRecentSessionsText}
         </p>
       ) : (
-        <ul className="account-session-list">
+        <ul className="account-feature-list">
           {runs.map((run) => (
             <_SessionRow key={run.sessionId} run={run} now={now} />
           ))}
