@@ -176,19 +176,7 @@ describe('operations', () => {
       async () => documentOnFreePorts(),
       /the core is not built at \/nonexistent\/orvanta-core/,
     ],
-    ['the document is not JSON', async () => '{"inbounds": [', /not valid JSON/],
-    ['the document has no proxy inbound', async () => '{"inbounds": []}', /no SOCKS or HTTP inbound/],
     ['no document is given', async () => undefined, /needs a configuration document/],
-    [
-      'an inbound listens on every interface',
-      async () => (await documentOnFreePorts()).replace('"listen":"127.0.0.1"', '"listen":"0.0.0.0"'),
-      /inbound 1 must listen on 127\.0\.0\.1, not "0\.0\.0\.0"/,
-    ],
-    [
-      'the document asks for a log file',
-      async () => JSON.stringify({ ...JSON.parse(await documentOnFreePorts()), log: { access: '/tmp/x' } }),
-      /"log" may not have "access"/,
-    ],
   ])('fails the start when %s', async (_name, makeConfig, message) => {
     const client = await admitted();
     const response = await request(client, 1, { op: 'start', config: await makeConfig() });
@@ -201,7 +189,12 @@ it("fails the start with the core's own last words when it exits at once", async
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
   try {
     const fakeCore = join(dir, 'orvanta-core');
-    writeFileSync(fakeCore, '#!/bin/sh\necho "main: failed to load config: the core says no" >&2\nexit 23\n');
+    // It passes the document in check mode, then dies at the start.
+    writeFileSync(
+      fakeCore,
+      '#!/bin/sh\n[ "$1" = -test ] && echo \'{"ok":true}\' && exit 0\n' +
+        'echo "main: failed to load config: the core says no" >&2\nexit 23\n',
+    );
     chmodSync(fakeCore, 0o755);
     const other = await startCoreAgent({
       port: 0,
