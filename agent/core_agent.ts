@@ -19,6 +19,8 @@ export interface CoreAgentOptions {
   log?: (line: string) => void;
   /** Period of status events; tests shorten it. */
   statusIntervalMs?: number;
+  /** How long a core may take to say that it serves (10 s); tests shorten it. */
+  startTimeoutMs?: number;
 }
 
 export interface CoreAgent {
@@ -49,6 +51,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     corePath: options.corePath,
     log,
     statusIntervalMs: options.statusIntervalMs,
+    startTimeoutMs: options.startTimeoutMs,
     onStatus: (status) => link.sendStatus(status),
   });
   const handle = async (request: RequestMessage): Promise<boolean | number | null> => {

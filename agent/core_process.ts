@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
 import { redact } from './core_document';
+import { readLines } from './line_reader';
 
 export interface CoreTotals {
   upload: number;
@@ -25,6 +26,14 @@ export interface CoreProcessOptions {
 }
 
 export class CoreStartError extends Error {}
+
+/** Every core this process spawned that has not exited yet, whatever stage its start is at. */
+const liveCores = new Set<ChildProcess>();
+
+/** SIGKILL to every live core, for when the agent itself is going away. */
+export function killEveryCore(): void {
+  for (const child of liveCores) child.kill('SIGKILL');
+}
 
 /** One line of the core's status pipe. */
 interface StatusLine {
@@ -84,12 +93,15 @@ export class CoreProcess {
     const child = spawn(options.corePath, [...args, '-run-id', options.runId, ...(options.extraArgs ?? [])], {
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     });
+    liveCores.add(child);
+    child.once('close', () => liveCores.delete(child));
     const spawnFailure = new Promise<Error>((resolve) => child.once('error', resolve));
     const spawned = await Promise.race([
       new Promise<null>((resolve) => child.once('spawn', () => resolve(null))),
       spawnFailure,
     ]);
     if (spawned instanceof Error) {
+      liveCores.delete(child);
       const code = (spawned as NodeJS.ErrnoException).code ?? spawned.message;
       throw new CoreStartError(`the core could not be run from ${options.corePath} (${code})`);
     }
@@ -181,14 +193,4 @@ export class CoreProcess {
     if (this._recentOutput.length > 40) this._recentOutput.shift();
     if (/\[(Warning|Error)\]|failed|panic/i.test(line)) this._options.log(`core: ${line}`);
   }
-}
-
-function readLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
-  let pending = '';
-  stream?.on('data', (chunk: Buffer) => {
-    pending += chunk.toString('utf8');
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) onLine(line);
-  });
 }
