@@ -43,6 +43,8 @@ export interface LocalBackendOptions {
   exitToOwnOrigin?: boolean;
   /** Shorter (or longer) client timeouts and connection cap than the settings' defaults. */
   clientLimits?: Partial<ClientLimits>;
+  /** Streams open at once per proxy credential and per account on each exit; the settings' bounds when absent. */
+  tunnelStreamLimits?: { perCredential: number; perAccount: number };
   /** Usage reports one sign-in token may send (the settings' rate when absent); the soak raises it. */
   usageReportRate?: Rate;
   /** Further private or loopback targets (IP address and port) the exit proxies may reach. */
@@ -106,7 +108,13 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     cleanups.push(() => clearInterval(pruning));
 
     const credentials = new ProxyCredentials();
-    const guard = new TunnelGuard({ db, accounts, locations, credentials });
+    const guard = new TunnelGuard({
+      db,
+      accounts,
+      locations,
+      credentials,
+      streamLimits: options.tunnelStreamLimits,
+    });
     cleanups.push(() => guard.close());
     const targets = new TargetPolicy(options.allowedPrivateTargets ?? []);
     const clientLimits = { ...defaultClientLimits, ...options.clientLimits };

@@ -1,6 +1,7 @@
 import type { AdmitTunnel, CutReason, RelayDirection, TunnelLease } from '../proxy/tunnel_lease';
 import { isQuotaExceeded, spentBytes, type Account, type AccountStore } from '../store/account_store';
 import { dataVersion, type Db } from '../store/database';
+import { maxStreamsPerAccount, maxStreamsPerCredential } from '../settings';
 import { planCovers, type LocationStore } from '../store/location_store';
 import type { IssuedCredential, ProxyCredentials } from './proxy_credentials';
 
@@ -13,6 +14,8 @@ export interface TunnelGuardOptions {
   pollMs?: number;
   /** How often every open tunnel is checked even without a change (tokens expire with time). */
   fullSweepMs?: number;
+  /** Streams open at once per credential and per account; the settings' bounds when absent. */
+  streamLimits?: { perCredential: number; perAccount: number };
 }
 
 export interface RelayedBytes {
@@ -43,6 +46,8 @@ interface Meter {
  */
 export class TunnelGuard {
   private readonly open = new Map<IssuedCredential, Set<OpenTunnel>>();
+  /** Streams open per credential and per account, kept apart from `open`, which a cut empties at once. */
+  private readonly streams = new Map<IssuedCredential | number, number>();
   private readonly relayed = new Map<number, RelayedBytes>();
   private readonly meters = new Map<number, Meter>();
   private readonly timer: NodeJS.Timeout;
@@ -72,10 +77,25 @@ export class TunnelGuard {
       if (this.closed) return null;
       const credential = this.options.credentials.find(locationId, user, pass);
       if (credential === null) return null;
+      const limits = this.options.streamLimits ?? {
+        perCredential: maxStreamsPerCredential,
+        perAccount: maxStreamsPerAccount,
+      };
+      if (
+        (this.streams.get(credential) ?? 0) >= limits.perCredential ||
+        (this.streams.get(credential.accountId) ?? 0) >= limits.perAccount
+      )
+        return 'busy';
       this.flush();
       const grant = this.grantOf(credential);
       return typeof grant === 'string' ? null : this.lease(credential, grant);
     };
+  }
+
+  private countStream(key: IssuedCredential | number, change: 1 | -1): void {
+    const count = (this.streams.get(key) ?? 0) + change;
+    if (count <= 0) this.streams.delete(key);
+    else this.streams.set(key, count);
   }
 
   /** What the exit proxies relayed for the account since this backend started. */
@@ -177,6 +197,9 @@ export class TunnelGuard {
       this.open.set(credential, tunnels);
     }
     tunnels.add(tunnel);
+    this.countStream(credential, 1);
+    this.countStream(credential.accountId, 1);
+    let ended = false;
     let counts = this.relayed.get(credential.accountId);
     if (!counts) {
       counts = { uploaded: 0, downloaded: 0 };
@@ -202,6 +225,10 @@ export class TunnelGuard {
         if (tunnel.cutFor !== null) cut(tunnel.cutFor);
       },
       end: () => {
+        if (ended) return;
+        ended = true;
+        this.countStream(credential, -1);
+        this.countStream(credential.accountId, -1);
         const set = this.open.get(credential);
         if (!set) return;
         set.delete(tunnel);
