@@ -19,6 +19,7 @@ import {
   type ClientLimits,
 } from './server/client_limits';
 import { defaultHost, defaultPort, demoPasswordFrom, usageReportRate } from './settings';
+import { prepareDummyHash } from './store/passwords';
 import { AccountStore } from './store/account_store';
 import { openDatabase } from './store/database';
 import { LocationStore } from './store/location_store';
@@ -101,6 +102,8 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     });
     const accounts = new AccountStore(db);
     const locations = new LocationStore(db);
+    // Ready before the first sign-in, so that an unknown name costs what a wrong password does.
+    await prepareDummyHash();
     await seedDemoData(db, accounts, locations, demoPassword);
     accounts.pruneUsageKeys();
     const pruning = setInterval(() => accounts.pruneUsageKeys(), 10 * 60_000);
