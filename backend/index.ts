@@ -106,7 +106,14 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     await prepareDummyHash();
     await seedDemoData(db, accounts, locations, demoPassword);
     accounts.pruneUsageKeys();
-    const pruning = setInterval(() => accounts.pruneUsageKeys(), 10 * 60_000);
+    const pruning = setInterval(() => {
+      // A timer's throw would end the process; a prune that fails (a full disk) is tried again next time.
+      try {
+        accounts.pruneUsageKeys();
+      } catch (error) {
+        log(`could not forget old usage keys: ${(error as Error).message}`);
+      }
+    }, 10 * 60_000);
     pruning.unref();
     cleanups.push(() => clearInterval(pruning));
 
@@ -117,6 +124,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       locations,
       credentials,
       streamLimits: options.tunnelStreamLimits,
+      log,
     });
     cleanups.push(() => guard.close());
     const targets = new TargetPolicy(options.allowedPrivateTargets ?? []);
