@@ -10,7 +10,9 @@ import type { AgentMessage } from '../protocol/agent_wire';
 import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const origin = 'http://127.0.0.1:5173';
-const secret = 'unit-launch-secret';
+const launchCode = 'unit-launch-code';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.unit-tab-key-0123456789`;
 
 let agent: CoreAgent;
 let log: string[];
@@ -21,7 +23,7 @@ beforeEach(async () => {
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,
-    secret,
+    launchCode,
     corePath: '/nonexistent/orvanta-core',
     log: (line) => log.push(line),
   });
@@ -86,7 +88,12 @@ async function request(client: Client, id: number, fields: Record<string, unknow
 describe('admission', () => {
   it.each([
     ['a wrong secret', { hello: { type: 'hello', secret: 'guess' } }, 4401],
-    ['the secret with a tail', { hello: { type: 'hello', secret: `${secret}x` } }, 4401],
+    [
+      'the code with a tail',
+      { hello: { type: 'hello', secret: `${launchCode}x.unit-tab-key-0123456789` } },
+      4401,
+    ],
+    ['the code without a key of the tab', { hello: { type: 'hello', secret: launchCode } }, 4401],
     ['a secret that is not text', { hello: { type: 'hello', secret: 42 } }, 4401],
     ['a first message that is not JSON', { hello: 'hello there' }, 4401],
     ['a request before the hello', { hello: { type: 'request', id: 1, op: 'stop' } }, 4401],
@@ -208,7 +215,7 @@ async function withFakeCore(
     const other = await startCoreAgent({
       port: 0,
       allowedOrigin: origin,
-      secret,
+      launchCode,
       corePath: fakeCore,
       log: () => {},
       statusIntervalMs: 50,
