@@ -16,7 +16,9 @@ import {
 } from '../src/platform/ports';
 
 const origin = 'http://127.0.0.1:5173';
-const secret = 'controller-test-secret';
+const launchCode = 'controller-test-code';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.controller-test-tab-key`;
 
 const agents: CoreAgent[] = [];
 const controllers: AgentCoreController[] = [];
@@ -35,11 +37,11 @@ const PageWebSocket = class extends WebSocket {
   }
 } as unknown as WebSocketConstructor;
 
-async function agentOn(port = 0, launchSecret = secret): Promise<CoreAgent> {
+async function agentOn(port = 0, code = launchCode): Promise<CoreAgent> {
   const agent = await startCoreAgent({
     port,
     allowedOrigin: origin,
-    secret: launchSecret,
+    launchCode: code,
     corePath: '/nonexistent/orvanta-core',
     log: () => {},
   });
@@ -153,13 +155,13 @@ describe('AgentCoreController against the core agent', () => {
 
     await first.close();
     agents.splice(agents.indexOf(first), 1);
-    await agentOn(first.port, 'the-next-launch-secret');
+    await agentOn(first.port, 'the-next-launch-code');
     await until(() => links.length > 0);
     // No run was up, so the restart itself lost nothing; the refusal is what the app must show.
     expect(links).toEqual(['refused']);
     const refusal = await controller.requestPermission().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CoreLinkRefusedError);
-    expect(String(refusal)).not.toContain('the-next-launch-secret');
+    expect(String(refusal)).not.toContain('the-next-launch-code');
   });
 
   it('reports a busy agent and gets in once the other app has gone', async () => {
