@@ -18,5 +18,5 @@ CGO_ENABLED=1 flock /tmp/orvanta-core.lock go test -race -count=1 ./...
 # mode emulator, which also runs the test's own re-runs inside its namespaces.
 arm64_test="$core_build/bin/core-linux-arm64.test"
 GOARCH=arm64 go test -c -o "$arm64_test" .
-(cd "$core_build" && ORVANTA_TEST_EMULATOR=qemu-aarch64-static flock /tmp/orvanta-core.lock \
-	qemu-aarch64-static "$arm64_test" -test.count=1 -test.run 'ProxyMode|TunMode|Framed|Listener')
+ORVANTA_TEST_EMULATOR=qemu-aarch64-static flock /tmp/orvanta-core.lock \
+	qemu-aarch64-static "$arm64_test" -test.count=1 -test.run 'ProxyMode|TunMode|Framed|Listener|Check|TheApps'
