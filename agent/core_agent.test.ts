@@ -128,13 +128,16 @@ describe('admission', () => {
       {
         type: 'status',
         status: {
-          duration: '00:00:00',
-          uploadSpeed: 0,
-          downloadSpeed: 0,
-          upload: 0,
-          download: 0,
           state: 'DISCONNECTED',
           sessionId: '',
+          reason: '',
+          durationMs: 0,
+          upload: 0,
+          download: 0,
+          uploadRate: 0,
+          downloadRate: 0,
+          upstream: '',
+          upstreamSinceMs: 0,
         },
       },
     ]);
@@ -271,7 +274,7 @@ describe('a core start of any length', () => {
   it('succeeds when the core serves only after many status ticks, and says CONNECTING meanwhile', async () => {
     // The run id is the sixth argument: -status-fd 3 -status-interval-ms N -run-id ID.
     const script =
-      'sleep 0.6\necho "{\\"event\\":\\"state\\",\\"runId\\":\\"$6\\",\\"state\\":\\"CONNECTED\\"}" >&3\nexec sleep 30';
+      'sleep 0.6\necho "{\\"event\\":\\"status\\",\\"runId\\":\\"$6\\",\\"state\\":\\"CONNECTED\\"}" >&3\nexec sleep 30';
     await withFakeCore(script, async (client) => {
       await until(() => client.messages.some((m) => m.type === 'response'), 10_000);
       expect(client.messages.find((m) => m.type === 'response')).toMatchObject({ ok: true });
