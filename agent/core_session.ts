@@ -155,7 +155,13 @@ export class CoreSession {
     this._ended = true;
     this._state = 'DISCONNECTED';
     this._stopTicking();
-    this._lastStatus = { ...disconnectedStatus, sessionId: this.sessionId };
+    // The run's last word carries its final totals: the app bills what moved since the last period from it.
+    this._lastStatus = {
+      ...disconnectedStatus,
+      upload: this._upload,
+      download: this._download,
+      sessionId: this.sessionId,
+    };
     this._options.onStatus(this._lastStatus);
     this._options.onEnded(this);
   }

@@ -10,7 +10,10 @@ export type ScriptedCoreMethod = keyof CoreController;
 
 export interface ScriptedCoreCall {
   readonly method: ScriptedCoreMethod;
-  /** The start options, or the URL given to getConnectedServerDelay; undefined for the others. */
+  /**
+   * The start options, the URL given to getConnectedServerDelay or the session acknowledged; undefined for
+   * the others.
+   */
   readonly argument?: CoreStartOptions | string;
 }
 
@@ -149,6 +152,15 @@ export class ScriptedCoreController implements CoreController {
     await this._enter('getConnectedServerDelay', url);
     if (this.delayError !== null) throw this.delayError;
     return this.delayMs;
+  }
+
+  async acknowledgeEnd(sessionId: string): Promise<void> {
+    await this._enter('acknowledgeEnd', sessionId);
+  }
+
+  /** The runs whose end the service acknowledged, in order. */
+  get acknowledged(): string[] {
+    return this.callsOf('acknowledgeEnd').map((call) => call.argument as string);
   }
 
   dispose(): void {
