@@ -1,11 +1,12 @@
 import { ChangeNotifier } from './change_notifier';
 import { cappedUsedBytes, isQuotaSpent } from '../domain/quota';
 import type { UserProfile } from '../domain/user_profile';
-import { accountOf, type UsageLedger } from './usage_ledger';
+import type { UsageLedger } from './usage_ledger';
 
 /** What the read-model needs of the session: who is signed in and the profile the backend last gave. */
 export interface QuotaSession extends ChangeNotifier {
-  readonly token: string | null;
+  /** The signed-in account, as the ledger names it; null when signed out. */
+  readonly account: string | null;
   readonly profile: UserProfile | null;
 }
 
@@ -75,10 +76,9 @@ export class QuotaReadModel extends ChangeNotifier {
   }
 
   private _update(): void {
-    const token = this._session?.token ?? null;
+    const account = this._session?.account ?? null;
     const profile = this._session?.profile ?? null;
-    const owed =
-      this._ledger !== null && token !== null && token !== '' ? this._ledger.owedBy(accountOf(token)) : 0;
+    const owed = this._ledger !== null && account !== null ? this._ledger.owedBy(account) : 0;
     const unreported = owed + this._uncounted;
     const limit = profile?.bandwidthLimitBytes ?? null;
     const used = cappedUsedBytes((profile?.bandwidthUsedBytes ?? 0) + unreported, limit);

@@ -5,7 +5,6 @@ import type { SecureStore } from '../platform/ports';
 import type { AuthService } from './auth_service';
 import { ChangeNotifier, type Listener } from './change_notifier';
 import { withDeadline } from './store_deadline';
-import { accountOf } from './usage_ledger';
 
 /** What was warned about, per account, and whether warnings are wanted at all. */
 export const quotaWarningsStorageKey = 'orvanta_quota_warnings';
@@ -46,12 +45,9 @@ export function quotaWarningMessage(used: number, limit: number): string {
   return `${percentLeft} % of your data left: ${formatDataSize(remaining)}`;
 }
 
-/** The signed-in account as the warnings name it: a hash of the token, never the token. */
+/** The signed-in account as the session service names it, so a new token of it is warned as the same. */
 export function authAccount(auth: AuthService): () => string | null {
-  return () => {
-    const token = auth.token;
-    return token === null || token === '' ? null : accountOf(token);
-  };
+  return () => auth.account;
 }
 
 /**

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
-import { accountOf } from './usage_ledger';
 import {
   connectedHarness,
   createVpnHarness,
@@ -59,7 +58,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
       expect(h.auth.effectiveUsedBytes).toBe(51_000);
       h.connected({ download: 60_000, duration: '00:00:19' });
       // The run's history entry takes up the run's figures again, as one run.
-      expect(h.vpn.recentSessions.of(accountOf(h.auth.token!))).toEqual([
+      expect(h.vpn.recentSessions.of(h.auth.account!)).toEqual([
         expect.objectContaining({ durationSeconds: 19, download: 60_000 }),
       ]);
       await h.vpn.disconnect();
@@ -104,15 +103,15 @@ const scenarios: [string, () => Promise<Billing>][] = [
     },
   ],
   [
-    'the same core reports CONNECTED after the 3 s stopping timer',
+    'the stopped core reports its last totals after the 3 s stopping wait',
     async () => {
       const h = await connectedHarness();
       h.connected({ download: 50_200 });
       await h.vpn.disconnect();
       await settle(3000);
       h.connected({ download: 50_300 });
-      expect(h.vpn.state).toBe('connected');
-      await h.vpn.disconnect();
+      // Billed, and the user's disconnect stands.
+      expect(h.vpn.state).toBe('disconnected');
       return { h, moved: { ada: 50_300 } };
     },
   ],

@@ -388,20 +388,27 @@ describe('disconnect and the stopping phase', () => {
     expect(h.core.callsOf('stop')).toHaveLength(1);
 
     h.core.emit({ state: 'DISCONNECTED' });
+    // Only the store's write of the run's end, under its deadline, is left, and it soon answers.
+    await settle();
     expect(vi.getTimerCount()).toBe(0);
+    // Even after its end, a word of the run the user stopped brings nothing back.
     h.connected({ duration: '00:00:10' });
-    expect(h.vpn.state).toBe('connected');
+    expect(h.vpn.state).toBe('disconnected');
   });
 
-  it('ends the stopping phase after 3 seconds when the core never says DISCONNECTED', async () => {
-    const h = await connectedHarness();
+  it('a core slow to stop: its late totals are billed and the disconnect stands, reconnecting on', async () => {
+    const h = await connectedHarness(createVpnHarness({ autoReconnect: true }));
+    h.connected({ download: 1000 });
     await h.vpn.disconnect();
-    await settle(2999);
-    h.connected();
+    // The core's last totals arrive after the stopping wait, then its DISCONNECTED.
+    await settle(3000);
+    h.connected({ download: 1500, duration: '00:00:02' });
+    h.core.emit({ state: 'DISCONNECTED', download: 1600 });
+    await settle(10_000);
     expect(h.vpn.state).toBe('disconnected');
-    await settle(1);
-    h.connected();
-    expect(h.vpn.state).toBe('connected');
+    expect(h.vpn.isReconnecting).toBe(false);
+    expect(h.core.callsOf('start')).toHaveLength(1);
+    expect(h.counted()).toBe(1600);
   });
 
   it('a tap while the final report is out neither connects nor stops the core early', async () => {
@@ -523,7 +530,12 @@ describe('status events', () => {
   });
 
   it('an empty duration shows as 00:00:00; a core found running is billed from its first total on', async () => {
-    const h = await ready();
+    // The session restored at start, not a sign-in here: a run found then is the stored session's.
+    const first = createVpnHarness();
+    await signIn(first);
+    const h = createVpnHarness({ store: first.store, backend: first.backend });
+    await h.auth.loadSession();
+    await h.vpn.initialize();
     h.core.emit({ state: 'CONNECTED', duration: '', download: 64 });
     expect(h.vpn.state).toBe('connected');
     expect(h.vpn.duration).toBe('00:00:00');
