@@ -217,6 +217,155 @@ const scenarios: [string, () => Promise<Billing>][] = [
       return { h, moved: { ada: 1500 } };
     },
   ],
+  [
+    'a second tab reads the store, then takes the run over once the first loses its link',
+    async () => {
+      const first = await connectedHarness();
+      // The second tab is turned away by the agent, but it reads the ledger.
+      const second = createVpnHarness({ store: first.store, backend: first.backend });
+      second.core.sessionId = first.core.sessionId;
+      await second.auth.loadSession();
+      await second.vpn.initialize();
+      first.connected({ download: 30_000, duration: '00:00:10' });
+      await settle(15_000);
+      first.connected({ download: 50_000, duration: '00:00:20' });
+      await settle(15_000);
+      first.core.loseLink();
+      await settle();
+      first.vpn.dispose();
+      // The run's events now reach the second tab, which bills from what the store says is billed.
+      second.connected({ download: 61_000, duration: '00:00:40' });
+      expect(second.vpn.state).toBe('connected');
+      await second.vpn.disconnect();
+      return { h: second, moved: { ada: 61_000 } };
+    },
+  ],
+  [
+    'a run nobody here started is heard of after a sign-in: stopped, and billed to nobody',
+    async () => {
+      const h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      h.core.sessionId = 'another-page-run';
+      h.connected({ download: 4_193_304, duration: '00:10:00' });
+      await settle();
+      expect(h.core.callsOf('stop')).toHaveLength(1);
+      h.connected({ download: 4_200_000, duration: '00:10:01' });
+      expect(h.vpn.state).toBe('disconnected');
+      return { h, moved: { ada: 0 } };
+    },
+  ],
+  [
+    'a read of the ledger fails once at start, over a final report that had failed',
+    async () => {
+      let h = await connectedHarness();
+      h.connected({ download: 9000 });
+      h.backend.setNextAnswer('usage', { status: 502 });
+      await h.vpn.disconnect();
+      // The next start: the store misses its deadline for the first read of the ledger.
+      let failed = false;
+      h.store.failWhen = (operation, key) => {
+        if (failed || operation !== 'read' || key !== 'orvanta_usage_ledger') return false;
+        failed = true;
+        return true;
+      };
+      h = await restartedHarness(h);
+      await h.vpn.connect();
+      h.connected({ download: 100 });
+      await settle(15_000);
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 9100 } };
+    },
+  ],
+  [
+    'the backend is out of reach at sign-out, and the account signs in again',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 70_000 });
+      h.backend.offline = true;
+      await h.vpn.prepareSignOut();
+      await h.auth.logout();
+      h.backend.offline = false;
+      await signIn(h);
+      return { h, moved: { ada: 70_000 } };
+    },
+  ],
+  [
+    'a 429 on the final report at sign-out, and the account signs in again',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 5000 });
+      h.backend.setNextAnswer('usage', { status: 429, body: { error: 'Slow down' } });
+      await h.vpn.prepareSignOut();
+      await h.auth.logout();
+      await signIn(h);
+      return { h, moved: { ada: 5000 } };
+    },
+  ],
+  [
+    'the link drops and the stop fails, the account signs out, and the link comes back',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 20_000 });
+      h.core.loseLink();
+      h.core.stopError = new Error('the service is gone');
+      await h.vpn.prepareSignOut();
+      await h.auth.logout();
+      h.core.stopError = null;
+      h.connected({ download: 30_000, duration: '00:00:30' });
+      await settle();
+      // Shown as down, and stopped: nobody's tunnel runs after a sign-out.
+      expect(h.vpn.state).toBe('disconnected');
+      expect(h.core.running).toBe(false);
+      await signIn(h);
+      return { h, moved: { ada: 30_000 } };
+    },
+  ],
+  [
+    'the app is killed before the first status, and the clock is set back a minute',
+    async () => {
+      let h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      await h.vpn.connect();
+      h = await restartedHarness(h, 'crashed');
+      vi.setSystemTime(Date.now() - 60_000);
+      h.connected({ download: 60_000, duration: '00:00:05' });
+      h.connected({ download: 70_000, duration: '00:00:06' });
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 70_000 } };
+    },
+  ],
+  [
+    'the clock is set back a minute while connecting',
+    async () => {
+      const h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      await h.vpn.connect();
+      vi.setSystemTime(Date.now() - 60_000);
+      h.connected({ download: 250_000, duration: '00:00:02' });
+      h.connected({ download: 300_000, duration: '00:00:03' });
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 300_000 } };
+    },
+  ],
+  [
+    'a 409 after a 429, the first answer lost',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 5000 });
+      // Counted, but the answer never came; then the same key meets a 429, then a 409.
+      h.backend.setNextAnswer('usage', { delay: 11_000 });
+      h.backend.setNextAnswer('usage', { status: 429, body: { error: 'Slow down' } });
+      h.backend.setNextAnswer('usage', { status: 409, body: { error: 'Key already used' } });
+      await settle(45_000);
+      h.connected({ download: 6000 });
+      await h.vpn.disconnect();
+      expect(new Set(h.reportKeys()).size).toBe(2);
+      return { h, moved: { ada: 6000 } };
+    },
+  ],
 ];
 
 beforeEach(() => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityCheckUrl } from '../config/app_config';
 import { placeholderLocation, VpnServerLocation } from '../domain/vpn_server_location';
 import type { CoreStartOptions } from '../platform/ports';
-import { connectingDeadlineMs, permissionDeniedMessage } from './vpn_service';
+import { connectingDeadlineMs, coreStopDeadlineMs, permissionDeniedMessage } from './vpn_service';
 import type { VpnNotice } from './vpn_notices';
 import {
   connectedHarness,
@@ -484,6 +484,21 @@ describe('disconnect and the stopping phase', () => {
     await h.vpn.disconnect();
     expect(h.vpn.errorMessage).toBeNull();
     expect(h.vpn.state).toBe('disconnected');
+  });
+
+  it('a stop that never answers holds a sign-out no longer than its deadline', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 3000 });
+    h.core.hold('stop');
+    let done = false;
+    void h.vpn
+      .prepareSignOut()
+      .then(() => h.auth.logout())
+      .then(() => (done = true));
+    await settle(coreStopDeadlineMs);
+    expect(done).toBe(true);
+    expect(h.auth.isLoggedIn).toBe(false);
+    expect(h.counted()).toBe(3000);
   });
 });
 

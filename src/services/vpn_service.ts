@@ -731,14 +731,19 @@ export class VpnService extends ChangeNotifier {
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     const found = this._billing.adopt(status);
     if ('kind' in found) {
-      this._act(found);
+      // Its bytes are still its own account's, if this app knows one.
+      this._billing.meter(status, null);
+      this._act(found, status.sessionId);
       return null;
     }
     return found;
   }
 
-  /** Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. */
-  private _act(verdict: BillingVerdict): void {
+  /**
+   * Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. A run
+   * found running and stopped here (`sessionId`) is over once stopped, and owes its last bytes.
+   */
+  private _act(verdict: BillingVerdict, sessionId: string | null = null): void {
     if (verdict.kind !== 'stop') return;
     switch (verdict.reason) {
       case 'quota':
@@ -750,7 +755,9 @@ export class VpnService extends ChangeNotifier {
         return;
       case 'foreign account':
       case 'signed out':
-        void this.disconnect();
+        void this.disconnect().then(() => {
+          if (sessionId !== null) this._billing.end(sessionId);
+        });
         return;
       default:
         return verdict.reason satisfies never;
@@ -782,7 +789,8 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) {
       if (attempt.token === null) {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
-        if (token !== null && token !== '') this._act(this._billing.claimFound(attempt, token));
+        if (token !== null && token !== '')
+          this._act(this._billing.claimFound(attempt, token), attempt.sessionId);
       } else if (attempt.token !== token) {
         if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
         void this.disconnect();

@@ -143,7 +143,9 @@ export class FakeNativeCore implements NativeCorePlugin {
     const failure = this._nextStartFailure;
     this._nextStartFailure = null;
     if (failure !== null) throw rejection(failure.code, failure.message);
-    // A start while a run is up replaces it; that run's last word is its DISCONNECTED.
+    // A service that answers a start is heard again. A start while a run is up replaces it; that run's last
+    // word is its DISCONNECTED.
+    this._hung = false;
     this._end();
     const run: Run = {
       sessionId: crypto.randomUUID(),

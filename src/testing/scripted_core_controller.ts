@@ -66,6 +66,13 @@ export class ScriptedCoreController implements CoreController {
   private _onLink: ((event: CoreLinkEvent) => void) | undefined;
   private _holds: PendingHold[] = [];
 
+  /** The same core as `other` after an app restart: its run goes on, and the next start is numbered on. */
+  continueFrom(other: ScriptedCoreController): void {
+    this.sessionId = other.sessionId;
+    this._starts = other._starts;
+    this._running = other._running;
+  }
+
   /** Hand this to the service as its CoreControllerFactory; it binds the status callback to this controller. */
   readonly factory: CoreControllerFactory = (onStatus, onLink) => {
     this._onStatus = onStatus;
