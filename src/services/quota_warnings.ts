@@ -18,6 +18,8 @@ const keptAccounts = 16;
 /** The quota figures the warnings watch, with a notification whenever either may have changed. */
 export interface QuotaSource {
   readonly usedBytes: number;
+  /** The figure may still move by a report whose answer was lost: it is no sign of a quota reset. */
+  readonly inDoubt?: boolean;
   /** Null for a plan without a quota. */
   readonly limitBytes: number | null;
   addListener(listener: Listener): void;
@@ -133,8 +135,12 @@ export class QuotaWarnings extends ChangeNotifier {
       changed = true;
     }
     const fraction = quotaFigures(used, limit).fraction;
-    // A share that fell below a threshold (the quota was reset) may be warned about again.
-    const kept = entry.thresholds.filter((threshold) => fraction >= threshold);
+    // A share that fell below a threshold (the quota was reset) may be warned about again; a figure in doubt
+    // says nothing of a reset.
+    const kept =
+      this._source.inDoubt === true
+        ? entry.thresholds
+        : entry.thresholds.filter((threshold) => fraction >= threshold);
     if (kept.length !== entry.thresholds.length) {
       entry.thresholds = kept;
       changed = true;

@@ -371,6 +371,14 @@ export class UsageLedger extends ChangeNotifier {
     }
   }
 
+  /** Whether a report of the account may be in its last figure already: sent, its answer lost, then read. */
+  inDoubt(account: string): boolean {
+    for (const session of this._sessions.values()) {
+      if (session.account === account && session.inFlight?.doubtful === true) return true;
+    }
+    return false;
+  }
+
   /** Whether any report of the account is owed an answer. */
   hasInFlight(account: string): boolean {
     for (const session of this._sessions.values()) {
