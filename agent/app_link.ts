@@ -2,7 +2,8 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { CoreStatus } from '../protocol/core_status';
+import { CoreStartError } from '../protocol/core_error';
+import type { CoreReport } from '../protocol/core_status';
 import {
   AgentCloseCode,
   readAppMessage,
@@ -26,7 +27,7 @@ export interface AppLinkOptions {
   /** Answers one request of the connected app; a rejection becomes an error response. */
   handle: (request: RequestMessage) => Promise<boolean | number | null>;
   /** The status a newly admitted app is sent at once, so it learns whether a tunnel is already up. */
-  currentStatus: () => CoreStatus;
+  currentStatus: () => CoreReport;
   helloTimeoutMs?: number;
   heartbeatMs?: number;
 }
@@ -51,7 +52,7 @@ export class AppLink {
     this._heartbeat.unref();
   }
 
-  sendStatus(status: CoreStatus): void {
+  sendStatus(status: CoreReport): void {
     if (this._app?.readyState === WebSocket.OPEN) this._send(this._app, { type: 'status', status });
   }
 
@@ -161,7 +162,14 @@ export class AppLink {
       const result = await this._options.handle(request);
       this._send(socket, { type: 'response', id: request.id, ok: true, result });
     } catch (error) {
-      this._send(socket, { type: 'response', id: request.id, ok: false, error: (error as Error).message });
+      const code = error instanceof CoreStartError ? error.code : undefined;
+      this._send(socket, {
+        type: 'response',
+        id: request.id,
+        ok: false,
+        error: (error as Error).message,
+        code,
+      });
     }
   }
 

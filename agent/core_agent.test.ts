@@ -121,13 +121,16 @@ describe('admission', () => {
       {
         type: 'status',
         status: {
-          duration: '00:00:00',
-          uploadSpeed: 0,
-          downloadSpeed: 0,
-          upload: 0,
-          download: 0,
           state: 'DISCONNECTED',
           sessionId: '',
+          reason: '',
+          durationMs: 0,
+          upload: 0,
+          download: 0,
+          uploadRate: 0,
+          downloadRate: 0,
+          upstream: '',
+          upstreamSinceMs: 0,
         },
       },
     ]);

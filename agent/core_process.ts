@@ -1,11 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { CoreStartError, readCoreErrorCode, type CoreErrorCode } from '../protocol/core_error';
+import { readCoreReport, type CoreReport } from '../protocol/core_status';
 import { redact } from './core_document';
-
-export interface CoreTotals {
-  upload: number;
-  download: number;
-}
 
 export interface CoreProcessOptions {
   corePath: string;
@@ -13,27 +10,23 @@ export interface CoreProcessOptions {
   documentText: string;
   /** Carried by the core's own reports, so they cannot be taken for another run's. */
   runId: string;
-  /** How often the core reports its totals. */
+  /** How often the core reports while connected. */
   statusIntervalMs: number;
   credentials: readonly string[];
   log: (line: string) => void;
-  /** Every totals report of the core, the last one after the core has stopped serving. */
-  onTotals: (totals: CoreTotals) => void;
+  /** Every report of the core, as it made it: CONNECTED first, DISCONNECTED last. */
+  onReport: (report: CoreReport) => void;
   startTimeoutMs?: number;
   /** More arguments for the core, such as the TUN interface a bench hands it. */
   extraArgs?: readonly string[];
 }
 
-export class CoreStartError extends Error {}
-
-/** One line of the core's status pipe. */
+/** One line of the core's status pipe: a report ("status") or a start that did not happen ("failed"). */
 interface StatusLine {
   event?: unknown;
   runId?: unknown;
-  state?: unknown;
+  code?: unknown;
   reason?: unknown;
-  upload?: unknown;
-  download?: unknown;
 }
 
 /**
@@ -47,8 +40,8 @@ export class CoreProcess {
   private readonly _recentOutput: string[] = [];
   private _stopRequested = false;
   private _connected = false;
-  private _failure: string | null = null;
-  private _onReport: (() => void) | null = null;
+  private _failure: { code: CoreErrorCode; reason: string } | null = null;
+  private _onStartOutcome: (() => void) | null = null;
 
   private constructor(
     private readonly _child: ChildProcess,
@@ -128,21 +121,21 @@ export class CoreProcess {
   }
 
   private async _waitUntilUp(timeoutMs: number): Promise<void> {
-    const reported = new Promise<void>((resolve) => (this._onReport = resolve));
+    const reported = new Promise<void>((resolve) => (this._onStartOutcome = resolve));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timeout'>(
       (resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)),
     );
     const outcome = await Promise.race([reported, this.exited, timedOut]);
     clearTimeout(timer);
-    this._onReport = null;
+    this._onStartOutcome = null;
     if (this._connected && !this.hasExited) return;
     if (outcome === 'timeout') {
       await this.stop(500);
       throw new CoreStartError(`the core did not report that it serves within ${timeoutMs} ms`);
     }
     await this.stop(500);
-    if (this._failure !== null) throw new CoreStartError(this._failure);
+    if (this._failure !== null) throw new CoreStartError(this._failure.reason, this._failure.code);
     const reason = this.lastError();
     throw new CoreStartError(
       `the core exited during start-up (${this._exitDescription})${reason ? `: ${reason}` : ''}`,
@@ -157,21 +150,22 @@ export class CoreProcess {
       return;
     }
     if (line.event === 'failed' && typeof line.reason === 'string') {
-      this._failure = redact(line.reason, this._options.credentials);
-      this._onReport?.();
+      this._failure = {
+        code: readCoreErrorCode(line.code),
+        reason: redact(line.reason, this._options.credentials),
+      };
+      this._onStartOutcome?.();
       return;
     }
-    if (line.runId !== this._options.runId) return;
-    if (line.event === 'state' && line.state === 'CONNECTED') {
+    if (line.event !== 'status' || line.runId !== this._options.runId) return;
+    const report = readCoreReport({ ...line, sessionId: line.runId });
+    if (report === null) return;
+    if (report.reason !== '') report.reason = redact(report.reason, this._options.credentials);
+    if (report.state === 'CONNECTED' && !this._connected) {
       this._connected = true;
-      this._onReport?.();
-    } else if (
-      line.event === 'totals' &&
-      typeof line.upload === 'number' &&
-      typeof line.download === 'number'
-    ) {
-      this._options.onTotals({ upload: line.upload, download: line.download });
+      this._onStartOutcome?.();
     }
+    this._options.onReport(report);
   }
 
   private _onOutput(rawLine: string): void {

@@ -1,4 +1,4 @@
-import type { CoreStatus } from '../protocol/core_status';
+import type { CoreReport } from '../protocol/core_status';
 import { checkCoreDocument } from './core_document';
 import { CoreSession, disconnectedStatus } from './core_session';
 import { measureDelay } from './delay_probe';
@@ -6,7 +6,7 @@ import { measureDelay } from './delay_probe';
 export interface CoreRunnerOptions {
   corePath: string;
   log: (line: string) => void;
-  onStatus: (status: CoreStatus) => void;
+  onStatus: (status: CoreReport) => void;
   statusIntervalMs?: number;
 }
 
@@ -21,7 +21,7 @@ export class CoreRunner {
   constructor(private readonly _options: CoreRunnerOptions) {}
 
   /** The status a newly connected app should see first. */
-  get currentStatus(): CoreStatus {
+  get currentStatus(): CoreReport {
     return this._session?.lastStatus ?? disconnectedStatus;
   }
 

@@ -189,9 +189,9 @@ describe('AgentCoreController against the core agent', () => {
     const url = await fakeAgent((socket, request) => {
       const push = (status: unknown) => socket.send(JSON.stringify({ type: 'status', status }));
       push({
-        duration: '00:00:05',
-        uploadSpeed: 10,
-        downloadSpeed: 20,
+        durationMs: 5400,
+        uploadRate: 10,
+        downloadRate: 20,
         upload: 1e10,
         download: 7,
         state: 'CONNECTED',
@@ -207,6 +207,7 @@ describe('AgentCoreController against the core agent', () => {
     expect(statuses).toEqual([
       {
         duration: '00:00:05',
+        durationMs: 5400,
         uploadSpeed: 10,
         downloadSpeed: 20,
         upload: 1e10,
@@ -215,7 +216,8 @@ describe('AgentCoreController against the core agent', () => {
         sessionId: 'run-1',
       },
       {
-        duration: '',
+        duration: '00:00:00',
+        durationMs: 0,
         uploadSpeed: 0,
         downloadSpeed: 0,
         upload: 0,

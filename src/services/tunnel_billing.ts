@@ -217,7 +217,7 @@ export class TunnelBilling {
     if (!this.bills(attempt)) return bill;
     if (session.account === account) {
       this.noticeProfileFetch();
-      this._ledger.recordRun(session, durationSeconds(status.duration), status);
+      this._ledger.recordRun(session, wholeSeconds(status.durationMs), status);
     }
     return this._quota.isQuotaExceeded ? stopFor.quota : bill;
   }
@@ -255,7 +255,7 @@ export class TunnelBilling {
   private _noteRun(session: LedgerSession, status: CoreStatus): void {
     const account = this._auth.account;
     if (account === null || session.account !== account) return;
-    this._ledger.recordRun(session, durationSeconds(status.duration), status);
+    this._ledger.recordRun(session, wholeSeconds(status.durationMs), status);
   }
 
   /** The tunnel's account is the one signed in, so its quota is the one to show and enforce. */
@@ -393,9 +393,7 @@ export class TunnelBilling {
 const settled: ReportOutcome = { complete: true, quotaSpent: false };
 const unsettled: ReportOutcome = { complete: false, quotaSpent: false };
 
-/** The whole seconds of a duration text "HH:MM:SS"; null when it is not one. */
-function durationSeconds(duration: string): number | null {
-  const match = /^(\d+):(\d{2}):(\d{2})$/.exec(duration);
-  if (match === null) return null;
-  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+/** The whole seconds of the run's duration in milliseconds, as the core measured it. */
+function wholeSeconds(durationMs: number): number {
+  return Math.floor(durationMs / 1000);
 }
