@@ -678,9 +678,8 @@ export class VpnService extends ChangeNotifier {
     }
     this.notifyListeners();
     // A session the core ended itself gets its final report, with the last total the core gave; a stopping
-    // run's final totals go with the disconnect's report, or after it when they come later.
+    // run's final totals go with the disconnect's report (a failed one waits for the next start).
     if (phase.kind !== 'stopping') void billing.report(token);
-    else billing.reportOwed();
   }
 
   /** Bills a run's final totals and, once they are stored, lets the controller forget them. */
