@@ -3,8 +3,7 @@ import { profileStorageKey } from './auth_service';
 import { authAccount, QuotaWarnings } from './quota_warnings';
 import { storeDeadlineMs } from './store_deadline';
 import { connectedHarness, createVpnHarness, type VpnHarness } from '../testing/vpn_service_test_harness';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 describe('the quota read-model', () => {
   beforeEach(() => {

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import { connectedHarness, createVpnHarness, type VpnHarness } from '../testing/vpn_service_test_harness';
 import { recentSessionsPerAccount } from './recent_sessions';
+import { settle } from '../testing/fake_time';
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const startOfTest = Date.UTC(2026, 11, 20, 9, 0, 0);
 
 /** One run: connect, a few status events, disconnect. */

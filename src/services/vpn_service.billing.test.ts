@@ -7,8 +7,7 @@ import {
   signIn,
   type VpnHarness,
 } from '../testing/vpn_service_test_harness';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 interface Billing {
   /** The harness whose backend did the counting (the last app run's, if the scenario restarts). */

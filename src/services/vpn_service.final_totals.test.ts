@@ -9,8 +9,7 @@ import {
   type HarnessOptions,
   type VpnHarness,
 } from '../testing/vpn_service_test_harness';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 /** The app over a phone's VPN service (its fake native half), which outlives the app. */
 interface Phone {

@@ -11,8 +11,7 @@ import {
   type HarnessOptions,
   type VpnHarness,
 } from '../testing/vpn_service_test_harness';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 const frankfurt = { id: 1, name: 'Frankfurt', subtitle: 'Germany', country_code: 'DE', tier: 'free' };
 const amsterdam = { id: 2, name: 'Amsterdam', subtitle: 'Netherlands', country_code: 'NL', tier: 'free' };
