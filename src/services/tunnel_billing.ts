@@ -224,16 +224,17 @@ export class TunnelBilling {
 
   /**
    * A run's DISCONNECTED, with the totals it ended with: they are billed (what moved since the last
-   * period included), and the run is over. Resolves true once the ledger has stored them, when the
+   * period included), and the run is over. A run never seen before is the pending start's only when it
+   * may be (`mayBeStart`: no start is being prepared, or the core was asked for it); otherwise it is the
+   * core that start replaces, billed to nobody. Resolves true once the ledger has stored them, when the
    * controller may forget the run's final status.
    */
-  async meterEnd(status: CoreStatus): Promise<boolean> {
+  async meterEnd(status: CoreStatus, mayBeStart: boolean): Promise<boolean> {
     if (status.sessionId === '') return false;
-    const session = this._ledger.observe(
-      status.sessionId,
-      status.upload + status.download,
-      this._originOf(null),
-    );
+    const origin: RunOrigin = mayBeStart
+      ? this._originOf(null)
+      : { account: null, baseline: 'total', location: null };
+    const session = this._ledger.observe(status.sessionId, status.upload + status.download, origin);
     this._noteRun(session, status);
     this._ledger.end(status.sessionId);
     return this._ledger.store();

@@ -298,7 +298,8 @@ export class UsageLedger extends ChangeNotifier {
         ended: false,
         location: origin.location,
       };
-      this._startUnseen = false;
+      // A run counted from its zero is the start's; one counted from its first total is a stranger's.
+      if (origin.baseline === 'zero') this._startUnseen = false;
       this._sessions.set(sessionId, session);
       this._prune(sessionId);
       this._save();

@@ -656,7 +656,10 @@ export class VpnService extends ChangeNotifier {
     const billing = this._billing;
     const { sessionId } = status;
     const known = billing.knows(sessionId);
-    if (sessionId !== '') void this._billEnd(status);
+    // A run never seen that ends while a start is prepared, before the core was asked, is the core the
+    // start will replace.
+    const preparing = this._phases.attempt?.startRequested === false;
+    if (sessionId !== '') void this._billEnd(status, !preparing);
     let token: string | null = null;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
@@ -683,8 +686,8 @@ export class VpnService extends ChangeNotifier {
   }
 
   /** Bills a run's final totals and, once they are stored, lets the controller forget them. */
-  private async _billEnd(status: CoreStatus): Promise<void> {
-    if (!(await this._billing.meterEnd(status)) || this._isDisposed) return;
+  private async _billEnd(status: CoreStatus, mayBeStart: boolean): Promise<void> {
+    if (!(await this._billing.meterEnd(status, mayBeStart)) || this._isDisposed) return;
     await this._coreController.acknowledgeEnd(status.sessionId).catch(() => {});
   }
 
