@@ -127,6 +127,9 @@ export class AgentCoreController implements CoreController {
     }
   }
 
+  /** The agent keeps no ended run for later: each DISCONNECTED reaches the tabs linked at that moment. */
+  async acknowledgeEnd(): Promise<void> {}
+
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {
     this._disposed = true;
