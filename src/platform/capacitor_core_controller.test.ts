@@ -12,12 +12,8 @@ import { createCapacitorCoreController, NativeCoreError } from './capacitor_core
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
 import { DeferredCoreController } from './deferred_core_controller';
-import {
-  choosePlatformAdapters,
-  hasNativePlugin,
-  simulatedCoreNotice,
-  simulatedPhoneCoreNotice,
-} from './platform_adapters';
+import { hasNativePlugin, phoneAdapters, simulatedPhoneCoreNotice } from './phone_adapters';
+import { simulatedCoreNotice, webAdapters } from './platform_adapters';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
 const startOptions = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
@@ -212,7 +208,7 @@ describe('core choice on a phone', () => {
 
   it('runs the phone core when the plugin is there, and the simulated one with the notice when not', async () => {
     const asked: string[] = [];
-    const withPlugin = choosePlatformAdapters(build, true, () => (asked.push(nativeCorePluginName), true));
+    const withPlugin = phoneAdapters(() => (asked.push(nativeCorePluginName), true));
     expect(withPlugin.coreNotice).toBeNull();
     expect(withPlugin.inAppNotice).toBeNull();
     // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call;
@@ -222,17 +218,15 @@ describe('core choice on a phone', () => {
     await expect(phoneCore.initialize()).rejects.toBeInstanceOf(NativeCoreError);
     expect(asked).toEqual(['OrvantaCore']);
 
-    const without = choosePlatformAdapters(build, true, () => false);
+    const without = phoneAdapters(() => false);
     expect(without.coreNotice).toBe(simulatedCoreNotice);
     expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
     await expect(without.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
   });
 
-  it('never asks for the plugin in a browser', async () => {
-    const asked = vi.fn(() => true);
-    const web = choosePlatformAdapters({ ...build, coreMode: 'simulated' }, false, asked);
+  it("runs a browser's simulated core without any plugin", async () => {
+    const web = webAdapters({ ...build, coreMode: 'simulated' });
     await expect(web.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
-    expect(asked).not.toHaveBeenCalled();
   });
 
   it.each([
