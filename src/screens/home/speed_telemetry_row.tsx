@@ -18,15 +18,19 @@ function tileStyle(accent: PaletteRole): { background: string } {
 
 export const speedAccents = { download: 'connectedCyan', upload: 'brandViolet' } as const;
 
-/** Download and upload speeds side by side, in two cards of equal width, each over its graph if given. */
+/**
+ * Download and upload speeds side by side, in two cards of equal width, each over its graph if given.
+ * Each speed is its text or a leaf that follows it by itself, so the cards are not rendered again for
+ * each new rate.
+ */
 export function SpeedTelemetryRow({
   downloadText,
   uploadText,
   downloadGraph,
   uploadGraph,
 }: {
-  downloadText: string;
-  uploadText: string;
+  downloadText: ReactNode;
+  uploadText: ReactNode;
   downloadGraph?: ReactNode;
   uploadGraph?: ReactNode;
 }) {
@@ -58,7 +62,7 @@ function _SpeedCard({
   graph,
 }: {
   label: string;
-  value: string;
+  value: ReactNode;
   icon: LucideIcon;
   accent: PaletteRole;
   graph: ReactNode;
