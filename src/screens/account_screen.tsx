@@ -3,7 +3,7 @@ import { useNotifierSubscription, useNotifierValue } from '../react/use_change_n
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
-import type { QuotaWarnings } from '../services/quota_warnings';
+import type { QuotaWarningsView } from '../services/quota_warnings';
 import type { RecentSessions } from '../services/recent_sessions';
 import { accountOf } from '../services/usage_ledger';
 import type { VpnService } from '../services/vpn_service';
@@ -27,7 +27,7 @@ export interface AccountScreenProps {
   /** Ends the session, the tunnel first; the tab follows the session's notification. */
   onSignOut: () => Promise<void>;
   /** The quota warnings, whose switch sits on the bandwidth card. */
-  quotaWarnings?: QuotaWarnings;
+  quotaWarnings?: QuotaWarningsView;
   /** The tunnel's record of the last runs, shown below the bandwidth card. */
   recentSessions?: RecentSessions;
 }
@@ -220,7 +220,7 @@ const _LiveBandwidthCard = memo(function LiveBandwidthCard({
   profile: UserProfile;
   isRefreshing: boolean;
   onRefresh: () => void;
-  quotaWarnings: QuotaWarnings | undefined;
+  quotaWarnings: QuotaWarningsView | undefined;
 }) {
   const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
   const footer = quotaWarnings === undefined ? null : <_QuotaWarningsSwitch quotaWarnings={quotaWarnings} />;
@@ -230,7 +230,7 @@ const _LiveBandwidthCard = memo(function LiveBandwidthCard({
 const _QuotaWarningsSwitch = memo(function QuotaWarningsSwitch({
   quotaWarnings,
 }: {
-  quotaWarnings: QuotaWarnings;
+  quotaWarnings: QuotaWarningsView;
 }) {
   const on = useNotifierValue(quotaWarnings, 'enabled');
   const onChange = useCallback((value: boolean) => void quotaWarnings.setEnabled(value), [quotaWarnings]);
