@@ -83,7 +83,7 @@ export function summaryRows(figures: SummaryFigures): Row[] {
       ),
     );
   }
-  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.3x'));
+  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.0x'));
   rows.push(besideYardstick('initial JavaScript, gzip', figures.initialJsGzip, formatKiB, '≤ 1.4x'));
   const event = figures.statusEvent4x;
   rows.push([
