@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import type { ChangeNotifier, Listener } from '../services/change_notifier';
+import type { ChangeNotifier } from '../services/change_notifier';
 
 interface Held<V> {
   notifier: ChangeNotifier;
@@ -64,23 +64,4 @@ export function useNotifierReading<V>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [notifier, read, live]);
   return shown.value;
-}
-
-/**
- * The subscription for `useSyncExternalStore` over a notifier, for a view that reads more than one
- * property at once. When not live there is none, so notifications pass the caller by; turning live again
- * subscribes and re-renders at once with the current value.
- */
-export function useNotifierSubscription(
-  notifier: ChangeNotifier,
-  live = true,
-): (onChange: Listener) => () => void {
-  return useCallback(
-    (onChange: Listener) => {
-      if (!live) return () => {};
-      notifier.addListener(onChange);
-      return () => notifier.removeListener(onChange);
-    },
-    [notifier, live],
-  );
 }

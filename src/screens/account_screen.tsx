@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import { useNotifierSubscription, useNotifierValue } from '../react/use_change_notifier';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useNotifierReading, useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
@@ -254,8 +254,7 @@ const _LiveRecentSessions = memo(function LiveRecentSessions({
 }) {
   const token = useNotifierValue(authService, 'token');
   const account = token === null || token === '' ? null : accountOf(token);
-  const subscribe = useNotifierSubscription(recentSessions, useTabShown());
   const read = useCallback(() => recentSessions.of(account), [recentSessions, account]);
-  const runs = useSyncExternalStore(subscribe, read, read);
+  const runs = useNotifierReading(recentSessions, read, { live: useTabShown() });
   return <RecentSessionsCard runs={runs} />;
 });

@@ -56,11 +56,7 @@ export function HomeQuotaPill({ quota, limitBytes, live = true }: PillProps) {
           </span>
         </span>
       </div>
-      <_UsedBar quota={quota} limitBytes={limitBytes} live={live} />
-      {/* Announced politely in steps of ten per cent, not with every status event. */}
-      <span className="visually-hidden" aria-live="polite">
-        <_UsedAnnouncement quota={quota} limitBytes={limitBytes} live={live} />
-      </span>
+      <_UsedBarAndAnnouncement quota={quota} limitBytes={limitBytes} live={live} />
     </GlassContainer>
   );
 }
@@ -74,7 +70,7 @@ const _UsedFigures = function UsedFigures({ quota, limitBytes, live }: PillProps
   );
 };
 
-const _UsedBar = function UsedBar({ quota, limitBytes, live }: PillProps) {
+const _UsedBarAndAnnouncement = function UsedBarAndAnnouncement({ quota, limitBytes, live }: PillProps) {
   // The bar shows a share in steps of the track and a whole per cent; both fit one number, so an event
   // that moves neither renders nothing here.
   const drawn = useNotifierReading(
@@ -85,25 +81,20 @@ const _UsedBar = function UsedBar({ quota, limitBytes, live }: PillProps) {
     }, [quota, limitBytes]),
     { live },
   );
+  const percent = drawn % 101;
   return (
-    <QuotaBar
-      className="home-quota-pill__track"
-      label="Data quota used"
-      fraction={Math.floor(drawn / 101) / quotaBarSteps}
-      percent={drawn % 101}
-      fill="rgb(var(--quota-rgb))"
-    />
+    <>
+      <QuotaBar
+        className="home-quota-pill__track"
+        label="Data quota used"
+        fraction={Math.floor(drawn / 101) / quotaBarSteps}
+        percent={percent}
+        fill="rgb(var(--quota-rgb))"
+      />
+      {/* Announced politely in steps of ten per cent, not with every status event. */}
+      <span className="visually-hidden" aria-live="polite">
+        {`Data quota ${Math.floor(percent / 10) * 10} % used`}
+      </span>
+    </>
   );
-};
-
-const _UsedAnnouncement = function UsedAnnouncement({ quota, limitBytes, live }: PillProps) {
-  const tens = useNotifierReading(
-    quota,
-    useCallback(
-      () => Math.floor(quotaFigures(quota.usedBytes, limitBytes).percent / 10) * 10,
-      [quota, limitBytes],
-    ),
-    { live },
-  );
-  return `Data quota ${tens} % used`;
 };

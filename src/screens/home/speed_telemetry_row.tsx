@@ -1,4 +1,4 @@
-import type { LucideIcon } from 'lucide-react';
+import type { GlyphComponent } from '../../widgets/glyph_icon';
 import { memo, type ReactNode } from 'react';
 import { AppTheme, type PaletteRole, Colors, withOpacity } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
@@ -63,7 +63,7 @@ function _SpeedCard({
 }: {
   label: string;
   value: ReactNode;
-  icon: LucideIcon;
+  icon: GlyphComponent;
   accent: PaletteRole;
   graph: ReactNode;
 }) {
@@ -93,7 +93,7 @@ const _SpeedTile = memo(function SpeedTile({
   icon: Icon,
   accent,
 }: {
-  icon: LucideIcon;
+  icon: GlyphComponent;
   accent: PaletteRole;
 }) {
   return (
