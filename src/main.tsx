@@ -26,7 +26,6 @@ function main(adapters: PlatformAdapters): void {
   applyWebSystemUi();
   adapters.applyNativeSystemUi();
   AppTheme.applyTheme(document.documentElement);
-  if (adapters.coreNotice !== null) console.info(adapters.coreNotice);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');

@@ -13,7 +13,8 @@ import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
 import { DeferredCoreController } from './deferred_core_controller';
 import { hasNativePlugin, phoneAdapters, simulatedPhoneCoreNotice } from './phone_adapters';
-import { simulatedCoreNotice, webAdapters } from './platform_adapters';
+import { webAdapters } from './platform_adapters';
+import { simulatedCoreNotice } from './simulated_core_controller';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
 const startOptions = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
@@ -211,7 +212,7 @@ describe('core choice on a phone', () => {
   it('runs the phone core when the plugin is there, and the simulated one with the notice when not', async () => {
     const asked: string[] = [];
     const withPlugin = phoneAdapters(() => (asked.push(nativeCorePluginName), true));
-    expect(withPlugin.coreNotice).toBeNull();
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     expect(withPlugin.inAppNotice).toBeNull();
     // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call;
     // with no native half behind the bridge here, the plugin's controller fails it in its own terms.
@@ -219,11 +220,13 @@ describe('core choice on a phone', () => {
     expect(phoneCore).toBeInstanceOf(DeferredCoreController);
     await expect(phoneCore.initialize()).rejects.toBeInstanceOf(NativeCoreError);
     expect(asked).toEqual(['OrvantaCore']);
+    expect(info).not.toHaveBeenCalled();
 
     const without = phoneAdapters(() => false);
-    expect(without.coreNotice).toBe(simulatedCoreNotice);
     expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
     await expect(without.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
+    expect(info.mock.calls).toEqual([[simulatedCoreNotice]]);
+    info.mockRestore();
   });
 
   it("runs a browser's simulated core without any plugin", async () => {

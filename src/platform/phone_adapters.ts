@@ -6,7 +6,6 @@ import type { NativePlugins } from './native_plugins';
 import {
   fetchClient,
   simulatedCore,
-  simulatedCoreNotice,
   webConnectivity,
   type NativeShellWindow,
   type PlatformAdapters,
@@ -49,12 +48,10 @@ export function phoneAdapters(
         createCoreController: deferredCoreControllerFactory(() =>
           import('./capacitor_core_controller').then((module) => module.createCapacitorCoreController()),
         ),
-        coreNotice: null,
         inAppNotice: null,
       }
     : {
         createCoreController: simulatedCore(),
-        coreNotice: simulatedCoreNotice,
         inAppNotice: simulatedPhoneCoreNotice,
       };
   return {

@@ -21,8 +21,6 @@ export interface PlatformAdapters {
   createCoreController: CoreControllerFactory;
   /** The page's network and visibility events, on the web and in the phone's web view alike. */
   connectivity: ConnectivityHints;
-  /** Written to the console once at start when no real tunnel can run; null otherwise. */
-  coreNotice: string | null;
   /**
    * Shown in the app itself once at start: a phone build without its core plugin, where nobody reads the
    * console. The desktop's start command already says when it falls back to the simulation.
@@ -38,13 +36,6 @@ export interface AdapterSettings {
   agentUrl: string;
   agentSecret: string;
 }
-
-export const simulatedCoreNotice =
-  'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
-
-export const missingAgentSecretNotice =
-  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
-  'open the latest address that the start command printed.';
 
 /** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
 export function pageAdapterSettings(): AdapterSettings {
@@ -108,24 +99,29 @@ export function webAdapters(buildSettings: AdapterSettings): PlatformAdapters {
 }
 
 // Every core controller comes in a chunk of its own, fetched when the tunnel controller first calls it (at
-// start), so none of them holds up the first screen.
+// start), so none of them holds up the first screen. A controller that cannot protect anything says so in
+// the console as it arrives, with its chunk's own words.
 export const simulatedCore = (): CoreControllerFactory =>
   deferredCoreControllerFactory(() =>
-    import('./simulated_core_controller').then((module) => module.createSimulatedCoreController()),
+    import('./simulated_core_controller').then((module) => {
+      console.info(module.simulatedCoreNotice);
+      return module.createSimulatedCoreController();
+    }),
   );
 
 function webCore(
   buildSettings: AdapterSettings,
-): Pick<PlatformAdapters, 'createCoreController' | 'coreNotice' | 'inAppNotice'> {
+): Pick<PlatformAdapters, 'createCoreController' | 'inAppNotice'> {
+  const { agentUrl, agentSecret } = buildSettings;
   return buildSettings.coreMode === 'agent'
     ? {
         createCoreController: deferredCoreControllerFactory(() =>
-          import('./agent_core_controller').then((module) =>
-            module.createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
-          ),
+          import('./agent_core_controller').then((module) => {
+            if (agentSecret === '') console.info(module.missingAgentSecretNotice);
+            return module.createAgentCoreController(agentUrl, agentSecret);
+          }),
         ),
-        coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
         inAppNotice: null,
       }
-    : { createCoreController: simulatedCore(), coreNotice: simulatedCoreNotice, inAppNotice: null };
+    : { createCoreController: simulatedCore(), inAppNotice: null };
 }

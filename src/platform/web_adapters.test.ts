@@ -5,13 +5,9 @@ import { CapacitorUrlOpener } from './capacitor_url_opener';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createNativePlugins, type NativePlugins } from './native_plugins';
 import { phoneAdapters } from './phone_adapters';
-import {
-  choosePlatformAdapters,
-  isNativeShell,
-  missingAgentSecretNotice,
-  simulatedCoreNotice,
-  webAdapters,
-} from './platform_adapters';
+import { missingAgentSecretNotice } from './agent_core_controller';
+import { choosePlatformAdapters, isNativeShell, webAdapters } from './platform_adapters';
+import { simulatedCoreNotice } from './simulated_core_controller';
 import { WebHaptics } from './web_haptics';
 import { WebUrlOpener } from './web_url_opener';
 
@@ -50,15 +46,25 @@ describe('web URL opener', () => {
 });
 
 describe('adapter choice', () => {
-  it('uses the agent when the build says so, and says when the tunnel is only simulated', () => {
-    const agent = webAdapters({ coreMode: 'agent', agentUrl: 'ws://127.0.0.1:1', agentSecret: 's' });
-    expect(agent.coreNotice).toBeNull();
-    const withoutSecret = webAdapters({ coreMode: 'agent', agentUrl: 'ws://127.0.0.1:1', agentSecret: '' });
-    expect(withoutSecret.coreNotice).toBe(missingAgentSecretNotice);
-    const simulated = webAdapters({ coreMode: 'simulated', agentUrl: '', agentSecret: '' });
-    expect(simulated.coreNotice).toBe(simulatedCoreNotice);
-    expect(simulated.services.haptics).toBeInstanceOf(WebHaptics);
-  });
+  it.each([
+    ['the agent, with its launch code', { coreMode: 'agent', agentSecret: 's' }, []],
+    ['the agent, without a launch code', { coreMode: 'agent', agentSecret: '' }, [missingAgentSecretNotice]],
+    ['the simulation', { coreMode: 'simulated', agentSecret: '' }, [simulatedCoreNotice]],
+  ] as const)(
+    'runs %s, and says so in the console as its controller arrives when nothing is protected',
+    async (_, build, notices) => {
+      const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+      const adapters = webAdapters({ ...build, agentUrl: 'ws://127.0.0.1:1' });
+      expect(adapters.services.haptics).toBeInstanceOf(WebHaptics);
+      expect(info).not.toHaveBeenCalled();
+      const controller = adapters.createCoreController(() => {});
+      // Nothing listens there: the delay probe fails fast, once the controller's chunk is in.
+      await controller.getConnectedServerDelay('http://127.0.0.1:1/');
+      controller.dispose();
+      expect(info.mock.calls).toEqual(notices.map((notice) => [notice]));
+      info.mockRestore();
+    },
+  );
 
   it('builds the Capacitor plugins for a phone', () => {
     const native = createNativePlugins();
