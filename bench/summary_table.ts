@@ -46,7 +46,7 @@ export interface SummaryFigures {
   firstPaintMs?: { blank: number; app: number };
   initialJsGzip?: { blank: number; app: number };
   statusEvent4x?: { p95Ms: number; withLayoutP95Ms: number };
-  heapGrowth?: { events: number; bytes: number };
+  heapGrowth?: { events: number; bytes: number; split?: { compiledBytes: number; objectBytes: number } };
   throughput?: ThroughputFigures;
   tun?: TunFigures;
   coreSize?: CoreSizeFigures;
@@ -89,7 +89,7 @@ export function summaryRows(figures: SummaryFigures): Row[] {
       ),
     );
   }
-  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.3x'));
+  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.0x'));
   rows.push(besideYardstick('initial JavaScript, gzip', figures.initialJsGzip, formatKiB, '≤ 1.4x'));
   const event = figures.statusEvent4x;
   rows.push([
@@ -103,7 +103,12 @@ export function summaryRows(figures: SummaryFigures): Row[] {
   rows.push([
     `JS heap growth over ${heap?.events ?? 10_000} status events`,
     '—',
-    heap ? formatKiB(heap.bytes) : na,
+    heap
+      ? formatKiB(heap.bytes) +
+        (heap.split
+          ? ` (snapshot: code ${formatKiB(heap.split.compiledBytes)}, objects ${formatKiB(heap.split.objectBytes)})`
+          : '')
+      : na,
     '—',
     '≤ 64 KiB',
   ]);
