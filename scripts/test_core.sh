@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# go vet and go test for the core. The tests open the tunnel's fixed ports and make network namespaces
-# (as root), so they run under the core lock like every real-core suite. The binary is rebuilt first, so the
-# browser and agent suites after it never run a stale one.
+# go vet and go test for the core and the phone's native half. The tests open the tunnel's fixed ports and
+# make network namespaces (as root), so they run under the core lock like every real-core suite. The binaries
+# are rebuilt first, so the browser and agent suites after it never run a stale one.
 set -euo pipefail
 bash "$(dirname "$0")/build_core.sh"
 source "$(dirname "$0")/core_env.sh"
 cd "$core_build/gopath/src/orvanta/core"
 go vet ./...
 flock /tmp/orvanta-core.lock go test -count=1 ./...
+cd "$core_build/gopath/src/orvanta/native/linux"
+go vet .
