@@ -25,8 +25,11 @@ export interface AppLinkOptions {
   log: (line: string) => void;
   /** Answers one request of the connected app; a rejection becomes an error response. */
   handle: (request: RequestMessage) => Promise<boolean | number | null>;
-  /** The status a newly admitted app is sent at once, so it learns whether a tunnel is already up. */
-  currentStatus: () => CoreStatus;
+  /**
+   * The status a newly admitted app is sent at once, so it learns whether a tunnel is already up; absent
+   * where the app asks for it itself (the phone's native half answers initialize with it).
+   */
+  currentStatus?: () => CoreStatus;
   helloTimeoutMs?: number;
   heartbeatMs?: number;
 }
@@ -139,7 +142,8 @@ export class AppLink {
       this._options.log('app disconnected');
     });
     this._send(socket, { type: 'ready' });
-    this._send(socket, { type: 'status', status: this._options.currentStatus() });
+    if (this._options.currentStatus)
+      this._send(socket, { type: 'status', status: this._options.currentStatus() });
   }
 
   private _onRequest(socket: WebSocket, data: RawData, isBinary: boolean): void {
@@ -161,7 +165,14 @@ export class AppLink {
       const result = await this._options.handle(request);
       this._send(socket, { type: 'response', id: request.id, ok: true, result });
     } catch (error) {
-      this._send(socket, { type: 'response', id: request.id, ok: false, error: (error as Error).message });
+      const { message, code } = error as { message?: unknown; code?: unknown };
+      this._send(socket, {
+        type: 'response',
+        id: request.id,
+        ok: false,
+        error: String(message),
+        ...(typeof code === 'string' ? { code } : {}),
+      });
     }
   }
 

@@ -44,6 +44,16 @@ func (n *phoneNetwork) inPhone(args ...string) error {
 	return ipCommand(append([]string{"-n", n.name}, args...)...)
 }
 
+// sysctl sets a kernel setting of the phone's namespace.
+func (n *phoneNetwork) sysctl(key, value string) error {
+	path := "/proc/sys/net/" + strings.ReplaceAll(strings.TrimPrefix(key, "net."), ".", "/")
+	output, err := exec.Command("ip", "netns", "exec", n.name, "sh", "-c", `echo "$1" > "$2"`, "sysctl", value, path).CombinedOutput()
+	if err != nil {
+		return fmt.Errorf("setting %s in the phone: %v: %s", key, err, strings.TrimSpace(string(output)))
+	}
+	return nil
+}
+
 // makePhoneNetwork makes the namespace with its uplink; uplink is the host's end, CIDR form (10.88.0.1/30).
 func makePhoneNetwork(name, uplink string) (*phoneNetwork, error) {
 	if len(name) < 1 || len(name) > 12 {
@@ -66,6 +76,9 @@ func makePhoneNetwork(name, uplink string) (*phoneNetwork, error) {
 	}
 	steps := [][]string{
 		{"-n", name, "link", "set", "lo", "up"},
+		// The machine's loopback services stand in for the internet, so the phone reaches 127.0.0.1 through
+		// its routes (the tunnel's, once up) and keeps no IPv4 loopback of its own.
+		{"-n", name, "addr", "del", "127.0.0.1/8", "dev", "lo"},
 		{"link", "add", n.hostLink, "type", "veth", "peer", "name", uplinkName, "netns", name},
 		{"addr", "add", fmt.Sprintf("%s/%d", n.hostAddr, prefix), "dev", n.hostLink},
 		{"link", "set", n.hostLink, "up"},

@@ -60,6 +60,10 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 			return fail(err)
 		}
 	}
+	// Packets to and from 127.0.0.1 may cross the interface (see makePhoneNetwork); only this one.
+	if err := n.sysctl("net.ipv4.conf."+tunName+".route_localnet", "1"); err != nil {
+		return fail(err)
+	}
 	if err := t.setBypass(bypass); err != nil {
 		return fail(err)
 	}

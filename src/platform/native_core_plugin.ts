@@ -51,6 +51,8 @@ export interface NativeCoreStatusEvent {
   download: number;
   /** Names the run: the same for all its events, its final DISCONNECTED included; new for each start. */
   sessionId: string;
+  /** In a DISCONNECTED event, what ended a run that nobody asked to stop; absent otherwise. */
+  reason?: string;
 }
 
 export const nativeCoreStatusEvent = 'status';
@@ -92,6 +94,12 @@ export interface NativeCorePlugin {
    * was measured.
    */
   getConnectedServerDelay(options: { url: string }): Promise<{ delayMs: number }>;
+  /**
+   * Says that the app has stored the final totals of an ended run (its DISCONNECTED event). Until then the
+   * native half keeps that event, its totals and why it ended, and sends it again at every initialize, so a
+   * run that ended while the app was away is billed at its next start. An unknown id is no error.
+   */
+  acknowledge(options: { sessionId: string }): Promise<void>;
   addListener(
     eventName: typeof nativeCoreStatusEvent,
     listener: (event: NativeCoreStatusEvent) => void,

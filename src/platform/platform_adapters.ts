@@ -39,7 +39,7 @@ export interface PlatformAdapters {
 }
 
 export interface AdapterSettings {
-  coreMode: 'agent' | 'simulated';
+  coreMode: 'agent' | 'phone' | 'simulated';
   agentUrl: string;
   agentSecret: string;
 }
@@ -198,6 +198,20 @@ function chooseCore(
           coreNotice: simulatedCoreNotice,
           inAppNotice: simulatedPhoneCoreNotice,
         };
+  }
+  if (buildSettings.coreMode === 'phone') {
+    return {
+      createCoreController: deferredCoreControllerFactory(() =>
+        Promise.all([import('./capacitor_core_controller'), import('./native_core_web')]).then(
+          ([controller, web]) =>
+            controller.createCapacitorCoreController(
+              web.registerNativeCoreOverSocket(buildSettings.agentUrl, buildSettings.agentSecret),
+            ),
+        ),
+      ),
+      coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
+      inAppNotice: null,
+    };
   }
   return buildSettings.coreMode === 'agent'
     ? {

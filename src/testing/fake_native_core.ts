@@ -164,6 +164,11 @@ export class FakeNativeCore implements NativeCorePlugin {
     return { delayMs: this._delayMs };
   }
 
+  async acknowledge(options: { sessionId: string }): Promise<void> {
+    this.calls.push({ method: 'acknowledge', options });
+    if (this._initialized === null) throw rejection(NativeCoreErrorCode.notInitialized, 'not initialised');
+  }
+
   async addListener(
     eventName: typeof nativeCoreStatusEvent,
     listener: (event: NativeCoreStatusEvent) => void,
