@@ -92,6 +92,12 @@ func makePhoneNetwork(name, uplink string) (*phoneNetwork, error) {
 			return nil, err
 		}
 	}
+	// The uplink carries IPv4 only: the phone's IPv6 goes through the tunnel or nowhere, and the link stays
+	// quiet (no router solicitations) unless something really goes around the tunnel.
+	if err := n.sysctl("net.ipv6.conf."+uplinkName+".disable_ipv6", "1"); err != nil {
+		n.remove()
+		return nil, err
+	}
 	if err := n.setResolvers(nil); err != nil {
 		n.remove()
 		return nil, err

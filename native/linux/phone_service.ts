@@ -19,6 +19,8 @@ export interface PhoneNotification {
 export interface PhoneSystemState {
   namespace: string;
   uplinkAddress: string;
+  /** The uplink's outer end, outside the phone. */
+  uplinkLink: string;
   phoneAddress: string;
   tunnelUp: boolean;
   bypassSubnets: string[];

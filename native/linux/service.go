@@ -209,11 +209,17 @@ func (s *service) start(options startOptions) (interface{}, error) {
 		close(run.ended)
 		tunnel := s.tunnel
 		s.mu.Unlock()
-		if created {
+		if created || tunnel == nil {
 			s.closeTunnel()
-		} else if tunnel != nil {
+			s.mu.Lock()
+			s.note.Running = false
+			s.showNotification("")
+			s.mu.Unlock()
+		} else {
+			// A protected period stays protected: the interface keeps the phone's traffic in.
 			s.mu.Lock()
 			tunnel.drop()
+			s.showNotification("Reconnecting…")
 			s.mu.Unlock()
 		}
 		return nil, reject(codeStartFailed, "the core did not come up: %s", redact(err.Error(), documentSecrets(options.Config)))
@@ -425,6 +431,7 @@ func (s *service) systemState() interface{} {
 	state := map[string]interface{}{
 		"namespace":        s.network.name,
 		"uplinkAddress":    s.network.hostAddr,
+		"uplinkLink":       s.network.hostLink,
 		"phoneAddress":     s.network.phoneAddr,
 		"tunnelUp":         s.tunnel != nil,
 		"bypassSubnets":    []string{},

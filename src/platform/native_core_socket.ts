@@ -85,6 +85,15 @@ export class NativeCoreOverSocket extends WebPlugin implements NativeCorePlugin 
     await this._call('acknowledge', { args: { sessionId: options.sessionId } });
   }
 
+  /** The page is going away: the link closes and is not taken up again. The run stays with the service. */
+  close(): void {
+    this._initializeOptions = null;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._reconnectTimer = null;
+    this._socket?.close(1000, 'page closed');
+    this._socket = null;
+  }
+
   private async _call(op: AgentOperation, fields: Partial<RequestMessage> = {}): Promise<unknown> {
     const socket = await this._link();
     const id = this._nextId++;
