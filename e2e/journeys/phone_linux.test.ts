@@ -1,0 +1,71 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { openApp, setUpStackWithPhone, signIn } from '../harness';
+import {
+  accountTab,
+  homeTab,
+  launchJourneyPhone,
+  showTab,
+  speedGraphInk,
+  waitFor,
+  waitForTunnelState,
+} from '../harness/journey_steps';
+import { downloadAsPhoneApp } from '../../native/linux/phone_apps';
+
+const MiB = 1024 * 1024;
+const user = 'demo-unlimited';
+const namespace = `orvp-j${randomBytes(3).toString('hex')}`;
+
+// The app in phone mode: the page drives the Linux native half through the core plugin, the real core runs on
+// a TUN interface for the phone's namespace, and the phone's apps download from the backend through it.
+const journey = setUpStackWithPhone({
+  core: 'phone',
+  phone: { namespace, uplink: '10.90.0.1/30' },
+  phonePer: 'file',
+  launch: () => launchJourneyPhone(),
+});
+
+describe('the phone on Linux', () => {
+  it("bills to the byte what the phone's apps move through the tunnel, and sign-out takes the interface away", async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const control = stack.control;
+    const moved = new Map<string, number>();
+    phone.service.onStatus((status) => {
+      const total = status.upload + status.download;
+      moved.set(status.sessionId, Math.max(moved.get(status.sessionId) ?? 0, total));
+    });
+    const coreMoved = () => [...moved.values()].reduce((sum, total) => sum + total, 0);
+    const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
+    const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
+
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, user);
+    await showTab(page, 'Home');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+    expect((await phone.service.state()).tunnelUp).toBe(true);
+
+    expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${8 * MiB}`)).toBe(8 * MiB);
+    await waitFor(async () => coreMoved() >= 8 * MiB, "the core's totals to show the download", 15_000);
+    // The screen follows the core's figures live: the download's speed is drawn.
+    await expect.poll(() => speedGraphInk(page, 'Download speed'), { timeout: 10_000 }).toBeGreaterThan(0);
+
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await waitForTunnelState(page, 'disconnected', 15_000);
+    expect((await phone.service.state()).tunnelUp).toBe(false);
+    await waitFor(async () => (await counted()) >= coreMoved(), 'the usage to be reported', 30_000);
+    const billed = await counted();
+    const relayed = await control.relayedBytes(user);
+    console.log(`phone on Linux: the core moved ${coreMoved()} B, billed ${billed} B, relayed ${relayed} B`);
+    expect(billed).toBe(coreMoved());
+    expect(relayed).toBe(coreMoved());
+
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+    await showTab(page, 'Account');
+    await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
+    await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
+    expect(journey.phone.problems()).toEqual([]);
+  });
+});
