@@ -4,13 +4,14 @@ import { openApp, setUpStackWithPhone, signIn } from '../harness';
 import {
   accountTab,
   homeTab,
+  tunnelState,
   launchJourneyPhone,
   showTab,
   speedGraphInk,
   waitFor,
   waitForTunnelState,
 } from '../harness/journey_steps';
-import { downloadAsPhoneApp } from '../../native/linux/phone_apps';
+import { downloadAsPhoneApp, startLeakProbe, uplinkPacketsFromPhone } from '../../native/linux/phone_apps';
 
 const MiB = 1024 * 1024;
 const user = 'demo-unlimited';
@@ -21,7 +22,7 @@ const namespace = `orvp-j${randomBytes(3).toString('hex')}`;
 const journey = setUpStackWithPhone({
   core: 'phone',
   phone: { namespace, uplink: '10.90.0.1/30' },
-  phonePer: 'file',
+  phonePer: 'test',
   launch: () => launchJourneyPhone(),
 });
 
@@ -67,5 +68,58 @@ describe('the phone on Linux', () => {
     await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();
     await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
     expect(journey.phone.problems()).toEqual([]);
+  });
+
+  it('keeps every packet of the phone in while its core crashes and the app reconnects', async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, user);
+    await showTab(page, 'Home');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+    const { uplinkLink } = await phone.service.state();
+    const quiet = uplinkPacketsFromPhone(uplinkLink);
+    const probe = startLeakProbe(namespace, phone.origin.host, phone.origin.port);
+    let interfaceGone = false;
+    const watch = setInterval(() => {
+      void phone.service.state().then((state) => (interfaceGone ||= !state.tunnelUp));
+    }, 100);
+    try {
+      await phone.service.call('system.crashCore');
+      await waitForTunnelState(page, 'connecting', 10_000);
+      await waitForTunnelState(page, 'connected', 30_000);
+      expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${MiB}`)).toBe(MiB);
+    } finally {
+      clearInterval(watch);
+    }
+    const { attempts, opened } = await probe.stop();
+    expect(attempts).toBeGreaterThan(10);
+    // The probe got through while a core read the interface, and nothing of it ever took the uplink.
+    expect(opened).toBeGreaterThan(0);
+    expect(uplinkPacketsFromPhone(uplinkLink)).toBe(quiet);
+    expect(interfaceGone).toBe(false);
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
+  });
+
+  it('stops the tunnel and removes the interface when the quota is spent', async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, 'demo-almost');
+    await showTab(page, 'Home');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+    let moved = 0;
+    while ((await tunnelState(page)) === 'connected' && moved < 16 * MiB) {
+      moved += await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${256 * 1024}`, 3000).catch(
+        () => 0,
+      );
+    }
+    expect(moved).toBeLessThan(16 * MiB);
+    await page.getByRole('dialog', { name: 'Data Limit Reached' }).waitFor({ timeout: 10_000 });
+    await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
+    expect((await phone.service.state()).notification.running).toBe(false);
   });
 });
