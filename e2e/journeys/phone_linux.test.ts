@@ -11,6 +11,7 @@ import {
   waitFor,
   waitForTunnelState,
 } from '../harness/journey_steps';
+import { readAgentMessage } from '../../protocol/agent_wire';
 import { downloadAsPhoneApp, startLeakProbe, uplinkPacketsFromPhone } from '../../native/linux/phone_apps';
 
 const MiB = 1024 * 1024;
@@ -121,5 +122,48 @@ describe('the phone on Linux', () => {
     await page.getByRole('dialog', { name: 'Data Limit Reached' }).waitFor({ timeout: 10_000 });
     await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
     expect((await phone.service.state()).notification.running).toBe(false);
+  });
+
+  it('hands the page that opens again the end of a run it left, ended from the notification, with every byte', async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const moved = new Map<string, number>();
+    const stopWatching = phone.service.onStatus((status) => {
+      moved.set(
+        status.sessionId,
+        Math.max(moved.get(status.sessionId) ?? 0, status.upload + status.download),
+      );
+    });
+
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, user);
+    await showTab(page, 'Home');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+    expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`)).toBe(2 * MiB);
+    await page.goto('about:blank');
+    // The page is gone; the phone's apps go on through the tunnel, and the notification ends the run.
+    expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${3 * MiB}`)).toBe(3 * MiB);
+    await phone.service.call('system.disconnect');
+    stopWatching();
+    const [run, total] = [...moved.entries()].at(-1)!;
+    expect(total).toBeGreaterThanOrEqual(5 * MiB);
+
+    // The next page hears that run's end at its start, final totals and all.
+    const ends: Array<{ upload: number; download: number }> = [];
+    page.on('websocket', (socket) =>
+      socket.on('framereceived', ({ payload }) => {
+        const message = readAgentMessage(typeof payload === 'string' ? payload : payload.toString('utf8'));
+        if (
+          message?.type === 'status' &&
+          message.status.sessionId === run &&
+          message.status.state === 'DISCONNECTED'
+        )
+          ends.push(message.status);
+      }),
+    );
+    await openApp(journey.phone, stack);
+    await waitFor(async () => ends.length > 0, "the run's end to reach the page", 15_000);
+    expect(ends[0]!.upload + ends[0]!.download).toBe(total);
   });
 });
