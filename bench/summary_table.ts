@@ -28,6 +28,14 @@ export interface TunFigures {
   tun: number;
 }
 
+/** The phone bench prints its medians (MB/s) as JSON on one line that starts with this. */
+export const phoneFiguresPrefix = 'phone figures: ';
+
+export interface PhoneFigures {
+  exitProxy: number;
+  phone: number;
+}
+
 export interface CoreSizeFigures {
   core: number;
   /** Debian's stock v2ray binary, when it is installed. */
@@ -43,6 +51,7 @@ export interface SummaryFigures {
   heapGrowth?: { events: number; bytes: number };
   throughput?: ThroughputFigures;
   tun?: TunFigures;
+  phone?: PhoneFigures;
   coreSize?: CoreSizeFigures;
 }
 
@@ -126,6 +135,14 @@ export function summaryRows(figures: SummaryFigures): Row[] {
     tun ? mbps(tun.tun) : na,
     tun ? (tun.tun / tun.exitProxy).toFixed(2) : na,
     '≥ 0.9',
+  ]);
+  const phone = figures.phone;
+  rows.push([
+    "tunnel throughput, the phone path (an app in the phone's namespace)",
+    phone ? `exit proxy directly, ${mbps(phone.exitProxy)}` : 'exit proxy directly',
+    phone ? mbps(phone.phone) : na,
+    phone ? (phone.phone / phone.exitProxy).toFixed(2) : na,
+    '≥ 0.95',
   ]);
   rows.push([
     'core CPU while idle, per second',
