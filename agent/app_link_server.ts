@@ -22,14 +22,13 @@ export interface AppLinkServer {
 }
 
 /**
- * A loopback WebSocket listener that admits the app as the core agent does (its origin at the upgrade, the
- * launch secret in its first message, a frame budget and a connection cap), for every local service the
+ * A loopback WebSocket listener that admits the app as the core agent does (its origin at the upgrade, what
+ * the launch code admits in its first message, a frame budget and a connection cap), for every local service the
  * page drives: the desktop agent and the phone's native half.
  */
 export async function serveAppLink(options: AppLinkServerOptions): Promise<AppLinkServer> {
   const { host, port, log } = options;
   if (!isLoopbackHost(host)) throw new Error(`this service listens on loopback only, not on ${host}`);
-  if (options.secret === '') throw new Error('this service needs a non-empty secret');
   try {
     new URL(options.allowedOrigin);
   } catch {

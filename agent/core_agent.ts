@@ -1,5 +1,6 @@
 import { serveAppLink } from './app_link_server';
 import { CoreRunner } from './core_runner';
+import { LaunchAdmission } from './launch_admission';
 import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
 
 export interface CoreAgentOptions {
@@ -8,24 +9,33 @@ export interface CoreAgentOptions {
   port?: number;
   /** The app's origin, e.g. http://127.0.0.1:5173; connections from any other page are refused. */
   allowedOrigin: string;
-  /** Per-launch secret the app must send first. */
-  secret: string;
+  /**
+   * The one-time code of the first tab's address. A tab redeems it with a key of its own; the agent then
+   * makes the next code (`launchCode`, and `onLaunchCode` when it changes).
+   */
+  launchCode: string;
+  onLaunchCode?: (code: string) => void;
   /** The core binary (`findCore`). */
   corePath: string;
   log?: (line: string) => void;
   /** Period of status events; tests shorten it. */
   statusIntervalMs?: number;
+  /** How long a core may take to say that it serves (10 s); tests shorten it. */
+  startTimeoutMs?: number;
 }
 
 export interface CoreAgent {
   url: string;
   port: number;
+  /** The code the next tab's address carries. */
+  readonly launchCode: string;
   /** Stops a running core, drops the app and closes the listener. */
   close(): Promise<void>;
 }
 
 export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAgent> {
   const host = options.host ?? '127.0.0.1';
+  const admission = new LaunchAdmission(options.launchCode, options.onLaunchCode);
   const sink = options.log ?? ((line: string) => console.log(line));
   const log = (line: string) => sink(`[core agent] ${line}`);
 
@@ -33,6 +43,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     corePath: options.corePath,
     log,
     statusIntervalMs: options.statusIntervalMs,
+    startTimeoutMs: options.startTimeoutMs,
     onStatus: (status) => link.sendStatus(status),
   });
   const handle = async (request: RequestMessage): Promise<boolean | number | null> => {
@@ -60,7 +71,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     host,
     port: options.port ?? agentDefaultPort,
     allowedOrigin: options.allowedOrigin,
-    secret: options.secret,
+    admission,
     log,
     handle,
     currentStatus: () => runner.currentStatus,
@@ -75,6 +86,9 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   return {
     url: served.url,
     port: served.port,
+    get launchCode() {
+      return admission.launchCode;
+    },
     close() {
       closing ??= (async () => {
         served.link.close();

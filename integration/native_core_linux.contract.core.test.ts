@@ -20,7 +20,10 @@ import { downloadAsPhoneApp, uplinkPacketsFromPhone } from '../native/linux/phon
 // download from an origin on the uplink's outer address, which only the tunnel's exit may reach.
 const host = '127.0.0.1';
 const appOrigin = 'http://127.0.0.1:5173';
-const secret = 'launch-secret-for-the-phone-contract';
+const launchCode = 'launch-code-for-the-phone-contract';
+// What a tab presents: the launch code with a key of its own. The first page redeems the code; every later
+// page of the same tab is admitted by the pair.
+const secret = `${launchCode}.${'k'.repeat(32)}`;
 const statusIntervalMs = 250;
 const linkSilenceMs = 1000;
 const namespace = `orvp-c${randomBytes(3).toString('hex')}`;
@@ -57,7 +60,7 @@ function make(onStatus: (status: CoreStatus) => void, onLink?: (event: CoreLinkE
 }
 
 async function startAgent(port: number): Promise<void> {
-  agent = await startPhoneAgent({ host, port, allowedOrigin: appOrigin, secret, service, log: () => {} });
+  agent = await startPhoneAgent({ host, port, allowedOrigin: appOrigin, launchCode, service, log: () => {} });
   agentPort = agent.port;
 }
 
@@ -150,7 +153,8 @@ describe('the Linux native half as the phone', () => {
         async () => {},
         () => core.start({ ...startOptions(), config: '{"outbounds": []}' }),
       ],
-      ['START_FAILED', () => service.call('system.badDescriptorNext'), () => core.start(startOptions())],
+      ['START_FAILED', () => service.call('system.interfaceFailsNext'), () => core.start(startOptions())],
+      ['TUN_FAILED', () => service.call('system.badDescriptorNext'), () => core.start(startOptions())],
       [
         'VPN_UNAVAILABLE',
         () => service.call('system.unavailable', { on: true }),

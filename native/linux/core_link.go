@@ -9,7 +9,7 @@ import (
 
 // coreRun is one started core as the service sees it.
 type coreRun interface {
-	// Stop ends the run; the final totals and the end arrive through the start's callbacks first.
+	// Stop ends the run; its DISCONNECTED report follows through the start's callback.
 	Stop()
 	// Delay is one GET through the tunnel in milliseconds, or -1.
 	Delay(url string) int64
@@ -23,22 +23,25 @@ type coreStart struct {
 	tunFd      int
 	tunMtu     int
 	protect    func(fd int64) bool
-	// onTotals gets the run's totals every interval and once more, as the final ones, right before onEnded.
-	onTotals func(upload, download int64)
-	// onEnded is called once when the run has ended; reason is empty for a stop that was asked for.
-	onEnded func(reason string)
+	// onStatus gets the run's reports: CONNECTED once up and every interval, DISCONNECTED once as the last.
+	onStatus func(report statusEvent)
 }
 
 type coreListener struct{ start *coreStart }
 
-func (l coreListener) OnState(runID, state, reason string) {
-	if state == orvantacore.StateDisconnected {
-		l.start.onEnded(reason)
-	}
-}
-
-func (l coreListener) OnTotals(runID string, upload, download int64) {
-	l.start.onTotals(upload, download)
+func (l coreListener) OnStatus(status *orvantacore.Status) {
+	l.start.onStatus(statusEvent{
+		State:           status.State,
+		SessionID:       status.RunID,
+		Reason:          status.Reason,
+		DurationMs:      status.DurationMs,
+		Upload:          status.Upload,
+		Download:        status.Download,
+		UploadRate:      status.UploadRate,
+		DownloadRate:    status.DownloadRate,
+		Upstream:        status.Upstream,
+		UpstreamSinceMs: status.UpstreamSinceMs,
+	})
 }
 
 type coreProtector func(fd int64) bool
@@ -53,8 +56,10 @@ func (r linkedRun) Delay(url string) int64 { return r.run.Delay(url) }
 // checkDocument says why the core would refuse the document, binding nothing.
 func checkDocument(document string) error { return orvantacore.Check(document) }
 
-// startCore starts a TUN-mode run. The callbacks come from the core's goroutines, one at a time; they must
-// not call Stop themselves.
+// coreErrorCode is the code of an error of checkDocument or startCore, in the plugin's words.
+func coreErrorCode(err error) string { return orvantacore.ErrorCode(err) }
+
+// startCore starts a TUN-mode run. The callbacks come from the run's own goroutine, one at a time.
 func startCore(start coreStart) (coreRun, error) {
 	run, err := orvantacore.Start(&orvantacore.Options{
 		Document:         start.document,

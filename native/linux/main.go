@@ -229,6 +229,11 @@ func dispatch(s *service, c call) (interface{}, error) {
 		s.badDescriptorNext = true
 		s.mu.Unlock()
 		return s.systemState(), nil
+	case "system.interfaceFailsNext":
+		s.mu.Lock()
+		s.interfaceFailsNext = true
+		s.mu.Unlock()
+		return s.systemState(), nil
 	case "system.refuseProtect":
 		s.mu.Lock()
 		s.refuseProtect = options.On

@@ -1,5 +1,6 @@
 import { serveAppLink } from '../../agent/app_link_server';
 import type { RequestMessage } from '../../protocol/agent_wire';
+import { LaunchAdmission } from '../../agent/launch_admission';
 import type { PhoneService } from './phone_service';
 
 export interface PhoneAgentOptions {
@@ -8,8 +9,9 @@ export interface PhoneAgentOptions {
   port: number;
   /** The app's origin; pages of any other are refused. */
   allowedOrigin: string;
-  /** The launch secret the page must present. */
-  secret: string;
+  /** The one-time code of the first tab's address, as the core agent's (`LaunchAdmission`). */
+  launchCode: string;
+  onLaunchCode?: (code: string) => void;
   service: PhoneService;
   log?: (line: string) => void;
 }
@@ -17,19 +19,22 @@ export interface PhoneAgentOptions {
 export interface PhoneAgent {
   url: string;
   port: number;
+  /** The code the next tab's address carries. */
+  readonly launchCode: string;
   /** Drops the page and closes the listener; the phone service and its run go on. */
   close(): Promise<void>;
 }
 
 /**
  * Carries the page's plugin calls to the phone's native half and its status events back, over a loopback
- * WebSocket admitted as the core agent's is. Only the plugin's own calls pass; the phone's system calls
+ * WebSocket admitted as the core agent's is (the launch code's admission). Only the plugin's own calls pass; the phone's system calls
  * stay with whoever runs the service.
  */
 export async function startPhoneAgent(options: PhoneAgentOptions): Promise<PhoneAgent> {
   const sink = options.log ?? ((line: string) => console.log(line));
   const log = (line: string) => sink(`[phone agent] ${line}`);
   const { service } = options;
+  const admission = new LaunchAdmission(options.launchCode, options.onLaunchCode);
   const handle = async (request: RequestMessage): Promise<boolean | number | null> => {
     const args = request.args ?? {};
     switch (request.op) {
@@ -63,14 +68,17 @@ export async function startPhoneAgent(options: PhoneAgentOptions): Promise<Phone
     host: options.host ?? '127.0.0.1',
     port: options.port,
     allowedOrigin: options.allowedOrigin,
-    secret: options.secret,
+    admission,
     log,
     handle,
   });
-  const stopForwarding = service.onStatus((status) => served.link.sendStatus(status));
+  const stopForwarding = service.onStatus((report) => served.link.sendStatus(report));
   return {
     url: served.url,
     port: served.port,
+    get launchCode() {
+      return admission.launchCode;
+    },
     async close() {
       stopForwarding();
       await served.close();

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { createInterface } from 'node:readline';
 import { isExecutableFile } from '../../agent/find_core';
-import { readCoreStatus, type CoreStatus } from '../../protocol/core_status';
+import { readCoreReport, type CoreReport } from '../../protocol/core_status';
 
 /** Where `scripts/build_core.sh` puts the phone's native half. */
 export const builtPhonePath = fileURLToPath(new URL('../../.build/core/bin/orvanta-phone', import.meta.url));
@@ -71,7 +71,7 @@ interface Pending {
 export class PhoneService {
   notification: PhoneNotification = { running: false, title: '', text: '', disconnectLabel: '' };
   private readonly _pending = new Map<number, Pending>();
-  private readonly _statusListeners = new Set<(status: CoreStatus, reason: string) => void>();
+  private readonly _statusListeners = new Set<(report: CoreReport) => void>();
   private _nextId = 1;
   private _exited: Promise<void>;
 
@@ -137,8 +137,8 @@ export class PhoneService {
     return (await this.call('system.state')) as PhoneSystemState;
   }
 
-  /** Listens to the plugin's status events; `reason` is what ended a run that nobody stopped. */
-  onStatus(listener: (status: CoreStatus, reason: string) => void): () => void {
+  /** Listens to the plugin's status events, the core's reports as it made them. */
+  onStatus(listener: (report: CoreReport) => void): () => void {
     this._statusListeners.add(listener);
     return () => this._statusListeners.delete(listener);
   }
@@ -151,11 +151,8 @@ export class PhoneService {
 
   private _onMessage(message: Record<string, unknown>): void {
     if (message.event === 'status') {
-      const status = readCoreStatus(message.data);
-      const reason = (message.data as { reason?: unknown }).reason;
-      if (status !== null)
-        for (const listener of [...this._statusListeners])
-          listener(status, typeof reason === 'string' ? reason : '');
+      const report = readCoreReport(message.data);
+      if (report !== null) for (const listener of [...this._statusListeners]) listener(report);
       return;
     }
     if (message.event === 'notification') {

@@ -16,6 +16,7 @@ const (
 	codeNotInitialized     = "NOT_INITIALIZED"
 	codePermissionRequired = "PERMISSION_REQUIRED"
 	codeInvalidConfig      = "INVALID_CONFIG"
+	codeTunFailed          = "TUN_FAILED"
 	codeStartFailed        = "START_FAILED"
 	codeVpnUnavailable     = "VPN_UNAVAILABLE"
 )
@@ -47,15 +48,10 @@ type startOptions struct {
 }
 
 type runState struct {
-	id          string
-	core        coreRun
-	state       string
-	connectedAt time.Time
-	lastAt      time.Time
-	upload      int64
-	download    int64
-	upSpeed     int64
-	downSpeed   int64
+	id   string
+	core coreRun
+	// last is the run's latest event: CONNECTING until the core's first report, then the core's.
+	last statusEvent
 	// stopping marks an end the service asked for; any other end leaves the protected period up.
 	stopping    bool
 	crashReason string
@@ -79,11 +75,12 @@ type service struct {
 	initOptions map[string]interface{}
 	consent     bool
 	// dialog is what the consent dialog answers: "accept", "refuse" or "unavailable".
-	dialog            string
-	unavailable       bool
-	badDescriptorNext bool
-	refuseProtect     bool
-	protected         int64
+	dialog             string
+	unavailable        bool
+	badDescriptorNext  bool
+	interfaceFailsNext bool
+	refuseProtect      bool
+	protected          int64
 
 	tunnel *tunnelInterface
 	run    *runState
@@ -107,7 +104,7 @@ func (s *service) initialize(options map[string]interface{}) (interface{}, error
 		s.emit("status", final)
 	}
 	if s.run != nil {
-		s.emit("status", s.currentEvent(s.run))
+		s.emit("status", s.run.last)
 	}
 	return struct{}{}, nil
 }
@@ -139,6 +136,10 @@ func (s *service) start(options startOptions) (interface{}, error) {
 	if err := checkDocument(options.Config); err != nil {
 		return nil, reject(codeInvalidConfig, "%s", redact(err.Error(), documentSecrets(options.Config)))
 	}
+	s.mu.Lock()
+	interfaceFails := s.interfaceFailsNext
+	s.interfaceFailsNext = false
+	s.mu.Unlock()
 	if unavailable {
 		return nil, reject(codeVpnUnavailable, "the system will not run this VPN: another VPN is always on")
 	}
@@ -163,7 +164,12 @@ func (s *service) start(options startOptions) (interface{}, error) {
 		s.mu.Unlock()
 		var err error
 		if tunnel == nil {
-			if tunnel, err = s.network.openTunnel(options.BypassSubnets, resolvers); err != nil {
+			if interfaceFails {
+				err = fmt.Errorf("the system gave no interface")
+			} else {
+				tunnel, err = s.network.openTunnel(options.BypassSubnets, resolvers)
+			}
+			if err != nil {
 				return nil, reject(codeStartFailed, "the tunnel interface did not come up: %v", err)
 			}
 			created = true
@@ -178,10 +184,11 @@ func (s *service) start(options startOptions) (interface{}, error) {
 		s.mu.Unlock()
 	}
 
-	run := &runState{id: newSessionID(), state: stateConnecting, lastAt: time.Now(), ended: make(chan struct{})}
+	id := newSessionID()
+	run := &runState{id: id, last: statusEvent{State: stateConnecting, SessionID: id}, ended: make(chan struct{})}
 	s.mu.Lock()
 	s.run = run
-	s.emit("status", s.currentEvent(run))
+	s.emit("status", run.last)
 	s.note = notification{Running: true, Title: options.NotificationTitle, DisconnectLabel: options.DisconnectButtonLabel}
 	s.showNotification("Connecting…")
 	fd, err := s.descriptorFor(options.ProxyOnly)
@@ -196,8 +203,7 @@ func (s *service) start(options startOptions) (interface{}, error) {
 			tunFd:      fd,
 			tunMtu:     tunnelMtu,
 			protect:    s.protect,
-			onTotals:   func(upload, download int64) { s.onTotals(run, upload, download) },
-			onEnded:    func(reason string) { s.onEnded(run, reason) },
+			onStatus:   func(report statusEvent) { s.onStatus(run, report) },
 		})
 	}
 	if err != nil {
@@ -205,7 +211,7 @@ func (s *service) start(options startOptions) (interface{}, error) {
 		s.mu.Lock()
 		s.run = nil
 		// Nothing moved: the run leaves no final to keep, only its end.
-		s.emit("status", statusEvent{State: stateDisconnected, Duration: "00:00:00", SessionID: run.id, Reason: err.Error()})
+		s.emit("status", statusEvent{State: stateDisconnected, SessionID: run.id, Reason: err.Error()})
 		close(run.ended)
 		tunnel := s.tunnel
 		s.mu.Unlock()
@@ -222,7 +228,11 @@ func (s *service) start(options startOptions) (interface{}, error) {
 			s.showNotification("Reconnecting…")
 			s.mu.Unlock()
 		}
-		return nil, reject(codeStartFailed, "the core did not come up: %s", redact(err.Error(), documentSecrets(options.Config)))
+		code := codeStartFailed
+		if coreErrorCode(err) == codeTunFailed {
+			code = codeTunFailed
+		}
+		return nil, reject(code, "the core did not come up: %s", redact(err.Error(), documentSecrets(options.Config)))
 	}
 	s.mu.Lock()
 	run.core = core
@@ -362,57 +372,32 @@ func (s *service) protect(fd int64) bool {
 	return true
 }
 
-func (s *service) onTotals(run *runState, upload, download int64) {
+func (s *service) onStatus(run *runState, report statusEvent) {
 	s.mu.Lock()
 	defer s.mu.Unlock()
-	if s.run != run || run.stopping || run.crashReason != "" {
-		// The final totals of a run being stopped go out with its DISCONNECTED.
-		run.upload, run.download = upload, download
+	if report.State != stateDisconnected {
+		run.last = report
+		s.emit("status", report)
+		s.showNotification(fmt.Sprintf("%s  ↓ %d B/s  ↑ %d B/s", formatDuration(time.Duration(report.DurationMs)*time.Millisecond), report.DownloadRate, report.UploadRate))
 		return
 	}
-	now := time.Now()
-	period := now.Sub(run.lastAt)
-	run.upSpeed, run.downSpeed = rate(upload-run.upload, period), rate(download-run.download, period)
-	run.upload, run.download, run.lastAt = upload, download, now
-	if run.state == stateConnecting {
-		run.state, run.connectedAt = stateConnected, now
+	if report.Reason == "" && !run.stopping {
+		report.Reason = run.crashReason
 	}
-	event := s.currentEvent(run)
-	s.emit("status", event)
-	s.showNotification(fmt.Sprintf("%s  ↓ %d B/s  ↑ %d B/s", event.Duration, event.DownloadSpeed, event.UploadSpeed))
-}
-
-func (s *service) onEnded(run *runState, reason string) {
-	s.mu.Lock()
-	defer s.mu.Unlock()
-	if reason == "" {
-		reason = run.crashReason
-	}
-	final := statusEvent{State: stateDisconnected, Duration: "00:00:00", Upload: run.upload, Download: run.download, SessionID: run.id, Reason: reason}
-	s.finals = append(s.finals, final)
+	s.finals = append(s.finals, report)
 	if len(s.finals) > finalsKept {
 		s.finals = s.finals[len(s.finals)-finalsKept:]
 	}
 	if s.run == run {
 		s.run = nil
 	}
-	s.emit("status", final)
+	s.emit("status", report)
 	if !run.stopping && s.tunnel != nil {
 		// Fail closed: the interface stays and its packets are dropped until the next run reads it.
 		s.tunnel.drop()
 		s.showNotification("Reconnecting…")
 	}
 	close(run.ended)
-}
-
-// currentEvent is the run's status as it stands; mu is held.
-func (s *service) currentEvent(run *runState) statusEvent {
-	event := statusEvent{State: run.state, Duration: "00:00:00", Upload: run.upload, Download: run.download, SessionID: run.id}
-	if run.state == stateConnected {
-		event.Duration = formatDuration(time.Since(run.connectedAt))
-		event.UploadSpeed, event.DownloadSpeed = run.upSpeed, run.downSpeed
-	}
-	return event
 }
 
 // showNotification updates the notification's text and reports it; mu is held.

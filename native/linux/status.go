@@ -3,21 +3,23 @@ package main
 import (
 	"crypto/rand"
 	"fmt"
-	"math"
 	"time"
 )
 
-// statusEvent is the plugin's "status" event.
+// statusEvent is the plugin's "status" event: the core's report as it made it, or CONNECTING from the
+// service before the core is up.
 type statusEvent struct {
-	State         string `json:"state"`
-	Duration      string `json:"duration"`
-	UploadSpeed   int64  `json:"uploadSpeed"`
-	DownloadSpeed int64  `json:"downloadSpeed"`
-	Upload        int64  `json:"upload"`
-	Download      int64  `json:"download"`
-	SessionID     string `json:"sessionId"`
+	State     string `json:"state"`
+	SessionID string `json:"sessionId"`
 	// Reason says, in a DISCONNECTED event, what ended a run nobody asked to stop; empty otherwise.
-	Reason string `json:"reason,omitempty"`
+	Reason          string `json:"reason"`
+	DurationMs      int64  `json:"durationMs"`
+	Upload          int64  `json:"upload"`
+	Download        int64  `json:"download"`
+	UploadRate      int64  `json:"uploadRate"`
+	DownloadRate    int64  `json:"downloadRate"`
+	Upstream        string `json:"upstream"`
+	UpstreamSinceMs int64  `json:"upstreamSinceMs"`
 }
 
 const (
@@ -33,14 +35,6 @@ func formatDuration(d time.Duration) string {
 		seconds = 0
 	}
 	return fmt.Sprintf("%02d:%02d:%02d", seconds/3600, seconds/60%60, seconds%60)
-}
-
-// rate is bytes over the measured period, per second, rounded.
-func rate(bytes int64, period time.Duration) int64 {
-	if period <= 0 || bytes <= 0 {
-		return 0
-	}
-	return int64(math.Round(float64(bytes) / period.Seconds()))
 }
 
 func newSessionID() string {
