@@ -13,6 +13,7 @@ async function main(): Promise<void> {
     dataDir: resolve(import.meta.dirname, '..', '.data', 'backend'),
     phone: { namespace: process.env.ORVANTA_PHONE_NAMESPACE || 'orvp-phone' },
     log: (line) => console.log(`  ${line}`),
+    onLaunchAddress: (address) => console.log(`That address is used up; open another tab at ${address}`),
   });
   const phone = stack.phone!;
 
