@@ -7,6 +7,8 @@ import { createCapacitorCoreController } from '../src/platform/capacitor_core_co
 import { NativeCoreOverSocket } from '../src/platform/native_core_socket';
 import type { WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreLinkEvent, CoreStatus } from '../src/platform/ports';
+import type { CoreReport } from '../protocol/core_status';
+import { nativeCoreInitializeOptions } from '../src/platform/native_core_plugin';
 import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
@@ -130,10 +132,13 @@ describe('the Linux native half as the phone', () => {
     return { core, events };
   }
 
-  async function until<T>(read: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
+  async function until<T>(
+    read: () => T | undefined | null | false | Promise<T | undefined | null | false>,
+    timeoutMs = 10_000,
+  ): Promise<T> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
-      const value = read();
+      const value = await read();
       if (value) return value;
       if (Date.now() > deadline) throw new Error('timed out waiting');
       await new Promise((resolve) => setTimeout(resolve, 25));
@@ -280,5 +285,34 @@ describe('the Linux native half as the phone', () => {
     const later = await ready();
     expect(later.events.some((e) => e.sessionId === run)).toBe(false);
     later.core.dispose();
+  });
+
+  it('finishes a start whose page went away mid-call: the run comes up whole, and a stop so left ends it whole', async () => {
+    const reports: CoreReport[] = [];
+    const stopWatching = service.onStatus((report) => reports.push(report));
+    try {
+      const page = plugin();
+      await page.initialize(nativeCoreInitializeOptions);
+      expect((await page.requestPermission()).granted).toBe(true);
+      void page.start(startOptions()).catch(() => {});
+      // The request is on its way when the page goes.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      page.close();
+      const connected = await until(() => reports.find((r) => r.state === 'CONNECTED'));
+      expect((await service.state()).tunnelUp).toBe(true);
+      expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=4000`)).toBe(4000);
+
+      const next = plugin();
+      await next.initialize(nativeCoreInitializeOptions);
+      void next.stop().catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      next.close();
+      await until(() =>
+        reports.find((r) => r.state === 'DISCONNECTED' && r.sessionId === connected.sessionId),
+      );
+      await until(async () => !(await service.state()).tunnelUp);
+    } finally {
+      stopWatching();
+    }
   });
 });
