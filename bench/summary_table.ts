@@ -34,6 +34,14 @@ export interface TunFigures {
   exitProxyCpuSecondsPerGiB: number;
 }
 
+/** The phone bench prints its medians (MB/s) as JSON on one line that starts with this. */
+export const phoneFiguresPrefix = 'phone figures: ';
+
+export interface PhoneFigures {
+  exitProxy: number;
+  phone: number;
+}
+
 export interface CoreSizeFigures {
   core: number;
   /** Debian's stock v2ray binary, when it is installed. */
@@ -49,6 +57,7 @@ export interface SummaryFigures {
   heapGrowth?: { events: number; bytes: number; split?: { compiledBytes: number; objectBytes: number } };
   throughput?: ThroughputFigures;
   tun?: TunFigures;
+  phone?: PhoneFigures;
   coreSize?: CoreSizeFigures;
 }
 
@@ -150,6 +159,14 @@ export function summaryRows(figures: SummaryFigures): Row[] {
   ];
   rows.push(cpuRow('core CPU per GiB moved, proxy mode', tunnel));
   rows.push(cpuRow('core CPU per GiB moved, TUN mode', tun));
+  const phone = figures.phone;
+  rows.push([
+    "tunnel throughput, the phone path (an app in the phone's namespace)",
+    phone ? `exit proxy directly, ${mbps(phone.exitProxy)}` : 'exit proxy directly',
+    phone ? mbps(phone.phone) : na,
+    phone ? (phone.phone / phone.exitProxy).toFixed(2) : na,
+    '≥ 0.95',
+  ]);
   rows.push([
     'core CPU while idle, per second',
     'one CPU, 1000 ms/s',

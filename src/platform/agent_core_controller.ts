@@ -51,6 +51,7 @@ const defaultTimeoutsMs: Record<AgentOperation, number> = {
   start: 20_000,
   stop: 10_000,
   delay: 10_000,
+  acknowledge: 5000,
 };
 
 interface Pending {
