@@ -49,6 +49,7 @@ type Run struct {
 	id       string
 	instance *core.Instance
 	totals   totals
+	health   *upstreamHealth
 	listener StatusListener
 	tun      *tunDevice
 	stopOnce sync.Once
@@ -84,7 +85,7 @@ func Start(options *Options) (*Run, error) {
 	if err != nil {
 		return nil, err
 	}
-	r := &Run{id: options.RunID, listener: options.Listener, done: make(chan struct{})}
+	r := &Run{id: options.RunID, listener: options.Listener, health: newUpstreamHealth(), done: make(chan struct{})}
 	if r.id == "" {
 		r.id = newRunID()
 	}
@@ -109,7 +110,7 @@ func Start(options *Options) (*Run, error) {
 		return fail(err)
 	}
 	manager := r.instance.GetFeature(outbound.ManagerType()).(outbound.Manager)
-	if err := countProxyLink(manager, p.proxyTag, &r.totals); err != nil {
+	if err := wrapProxyOutbound(manager, p.proxyTag, &r.totals, r.health); err != nil {
 		return fail(err)
 	}
 	if err := r.instance.Start(); err != nil {

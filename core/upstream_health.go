@@ -1,0 +1,170 @@
+package orvantacore
+
+import (
+	"context"
+	"errors"
+	"net"
+	"sync"
+	"syscall"
+	"time"
+)
+
+// The states of the core's connections to the exit proxy, as Run.Upstream reports them.
+const (
+	// UpstreamUntried: no connection to the exit has been made or refused yet.
+	UpstreamUntried = "UNTRIED"
+	// UpstreamReachable: the exit's last answer was an answer, whatever it said about the target.
+	UpstreamReachable = "REACHABLE"
+	// UpstreamRefused: the exit's address refused the connection (nothing listens there).
+	UpstreamRefused = "REFUSED"
+	// UpstreamFailed: the connection failed otherwise (no route, the name did not resolve, a reset).
+	UpstreamFailed = "FAILED"
+	// UpstreamTimingOut: the exit does not answer; connecting to it or its handshake is taking too long.
+	UpstreamTimingOut = "TIMING_OUT"
+)
+
+// UpstreamHealth is what the core last learnt about its way to the exit: the state, and since when (Unix
+// milliseconds) it has been in that state.
+type UpstreamHealth struct {
+	State   string
+	SinceMs int64
+}
+
+// Upstream reports the health of the run's connections to the exit. A tunnel whose exit is refused, failing
+// or timing out carries nothing, although the run itself is still up.
+func (r *Run) Upstream() *UpstreamHealth {
+	state, since := r.health.read(time.Now())
+	health := &UpstreamHealth{State: state}
+	if !since.IsZero() {
+		health.SinceMs = since.UnixMilli()
+	}
+	return health
+}
+
+// slowExit is how long a connection to the exit may take before the exit counts as timing out; it is the
+// handshake timeout the outbounds give the exit too, long before the system's own connect timeout.
+const slowExit = 4 * time.Second
+
+// upstreamHealth follows every connection attempt to the exit. A dial that is still pending after slowExit
+// already counts as timing out, so a black-holed exit shows within seconds, not only once the dial fails.
+type upstreamHealth struct {
+	mu          sync.Mutex
+	state       string
+	since       time.Time
+	lastSuccess time.Time
+	nextDial    uint64
+	pending     map[uint64]time.Time
+}
+
+func newUpstreamHealth() *upstreamHealth {
+	return &upstreamHealth{state: UpstreamUntried, pending: map[uint64]time.Time{}}
+}
+
+func (h *upstreamHealth) set(state string, since time.Time) {
+	if state == h.state {
+		return
+	}
+	h.state, h.since = state, since
+}
+
+// dialing records the start of a connection to the exit; the token goes back to dialed.
+func (h *upstreamHealth) dialing(now time.Time) uint64 {
+	h.mu.Lock()
+	defer h.mu.Unlock()
+	h.nextDial++
+	h.pending[h.nextDial] = now
+	return h.nextDial
+}
+
+// dialed records how that connection ended; a dial given up because its client left says nothing.
+func (h *upstreamHealth) dialed(token uint64, err error, now time.Time) {
+	h.mu.Lock()
+	defer h.mu.Unlock()
+	started := h.pending[token]
+	delete(h.pending, token)
+	switch state := dialState(err); state {
+	case "":
+	case UpstreamReachable:
+		// Connected is not yet answered: the handshake decides (reachable or timedOut).
+	case UpstreamTimingOut:
+		h.set(state, earliest(now, started.Add(slowExit)))
+	default:
+		h.set(state, now)
+	}
+}
+
+// reachable records an answer from the exit.
+func (h *upstreamHealth) reachable(now time.Time) {
+	h.mu.Lock()
+	defer h.mu.Unlock()
+	h.lastSuccess = now
+	h.set(UpstreamReachable, now)
+}
+
+// timedOut records an exit that took the connection but did not answer the handshake in time.
+func (h *upstreamHealth) timedOut(now time.Time) {
+	h.mu.Lock()
+	defer h.mu.Unlock()
+	h.set(UpstreamTimingOut, now)
+}
+
+func (h *upstreamHealth) read(now time.Time) (string, time.Time) {
+	h.mu.Lock()
+	defer h.mu.Unlock()
+	if h.state == UpstreamUntried || h.state == UpstreamReachable {
+		// A dial begun after the last answer and pending for too long outweighs an older success.
+		var oldest time.Time
+		for _, started := range h.pending {
+			if started.After(h.lastSuccess) && now.Sub(started) > slowExit && (oldest.IsZero() || started.Before(oldest)) {
+				oldest = started
+			}
+		}
+		if !oldest.IsZero() {
+			return UpstreamTimingOut, oldest.Add(slowExit)
+		}
+	}
+	return h.state, h.since
+}
+
+// dialState names what a dial's error says about the exit: "" when it says nothing (the client gave up).
+func dialState(err error) string {
+	switch {
+	case err == nil:
+		return UpstreamReachable
+	case causedBy(err, func(e error) bool { return errors.Is(e, context.Canceled) }):
+		return ""
+	case causedBy(err, func(e error) bool { return errors.Is(e, syscall.ECONNREFUSED) }):
+		return UpstreamRefused
+	case causedBy(err, isTimeout):
+		return UpstreamTimingOut
+	default:
+		return UpstreamFailed
+	}
+}
+
+func isTimeout(err error) bool {
+	var netErr net.Error
+	return errors.Is(err, context.DeadlineExceeded) || (errors.As(err, &netErr) && netErr.Timeout())
+}
+
+// causedBy walks the chain of an error, through the core's own wrapping (Inner) as well as Go's (Unwrap).
+func causedBy(err error, match func(error) bool) bool {
+	for err != nil {
+		if match(err) {
+			return true
+		}
+		if inner, ok := err.(interface{ Inner() error }); ok {
+			err = inner.Inner()
+		} else {
+			err = errors.Unwrap(err)
+		}
+	}
+	return false
+}
+
+func earliest(a, b time.Time) time.Time {
+	if b.Before(a) {
+		return b
+	}
+	return a
+}
