@@ -9,7 +9,6 @@ import (
 
 	"golang.org/x/sys/unix"
 	"gvisor.dev/gvisor/pkg/tcpip"
-	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
 	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
@@ -17,7 +16,6 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
 	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
-	"gvisor.dev/gvisor/pkg/waiter"
 	"v2ray.com/core"
 	v2net "v2ray.com/core/common/net"
 	"v2ray.com/core/features/policy"
@@ -81,7 +79,7 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
-	if err := t.stack.CreateNIC(tunNIC, endpoint); err != nil {
+	if err := t.stack.CreateNIC(tunNIC, newEchoFilter(endpoint)); err != nil {
 		return fmt.Errorf("the TUN interface could not be attached: %v", err)
 	}
 	// Promiscuous and spoofing: the stack answers for every destination, as if it were each remote host.
@@ -93,6 +91,7 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 	})
 	sack := tcpip.TCPSACKEnabled(true)
 	t.stack.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
+	t.stack.SetTransportProtocolOption(tcp.ProtocolNumber, &appSendBuffer)
 
 	relay := &relay{
 		instance:   instance,
@@ -101,37 +100,8 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 		dnsServers: p.dnsServers,
 		udpCarried: p.proxyProtocol == "socks",
 	}
-	tcpForwarder := tcp.NewForwarder(t.stack, 0, 1024, func(r *tcp.ForwarderRequest) {
-		id := r.ID()
-		var queue waiter.Queue
-		ep, err := r.CreateEndpoint(&queue)
-		if err != nil {
-			r.Complete(true)
-			return
-		}
-		r.Complete(false)
-		go relay.stream(gonet.NewTCPConn(&queue, ep), destination(v2net.Network_TCP, id))
-	})
-	t.stack.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
-	udpForwarder := udp.NewForwarder(t.stack, func(r *udp.ForwarderRequest) {
-		id := r.ID()
-		var queue waiter.Queue
-		ep, err := r.CreateEndpoint(&queue)
-		if err != nil {
-			return
-		}
-		go relay.datagrams(gonet.NewUDPConn(t.stack, &queue, ep), destination(v2net.Network_UDP, id))
-	})
-	t.stack.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
+	relay.installForwarders(t.stack)
 	return nil
-}
-
-func destination(network v2net.Network, id stack.TransportEndpointID) v2net.Destination {
-	return v2net.Destination{
-		Network: network,
-		Address: v2net.IPAddress([]byte(id.LocalAddress)),
-		Port:    v2net.Port(id.LocalPort),
-	}
 }
 
 // close stops reading the device, drops every connection of the stack and closes the descriptor.
