@@ -80,30 +80,36 @@ type countingReader struct {
 	buf.Reader
 	counter *linkCounter
 	exit    *exitLink
-	// held is set once the HTTP outbound's first read has been answered with nothing: while the TUN side
-	// holds the app's handshake the app cannot have sent anything, and the exit is asked at once.
-	held bool
+	// first is set once the read before the exit connection (the HTTP outbound's) has been answered.
+	first bool
 }
 
-// beforeRead confirms the tunnel once the outbound reads with its exit connection open, and tells whether
-// this read is the first one of a held handshake.
-func (r *countingReader) beforeRead() (hold bool) {
+// firstPayloadWait is how long the HTTP outbound's first read waits for the app's first bytes, which it
+// sends with its request to the exit. It must not wait for ever: with a protocol whose server speaks first
+// (mail, FTP) the app sends nothing until it hears from the server.
+const firstPayloadWait = 100 * time.Millisecond
+
+func (r *countingReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
 	switch {
 	case atomic.LoadInt32(&r.counter.confirmed) == 1:
 	case r.exit.dialed():
 		r.counter.confirm()
-	case r.exit.admission != nil && !r.held:
-		r.held = true
-		return true
+	case !r.first:
+		r.first = true
+		// While the TUN side holds the app's handshake the app cannot have sent anything: ask the exit at once.
+		if r.exit.admission != nil {
+			return nil, nil
+		}
+		mb, err := r.ReadMultiBufferTimeout(firstPayloadWait)
+		if err == buf.ErrReadTimeout {
+			return nil, nil
+		}
+		return mb, err
 	}
-	return false
+	return r.read(r.Reader.ReadMultiBuffer())
 }
 
-func (r *countingReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
-	if r.beforeRead() {
-		return nil, nil
-	}
-	mb, err := r.Reader.ReadMultiBuffer()
+func (r *countingReader) read(mb buf.MultiBuffer, err error) (buf.MultiBuffer, error) {
 	r.counter.read(int64(mb.Len()))
 	if err == io.EOF {
 		r.exit.closeWrite()
@@ -116,15 +122,10 @@ func (r *countingReader) ReadMultiBufferTimeout(timeout time.Duration) (buf.Mult
 	if !ok {
 		return nil, buf.ErrNotTimeoutReader
 	}
-	if r.beforeRead() {
-		return nil, nil
+	if atomic.LoadInt32(&r.counter.confirmed) == 0 && r.exit.dialed() {
+		r.counter.confirm()
 	}
-	mb, err := timed.ReadMultiBufferTimeout(timeout)
-	r.counter.read(int64(mb.Len()))
-	if err == io.EOF {
-		r.exit.closeWrite()
-	}
-	return mb, err
+	return r.read(timed.ReadMultiBufferTimeout(timeout))
 }
 
 func (r *countingReader) Interrupt()   { common.Interrupt(r.Reader) }
