@@ -85,7 +85,11 @@ func (r *relay) datagrams(conn net.Conn, dest v2net.Destination) {
 		return
 	}
 	request := func() error {
-		return buf.Copy(buf.NewPacketReader(conn), link.Writer, buf.UpdateActivity(timer))
+		// A flow has no half-close: once the app's side has gone (the stack closed it), the flow is over.
+		if err := buf.Copy(buf.NewPacketReader(conn), link.Writer, buf.UpdateActivity(timer)); err != nil {
+			return err
+		}
+		return io.EOF
 	}
 	response := func() error {
 		return buf.Copy(link.Reader, &buf.SequentialWriter{Writer: conn}, buf.UpdateActivity(timer))

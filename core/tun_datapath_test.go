@@ -181,6 +181,10 @@ func runDataPathStep(fields []string, result *clientResult) error {
 				result.Bytes++
 			}
 		}
+	case "udp-echo":
+		count, _ := strconv.Atoi(fields[2])
+		size, _ := strconv.Atoi(fields[3])
+		return udpEcho(fields[1], count, size, result)
 	case "datagram":
 		conn, err := net.Dial("udp", fields[1])
 		if err != nil {
