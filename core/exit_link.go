@@ -33,7 +33,11 @@ func (h *exitHandler) Dispatch(ctx context.Context, link *transport.Link) {
 	}
 	counter := &linkCounter{totals: h.totals, onConfirm: exit.accepted}
 	reader := &countingReader{Reader: link.Reader, counter: counter, exit: exit}
-	writer := &countingWriter{Writer: link.Writer, counter: counter}
+	downlink := link.Writer
+	if isPlainHTTPRequest(ctx) {
+		downlink = &interimFilter{Writer: downlink}
+	}
+	writer := &countingWriter{Writer: downlink, counter: counter}
 	err := h.proxy.Process(ctx, &transport.Link{Reader: reader, Writer: writer}, &exitDialer{inner: h.dialer, exit: exit})
 	if err != nil {
 		errors.New("the exit did not carry the connection").Base(err).WriteToLog(session.ExportIDToError(ctx))

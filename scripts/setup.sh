@@ -12,6 +12,8 @@ for package in golang-go golang-v2ray-core-dev golang-github-seiflotfy-cuckoofil
 done
 # The core's race-detector run needs cgo, so a C compiler.
 command -v gcc >/dev/null 2>&1 || missing+=(gcc)
+# The core's HTTP inbound test uploads with curl.
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 # The core's TUN test builds its network namespaces with ip.
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 # Flags are emoji; without a colour emoji font Chromium on a bare machine draws empty boxes.
