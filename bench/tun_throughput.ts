@@ -126,7 +126,7 @@ if (values.inside === undefined) {
     statusIntervalMs: 1000,
     credentials: [proxyUser, proxyPass],
     log: (line) => console.log(`  ${line}`),
-    onTotals: (latest) => (totals = latest),
+    onReport: (report) => (totals = report),
     extraArgs: ['-tun-name', device, '-tun-mtu', String(values.mtu)],
   });
   try {

@@ -3,7 +3,6 @@ package orvantacore
 import (
 	"bytes"
 	"encoding/json"
-	"fmt"
 	"net"
 	"strings"
 
@@ -94,10 +93,6 @@ type plan struct {
 	dnsServers []net.IP
 	// credentials are blanked out of every message the core passes on.
 	credentials []string
-}
-
-func documentError(format string, args ...interface{}) error {
-	return fmt.Errorf("the core cannot run this document: "+format, args...)
 }
 
 // buildPlan reads the document; withInbounds false leaves its listeners out (TUN mode).

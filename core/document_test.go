@@ -1,7 +1,9 @@
 package orvantacore
 
 import (
+	"encoding/json"
 	"fmt"
+	"os"
 	"strings"
 	"testing"
 )
@@ -25,7 +27,7 @@ func TestCheckAcceptsTheAppDocumentForBothUpstreams(t *testing.T) {
 }
 
 func TestCheckRefusesWhatTheCoreCannotRun(t *testing.T) {
-	good := appDocument(10808, 10809, "http", "127.0.0.1", 3128, "u", "s3cret")
+	good := appDocument(10808, 10809, "http", "127.0.0.1", 3128, "user-7", "s3cret")
 	cases := []struct {
 		name, document, reason string
 	}{
@@ -44,6 +46,47 @@ func TestCheckRefusesWhatTheCoreCannotRun(t *testing.T) {
 		}
 		if err != nil && strings.Contains(err.Error(), "s3cret") {
 			t.Errorf("%s: the reason shows the password: %v", c.name, err)
+		}
+	}
+}
+
+// goldenDocuments are the documents the app's builder writes, shared with its tests
+// (src/domain/xray_config.golden.test.ts), so the two sides cannot drift apart unnoticed.
+func goldenDocuments(t *testing.T) []struct {
+	Name         string
+	TunnelConfig struct{ ProxyUser, ProxyPass string }
+	Document     string
+} {
+	t.Helper()
+	text, err := os.ReadFile("testdata/app_documents.json")
+	if err != nil {
+		t.Fatal(err)
+	}
+	var documents []struct {
+		Name         string
+		TunnelConfig struct{ ProxyUser, ProxyPass string }
+		Document     string
+	}
+	if err := json.Unmarshal(text, &documents); err != nil || len(documents) == 0 {
+		t.Fatalf("the golden documents: %v", err)
+	}
+	return documents
+}
+
+func TestTheAppsDocumentsRunInBothModes(t *testing.T) {
+	for _, golden := range goldenDocuments(t) {
+		for _, withInbounds := range []bool{true, false} {
+			p, err := buildPlan(golden.Document, withInbounds)
+			if err != nil {
+				t.Errorf("%s (inbounds %v): %v", golden.Name, withInbounds, err)
+				continue
+			}
+			// What the core would blank out of its messages is the account the app put in.
+			for _, secret := range []string{golden.TunnelConfig.ProxyUser, golden.TunnelConfig.ProxyPass} {
+				if secret != "" && !strings.Contains(strings.Join(p.credentials, "\n"), secret) {
+					t.Errorf("%s: credential %q is not redacted", golden.Name, secret)
+				}
+			}
 		}
 	}
 }

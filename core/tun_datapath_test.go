@@ -84,7 +84,7 @@ func checkTunDataPath(t *testing.T, clientNS string, clientStep func(string) cli
 			t.Errorf("%s: %+v", c.name, got)
 		}
 	}
-	if health := run.Upstream(); health.State != UpstreamReachable || health.SinceMs == 0 {
+	if health := run.Upstream(); health.State != UpstreamReachable || health.SinceUnixMs == 0 {
 		t.Errorf("upstream health with a working exit: %+v", health)
 	}
 

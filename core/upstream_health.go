@@ -26,8 +26,8 @@ const (
 // UpstreamHealth is what the core last learnt about its way to the exit: the state, and since when (Unix
 // milliseconds) it has been in that state.
 type UpstreamHealth struct {
-	State   string
-	SinceMs int64
+	State       string
+	SinceUnixMs int64
 }
 
 // Upstream reports the health of the run's connections to the exit. A tunnel whose exit is refused, failing
@@ -36,9 +36,20 @@ func (r *Run) Upstream() *UpstreamHealth {
 	state, since := r.health.read(time.Now())
 	health := &UpstreamHealth{State: state}
 	if !since.IsZero() {
-		health.SinceMs = since.UnixMilli()
+		health.SinceUnixMs = since.UnixMilli()
 	}
 	return health
+}
+
+// report adds the upstream's health to a status: empty while nothing has been tried, otherwise the state
+// and how many milliseconds it has lasted.
+func (h *upstreamHealth) report(status *Status, now time.Time) *Status {
+	state, since := h.read(now)
+	if state != UpstreamUntried {
+		status.Upstream = state
+		status.UpstreamSinceMs = now.Sub(since).Milliseconds()
+	}
+	return status
 }
 
 // slowExit is how long a connection to the exit may take before the exit counts as timing out; it is the

@@ -93,7 +93,7 @@ func TestProxyModeReportsADeadExitAndCarriesHalfCloses(t *testing.T) {
 	events := newRecorder()
 	run, err := Start(&Options{
 		Document: appDocument(socksPort, httpPort, "http", "127.0.0.1", exitPort, "user-h", "pass-h"),
-		Listener: events,
+		Listener: events, StatusIntervalMs: 50,
 	})
 	if err != nil {
 		t.Fatal(err)
@@ -109,6 +109,11 @@ func TestProxyModeReportsADeadExitAndCarriesHalfCloses(t *testing.T) {
 		conn.Close()
 	}
 	waitFor(t, "the dead exit to be reported", func() bool { return run.Upstream().State == UpstreamRefused })
+	waitFor(t, "the status to say so", func() bool {
+		events.mu.Lock()
+		defer events.mu.Unlock()
+		return events.last.Upstream == UpstreamRefused && events.last.State == StateConnected
+	})
 
 	exitListener, err := net.Listen("tcp", fmt.Sprintf("127.0.0.1:%d", exitPort))
 	if err != nil {
@@ -146,7 +151,7 @@ func TestProxyModeReportsADeadExitAndCarriesHalfCloses(t *testing.T) {
 			t.Errorf("%s: a half-closed request got %q (%v)", name, answer, err)
 		}
 	}
-	if health := run.Upstream(); health.State != UpstreamReachable || health.SinceMs < back.UnixMilli() {
+	if health := run.Upstream(); health.State != UpstreamReachable || health.SinceUnixMs < back.UnixMilli() {
 		t.Errorf("with the exit back: %+v, want reachable since %d", health, back.UnixMilli())
 	}
 }

@@ -15,7 +15,9 @@ import {
 } from '../src/platform/ports';
 
 const origin = 'http://127.0.0.1:5173';
-const secret = 'controller-test-secret';
+const launchCode = 'controller-test-code';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.controller-test-tab-key`;
 
 const agents: CoreAgent[] = [];
 const controllers: AgentCoreController[] = [];
@@ -34,11 +36,11 @@ const PageWebSocket = class extends WebSocket {
   }
 } as unknown as WebSocketConstructor;
 
-async function agentOn(port = 0, launchSecret = secret): Promise<CoreAgent> {
+async function agentOn(port = 0, code = launchCode): Promise<CoreAgent> {
   const agent = await startCoreAgent({
     port,
     allowedOrigin: origin,
-    secret: launchSecret,
+    launchCode: code,
     corePath: '/nonexistent/orvanta-core',
     log: () => {},
   });
@@ -150,13 +152,13 @@ describe('AgentCoreController against the core agent', () => {
 
     await first.close();
     agents.splice(agents.indexOf(first), 1);
-    await agentOn(first.port, 'the-next-launch-secret');
+    await agentOn(first.port, 'the-next-launch-code');
     await until(() => links.length > 0);
     // No run was up, so the restart itself lost nothing; the refusal is what the app must show.
     expect(links).toEqual(['refused']);
     const refusal = await controller.requestPermission().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CoreLinkRefusedError);
-    expect(String(refusal)).not.toContain('the-next-launch-secret');
+    expect(String(refusal)).not.toContain('the-next-launch-code');
   });
 
   it('reports a busy agent and gets in once the other app has gone', async () => {
@@ -189,9 +191,9 @@ describe('AgentCoreController against the core agent', () => {
     const url = await fakeAgent((socket, request) => {
       const push = (status: unknown) => socket.send(JSON.stringify({ type: 'status', status }));
       push({
-        duration: '00:00:05',
-        uploadSpeed: 10,
-        downloadSpeed: 20,
+        durationMs: 5400,
+        uploadRate: 10,
+        downloadRate: 20,
         upload: 1e10,
         download: 7,
         state: 'CONNECTED',
@@ -207,6 +209,7 @@ describe('AgentCoreController against the core agent', () => {
     expect(statuses).toEqual([
       {
         duration: '00:00:05',
+        durationMs: 5400,
         uploadSpeed: 10,
         downloadSpeed: 20,
         upload: 1e10,
@@ -215,7 +218,8 @@ describe('AgentCoreController against the core agent', () => {
         sessionId: 'run-1',
       },
       {
-        duration: '',
+        duration: '00:00:00',
+        durationMs: 0,
         uploadSpeed: 0,
         downloadSpeed: 0,
         upload: 0,

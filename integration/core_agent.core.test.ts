@@ -17,7 +17,9 @@ import { destroyRawClients, frame, rawClient, textFrame } from '../agent/raw_web
 
 const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
-const secret = 'launch-secret-for-core-tests';
+const launchCode = 'launch-code-for-core-tests';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.core-tests-tab-key`;
 // A quote and a backslash make sure the credentials survive the document's JSON intact.
 const proxyUser = 'tunnel-user';
 const proxyPass = 'pa"ss\\word-42';
@@ -37,7 +39,7 @@ beforeAll(async () => {
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,
-    secret,
+    launchCode,
     corePath,
     log: (line) => {
       agentLog.push(line);

@@ -4,7 +4,10 @@ import { addressKey } from './address_key';
 export interface ConnectionCap {
   /** Open connections the listener holds at most, from everyone together. */
   total: number;
-  /** Open connections one client address (an IPv6 /64) holds at most; further ones are dropped at once. */
+  /**
+   * Open connections one client address (an IPv6 /64) holds at most; further ones are dropped at once. A
+   * connection the listener has vouched for (`leaveAddressCap`) stops counting here.
+   */
   perAddress: number;
   /** A connection that has sent nothing this long after it opened is dropped. */
   silentMs: number;
@@ -20,6 +23,11 @@ export interface ConnectionCap {
 export function capConnections(server: Server, cap: ConnectionCap): void {
   server.maxConnections = cap.total;
   const open = new Map<string, number>();
+  const release = (key: string) => {
+    const left = (open.get(key) ?? 1) - 1;
+    if (left === 0) open.delete(key);
+    else open.set(key, left);
+  };
   server.prependListener('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
     const count = open.get(key) ?? 0;
@@ -32,11 +40,27 @@ export function capConnections(server: Server, cap: ConnectionCap): void {
     const silence = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();
     }, cap.silentMs);
+    let counted = true;
+    const leave = () => {
+      if (!counted) return;
+      counted = false;
+      release(key);
+    };
+    leaving.set(socket, leave);
     socket.once('close', () => {
       clearTimeout(silence);
-      const left = (open.get(key) ?? 1) - 1;
-      if (left === 0) open.delete(key);
-      else open.set(key, left);
+      leave();
     });
   });
+}
+
+const leaving = new WeakMap<Socket, () => void>();
+
+/**
+ * Takes an accepted connection out of its address's count: it has shown a valid credential, and the bounds
+ * on what one credential holds apply to it instead. A phone behind one address opens hundreds of streams, and
+ * the address cap is there for sockets nobody has vouched for.
+ */
+export function leaveAddressCap(socket: Socket): void {
+  leaving.get(socket)?.();
 }

@@ -20,7 +20,17 @@ const noMessages: Array<[string, unknown]> = [
 ];
 
 describe('messages from the agent', () => {
-  const noCore = { duration: '', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, sessionId: '' };
+  const noCore = {
+    sessionId: '',
+    reason: '',
+    durationMs: 0,
+    upload: 0,
+    download: 0,
+    uploadRate: 0,
+    downloadRate: 0,
+    upstream: '',
+    upstreamSinceMs: 0,
+  };
 
   it.each(noMessages)('%s is no message', (_name, data) => {
     expect(readAgentMessage(data)).toBeNull();

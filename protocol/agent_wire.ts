@@ -6,7 +6,7 @@
  * one of the codes below). After that the app sends requests with ids and the agent answers each one and
  * pushes a status event every second while a core runs.
  */
-import { readCoreStatus, type CoreStatus } from './core_status';
+import { readCoreReport, type CoreReport } from './core_status';
 
 export const agentDefaultPort = 8790;
 
@@ -39,11 +39,14 @@ export interface ResponseMessage {
   /** requestPermission: boolean; delay: milliseconds (0 or less: no measurement). */
   result?: boolean | number | null;
   error?: string;
+  /** A start the core refused: its code (`coreErrorCodes`). */
+  code?: string;
 }
 
+/** The core's report, as the core made it; the app turns it into its status event. */
 export interface StatusMessage {
   type: 'status';
-  status: CoreStatus;
+  status: CoreReport;
 }
 
 export type AppMessage = HelloMessage | RequestMessage;
@@ -127,7 +130,7 @@ export function readAgentMessage(frame: unknown): AgentMessage | null {
     case 'ready':
       return { type: 'ready' };
     case 'status': {
-      const status = readCoreStatus(raw.status);
+      const status = readCoreReport(raw.status);
       return status === null ? null : { type: 'status', status };
     }
     case 'response': {
@@ -143,6 +146,7 @@ export function readAgentMessage(frame: unknown): AgentMessage | null {
             : null,
       };
       if (typeof raw.error === 'string') response.error = raw.error;
+      if (typeof raw.code === 'string') response.code = raw.code;
       return response;
     }
     default:

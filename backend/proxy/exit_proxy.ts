@@ -49,8 +49,8 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
   const server: Server =
     options.protocol === 'http'
       ? createHttpExitProxy(admit, targets, limits)
-      : createSocksExitProxy(admit, targets, limits.headersMs);
-  capConnections(server, connectionCap(limits));
+      : createSocksExitProxy(admit, targets, limits);
+  capConnections(server, { ...connectionCap(limits), total: limits.maxExitConnections });
   const tracker = trackConnections(server);
 
   await new Promise<void>((resolve, reject) => {

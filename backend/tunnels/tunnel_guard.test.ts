@@ -268,3 +268,46 @@ it('cuts a plain request through the HTTP proxy at the quota while its answer st
   expect(received).toBeGreaterThan(quota - 64 * 1024);
   expect(received).toBeLessThan(quota + 128 * 1024);
 });
+
+describe.each(['http', 'socks'] as const)('through a %s exit proxy, streams', (protocol) => {
+  it('are bounded per credential and per account, not by the address cap, once a credential is shown', async () => {
+    const bounded = await startTestBackend({
+      allowedPrivateTargets: [{ host, port: echoPort }],
+      clientLimits: { maxConnectionsPerAddress: 3 },
+      tunnelStreamLimits: { perCredential: 5, perAccount: 7 },
+    });
+    const held: Tunnel[] = [];
+    try {
+      const token = await bounded.login('demo-unlimited');
+      const location = bounded.backend.locations.find((l) => l.protocol === protocol)!;
+      const credential = async () => {
+        const answer = await bounded.api('connect', { token, body: { server_id: location.id } });
+        const config = answer.json.config as { proxy_user: string; proxy_pass: string };
+        return { user: config.proxy_user, pass: config.proxy_pass };
+      };
+      const attempt = async (user: string, pass: string) => {
+        try {
+          const tunnel = await openTunnel(protocol, location.proxyPort, user, pass);
+          held.push(tunnel);
+          return 'open';
+        } catch {
+          return 'refused';
+        }
+      };
+      const first = await credential();
+      const second = await credential();
+      const outcomes: string[] = [];
+      // One address, more streams than its cap of 3: the credential's bound of 5 holds instead.
+      for (let i = 0; i < 6; i++) outcomes.push(await attempt(first.user, first.pass));
+      // Another credential of the same account gets what the account's bound of 7 leaves.
+      for (let i = 0; i < 3; i++) outcomes.push(await attempt(second.user, second.pass));
+      expect(outcomes).toEqual([...Array<string>(5).fill('open'), 'refused', 'open', 'open', 'refused']);
+      // A stream that ends gives its place back.
+      held.shift()!.socket.destroy();
+      await expect.poll(() => attempt(first.user, first.pass), { timeout: 3000 }).toBe('open');
+    } finally {
+      for (const tunnel of held) tunnel.socket.destroy();
+      await bounded.close();
+    }
+  });
+});

@@ -4,6 +4,8 @@ import {
   type AgentOperation,
   type RequestMessage,
 } from '../../protocol/agent_wire';
+import { CoreStartError, readCoreErrorCode } from '../../protocol/core_error';
+import { coreStatusOf } from './core_report_adapter';
 import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
 import {
   CoreLinkRefusedError,
@@ -231,7 +233,7 @@ export class AgentCoreController implements CoreController {
         const { status } = message;
         this._runUp = status.state !== 'DISCONNECTED';
         this._silence.observe(status.state);
-        this._onStatus(status);
+        this._onStatus(coreStatusOf(status));
         break;
       }
       case 'response': {
@@ -240,6 +242,13 @@ export class AgentCoreController implements CoreController {
         this._pending.delete(message.id);
         clearTimeout(pending.timer);
         if (message.ok) pending.resolve(message.result ?? null);
+        else if (message.code !== undefined)
+          pending.reject(
+            new CoreStartError(
+              `core agent: ${message.error ?? 'start failed'}`,
+              readCoreErrorCode(message.code),
+            ),
+          );
         else pending.reject(new Error(`core agent: ${message.error ?? 'request failed'}`));
         break;
       }

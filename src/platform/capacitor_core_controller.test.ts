@@ -105,17 +105,17 @@ describe('phone core controller', () => {
     await core.initialize();
     plugin.emitRaw({
       state: 'CONNECTED',
-      duration: '00:00:07',
-      uploadSpeed: 12.7,
-      downloadSpeed: '300',
+      durationMs: 7999,
+      uploadRate: 12.7,
+      downloadRate: '300',
       upload: 1200,
       download: 9000,
       sessionId: 'run-1',
     });
     plugin.emitRaw({
       state: 'CONNECTED',
-      uploadSpeed: 'fast',
-      downloadSpeed: -5,
+      uploadRate: 'fast',
+      downloadRate: -5,
       upload: null,
       download: Number.NaN,
       sessionId: 42,
@@ -126,6 +126,7 @@ describe('phone core controller', () => {
       {
         state: 'CONNECTED',
         duration: '00:00:07',
+        durationMs: 7999,
         uploadSpeed: 12,
         downloadSpeed: 300,
         upload: 1200,
@@ -134,7 +135,8 @@ describe('phone core controller', () => {
       },
       {
         state: 'CONNECTED',
-        duration: '',
+        duration: '00:00:00',
+        durationMs: 0,
         uploadSpeed: 0,
         downloadSpeed: 0,
         upload: 0,

@@ -1,5 +1,5 @@
 import * as settings from '../config/app_config';
-import { takeAgentSecret } from './agent_launch_secret';
+import { followLaunchCodes, takeAgentSecret } from './agent_launch_secret';
 import { CapacitorBackHandler } from './capacitor_back_handler';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
 import { deferredSecureStore } from './deferred_secure_store';
@@ -53,16 +53,14 @@ export const simulatedPhoneCoreNotice =
   'This build has no VPN core: the tunnel is simulated and nothing is protected.';
 
 export const missingAgentSecretNotice =
-  "Orvanta: this tab was opened without the core agent's launch secret, so the agent will refuse it; " +
-  'open the address that the start command printed.';
+  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
+  'open the latest address that the start command printed.';
 
 /** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
 export function pageAdapterSettings(): AdapterSettings {
-  return {
-    coreMode: settings.coreMode,
-    agentUrl: settings.agentUrl,
-    agentSecret: typeof window === 'undefined' ? '' : takeAgentSecret(window),
-  };
+  const agentSecret = typeof window === 'undefined' ? '' : takeAgentSecret(window);
+  if (typeof window !== 'undefined' && settings.coreMode === 'agent') followLaunchCodes(window);
+  return { coreMode: settings.coreMode, agentUrl: settings.agentUrl, agentSecret };
 }
 
 interface NativeShellWindow {

@@ -178,6 +178,7 @@ class SimulatedCoreController implements CoreController {
     this._silence.observe(state);
     this._onStatus({
       duration: formatCoreDuration(this._seconds),
+      durationMs: this._seconds * 1000,
       uploadSpeed: state === 'CONNECTED' ? this._uploadSpeed : 0,
       downloadSpeed: state === 'CONNECTED' ? this._downloadSpeed : 0,
       upload: this._upload,

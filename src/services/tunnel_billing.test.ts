@@ -11,6 +11,7 @@ import type { Attempt } from './tunnel_phase';
 const run = (sessionId: string, download: number): CoreStatus => ({
   state: 'CONNECTED',
   duration: '00:00:01',
+  durationMs: 1000,
   uploadSpeed: 0,
   downloadSpeed: 0,
   upload: 0,

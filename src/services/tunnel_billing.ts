@@ -186,7 +186,7 @@ export class TunnelBilling {
     if (!this.bills(attempt)) return bill;
     if (session.account === account) {
       this.noticeProfileFetch();
-      this._ledger.recordRun(session, durationSeconds(status.duration), status);
+      this._ledger.recordRun(session, wholeSeconds(status.durationMs), status);
     }
     return this._quota.isQuotaExceeded ? stopFor.quota : bill;
   }
@@ -287,8 +287,7 @@ export class TunnelBilling {
   private _startFor(status: CoreStatus): StartRecord | null {
     const start = this._ledger.lastStart;
     if (start === null) return null;
-    const seconds = durationSeconds(status.duration);
-    const began = seconds === null ? Date.now() : Date.now() - seconds * 1000;
+    const began = Date.now() - wholeSeconds(status.durationMs) * 1000;
     return began + startTolerance >= start.at ? start : null;
   }
 
@@ -309,9 +308,7 @@ export class TunnelBilling {
 const settled: ReportOutcome = { complete: true, quotaSpent: false };
 const unsettled: ReportOutcome = { complete: false, quotaSpent: false };
 
-/** The whole seconds of a duration text "HH:MM:SS"; null when it is not one. */
-function durationSeconds(duration: string): number | null {
-  const match = /^(\d+):(\d{2}):(\d{2})$/.exec(duration);
-  if (match === null) return null;
-  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
+/** The whole seconds of the run's duration in milliseconds, as the core measured it. */
+function wholeSeconds(durationMs: number): number {
+  return Math.floor(durationMs / 1000);
 }

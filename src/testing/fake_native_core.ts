@@ -211,12 +211,15 @@ export class FakeNativeCore implements NativeCorePlugin {
     const connected = state === 'CONNECTED';
     return {
       state,
-      duration: connected ? formatDuration(Date.now() - run.connectedAt) : '00:00:00',
-      uploadSpeed: connected ? run.uploadSpeed : 0,
-      downloadSpeed: connected ? run.downloadSpeed : 0,
+      sessionId: run.sessionId,
+      reason: '',
+      durationMs: run.state === 'CONNECTED' ? Date.now() - run.connectedAt : 0,
+      uploadRate: connected ? run.uploadSpeed : 0,
+      downloadRate: connected ? run.downloadSpeed : 0,
       upload: run.upload,
       download: run.download,
-      sessionId: run.sessionId,
+      upstream: '',
+      upstreamSinceMs: 0,
     };
   }
 
@@ -244,10 +247,4 @@ function checkDocument(config: string): void {
     Array.isArray(outbounds) &&
     outbounds.some((o) => typeof o === 'object' && o !== null && (o as { tag?: unknown }).tag === 'proxy');
   if (!hasProxy) throw rejection(NativeCoreErrorCode.invalidConfig, 'the document has no proxy outbound');
-}
-
-function formatDuration(milliseconds: number): string {
-  const total = Math.max(0, Math.floor(milliseconds / 1000));
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(Math.floor(total / 3600))}:${two(Math.floor((total % 3600) / 60))}:${two(total % 60)}`;
 }

@@ -82,13 +82,15 @@ export class ScriptedCoreController implements CoreController {
 
   /**
    * Delivers one status event to the bound callback; fields left out are zero, the duration "00:00:00", the
-   * session the current one. A disposed controller delivers nothing, as a real one would.
+   * session the current one, and the milliseconds those of the duration text given, as a real core's
+   * adapter makes them. A disposed controller delivers nothing, as a real one would.
    */
   emit(status: Partial<CoreStatus> & { state: string }): void {
     if (this._onStatus === null) throw new Error('the factory has not been called yet');
     if (this._disposed) return;
     this._onStatus({
       duration: '00:00:00',
+      durationMs: millisecondsOf(status.duration ?? ''),
       uploadSpeed: 0,
       downloadSpeed: 0,
       upload: 0,
@@ -164,4 +166,10 @@ export class ScriptedCoreController implements CoreController {
     hold.arrive();
     await hold.released;
   }
+}
+
+/** The milliseconds of a fixture's "HH:MM:SS" text; 0 for any other text. */
+function millisecondsOf(duration: string): number {
+  const match = /^(\d+):(\d{2}):(\d{2})$/.exec(duration);
+  return match === null ? 0 : (Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])) * 1000;
 }
