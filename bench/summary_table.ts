@@ -24,8 +24,24 @@ export interface ThroughputFigures {
 export const tunFiguresPrefix = 'tun figures: ';
 
 export interface TunFigures {
+  /** MB/s at the widest MTU measured. */
   exitProxy: number;
   tun: number;
+  byMtu: TunMtuFigures[];
+}
+
+export interface TunMtuFigures {
+  mtu: number;
+  /** MB/s. */
+  exitProxy: number;
+  tun: number;
+  /**
+   * CPU seconds per GiB moved: the core in TUN mode, the same core in proxy mode (HTTP inbound) and the exit
+   * proxy's Node process with the origin.
+   */
+  coreCpuSecondsPerGiB: number;
+  proxyModeCpuSecondsPerGiB: number;
+  exitProxyCpuSecondsPerGiB: number;
 }
 
 export interface CoreSizeFigures {
@@ -127,6 +143,23 @@ export function summaryRows(figures: SummaryFigures): Row[] {
     tun ? (tun.tun / tun.exitProxy).toFixed(2) : na,
     '≥ 0.9',
   ]);
+  for (const at of tun?.byMtu ?? []) {
+    rows.push([
+      `TUN mode at MTU ${at.mtu}`,
+      `exit proxy directly, ${mbps(at.exitProxy)}`,
+      mbps(at.tun),
+      (at.tun / at.exitProxy).toFixed(2),
+      '—',
+    ]);
+    rows.push([
+      `core CPU per GiB, TUN mode at MTU ${at.mtu}`,
+      `exit proxy with the origin, ${at.exitProxyCpuSecondsPerGiB.toFixed(2)} s; ` +
+        `core in proxy mode, ${at.proxyModeCpuSecondsPerGiB.toFixed(2)} s`,
+      `${at.coreCpuSecondsPerGiB.toFixed(2)} s`,
+      ratio(at.coreCpuSecondsPerGiB, at.exitProxyCpuSecondsPerGiB),
+      '—',
+    ]);
+  }
   rows.push([
     'core CPU while idle, per second',
     'one CPU, 1000 ms/s',

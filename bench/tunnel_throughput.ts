@@ -11,7 +11,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
@@ -22,6 +22,7 @@ import { AgentCoreController, type WebSocketConstructor } from '../src/platform/
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { downloadInChild } from './download_client';
+import { cpuNanoseconds } from './process_cpu';
 import { startDownloadTarget } from './download_target';
 import { throughputFiguresPrefix, type ThroughputFigures } from './summary_table';
 
@@ -229,13 +230,6 @@ async function waitForEvents(count: number): Promise<void> {
  * CPU time of every thread of `pid`, in nanoseconds, from the scheduler's own accounting: the core spends far
  * less than one clock tick per second when idle, which the tick counts of /proc/PID/stat cannot show.
  */
-function cpuNanoseconds(pid: number): number {
-  return readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
-    const fields = readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ');
-    return sum + Number(fields[0]);
-  }, 0);
-}
-
 function comm(pid: number): string {
   return readFileSync(`/proc/${pid}/comm`, 'utf8').trim();
 }
