@@ -116,6 +116,18 @@ func checkTunDataPath(t *testing.T, clientNS string, clientStep func(string) cli
 	return counted
 }
 
+// checkDeadExit: with the exit gone, an app's connect is reset, never accepted, and the run reports its
+// upstream as refused while it stays up.
+func checkDeadExit(t *testing.T, clientStep func(string) clientResult, run *Run) {
+	t.Helper()
+	if got := clientStep("connect " + originIPv4 + ":8080"); !strings.Contains(got.Error, "connection refused") {
+		t.Errorf("a connect through a dead exit: %+v", got)
+	}
+	if health := run.Upstream(); health.State != UpstreamRefused {
+		t.Errorf("upstream health with the exit gone: %+v", health)
+	}
+}
+
 // settledDownload waits until the run's download total has stopped moving and returns it.
 func settledDownload(t *testing.T, run *Run) int64 {
 	t.Helper()

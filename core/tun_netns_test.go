@@ -166,6 +166,7 @@ func TestTunServerSide(t *testing.T) {
 
 	// Removing the interface is what a phone does when the VPN is revoked: the run ends by itself.
 	waitForIdleProxy(t, proxy)
+	checkDeadExit(t, clientStep, run)
 	ip(t, "-n", clientNS, "link", "del", device)
 	events.waitEnded(t)
 	events.mu.Lock()
