@@ -94,6 +94,10 @@ func (e *exitLink) ended(err error) {
 			e.health.timedOut(time.Now())
 		} else {
 			e.health.reachable(time.Now())
+			if !e.stream {
+				// A SOCKS exit answered a UDP ASSOCIATE with a refusal: it does not relay datagrams.
+				e.health.refuseDatagrams(time.Now())
+			}
 		}
 	}
 	e.mu.Unlock()

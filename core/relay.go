@@ -29,6 +29,7 @@ type relay struct {
 	dnsServers []net.IP
 	// udpCarried is false when the upstream is an HTTP proxy, which has no way to carry datagrams.
 	udpCarried bool
+	health     *upstreamHealth
 }
 
 // connectionContext is the session of one of the stack's connections, as the dispatcher and the outbounds

@@ -126,6 +126,7 @@ func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error
 		return fail(CodeStartFailed, err)
 	}
 	if tunMode {
+		r.tun.health = r.health
 		if err := r.tun.serve(r.instance, p, r.end); err != nil {
 			return fail(CodeTunFailed, err)
 		}

@@ -18,7 +18,10 @@ type socksExit struct {
 	streamUp, streamDown int64
 	datagramUp           int64
 	datagramDown         int64
-	wg                   sync.WaitGroup
+	// refuseDatagrams makes it answer UDP ASSOCIATE with "command not supported", as exits without UDP do.
+	refuseDatagrams int32
+	refused         int32
+	wg              sync.WaitGroup
 }
 
 func startSocksExit(t *testing.T, listener net.Listener, user, pass string) *socksExit {
@@ -66,6 +69,11 @@ func (p *socksExit) serve(conn net.Conn) {
 	case 1:
 		p.connect(conn, target)
 	case 3:
+		if atomic.LoadInt32(&p.refuseDatagrams) == 1 {
+			conn.Write([]byte{5, 7, 0, 1, 0, 0, 0, 0, 0, 0})
+			atomic.AddInt32(&p.refused, 1)
+			return
+		}
 		p.associate(conn)
 	default:
 		conn.Write([]byte{5, 7, 0, 1, 0, 0, 0, 0, 0, 0})

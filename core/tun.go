@@ -30,8 +30,10 @@ type tunDevice struct {
 	mtu uint32
 	// newLink makes the link endpoint that reads and writes the descriptor's packets; it is the platform's
 	// (openTun) and calls closed once if the descriptor stops giving packets.
-	newLink  func(fd int, mtu uint32, closed func()) (tunLink, error)
-	link     tunLink
+	newLink func(fd int, mtu uint32, closed func()) (tunLink, error)
+	link    tunLink
+	// health is the run's upstream health, which also says whether the exit takes datagrams.
+	health   *upstreamHealth
 	stack    *stack.Stack
 	stopping int32
 	once     sync.Once
@@ -87,6 +89,7 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 		policy:     instance.GetFeature(policy.ManagerType()).(policy.Manager).ForLevel(0),
 		dnsServers: p.dnsServers,
 		udpCarried: p.proxyProtocol == "socks",
+		health:     t.health,
 	}
 	relay.installForwarders(t.stack)
 

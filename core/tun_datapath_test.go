@@ -197,6 +197,14 @@ func runDataPathStep(fields []string, result *clientResult) error {
 		count, _ := strconv.Atoi(fields[2])
 		size, _ := strconv.Atoi(fields[3])
 		return udpEcho(fields[1], count, size, result)
+	case "send-datagram":
+		conn, err := net.Dial("udp", fields[1])
+		if err != nil {
+			return err
+		}
+		defer conn.Close()
+		_, err = conn.Write([]byte("anyone?"))
+		return err
 	case "datagram":
 		conn, err := net.Dial("udp", fields[1])
 		if err != nil {

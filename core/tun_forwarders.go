@@ -36,7 +36,9 @@ func (r *relay) installForwarders(s *stack.Stack) {
 	s.SetTransportProtocolHandler(udp.ProtocolNumber, func(id stack.TransportEndpointID, pkt stack.PacketBufferPtr) bool {
 		// A datagram nothing can carry is refused at once: the stack answers it with ICMP port unreachable,
 		// so the app falls back (to TCP, another resolver) instead of waiting for an answer that never comes.
-		if !r.udpCarried && !isDNSServer(r.dnsServers, destination(v2net.Network_UDP, id)) {
+		// That is so with an HTTP upstream, and for a while after a SOCKS exit refused to relay datagrams.
+		carried := r.udpCarried && r.health.carriesDatagrams(time.Now())
+		if !carried && !isDNSServer(r.dnsServers, destination(v2net.Network_UDP, id)) {
 			return false
 		}
 		return udpForwarder.HandlePacket(id, pkt)

@@ -11,6 +11,7 @@ import (
 	"os/exec"
 	"strconv"
 	"strings"
+	"sync/atomic"
 	"testing"
 	"time"
 )
@@ -105,6 +106,18 @@ func TestTunUDPServerSide(t *testing.T) {
 	}
 	if got := clientStep("half-close " + halfCloseAddress + " 100000"); got.Error != "" || got.Bytes != 100000 {
 		t.Errorf("a half-closed request through the SOCKS exit: %+v", got)
+	}
+
+	// An exit that refuses datagrams: the flow it refused is lost, and the next datagram is refused at once.
+	atomic.StoreInt32(&exit.refuseDatagrams, 1)
+	if got := clientStep("send-datagram " + originIPv4 + ":5301"); got.Error != "" {
+		t.Fatalf("sending a datagram: %+v", got)
+	}
+	waitFor(t, "the core to learn that the exit refuses datagrams", func() bool {
+		return atomic.LoadInt32(&exit.refused) == 1 && !run.health.carriesDatagrams(time.Now())
+	})
+	if got := clientStep("datagram " + originIPv4 + ":5302"); !strings.Contains(got.Error, "connection refused") {
+		t.Errorf("a datagram after the exit refused them: %+v", got)
 	}
 
 	run.Stop()

@@ -65,6 +65,24 @@ type upstreamHealth struct {
 	lastSuccess time.Time
 	nextDial    uint64
 	pending     map[uint64]time.Time
+	// noDatagramsUntil is set when the exit refused to relay datagrams: until then the TUN side refuses
+	// them at once rather than asking again for each new flow.
+	noDatagramsUntil time.Time
+}
+
+// datagramRefusalLasts is how long an exit's refusal of datagrams is believed before it is asked again.
+const datagramRefusalLasts = 30 * time.Second
+
+func (h *upstreamHealth) refuseDatagrams(now time.Time) {
+	h.mu.Lock()
+	defer h.mu.Unlock()
+	h.noDatagramsUntil = now.Add(datagramRefusalLasts)
+}
+
+func (h *upstreamHealth) carriesDatagrams(now time.Time) bool {
+	h.mu.Lock()
+	defer h.mu.Unlock()
+	return !now.Before(h.noDatagramsUntil)
 }
 
 func newUpstreamHealth() *upstreamHealth {
