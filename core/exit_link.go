@@ -61,6 +61,8 @@ type exitLink struct {
 	conn     internet.Connection
 	dialedOK bool
 	answered bool
+	// wait is the health tracker's token for this connection's wait for the exit, from its first dial.
+	wait uint64
 }
 
 // dialed tells whether a stream connection to the exit is open: from then on, the outbound reads the link
@@ -78,7 +80,7 @@ func (e *exitLink) accepted() {
 		// The handshake's deadline (set when dialing) is over.
 		e.conn.SetDeadline(time.Time{})
 		e.answered = true
-		e.health.reachable(time.Now())
+		e.health.answered(e.wait, time.Now())
 	}
 	e.mu.Unlock()
 	e.admission.decide(true)
@@ -87,17 +89,12 @@ func (e *exitLink) accepted() {
 // ended is called when the outbound is done; a connection that was never accepted was refused.
 func (e *exitLink) ended(err error) {
 	e.mu.Lock()
-	if e.dialedOK && !e.answered && err != nil {
-		// The exit took the connection; its handshake either timed out or was answered with a refusal of this
-		// target, which says nothing against the exit itself.
-		if causedBy(err, isTimeout) {
-			e.health.timedOut(time.Now())
-		} else {
-			e.health.reachable(time.Now())
-			if !e.stream {
-				// A SOCKS exit answered a UDP ASSOCIATE with a refusal: it does not relay datagrams.
-				e.health.refuseDatagrams(time.Now())
-			}
+	if e.wait != 0 && !e.answered {
+		timedOut := err != nil && causedBy(err, isTimeout)
+		e.health.givenUp(e.wait, e.dialedOK, timedOut, time.Now())
+		if err != nil && e.dialedOK && !timedOut && !e.stream {
+			// A SOCKS exit answered a UDP ASSOCIATE with a refusal: it does not relay datagrams.
+			e.health.refuseDatagrams(time.Now())
 		}
 	}
 	e.mu.Unlock()
@@ -131,20 +128,25 @@ func (d *exitDialer) Dial(ctx context.Context, dest v2net.Destination) (internet
 		// The SOCKS exit's datagram relay, after a handshake the exit answered.
 		return d.inner.Dial(ctx, dest)
 	}
-	health := d.exit.health
-	token := health.dialing(time.Now())
+	exit := d.exit
+	exit.mu.Lock()
+	if exit.wait == 0 {
+		exit.wait = exit.health.waiting(time.Now())
+	}
+	wait := exit.wait
+	exit.mu.Unlock()
 	conn, err := d.inner.Dial(ctx, dest)
-	health.dialed(token, err, time.Now())
 	if err != nil {
+		exit.health.failed(wait, err, time.Now())
 		return nil, err
 	}
 	// The HTTP outbound waits for the exit's answer without a deadline of its own; an exit that takes the
 	// connection and never answers must not hold it (and the app's handshake) forever.
 	conn.SetDeadline(time.Now().Add(slowExit))
-	d.exit.mu.Lock()
-	d.exit.conn = conn
-	d.exit.dialedOK = true
-	d.exit.mu.Unlock()
+	exit.mu.Lock()
+	exit.conn = conn
+	exit.dialedOK = true
+	exit.mu.Unlock()
 	return conn, nil
 }
 

@@ -56,8 +56,9 @@ func (h *upstreamHealth) report(status *Status, now time.Time) *Status {
 // handshake timeout the outbounds give the exit too, long before the system's own connect timeout.
 const slowExit = 4 * time.Second
 
-// upstreamHealth follows every connection attempt to the exit. A dial that is still pending after slowExit
-// already counts as timing out, so a black-holed exit shows within seconds, not only once the dial fails.
+// upstreamHealth follows every connection's way to the exit. A connection still waiting for the exit after
+// slowExit already counts as timing out, so a black-holed or frozen exit shows within seconds, not only once
+// the system's connect timeout or the outbound's retries are over.
 type upstreamHealth struct {
 	mu          sync.Mutex
 	state       string
@@ -96,8 +97,10 @@ func (h *upstreamHealth) set(state string, since time.Time) {
 	h.state, h.since = state, since
 }
 
-// dialing records the start of a connection to the exit; the token goes back to dialed.
-func (h *upstreamHealth) dialing(now time.Time) uint64 {
+// waiting records that a connection has begun to wait for the exit (its first dial); the token goes back
+// to failed, answered and given up. The wait lasts through the outbound's retries, until the exit accepts
+// the tunnel or the connection ends.
+func (h *upstreamHealth) waiting(now time.Time) uint64 {
 	h.mu.Lock()
 	defer h.mu.Unlock()
 	h.nextDial++
@@ -105,43 +108,50 @@ func (h *upstreamHealth) dialing(now time.Time) uint64 {
 	return h.nextDial
 }
 
-// dialed records how that connection ended; a dial given up because its client left says nothing.
-func (h *upstreamHealth) dialed(token uint64, err error, now time.Time) {
+// failed records a dial to the exit that failed; one given up because its client left says nothing.
+func (h *upstreamHealth) failed(token uint64, err error, now time.Time) {
 	h.mu.Lock()
 	defer h.mu.Unlock()
-	started := h.pending[token]
-	delete(h.pending, token)
 	switch state := dialState(err); state {
-	case "":
-	case UpstreamReachable:
-		// Connected is not yet answered: the handshake decides (reachable or timedOut).
+	case "", UpstreamReachable:
 	case UpstreamTimingOut:
-		h.set(state, earliest(now, started.Add(slowExit)))
+		h.set(state, earliest(now, h.pending[token].Add(slowExit)))
 	default:
 		h.set(state, now)
 	}
 }
 
-// reachable records an answer from the exit.
-func (h *upstreamHealth) reachable(now time.Time) {
+// answered records that the exit accepted a connection's tunnel.
+func (h *upstreamHealth) answered(token uint64, now time.Time) {
 	h.mu.Lock()
 	defer h.mu.Unlock()
+	delete(h.pending, token)
 	h.lastSuccess = now
 	h.set(UpstreamReachable, now)
 }
 
-// timedOut records an exit that took the connection but did not answer the handshake in time.
-func (h *upstreamHealth) timedOut(now time.Time) {
+// givenUp records a connection that ended without its tunnel. When it had reached the exit, the exit either
+// did not answer in time or answered with a refusal of this target, which says nothing against the exit.
+func (h *upstreamHealth) givenUp(token uint64, reachedExit, timedOut bool, now time.Time) {
 	h.mu.Lock()
 	defer h.mu.Unlock()
-	h.set(UpstreamTimingOut, now)
+	started, ok := h.pending[token]
+	delete(h.pending, token)
+	switch {
+	case !ok || !reachedExit:
+	case timedOut:
+		h.set(UpstreamTimingOut, earliest(now, started.Add(slowExit)))
+	default:
+		h.lastSuccess = now
+		h.set(UpstreamReachable, now)
+	}
 }
 
 func (h *upstreamHealth) read(now time.Time) (string, time.Time) {
 	h.mu.Lock()
 	defer h.mu.Unlock()
 	if h.state == UpstreamUntried || h.state == UpstreamReachable {
-		// A dial begun after the last answer and pending for too long outweighs an older success.
+		// A wait begun after the last answer and pending for too long outweighs an older success.
 		var oldest time.Time
 		for _, started := range h.pending {
 			if started.After(h.lastSuccess) && now.Sub(started) > slowExit && (oldest.IsZero() || started.Before(oldest)) {

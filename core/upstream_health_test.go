@@ -13,14 +13,20 @@ import (
 	"v2ray.com/core/common/errors"
 )
 
-func TestUpstreamHealthFollowsTheDialsToTheExit(t *testing.T) {
+func TestUpstreamHealthFollowsTheWaitsForTheExit(t *testing.T) {
 	start := time.Unix(1_800_000_000, 0)
 	at := func(seconds float64) time.Time { return start.Add(time.Duration(seconds * float64(time.Second))) }
 	refused := errors.New("failed to dial").Base(&net.OpError{Op: "dial", Err: syscall.ECONNREFUSED})
+	failures := map[string]error{
+		"refused": refused, "gave up": fmt.Errorf("dial: %w", context.Canceled),
+		"timeout":     &net.OpError{Op: "dial", Err: &timeoutError{}},
+		"unreachable": &net.OpError{Op: "dial", Err: syscall.ENETUNREACH},
+	}
+	// Each step is one connection's event: "wait" (its first dial), a dial failure, "answer" (the exit
+	// accepted), "no answer" (it reached the exit, which timed out) or "refusal" (the exit said no).
 	type step struct {
-		at     float64
-		dial   string // "start", or how a started dial ends: "ok", "refused", "timeout", "unreachable", "gave up"
-		answer bool
+		at    float64
+		event string
 	}
 	for _, c := range []struct {
 		name      string
@@ -30,32 +36,33 @@ func TestUpstreamHealthFollowsTheDialsToTheExit(t *testing.T) {
 		wantSince float64
 	}{
 		{"nothing tried yet", nil, 1, UpstreamUntried, -1},
-		{"an answered connection", []step{{at: 0, dial: "start"}, {at: 0.1, dial: "ok"}, {at: 0.2, answer: true}}, 1, UpstreamReachable, 0.2},
-		{"a refused connection", []step{{at: 0, dial: "start"}, {at: 0.1, dial: "refused"}}, 1, UpstreamRefused, 0.1},
-		{"no route to the exit", []step{{at: 0, dial: "start"}, {at: 0.1, dial: "unreachable"}}, 1, UpstreamFailed, 0.1},
-		{"a client that gave up says nothing", []step{{at: 0, dial: "start"}, {at: 0.1, dial: "gave up"}}, 1, UpstreamUntried, -1},
-		// A black-holed exit: the dial hangs; it counts as timing out long before the system gives it up.
-		{"a dial still pending", []step{{at: 0, dial: "start"}}, 3, UpstreamUntried, -1},
-		{"a dial pending too long", []step{{at: 0, dial: "start"}}, 5, UpstreamTimingOut, 4},
-		{"a dial that timed out", []step{{at: 0, dial: "start"}, {at: 16, dial: "timeout"}}, 17, UpstreamTimingOut, 4},
-		{"a hanging dial after a success", []step{{at: 0, dial: "start"}, {at: 0, dial: "ok"}, {at: 0, answer: true}, {at: 1, dial: "start"}}, 6, UpstreamTimingOut, 5},
-		{"the exit back after refusals", []step{{at: 0, dial: "start"}, {at: 0, dial: "refused"}, {at: 9, dial: "start"}, {at: 9, dial: "ok"}, {at: 9, answer: true}}, 10, UpstreamReachable, 9},
+		{"an answered connection", []step{{0, "wait"}, {0.2, "answer"}}, 1, UpstreamReachable, 0.2},
+		{"a refused connection", []step{{0, "wait"}, {0.1, "refused"}}, 1, UpstreamRefused, 0.1},
+		{"no route to the exit", []step{{0, "wait"}, {0.1, "unreachable"}}, 1, UpstreamFailed, 0.1},
+		{"a client that gave up says nothing", []step{{0, "wait"}, {0.1, "gave up"}}, 1, UpstreamUntried, -1},
+		{"a refusal of the target is an answer", []step{{0, "wait"}, {0.3, "refusal"}}, 1, UpstreamReachable, 0.3},
+		// A black-holed or frozen exit: the wait goes on; it counts as timing out long before it ends.
+		{"a wait still short", []step{{0, "wait"}}, 3, UpstreamUntried, -1},
+		{"a wait too long", []step{{0, "wait"}}, 5, UpstreamTimingOut, 4},
+		{"a dial that timed out", []step{{0, "wait"}, {16, "timeout"}}, 17, UpstreamTimingOut, 4},
+		{"a handshake that timed out", []step{{0, "wait"}, {4, "no answer"}}, 5, UpstreamTimingOut, 4},
+		{"a hanging wait after a success", []step{{0, "wait"}, {0, "answer"}, {1, "wait"}}, 6, UpstreamTimingOut, 5},
+		{"the exit back after refusals", []step{{0, "wait"}, {0, "refused"}, {9, "wait"}, {9, "answer"}}, 10, UpstreamReachable, 9},
 	} {
 		h := newUpstreamHealth()
 		var token uint64
 		for _, s := range c.steps {
-			switch {
-			case s.answer:
-				h.reachable(at(s.at))
-			case s.dial == "start":
-				token = h.dialing(at(s.at))
+			now := at(s.at)
+			switch s.event {
+			case "wait":
+				token = h.waiting(now)
+			case "answer":
+				h.answered(token, now)
+			case "no answer", "refusal":
+				h.givenUp(token, true, s.event == "no answer", now)
 			default:
-				err := map[string]error{
-					"ok": nil, "refused": refused, "gave up": fmt.Errorf("dial: %w", context.Canceled),
-					"timeout":     &net.OpError{Op: "dial", Err: &timeoutError{}},
-					"unreachable": &net.OpError{Op: "dial", Err: syscall.ENETUNREACH},
-				}[s.dial]
-				h.dialed(token, err, at(s.at))
+				h.failed(token, failures[s.event], now)
+				h.givenUp(token, false, false, now)
 			}
 		}
 		state, since := h.read(at(c.readAt))
@@ -165,4 +172,41 @@ func waitFor(t *testing.T, what string, done func() bool) {
 		}
 	}
 	t.Fatalf("timed out waiting for %s", what)
+}
+
+// An exit that takes the connection and never answers (frozen, or its far side black-holed) is reported as
+// timing out within seconds, while the app's connection still waits.
+func TestProxyModeReportsAFrozenExitAsTimingOut(t *testing.T) {
+	frozen := listenLoopback(t)
+	defer frozen.Close()
+	go func() {
+		for {
+			conn, err := frozen.Accept()
+			if err != nil {
+				return
+			}
+			defer conn.Close()
+		}
+	}()
+	socksPort, httpPort := freePort(t), freePort(t)
+	run, err := Start(&Options{
+		Document: appDocument(socksPort, httpPort, "http", "127.0.0.1", frozen.Addr().(*net.TCPAddr).Port, "u", "p"),
+		Listener: newRecorder(),
+	})
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer run.Stop()
+	socks, _ := proxy.SOCKS5("tcp", fmt.Sprintf("127.0.0.1:%d", socksPort), nil, proxy.Direct)
+	conn, err := socks.Dial("tcp", "10.66.0.1:80")
+	if err != nil {
+		t.Fatal(err)
+	}
+	defer conn.Close()
+	conn.Write([]byte("GET / HTTP/1.0\r\n\r\n"))
+	asked := time.Now()
+	waitFor(t, "the frozen exit to be reported", func() bool { return run.Upstream().State == UpstreamTimingOut })
+	if health := run.Upstream(); health.SinceUnixMs < asked.Add(slowExit).UnixMilli()-100 {
+		t.Errorf("timing out since %d, the connection waited from %d", health.SinceUnixMs, asked.UnixMilli())
+	}
 }
