@@ -35,6 +35,8 @@ export interface TunMtuFigures {
   /** MB/s. */
   exitProxy: number;
   tun: number;
+  /** The same core in proxy mode, through its HTTP inbound. */
+  proxyMode: number;
   /**
    * CPU seconds per GiB moved: the core in TUN mode, the same core in proxy mode (HTTP inbound) and the exit
    * proxy's Node process with the origin.

@@ -177,16 +177,18 @@ if (values.inside !== undefined) {
     ip('-n', client, 'link', 'set', device, 'mtu', String(values.mtu), 'up');
     ip('-n', client, 'route', 'add', 'default', 'dev', device);
 
-    const samples = { exitProxy: [] as number[], tun: [] as number[] };
+    const samples = { exitProxy: [] as number[], tun: [] as number[], proxyMode: [] as number[] };
     const cpu = { exitProxy: 0, core: 0, proxyMode: 0 };
     for (let round = 0; round < runs; round++) {
       const proxyModeStart = cpuNanoseconds(proxyCore.pid!);
-      await downloadInChild({
-        kind: 'connect',
-        bytes: totalBytes,
-        port: tunnelPorts.http,
-        targetPort: target.port,
-      });
+      samples.proxyMode.push(
+        await downloadInChild({
+          kind: 'connect',
+          bytes: totalBytes,
+          port: tunnelPorts.http,
+          targetPort: target.port,
+        }),
+      );
       cpu.proxyMode += cpuNanoseconds(proxyCore.pid!) - proxyModeStart;
       const exitStart = process.cpuUsage();
       samples.exitProxy.push(
@@ -216,6 +218,7 @@ if (values.inside !== undefined) {
       mtu: Number(values.mtu),
       exitProxy: totalBytes / 1024 / 1024 / median(samples.exitProxy),
       tun: totalBytes / 1024 / 1024 / median(samples.tun),
+      proxyMode: totalBytes / 1024 / 1024 / median(samples.proxyMode),
       coreCpuSecondsPerGiB: cpuSecondsPerGiB(cpu.core, runs * totalBytes),
       exitProxyCpuSecondsPerGiB: cpuSecondsPerGiB(cpu.exitProxy, runs * totalBytes),
       proxyModeCpuSecondsPerGiB: cpuSecondsPerGiB(cpu.proxyMode, runs * totalBytes),
@@ -225,6 +228,10 @@ if (values.inside !== undefined) {
     console.log(
       `TUN mode, client namespace            ${figures.tun.toFixed(0).padStart(6)} MB/s  ` +
         `${(figures.tun / figures.exitProxy).toFixed(2)} of the exit proxy`,
+    );
+    console.log(
+      `proxy mode, HTTP inbound              ${figures.proxyMode.toFixed(0).padStart(6)} MB/s  ` +
+        `${(figures.proxyMode / figures.exitProxy).toFixed(2)} of the exit proxy`,
     );
     console.log(
       `CPU per GiB: core in TUN mode ${figures.coreCpuSecondsPerGiB.toFixed(2)} s, ` +
