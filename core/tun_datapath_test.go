@@ -92,7 +92,7 @@ func checkTunDataPath(t *testing.T, clientNS string, clientStep func(string) cli
 	// the app's socket took in. The exit relays more than the core counts here: what TCP holds between the
 	// exit's socket and the core's (both kernels' buffers), which the core has not read.
 	before := run.Download()
-	held := exec.Command("ip", "netns", "exec", clientNS, os.Args[0])
+	held := exec.Command("ip", inNamespace(clientNS)...)
 	held.Env = append(os.Environ(), envClientStep+fmt.Sprintf("=held-download %s %d %d", heldAddress, 64<<20, 1<<20))
 	release, _ := held.StdinPipe()
 	output, _ := held.StdoutPipe()

@@ -34,7 +34,7 @@ func TestTunCarriesUDPThroughASocksExit(t *testing.T) {
 	ip(t, "-n", server, "link", "set", "lo", "up")
 	ip(t, "-n", server, "addr", "add", originIPv4+"/32", "dev", "lo")
 
-	inner := exec.Command("ip", "netns", "exec", server, os.Args[0], "-test.run", "^TestTunUDPServerSide$", "-test.v", "-test.count=1")
+	inner := exec.Command("ip", inNamespace(server, "-test.run", "^TestTunUDPServerSide$", "-test.v", "-test.count=1")...)
 	inner.Env = append(os.Environ(), envClientNamespace+"="+client, envTunName+"="+device)
 	output, err := inner.CombinedOutput()
 	t.Logf("inside the server namespace:\n%s", output)
@@ -91,7 +91,7 @@ func TestTunUDPServerSide(t *testing.T) {
 	defer run.Stop()
 
 	clientStep := func(step string) clientResult {
-		command := exec.Command("ip", "netns", "exec", clientNS, os.Args[0])
+		command := exec.Command("ip", inNamespace(clientNS)...)
 		command.Env = append(os.Environ(), envClientStep+"="+step)
 		output, err := command.Output()
 		var result clientResult

@@ -51,6 +51,7 @@ const defaultTimeoutsMs: Record<AgentOperation, number> = {
   start: 20_000,
   stop: 10_000,
   delay: 10_000,
+  acknowledge: 5000,
 };
 
 interface Pending {
@@ -126,6 +127,9 @@ export class AgentCoreController implements CoreController {
       return -1;
     }
   }
+
+  /** The agent keeps no ended run for later: each DISCONNECTED reaches the tabs linked at that moment. */
+  async acknowledgeEnd(): Promise<void> {}
 
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {
@@ -331,6 +335,11 @@ export class AgentCoreController implements CoreController {
 }
 
 /** The core controller factory for a desktop browser talking to the core agent at `url`. */
+/** Written to the console as the agent's controller arrives for a tab that has no launch code. */
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
+  'open the latest address that the start command printed.';
+
 export function createAgentCoreController(
   url: string,
   secret: string,
