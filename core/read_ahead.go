@@ -9,11 +9,13 @@ import (
 // in memory. So each connection holds at most connectionBuffer bytes (and the one read on top that fills
 // it) in the pipe between the outbound and the inbound or the TUN side, one such batch more while it is
 // being written towards the app, and, in TUN mode, at most appSendBufferMax in the user-space stack's send
-// buffer. What is counted therefore stays within readAheadWindow of what the app's socket has received. Throughput does not need more: the exit's socket keeps its
-// own, unbilled, kernel window, and the way from the core to the app has no latency to cover.
+// buffer. What is counted therefore stays within readAheadWindow (1.125 MiB) of what the app's socket has
+// received. Throughput needs no more: the exit's socket keeps its own, unbilled, kernel window, and the way
+// from the core to the app has no latency to cover. A smaller pipe costs CPU instead (64 KiB took about a
+// tenth more per GiB in TUN mode than 256 KiB).
 const (
-	connectionBuffer = 64 << 10
-	appSendBufferMax = 1 << 20
+	connectionBuffer = 256 << 10
+	appSendBufferMax = 512 << 10
 	// One read from the exit's socket (the outbound reads up to 64 KiB at a time) may come on top of the pipe.
 	readAheadWindow = 2*(connectionBuffer+64<<10) + appSendBufferMax
 )
