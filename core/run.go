@@ -38,6 +38,7 @@ type Run struct {
 	id       string
 	instance *core.Instance
 	totals   totals
+	health   *upstreamHealth
 	listener StatusListener
 	interval time.Duration
 	tun      *tunDevice
@@ -98,6 +99,7 @@ func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error
 		interval: intervalOf(options.StatusIntervalMs),
 		ended:    make(chan struct{}),
 		reported: make(chan struct{}),
+		health:   newUpstreamHealth(),
 	}
 	if r.id == "" {
 		r.id = newRunID()
@@ -123,13 +125,14 @@ func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error
 		return fail(CodeStartFailed, err)
 	}
 	manager := r.instance.GetFeature(outbound.ManagerType()).(outbound.Manager)
-	if err := countProxyLink(manager, p.proxyTag, &r.totals); err != nil {
+	if err := wrapProxyOutbound(manager, p.proxyTag, &r.totals, r.health); err != nil {
 		return fail(CodeStartFailed, err)
 	}
 	if err := r.instance.Start(); err != nil {
 		return fail(CodeStartFailed, err)
 	}
 	if tunMode {
+		r.tun.health = r.health
 		if err := r.tun.serve(r.instance, p, r.end); err != nil {
 			return fail(CodeTunFailed, err)
 		}
@@ -215,7 +218,7 @@ func (r *Run) report(connectedAt time.Time) {
 	s := newSampler(r.id, connectedAt)
 	ticker := time.NewTicker(r.interval)
 	defer ticker.Stop()
-	status := s.next(StateConnected, "", connectedAt, 0, 0)
+	status := r.health.report(s.next(StateConnected, "", connectedAt, 0, 0), connectedAt)
 	for {
 		if panicked := r.deliver(status); panicked != "" {
 			r.end(panicked)
@@ -228,12 +231,13 @@ func (r *Run) report(connectedAt time.Time) {
 			case <-r.ended:
 			default:
 				upload, download := r.totals.read()
-				status = s.next(StateConnected, "", now, upload, download)
+				status = r.health.report(s.next(StateConnected, "", now, upload, download), now)
 				continue
 			}
 		}
 		upload, download := r.totals.read()
-		r.deliver(s.next(StateDisconnected, r.reason, time.Now(), upload, download))
+		now := time.Now()
+		r.deliver(r.health.report(s.next(StateDisconnected, r.reason, now, upload, download), now))
 		return
 	}
 }
