@@ -127,6 +127,9 @@ export class AgentCoreController implements CoreController {
     }
   }
 
+  /** The agent keeps no ended run for later: each DISCONNECTED reaches the tabs linked at that moment. */
+  async acknowledgeEnd(): Promise<void> {}
+
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {
     this._disposed = true;
@@ -331,6 +334,11 @@ export class AgentCoreController implements CoreController {
 }
 
 /** The core controller factory for a desktop browser talking to the core agent at `url`. */
+/** Written to the console as the agent's controller arrives for a tab that has no launch code. */
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
+  'open the latest address that the start command printed.';
+
 export function createAgentCoreController(
   url: string,
   secret: string,
