@@ -1,4 +1,3 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -10,6 +9,7 @@ import {
   type AgentMessage,
   type RequestMessage,
 } from '../protocol/agent_wire';
+import type { LaunchAdmission } from './launch_admission';
 
 /**
  * The largest frame the agent reads. The app's biggest message is the start request, whose document is about
@@ -22,7 +22,8 @@ export const frameRate = { perSecond: 20, burst: 40 } as const;
 
 export interface AppLinkOptions {
   allowedOrigin: string;
-  secret: string;
+  /** Whose hello is admitted: the launch code's redemption and the tabs it admitted. */
+  admission: LaunchAdmission;
   log: (line: string) => void;
   /** Answers one request of the connected app; a rejection becomes an error response. */
   handle: (request: RequestMessage) => Promise<boolean | number | null>;
@@ -120,7 +121,7 @@ export class AppLink {
 
   private _onHello(socket: WebSocket, data: RawData, isBinary: boolean): void {
     const hello = isBinary ? null : readAppMessage(data.toString());
-    if (hello?.type !== 'hello' || !secretMatches(hello.secret, this._options.secret)) {
+    if (hello?.type !== 'hello' || !this._options.admission.admits(hello.secret)) {
       this._options.log('refused a connection with a missing or wrong secret');
       turnAway(socket, AgentCloseCode.unauthorized, 'unauthorized');
       return;
@@ -236,10 +237,4 @@ function originMatches(origin: string | undefined, allowed: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Compares digests so that neither the content nor the length of the secret shows in the timing. */
-function secretMatches(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }

@@ -3,6 +3,7 @@ import { WebSocketServer } from 'ws';
 import { capConnections } from '../listeners/connection_cap';
 import { AppLink, maxFrameBytes } from './app_link';
 import { CoreRunner } from './core_runner';
+import { LaunchAdmission } from './launch_admission';
 import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
 import { isLoopbackHost } from '../protocol/loopback';
 
@@ -12,18 +13,26 @@ export interface CoreAgentOptions {
   port?: number;
   /** The app's origin, e.g. http://127.0.0.1:5173; connections from any other page are refused. */
   allowedOrigin: string;
-  /** Per-launch secret the app must send first. */
-  secret: string;
+  /**
+   * The one-time code of the first tab's address. A tab redeems it with a key of its own; the agent then
+   * makes the next code (`launchCode`, and `onLaunchCode` when it changes).
+   */
+  launchCode: string;
+  onLaunchCode?: (code: string) => void;
   /** The core binary (`findCore`). */
   corePath: string;
   log?: (line: string) => void;
   /** Period of status events; tests shorten it. */
   statusIntervalMs?: number;
+  /** How long a core may take to say that it serves (10 s); tests shorten it. */
+  startTimeoutMs?: number;
 }
 
 export interface CoreAgent {
   url: string;
   port: number;
+  /** The code the next tab's address carries. */
+  readonly launchCode: string;
   /** Stops a running core, drops the app and closes the listener. */
   close(): Promise<void>;
 }
@@ -36,7 +45,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   if (!isLoopbackHost(host)) {
     throw new Error(`the core agent listens on loopback only, not on ${host}`);
   }
-  if (options.secret === '') throw new Error('the core agent needs a non-empty secret');
+  const admission = new LaunchAdmission(options.launchCode, options.onLaunchCode);
   try {
     new URL(options.allowedOrigin);
   } catch {
@@ -49,6 +58,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     corePath: options.corePath,
     log,
     statusIntervalMs: options.statusIntervalMs,
+    startTimeoutMs: options.startTimeoutMs,
     onStatus: (status) => link.sendStatus(status),
   });
   const handle = async (request: RequestMessage): Promise<boolean | number | null> => {
@@ -91,7 +101,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
   const link = new AppLink(wss, {
     allowedOrigin: options.allowedOrigin,
-    secret: options.secret,
+    admission,
     log,
     handle,
     currentStatus: () => runner.currentStatus,
@@ -118,6 +128,9 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   return {
     url: `ws://${urlHost}:${port}`,
     port,
+    get launchCode() {
+      return admission.launchCode;
+    },
     close() {
       closing ??= (async () => {
         link.close();

@@ -3,6 +3,7 @@ import type { Readable } from 'node:stream';
 import { CoreStartError, readCoreErrorCode, type CoreErrorCode } from '../protocol/core_error';
 import { readCoreReport, type CoreReport } from '../protocol/core_status';
 import { redact } from './core_document';
+import { readLines } from './line_reader';
 
 export interface CoreProcessOptions {
   corePath: string;
@@ -19,6 +20,14 @@ export interface CoreProcessOptions {
   startTimeoutMs?: number;
   /** More arguments for the core, such as the TUN interface a bench hands it. */
   extraArgs?: readonly string[];
+}
+
+/** Every core this process spawned that has not exited yet, whatever stage its start is at. */
+const liveCores = new Set<ChildProcess>();
+
+/** SIGKILL to every live core, for when the agent itself is going away. */
+export function killEveryCore(): void {
+  for (const child of liveCores) child.kill('SIGKILL');
 }
 
 /** One line of the core's status pipe: a report ("status") or a start that did not happen ("failed"). */
@@ -77,12 +86,15 @@ export class CoreProcess {
     const child = spawn(options.corePath, [...args, '-run-id', options.runId, ...(options.extraArgs ?? [])], {
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     });
+    liveCores.add(child);
+    child.once('close', () => liveCores.delete(child));
     const spawnFailure = new Promise<Error>((resolve) => child.once('error', resolve));
     const spawned = await Promise.race([
       new Promise<null>((resolve) => child.once('spawn', () => resolve(null))),
       spawnFailure,
     ]);
     if (spawned instanceof Error) {
+      liveCores.delete(child);
       const code = (spawned as NodeJS.ErrnoException).code ?? spawned.message;
       throw new CoreStartError(`the core could not be run from ${options.corePath} (${code})`);
     }
@@ -175,14 +187,4 @@ export class CoreProcess {
     if (this._recentOutput.length > 40) this._recentOutput.shift();
     if (/\[(Warning|Error)\]|failed|panic/i.test(line)) this._options.log(`core: ${line}`);
   }
-}
-
-function readLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
-  let pending = '';
-  stream?.on('data', (chunk: Buffer) => {
-    pending += chunk.toString('utf8');
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) onLine(line);
-  });
 }

@@ -26,7 +26,7 @@ import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { launchBenchBrowser } from './bench_browser';
 import { measureBundle, measureInitialJs, type SizeFigure } from './bundle_size';
 import { endChildBenches, runChildBench } from './child_bench';
-import { describeHeapGrowth, measureHeapGrowth } from './heap_growth';
+import { describeHeapGrowth, measureHeapGrowth, splitHeapGrowth } from './heap_growth';
 import { productionBuild, projectRoot } from './production_build';
 import { startStaticServer, type StaticServer } from './static_server';
 import { describeStartup, measureStartup, summariseStartup } from './startup_time';
@@ -249,9 +249,10 @@ async function pageBenches(): Promise<void> {
     });
     await part('JS heap growth over status events', async () => {
       const heap = await measureHeapGrowth(browser, pageServer.url);
+      heap.split = await splitHeapGrowth(browser, pageServer.url);
       console.log(`  ${describeHeapGrowth(heap)}`);
       summary.push(`heap growth: ${describeHeapGrowth(heap)}`);
-      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes };
+      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes, split: heap.split };
     });
   } else {
     summary.push('status event and heap: skipped (needs Chromium and the bench page)');

@@ -7,6 +7,7 @@ import {
   type AgentCoreControllerOptions,
   type WebSocketConstructor,
 } from '../src/platform/agent_core_controller';
+import { CoreStartError } from '../protocol/core_error';
 import {
   CoreLinkRefusedError,
   type CoreLinkEvent,
@@ -15,7 +16,9 @@ import {
 } from '../src/platform/ports';
 
 const origin = 'http://127.0.0.1:5173';
-const secret = 'controller-test-secret';
+const launchCode = 'controller-test-code';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.controller-test-tab-key`;
 
 const agents: CoreAgent[] = [];
 const controllers: AgentCoreController[] = [];
@@ -34,11 +37,11 @@ const PageWebSocket = class extends WebSocket {
   }
 } as unknown as WebSocketConstructor;
 
-async function agentOn(port = 0, launchSecret = secret): Promise<CoreAgent> {
+async function agentOn(port = 0, code = launchCode): Promise<CoreAgent> {
   const agent = await startCoreAgent({
     port,
     allowedOrigin: origin,
-    secret: launchSecret,
+    launchCode: code,
     corePath: '/nonexistent/orvanta-core',
     log: () => {},
   });
@@ -105,8 +108,10 @@ describe('AgentCoreController against the core agent', () => {
     expect(statuses[0]?.state).toBe('DISCONNECTED');
 
     const failure = await controller.start(startOptions).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/no SOCKS or HTTP inbound/);
+    // The agent's failure arrives with its code, which is all the app decides on.
+    expect(failure).toBeInstanceOf(CoreStartError);
+    expect(failure).toMatchObject({ code: 'START_FAILED' });
+    expect((failure as Error).message).toMatch(/the core is not built at/);
     expect((failure as Error).message).not.toContain(secret);
     await expect(controller.stop()).resolves.toBeUndefined();
     expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/generate_204')).toBe(-1);
@@ -150,13 +155,13 @@ describe('AgentCoreController against the core agent', () => {
 
     await first.close();
     agents.splice(agents.indexOf(first), 1);
-    await agentOn(first.port, 'the-next-launch-secret');
+    await agentOn(first.port, 'the-next-launch-code');
     await until(() => links.length > 0);
     // No run was up, so the restart itself lost nothing; the refusal is what the app must show.
     expect(links).toEqual(['refused']);
     const refusal = await controller.requestPermission().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CoreLinkRefusedError);
-    expect(String(refusal)).not.toContain('the-next-launch-secret');
+    expect(String(refusal)).not.toContain('the-next-launch-code');
   });
 
   it('reports a busy agent and gets in once the other app has gone', async () => {

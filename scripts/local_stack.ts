@@ -6,7 +6,7 @@ import { build, createServer as createViteServer, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
-import { agentSecretParameter } from '../protocol/agent_launch_secret';
+import { agentLaunchCodeParameter } from '../protocol/agent_launch_secret';
 
 export interface LocalStackOptions {
   /** 'auto' runs the real core when it is built and the in-page simulation otherwise. */
@@ -23,12 +23,15 @@ export interface LocalStackOptions {
    */
   app?: 'dev' | 'built';
   log?: (line: string) => void;
+  /** Told the address for the next tab each time a tab has used the one before (`appUrl` has it too). */
+  onLaunchAddress?: (address: string) => void;
 }
 
 export interface LocalStack {
   /**
-   * The address to open: the app's page, with the core agent's launch secret in the fragment when the real
-   * core runs. The browser keeps the fragment to itself, and the app takes it off the address bar.
+   * The address to open: the app's page, with the core agent's one-time launch code in the fragment when the
+   * real core runs. The browser keeps the fragment to itself, and the app takes it off the address bar. Each
+   * read gives the code of the moment, which admits the next tab to use it.
    */
   appUrl: string;
   /** The app's origin, e.g. http://127.0.0.1:5173, for addresses other than the launch one. */
@@ -47,7 +50,7 @@ export interface LocalStack {
 export interface LocalAgentControl {
   /** Stops the agent and its core; the app and the backend keep running. */
   stop(): Promise<void>;
-  /** Starts it again on its port under a new launch secret, which `appUrl` carries from then on. */
+  /** Starts it again on its port under a new launch code, which `appUrl` carries from then on. */
   start(): Promise<void>;
 }
 
@@ -86,7 +89,7 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 
     const corePath = options.core === 'simulated' ? null : findCore(process.env.ORVANTA_CORE_PATH);
     let simulatedReason: string | null = null;
-    let launchFragment = '';
+    let currentAgent: () => CoreAgent | null = () => null;
     let agentControl: LocalAgentControl | null = null;
     const appEnv: Record<string, string> = {
       VITE_API_BASE_URL: backend.apiBaseUrl,
@@ -99,21 +102,21 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       simulatedReason =
         'the core is not built; run `npm run setup` or `bash scripts/build_core.sh` for a real tunnel';
     } else {
-      // A new secret for every launch: a page holding an earlier one is refused.
-      const launch = async (port: number) => {
-        const secret = randomBytes(32).toString('base64url');
-        const started = await startCoreAgent({
+      // A new agent starts with a new code: a page holding what an earlier one admitted is refused.
+      const launch = (port: number) =>
+        startCoreAgent({
           host,
           port,
           allowedOrigin: appOrigin,
-          secret,
+          launchCode: randomBytes(32).toString('base64url'),
+          onLaunchCode: options.onLaunchAddress
+            ? (code) => options.onLaunchAddress?.(`${appOrigin}/#${agentLaunchCodeParameter}=${code}`)
+            : undefined,
           corePath,
           log,
         });
-        launchFragment = `#${agentSecretParameter}=${secret}`;
-        return started;
-      };
       let agent: CoreAgent | null = await launch(options.fixedPorts ? 8790 : 0);
+      currentAgent = () => agent;
       const port = agent.port;
       cleanups.push(async () => agent?.close());
       Object.assign(appEnv, { VITE_CORE_MODE: 'agent', VITE_AGENT_URL: agent.url });
@@ -138,7 +141,9 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
 
     return {
       get appUrl() {
-        return `${appOrigin}/${launchFragment}`;
+        // The code of the moment: each one admits one tab, and the agent makes the next.
+        const code = agentControl === null ? null : currentAgent()?.launchCode;
+        return code ? `${appOrigin}/#${agentLaunchCodeParameter}=${code}` : `${appOrigin}/`;
       },
       appOrigin,
       apiBaseUrl: backend.apiBaseUrl,

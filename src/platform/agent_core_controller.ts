@@ -334,6 +334,11 @@ export class AgentCoreController implements CoreController {
 }
 
 /** The core controller factory for a desktop browser talking to the core agent at `url`. */
+/** Written to the console as the agent's controller arrives for a tab that has no launch code. */
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
+  'open the latest address that the start command printed.';
+
 export function createAgentCoreController(
   url: string,
   secret: string,

@@ -7,12 +7,9 @@ import { createVpnHarness, signIn } from '../testing/vpn_service_test_harness';
 import { createCapacitorCoreController, NativeCoreError } from './capacitor_core_controller';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
 import { DeferredCoreController } from './deferred_core_controller';
-import {
-  choosePlatformAdapters,
-  hasNativePlugin,
-  simulatedCoreNotice,
-  simulatedPhoneCoreNotice,
-} from './platform_adapters';
+import { hasNativePlugin, phoneAdapters, simulatedPhoneCoreNotice } from './phone_adapters';
+import { webAdapters } from './platform_adapters';
+import { simulatedCoreNotice } from './simulated_core_controller';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
 const startOptions = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
@@ -206,8 +203,8 @@ describe('core choice on a phone', () => {
 
   it('runs the phone core when the plugin is there, and the simulated one with the notice when not', async () => {
     const asked: string[] = [];
-    const withPlugin = choosePlatformAdapters(build, true, () => (asked.push(nativeCorePluginName), true));
-    expect(withPlugin.coreNotice).toBeNull();
+    const withPlugin = phoneAdapters(() => (asked.push(nativeCorePluginName), true));
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     expect(withPlugin.inAppNotice).toBeNull();
     // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call;
     // with no native half behind the bridge here, the plugin's controller fails it in its own terms.
@@ -215,18 +212,18 @@ describe('core choice on a phone', () => {
     expect(phoneCore).toBeInstanceOf(DeferredCoreController);
     await expect(phoneCore.initialize()).rejects.toBeInstanceOf(NativeCoreError);
     expect(asked).toEqual(['OrvantaCore']);
+    expect(info).not.toHaveBeenCalled();
 
-    const without = choosePlatformAdapters(build, true, () => false);
-    expect(without.coreNotice).toBe(simulatedCoreNotice);
+    const without = phoneAdapters(() => false);
     expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
     await expect(without.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
+    expect(info.mock.calls).toEqual([[simulatedCoreNotice]]);
+    info.mockRestore();
   });
 
-  it('never asks for the plugin in a browser', async () => {
-    const asked = vi.fn(() => true);
-    const web = choosePlatformAdapters({ ...build, coreMode: 'simulated' }, false, asked);
+  it("runs a browser's simulated core without any plugin", async () => {
+    const web = webAdapters({ ...build, coreMode: 'simulated' });
     await expect(web.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
-    expect(asked).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -204,6 +204,10 @@ class SimulatedCoreController implements CoreController {
 }
 
 /** A CoreControllerFactory for the in-page simulated core. */
+/** Written to the console as the simulation arrives: nobody should take it for a tunnel. */
+export const simulatedCoreNotice =
+  'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
+
 export function createSimulatedCoreController(options: SimulatedCoreOptions = {}): CoreControllerFactory {
   return (onStatus, onLink) => new SimulatedCoreController(onStatus, options, onLink);
 }

@@ -52,6 +52,10 @@ export function authAccount(auth: AuthService): () => string | null {
   return () => auth.account;
 }
 
+/** What the views use of the warnings: the watcher itself, or a stand-in while its module loads. */
+export type QuotaWarningsView = ChangeNotifier &
+  Pick<QuotaWarnings, 'enabled' | 'warning' | 'clearWarning' | 'setEnabled'>;
+
 /**
  * Watches the quota figures and raises a one-shot `warning` when the used share crosses 80 % or 95 %:
  * once per account and threshold, until the used share falls back below it (the quota was reset) or the
