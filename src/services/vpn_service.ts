@@ -334,13 +334,22 @@ export class VpnService extends ChangeNotifier {
 
       // Before the core is asked: a run it begins is this account's even if the app dies before it speaks.
       await this._billing.recordStart(token, location.toJson());
-      if (!phases.owns(attempt)) return;
-      if (this.selectedLocation.id !== location.id) continue;
+      // A start recorded and never asked of the core brings no run.
+      if (!phases.owns(attempt)) return this._billing.abandonStart();
+      if (this.selectedLocation.id !== location.id) {
+        this._billing.abandonStart();
+        continue;
+      }
 
       attempt.startRequested = true;
       attempt.sessionId = null;
       this._enterConnecting(attempt);
-      await this._coreController.start(coreStartOptions(config, location.name));
+      try {
+        await this._coreController.start(coreStartOptions(config, location.name));
+      } catch (error) {
+        this._billing.abandonStart();
+        throw error;
+      }
       if (!phases.owns(attempt)) {
         // Cancelled while the core was starting: this core is nobody's unless a newer claim has started
         // its own (whose start then replaces this one).
