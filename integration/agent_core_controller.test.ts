@@ -13,6 +13,7 @@ import {
   type CoreStartOptions,
   type CoreStatus,
 } from '../src/platform/ports';
+import type { AgentSecretSource } from '../src/platform/agent_secret_watch';
 
 const origin = 'http://127.0.0.1:5173';
 const secret = 'controller-test-secret';
@@ -50,7 +51,7 @@ function controllerFor(
   url: string,
   statuses: CoreStatus[] = [],
   options: AgentCoreControllerOptions = {},
-  useSecret = secret,
+  useSecret: string | AgentSecretSource = secret,
 ): AgentCoreController {
   const controller = new AgentCoreController(url, useSecret, (status) => statuses.push(status), {
     webSocket: PageWebSocket,
@@ -157,6 +158,36 @@ describe('AgentCoreController against the core agent', () => {
     const refusal = await controller.requestPermission().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CoreLinkRefusedError);
     expect(String(refusal)).not.toContain('the-next-launch-secret');
+  });
+
+  it('takes a new launch secret the tab is handed and links up again with it', async () => {
+    const first = await agentOn();
+    let handOver: (secret: string) => void = () => {};
+    const source: AgentSecretSource = {
+      current: secret,
+      listen(onChange) {
+        handOver = (next) => {
+          source.current = next;
+          onChange(next);
+        };
+        return () => (handOver = () => {});
+      },
+    } as AgentSecretSource & { current: string };
+    const statuses: CoreStatus[] = [];
+    const links: CoreLinkEvent[] = [];
+    const controller = controllerFor(first.url, statuses, { onLink: (event) => links.push(event) }, source);
+    await controller.initialize();
+
+    await first.close();
+    agents.splice(agents.indexOf(first), 1);
+    await agentOn(first.port, 'the-next-launch-secret');
+    await until(() => links.length > 0);
+    const greeted = statuses.length;
+    handOver('the-next-launch-secret');
+    // Linked again without a call from the app: the agent's greeting arrives by itself.
+    await until(() => statuses.length > greeted);
+    expect(await controller.requestPermission()).toBe(true);
+    expect(links).toEqual(['refused']);
   });
 
   it('reports a busy agent and gets in once the other app has gone', async () => {

@@ -61,15 +61,13 @@ describe('the link to the core agent, with the real agent and core', () => {
     await waitForTunnelState(page, 'disconnected', 1_000);
     expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
 
-    // The address the start command printed works again.
-    const fresh = await journey.phone.context.newPage();
-    try {
-      await fresh.goto(stack.appUrl);
-      await fresh.getByRole('navigation', { name: 'Main' }).waitFor();
-      await connectTunnel(fresh);
-      await disconnectTunnel(fresh);
-    } finally {
-      await fresh.close();
-    }
+    // The address the start command printed, opened in this same tab: only its fragment differs, so the
+    // page is not loaded again, and the tab takes the new secret all the same.
+    await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+    await page.goto(stack.appUrl);
+    await connectTunnel(page);
+    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
+    expect(page.url()).toBe(`${stack.appOrigin}/`);
+    await disconnectTunnel(page);
   });
 });

@@ -13,6 +13,7 @@ import {
   type CoreStartOptions,
   type CoreStatus,
 } from './ports';
+import { fixedAgentSecret, type AgentSecretSource } from './agent_secret_watch';
 
 /** The parts of the browser's WebSocket this controller uses, so tests can hand in another implementation. */
 export interface WebSocketLike {
@@ -83,12 +84,17 @@ export class AgentCoreController implements CoreController {
   private readonly _WebSocket: WebSocketConstructor;
   private readonly _timeoutsMs: Record<AgentOperation, number>;
 
+  private readonly _secret: AgentSecretSource;
+  private readonly _stopWatchingSecret: () => void;
+
   constructor(
     private readonly _url: string,
-    private readonly _secret: string,
+    secret: string | AgentSecretSource,
     private readonly _onStatus: (status: CoreStatus) => void,
     private readonly _options: AgentCoreControllerOptions = {},
   ) {
+    this._secret = typeof secret === 'string' ? fixedAgentSecret(secret) : secret;
+    this._stopWatchingSecret = this._secret.listen(() => this._onNewSecret());
     const ctor = _options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new Error('no WebSocket implementation is available');
     this._WebSocket = ctor;
@@ -128,6 +134,7 @@ export class AgentCoreController implements CoreController {
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {
     this._disposed = true;
+    this._stopWatchingSecret();
     this._silence.disarm();
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
@@ -204,7 +211,7 @@ export class AgentCoreController implements CoreController {
     socket.onopen = () => {
       opened = true;
       // Browsers cannot set headers on a WebSocket, and a URL ends up in logs: the secret goes in the first frame.
-      socket.send(JSON.stringify({ type: 'hello', secret: this._secret }));
+      socket.send(JSON.stringify({ type: 'hello', secret: this._secret.current }));
     };
     socket.onmessage = (event) => {
       if (this._socket === socket) this._onMessage(event.data);
@@ -300,6 +307,17 @@ export class AgentCoreController implements CoreController {
     else if (wasUp) this._options.onLink?.('lost');
   }
 
+  /**
+   * The tab was handed a new launch secret: a link the agent refused for the old one is tried again at
+   * once, and a link still trying goes on with the new one.
+   */
+  private _onNewSecret(): void {
+    if (this._disposed || !(this._refusal instanceof CoreLinkRefusedError)) return;
+    this._refusal = null;
+    this._backoffMs = this._options.initialBackoffMs ?? 250;
+    if (this._started) this._connect();
+  }
+
   private _scheduleReconnect(): void {
     if (this._disposed || this._refusal || this._reconnectTimer) return;
     const delay = this._backoffMs;
@@ -324,7 +342,7 @@ export class AgentCoreController implements CoreController {
 /** The core controller factory for a desktop browser talking to the core agent at `url`. */
 export function createAgentCoreController(
   url: string,
-  secret: string,
+  secret: string | AgentSecretSource,
   options: AgentCoreControllerOptions = {},
 ): CoreControllerFactory {
   return (onStatus, onLink) => new AgentCoreController(url, secret, onStatus, { ...options, onLink });

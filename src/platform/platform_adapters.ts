@@ -1,5 +1,5 @@
 import * as settings from '../config/app_config';
-import { takeAgentSecret } from './agent_launch_secret';
+import { fixedAgentSecret, watchAgentSecret, type AgentSecretSource } from './agent_secret_watch';
 import { CapacitorBackHandler } from './capacitor_back_handler';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
 import { deferredSecureStore } from './deferred_secure_store';
@@ -41,7 +41,8 @@ export interface PlatformAdapters {
 export interface AdapterSettings {
   coreMode: 'agent' | 'simulated';
   agentUrl: string;
-  agentSecret: string;
+  /** The tab's launch secret; a text is one that never changes. */
+  agentSecret: string | AgentSecretSource;
 }
 
 export type NativePluginLoader = () => Promise<NativePlugins>;
@@ -61,7 +62,7 @@ export function pageAdapterSettings(): AdapterSettings {
   return {
     coreMode: settings.coreMode,
     agentUrl: settings.agentUrl,
-    agentSecret: typeof window === 'undefined' ? '' : takeAgentSecret(window),
+    agentSecret: typeof window === 'undefined' ? '' : watchAgentSecret(window),
   };
 }
 
@@ -199,14 +200,18 @@ function chooseCore(
           inAppNotice: simulatedPhoneCoreNotice,
         };
   }
+  const secret =
+    typeof buildSettings.agentSecret === 'string'
+      ? fixedAgentSecret(buildSettings.agentSecret)
+      : buildSettings.agentSecret;
   return buildSettings.coreMode === 'agent'
     ? {
         createCoreController: deferredCoreControllerFactory(() =>
           import('./agent_core_controller').then((module) =>
-            module.createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
+            module.createAgentCoreController(buildSettings.agentUrl, secret),
           ),
         ),
-        coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
+        coreNotice: secret.current === '' ? missingAgentSecretNotice : null,
         inAppNotice: null,
       }
     : { createCoreController: simulatedCore(), coreNotice: simulatedCoreNotice, inAppNotice: null };
