@@ -162,17 +162,20 @@ describe('AgentCoreController against the core agent', () => {
 
   it('takes a new launch secret the tab is handed and links up again with it', async () => {
     const first = await agentOn();
+    let current = secret;
     let handOver: (secret: string) => void = () => {};
     const source: AgentSecretSource = {
-      current: secret,
+      get current() {
+        return current;
+      },
       listen(onChange) {
         handOver = (next) => {
-          source.current = next;
+          current = next;
           onChange(next);
         };
         return () => (handOver = () => {});
       },
-    } as AgentSecretSource & { current: string };
+    };
     const statuses: CoreStatus[] = [];
     const links: CoreLinkEvent[] = [];
     const controller = controllerFor(first.url, statuses, { onLink: (event) => links.push(event) }, source);
