@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { connectionLostMessage, linkExpiredMessage } from '../../src/services/vpn_service';
 import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { openApp, signIn } from '../harness';
+import { phoneViewport } from '../harness/phone';
 import {
   acceptsConnections,
   connectTunnel,
@@ -46,6 +47,16 @@ describe('the link to the core agent, with the real agent and core', () => {
     await waitForTunnelState(page, 'disconnected', 1_000);
     expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     expect(await homeTab(page).getByRole('button', { name: 'Connect' }).count()).toBe(1);
+    // The toast goes; the line under the button says what happened until the user acts.
+    const lost = homeTab(page).getByText(/^Connection lost at \d\d:\d\d$/);
+    await lost.waitFor();
+    await toast(page).getByText(connectionLostMessage).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await lost.isVisible()).toBe(true);
+    await journey.phone.screenshot('connection_lost_line');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => lost.isVisible()).toBe(true);
+    await journey.phone.screenshot('connection_lost_line_landscape');
+    await page.setViewportSize(phoneViewport);
     // The bytes that went through before the agent went away are still billed.
     await expect
       .poll(async () => (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes - usedBefore, {
@@ -66,6 +77,7 @@ describe('the link to the core agent, with the real agent and core', () => {
     await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
     await page.goto(stack.appUrl);
     await connectTunnel(page);
+    expect(await lost.count()).toBe(0);
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(page.url()).toBe(`${stack.appOrigin}/`);
     await disconnectTunnel(page);

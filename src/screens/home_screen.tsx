@@ -9,6 +9,7 @@ import type { PaletteRole } from '../theme/app_theme';
 import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
 import { HomeQuotaPill } from './home/home_quota_pill';
+import { ConnectionLostLine } from './home/connection_lost_line';
 import { ServerLocationCard } from './home/server_location_card';
 import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
 import { TopBar } from './home/top_bar';
@@ -80,6 +81,10 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
         />
         <div className="home-screen__gap" />
       </div>
+      <ConnectionLostLine
+        vpnService={vpnService}
+        shown={known && state === 'disconnected' && !reconnecting}
+      />
       <div className="home-screen__lower">
         {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
         <_LiveSpeedRow vpnService={vpnService} />

@@ -21,6 +21,7 @@ import type { UsageLedger } from './usage_ledger';
 import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
 import { idle, TunnelPhases, type Attempt } from './tunnel_phase';
 import { ReconnectSchedule } from './reconnect_schedule';
+import { ConnectionNotice } from './connection_notice';
 import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import type { RecentSessions } from './recent_sessions';
@@ -81,6 +82,7 @@ export class VpnService extends ChangeNotifier {
   private readonly _billing: TunnelBilling;
   private readonly _phases = new TunnelPhases();
   private readonly _notices = new VpnNotices();
+  private readonly _lost = new ConnectionNotice();
   private _duration = zeroDuration;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
@@ -181,6 +183,18 @@ export class VpnService extends ChangeNotifier {
     return this._quotaReachedNotice;
   }
 
+  /**
+   * When a tunnel the user did not stop was lost (epoch ms); null once it is back, the user connected
+   * again or dismissed the line.
+   */
+  get connectionLostAt(): number | null {
+    return this._lost.lostAt;
+  }
+
+  dismissConnectionLost(): void {
+    if (this._lost.clear()) this.notifyListeners();
+  }
+
   /** The signed-in account's last runs (and other accounts' not yet signed out here). */
   get recentSessions(): RecentSessions {
     return this._billing.recent;
@@ -251,6 +265,8 @@ export class VpnService extends ChangeNotifier {
 
   async connect(): Promise<void> {
     if (this.state !== 'disconnected') return;
+    // The user connects again: what the last tunnel's end said is old news.
+    this._lost.clear();
     // A connect ends the stopping phase of an earlier disconnect.
     if (this._phases.current.kind === 'stopping') this._phases.enter(idle);
     await this._connect();
@@ -444,8 +460,13 @@ export class VpnService extends ChangeNotifier {
     // would leave a button reading Connect that does nothing until the core speaks or the wait runs out.
     const phase = this._phases.current;
     if (phase.kind === 'stopping' && phase.shown !== 'disconnected') return;
-    if (this.state === 'disconnected') await this.connect();
-    else await this.disconnect();
+    if (this.state === 'disconnected') {
+      await this.connect();
+    } else {
+      // Stopping a reconnect is the user's word too: the drop it followed needs no more saying.
+      this._lost.clear();
+      await this.disconnect();
+    }
   }
 
   clearError(): void {
@@ -576,6 +597,7 @@ export class VpnService extends ChangeNotifier {
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
       this._reconnect.cancel();
+      this._lost.clear();
       this._startTimers();
     }
     this._duration = status.duration === '' ? zeroDuration : status.duration;
@@ -624,6 +646,7 @@ export class VpnService extends ChangeNotifier {
     // A tunnel the core ended by itself is brought back (unless the user turned that off), and so is a
     // reconnect's try that the core ended; tries that run out give up with what stopped them.
     const reconnecting = this._reconnect.active;
+    if (phase.kind === 'connected') this._lost.lost();
     if (phase.kind === 'connected' || (phase.kind === 'connecting' && reconnecting)) {
       if (!this._tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
     }
@@ -656,6 +679,7 @@ export class VpnService extends ChangeNotifier {
     this._resetFigures();
     this._pingMs = null;
     this._phases.stopTimers();
+    this._lost.lost();
     if (event === 'lost' && this._tryAgain(message)) {
       this._phases.enter(idle);
       this.notifyListeners();
