@@ -427,6 +427,8 @@ export class VpnService extends ChangeNotifier {
     // The core may already have said DISCONNECTED during the report, which ended the stopping phase.
     if (phases.current === stopping && !this._isDisposed) phases.enterStoppingWait();
     this.notifyListeners();
+    // A plan that changed while the tunnel ran is held to once it is down.
+    this._coverPlan();
 
     try {
       await this._coreController.stop();
@@ -732,6 +734,7 @@ export class VpnService extends ChangeNotifier {
   private _handleTokenChange(): void {
     if (this._isDisposed) return;
     this._billing.noticeProfileFetch();
+    this._coverPlan();
     const token = this._authService.token;
     if (token === this._knownToken) return;
     const previous = this._knownToken;
@@ -755,6 +758,18 @@ export class VpnService extends ChangeNotifier {
       }
     }
     this._billing.reportOwed();
+  }
+
+  /**
+   * At a sign-in or a plan change, a selection the account may not connect to moves to the first free
+   * location. Only while no tunnel runs or comes up: the card shows where a running tunnel goes.
+   */
+  private _coverPlan(): void {
+    const auth = this._authService;
+    if (!auth.isLoggedIn || this.state !== 'disconnected') return;
+    if (!this._catalogue.coverPlan(auth.isPremium)) return;
+    this._pingMs = null;
+    this.notifyListeners();
   }
 
   // ---- reporting -----------------------------------------------------------------------------------
