@@ -868,20 +868,16 @@ describe('selecting a location', () => {
 });
 
 describe('latency', () => {
-  it('probes first after 15 seconds through the connectivity-check URL and keeps a good value', async () => {
+  it('probes first after 15 seconds through the connectivity-check URL, then every 15 seconds', async () => {
     const h = await connectedHarness();
     await settle(14_999);
     expect(h.vpn.pingMs).toBeNull();
     await settle(1);
     expect(h.vpn.pingMs).toBe(42);
     expect(h.core.callsOf('getConnectedServerDelay')[0]?.argument).toBe(connectivityCheckUrl);
-    for (const answer of [0, -1]) {
-      h.core.delayMs = answer;
-      await settle(15_000);
-    }
-    h.core.delayError = new Error('probe failed');
+    h.core.delayMs = 57;
     await settle(15_000);
-    expect(h.vpn.pingMs).toBe(42);
+    expect(h.vpn.pingMs).toBe(57);
   });
 
   it('does nothing before initialisation or while not connected', async () => {

@@ -19,9 +19,10 @@ import { ServerCatalogue } from './server_catalogue';
 import { quotaReachedNotice, VpnNotices, type VpnNoticeListener } from './vpn_notices';
 import type { UsageLedger } from './usage_ledger';
 import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
-import { idle, TunnelPhases, type Attempt } from './tunnel_phase';
+import { idle, TunnelPhases, type Attempt, type Phase } from './tunnel_phase';
 import { ReconnectSchedule } from './reconnect_schedule';
 import { ConnectionNotice } from './connection_notice';
+import { askBackendAboutTunnel } from './tunnel_check';
 import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import type { RecentSessions } from './recent_sessions';
@@ -83,6 +84,12 @@ export class VpnService extends ChangeNotifier {
   private readonly _phases = new TunnelPhases();
   private readonly _notices = new VpnNotices();
   private readonly _lost = new ConnectionNotice();
+  /**
+   * The running tunnel whose probes through it fail: nothing says it carries anything, so it is not shown
+   * as protected while the backend is asked what became of it.
+   */
+  private _failing: Attempt | null = null;
+  private _askingBackend = false;
   private _duration = zeroDuration;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
@@ -142,6 +149,8 @@ export class VpnService extends ChangeNotifier {
         return this._awaitingCore === null && !this._reconnect.active ? 'disconnected' : 'connecting';
       case 'stopping':
         return phase.shown;
+      case 'connected':
+        return this._failing === phase.attempt ? 'connecting' : 'connected';
       default:
         return phase.kind;
     }
@@ -213,7 +222,12 @@ export class VpnService extends ChangeNotifier {
    * meanwhile, so a tap stops it.
    */
   get isReconnecting(): boolean {
-    return this._reconnect.active;
+    return this._reconnect.active || this._isFailing();
+  }
+
+  private _isFailing(): boolean {
+    const phase = this._phases.current;
+    return phase.kind === 'connected' && this._failing === phase.attempt;
   }
 
   /** Whether a tunnel that ends without the user stopping it is tried again; on unless turned off. */
@@ -513,19 +527,77 @@ export class VpnService extends ChangeNotifier {
     await this.connect();
   }
 
+  /**
+   * Probes the running tunnel. A probe that gets through shows its latency; one that fails means the
+   * tunnel carries nothing, so it is shown as not protected and the backend is asked what to do.
+   */
   async refreshPing(): Promise<void> {
     const phase = this._phases.current;
     if (!this._initialized || phase.kind !== 'connected') return;
-    let delay: number;
-    try {
-      delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl);
-    } catch {
+    const delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl).catch(() => 0);
+    // A probe that answers after the tunnel went down or moved would speak of a gone tunnel.
+    if (this._phases.current !== phase || this._isDisposed) return;
+    if (delay > 0) {
+      this._failing = null;
+      this._pingMs = delay;
+      this.notifyListeners();
       return;
     }
-    // A probe that answers after the tunnel went down or moved would show the latency of a gone tunnel.
-    if (!(delay > 0) || this._phases.current !== phase) return;
-    this._pingMs = delay;
-    this.notifyListeners();
+    await this._probeFailed(phase);
+  }
+
+  /** Acts on the backend's word about a tunnel whose probes fail; one question at a time. */
+  private async _probeFailed(phase: Extract<Phase, { kind: 'connected' }>): Promise<void> {
+    const attempt = phase.attempt;
+    const news = this._failing !== attempt || this._pingMs !== null;
+    this._failing = attempt;
+    this._pingMs = null;
+    if (news) this.notifyListeners();
+    const token = attempt.token ?? this._authService.token;
+    if (this._askingBackend || token === null || token === '') return;
+    this._askingBackend = true;
+    let answer;
+    try {
+      answer = await askBackendAboutTunnel(this._apiService, token, this.selectedLocation.id);
+    } finally {
+      this._askingBackend = false;
+    }
+    if (this._phases.current !== phase || this._failing !== attempt || this._isDisposed) return;
+    switch (answer.kind) {
+      case 'unknown':
+        // No answer: it still shows as not protected, and the next probe asks again.
+        return;
+      case 'reconnect':
+        // The account may still use the location: the tunnel is gone (its exit restarted, say). It is
+        // taken down and, as for any drop the user did not ask for, brought back unless that is off.
+        this._failing = null;
+        await this.disconnect();
+        if (this._isDisposed || this.state !== 'disconnected') return;
+        if (this._tryAgain(connectionLostMessage)) {
+          this._reconnect.tryNow();
+        } else {
+          this._lost.lost();
+          this._raiseError(connectionLostMessage);
+        }
+        this.notifyListeners();
+        return;
+      case 'stop':
+        // Still failing while it goes down, so that nothing reads it as protected meanwhile.
+        this._lost.lost();
+        if (answer.status === 401) {
+          // The session's end stops the tunnel and says so (see _handleTokenChange).
+          await this._authService.handleUnauthorized();
+          return;
+        }
+        if (answer.status === 403) {
+          await this._authService.refreshProfile().catch(() => {});
+        }
+        this._raiseError(answer.message);
+        await this.disconnect();
+        return;
+      default:
+        return answer satisfies never;
+    }
   }
 
   // ---- status events -------------------------------------------------------------------------------
@@ -735,6 +807,11 @@ export class VpnService extends ChangeNotifier {
     if (this._isDisposed) return;
     this._billing.noticeProfileFetch();
     this._coverPlan();
+    // A plan that no longer covers the running tunnel's location: its exit may refuse it from now on.
+    const location = this.selectedLocation;
+    if (this.state === 'connected' && location.isPremium && !this._authService.isPremium) {
+      void this.refreshPing();
+    }
     const token = this._authService.token;
     if (token === this._knownToken) return;
     const previous = this._knownToken;
@@ -816,6 +893,8 @@ export class VpnService extends ChangeNotifier {
 
   /** A try of the reconnect: the usual connect, which a transient failure sends back to the schedule. */
   private async _reconnectNow(): Promise<void> {
+    // A tunnel the controller took down itself may still wait for its core's last word: a try ends that.
+    if (this._phases.current.kind === 'stopping' && this.state === 'disconnected') this._phases.enter(idle);
     if (this._isDisposed || this._phases.current.kind !== 'idle') return;
     await this._connect();
   }
@@ -839,19 +918,7 @@ export class VpnService extends ChangeNotifier {
       this._reconnect.tryNow();
       return;
     }
-    if (this._phases.current.kind === 'connected') void this._checkTunnel();
-  }
-
-  private async _checkTunnel(): Promise<void> {
-    const phase = this._phases.current;
-    const delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl).catch(() => 0);
-    if (this._phases.current !== phase || phase.kind !== 'connected') return;
-    if (delay > 0) {
-      this._pingMs = delay;
-      this.notifyListeners();
-      return;
-    }
-    this._handleLink('lost');
+    if (this._phases.current.kind === 'connected') void this.refreshPing();
   }
 
   private async _readAutoReconnect(): Promise<void> {
