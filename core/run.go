@@ -74,12 +74,20 @@ func Start(options *Options) (*Run, error) {
 	if options == nil || options.Listener == nil {
 		return nil, errors.New("a run needs options with a status listener")
 	}
+	if options.TunFd <= 0 {
+		return start(options, nil)
+	}
+	return start(options, func() (*tunDevice, error) { return openTun(int(options.TunFd), options.TunMtu) })
+}
+
+// start runs the document in proxy mode, or in TUN mode on the device openDevice gives.
+func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error) {
 	runningMu.Lock()
 	defer runningMu.Unlock()
 	if running != nil {
 		return nil, fmt.Errorf("run %s is still running", running.id)
 	}
-	tunMode := options.TunFd > 0
+	tunMode := openDevice != nil
 	p, err := buildPlan(options.Document, !tunMode)
 	if err != nil {
 		return nil, err
@@ -90,7 +98,7 @@ func Start(options *Options) (*Run, error) {
 	}
 	if tunMode {
 		// The descriptor is checked before the core exists, so a bad one costs nothing to undo.
-		if r.tun, err = openTun(int(options.TunFd), options.TunMtu); err != nil {
+		if r.tun, err = openDevice(); err != nil {
 			return nil, err
 		}
 		setProtector(options.Protector)

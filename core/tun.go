@@ -1,7 +1,6 @@
 package orvantacore
 
 import (
-	"context"
 	"fmt"
 	"net"
 	"sync"
@@ -11,7 +10,6 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
-	"gvisor.dev/gvisor/pkg/tcpip/link/fdbased"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -30,69 +28,59 @@ const tunNIC tcpip.NICID = 1
 // address is accepted, IPv4 and IPv6 alike, so whatever the phone routes into the interface goes through
 // the document's routing and nothing takes a way around it.
 type tunDevice struct {
-	fd       int
-	mtu      uint32
+	fd  int
+	mtu uint32
+	// newLink makes the link endpoint that reads and writes the descriptor's packets; it is the platform's
+	// (openTun) and calls closed once if the descriptor stops giving packets.
+	newLink  func(fd int, mtu uint32, closed func()) (tunLink, error)
+	link     tunLink
 	stack    *stack.Stack
 	stopping int32
 	once     sync.Once
 }
 
-// openTun checks that fd is a TUN device without packet information headers; the run owns it from here
-// and closes it when it ends.
-func openTun(fd int, mtu int64) (*tunDevice, error) {
-	ifr, err := unix.NewIfreq("")
-	if err != nil {
-		return nil, err
-	}
-	if err := unix.IoctlIfreq(fd, unix.TUNGETIFF, ifr); err != nil {
-		return nil, fmt.Errorf("TUN descriptor %d is not an open TUN device: %v", fd, err)
-	}
-	flags := ifr.Uint16()
-	if flags&unix.IFF_TUN == 0 {
-		return nil, fmt.Errorf("TUN descriptor %d is a TAP device; the core needs a TUN device", fd)
-	}
-	if flags&unix.IFF_NO_PI == 0 {
-		return nil, fmt.Errorf("TUN descriptor %d carries packet information headers; open it with IFF_NO_PI", fd)
-	}
+// tunLink is a link endpoint over the descriptor that closes it when it is released.
+type tunLink interface {
+	stack.LinkEndpoint
+	// release closes the descriptor and returns once the link's goroutines have ended; the stack has let
+	// go of the link by then.
+	release()
+}
+
+// checkMtu gives the MTU a run uses: 1500 when mtu is zero or less.
+func checkMtu(mtu int64) (uint32, error) {
 	if mtu <= 0 {
 		mtu = 1500
 	}
 	if mtu < 1280 || mtu > 65535 {
-		return nil, fmt.Errorf("TUN MTU %d is outside 1280 to 65535", mtu)
+		return 0, fmt.Errorf("TUN MTU %d is outside 1280 to 65535", mtu)
 	}
-	return &tunDevice{fd: fd, mtu: uint32(mtu)}, nil
+	return uint32(mtu), nil
 }
 
-// serve starts the user-space stack on the device; onClosed is called once if the device goes away.
+// serve starts the user-space stack on the device; onClosed is called once if the device goes away. The
+// stack is complete, its handlers, options and routes set, before the link is attached: from then on the
+// link's own goroutine delivers packets into it.
 func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason string)) error {
-	endpoint, err := fdbased.New(&fdbased.Options{
-		FDs: []int{t.fd},
-		MTU: t.mtu,
-		ClosedFunc: func(tcpip.Error) {
-			if atomic.LoadInt32(&t.stopping) == 0 {
-				go onClosed("the TUN device was closed")
-			}
-		},
+	link, err := t.newLink(t.fd, t.mtu, func() {
+		if atomic.LoadInt32(&t.stopping) == 0 {
+			go onClosed("the TUN device was closed")
+		}
 	})
 	if err != nil {
-		return fmt.Errorf("TUN descriptor %d cannot be used: %v", t.fd, err)
+		return fmt.Errorf("TUN descriptor %d cannot be used: %w", t.fd, err)
 	}
+	t.link = link
 	t.stack = stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
 	})
-	if err := t.stack.CreateNIC(tunNIC, endpoint); err != nil {
-		return fmt.Errorf("the TUN interface could not be attached: %v", err)
-	}
-	// Promiscuous and spoofing: the stack answers for every destination, as if it were each remote host.
-	t.stack.SetPromiscuousMode(tunNIC, true)
-	t.stack.SetSpoofing(tunNIC, true)
+	sack := tcpip.TCPSACKEnabled(true)
+	t.stack.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
 	t.stack.SetRouteTable([]tcpip.Route{
 		{Destination: header.IPv4EmptySubnet, NIC: tunNIC},
 		{Destination: header.IPv6EmptySubnet, NIC: tunNIC},
 	})
-	sack := tcpip.TCPSACKEnabled(true)
-	t.stack.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
 
 	relay := &relay{
 		instance:   instance,
@@ -123,6 +111,16 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 		go relay.datagrams(gonet.NewUDPConn(t.stack, &queue, ep), destination(v2net.Network_UDP, id))
 	})
 	t.stack.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
+
+	if err := t.stack.CreateNICWithOptions(tunNIC, link, stack.NICOptions{Disabled: true}); err != nil {
+		return fmt.Errorf("the TUN interface could not be attached: %v", err)
+	}
+	// Promiscuous and spoofing: the stack answers for every destination, as if it were each remote host.
+	t.stack.SetPromiscuousMode(tunNIC, true)
+	t.stack.SetSpoofing(tunNIC, true)
+	if err := t.stack.EnableNIC(tunNIC); err != nil {
+		return fmt.Errorf("the TUN interface could not be enabled: %v", err)
+	}
 	return nil
 }
 
@@ -143,7 +141,11 @@ func (t *tunDevice) close() {
 			t.stack.Close()
 			t.stack.Wait()
 		}
-		unix.Close(t.fd)
+		if t.link != nil {
+			t.link.release()
+		} else {
+			unix.Close(t.fd)
+		}
 	})
 }
 
@@ -159,5 +161,3 @@ func isDNSServer(servers []net.IP, dest v2net.Destination) bool {
 	}
 	return false
 }
-
-var _ = context.Background

@@ -260,6 +260,7 @@ func (l *watchingListener) Accept() (net.Conn, error) {
 
 // resolver answers A queries for the origin's name, over TCP and over UDP, counting each way.
 type resolver struct {
+	address  string
 	mu       sync.Mutex
 	tcp, udp int
 }
@@ -267,15 +268,18 @@ type resolver struct {
 func (r *resolver) overTCP() int { r.mu.Lock(); defer r.mu.Unlock(); return r.tcp }
 func (r *resolver) overUDP() int { r.mu.Lock(); defer r.mu.Unlock(); return r.udp }
 
-func startResolver(t *testing.T) *resolver {
+func startResolver(t *testing.T) *resolver { return startResolverOn(t, resolverIP+":53") }
+
+func startResolverOn(t *testing.T, address string) *resolver {
 	t.Helper()
 	r := &resolver{}
-	tcpListener, err := net.Listen("tcp", resolverIP+":53")
+	tcpListener, err := net.Listen("tcp", address)
 	if err != nil {
 		t.Fatal(err)
 	}
 	t.Cleanup(func() { tcpListener.Close() })
-	udpConn, err := net.ListenPacket("udp", resolverIP+":53")
+	r.address = tcpListener.Addr().String()
+	udpConn, err := net.ListenPacket("udp", tcpListener.Addr().String())
 	if err != nil {
 		t.Fatal(err)
 	}
