@@ -42,14 +42,23 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const profile = useNotifierValue(authService, 'profile');
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
-  // A tunnel being brought up or found running is real whatever the core has said so far.
-  const known = tunnelKnown || state !== 'disconnected';
+  const awaitingCore = useNotifierValue(vpnService, 'isAwaitingCore');
+  // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
+  // up is not known until the core speaks.
+  const known = !awaitingCore && (tunnelKnown || state !== 'disconnected');
+  // Until then the button reads as its plain "Connect", and a tap does just that.
+  const shownState = known ? state : 'disconnected';
 
   const _onPowerTap = useCallback(() => {
+    const running = known && vpnService.state !== 'disconnected';
     // A running tunnel is stopped by a tap whoever is signed in, or nobody: only a connect needs an account.
-    if (authService.isLoggedIn || vpnService.state !== 'disconnected') void vpnService.toggleConnection();
-    else onRequireLogin();
-  }, [authService, vpnService, onRequireLogin]);
+    if (!authService.isLoggedIn && !running) onRequireLogin();
+    else if (running) void vpnService.toggleConnection();
+    else {
+      vpnService.clearError();
+      void vpnService.connect();
+    }
+  }, [authService, vpnService, onRequireLogin, known]);
 
   // Stable, so the location card can skip the re-render of each status event; it reads the services when tapped.
   const _openLocationSheet = useCallback(() => {
@@ -69,13 +78,13 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
 
   return (
     <div className="home-screen">
-      <TopBar state={state} reconnecting={reconnecting} known={known} />
+      <TopBar state={shownState} reconnecting={known && reconnecting} known={known} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
         <_LivePowerButton
           vpnService={vpnService}
-          state={state}
-          reconnecting={reconnecting}
+          state={shownState}
+          reconnecting={known && reconnecting}
           known={known}
           onTap={_onPowerTap}
         />

@@ -64,6 +64,7 @@ export function MainShell({
 }: MainShellProps) {
   const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
+  const sessionKnown = useNotifierValue(authService, 'sessionKnown');
   const isPremium = useNotifierValue(authService, 'isPremium');
   const [currentIndex, setCurrentIndex] = useState(0);
   const [quotaDialogOpen, setQuotaDialogOpen] = useState(false);
@@ -213,6 +214,7 @@ export function MainShell({
           onTap={setCurrentIndex}
           isConnected={isConnected}
           isLoggedIn={isLoggedIn}
+          sessionKnown={sessionKnown}
           isPremium={isPremium}
         />
         <_Toasts toast={toast} />

@@ -156,6 +156,14 @@ export class VpnService extends ChangeNotifier {
     }
   }
 
+  /**
+   * The ledger says a tunnel may be up and the core has not yet said what runs. `state` reads connecting
+   * meanwhile, so that nothing takes it for down; the screens show no state at all.
+   */
+  get isAwaitingCore(): boolean {
+    return this._awaitingCore !== null;
+  }
+
   get servers(): readonly VpnServerLocation[] {
     return this._catalogue.servers;
   }
@@ -278,6 +286,10 @@ export class VpnService extends ChangeNotifier {
   }
 
   async connect(): Promise<void> {
+    // A connect asked for before the core said what runs: a start replaces whatever may run.
+    if (this._awaitingCore !== null && this._phases.current.kind === 'idle' && !this._reconnect.active) {
+      this._stopAwaitingCore();
+    }
     if (this.state !== 'disconnected') return;
     // The user connects again: what the last tunnel's end said is old news.
     this._lost.clear();
