@@ -514,10 +514,15 @@ describe('status events', () => {
   it('the speed texts follow each rate, one rate changing alone, and read zero once the core ends', async () => {
     const h = await connectedHarness();
     const texts = () => [h.vpn.formattedDownloadSpeed, h.vpn.formattedUploadSpeed];
-    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 512 });
+    // Within the core's same second, a later event's rates replace the earlier ones.
+    const second = { state: 'CONNECTED', duration: '00:00:01' } as const;
+    h.core.emit({ ...second, downloadSpeed: 2048, uploadSpeed: 512 });
     expect(texts()).toEqual(['2.00 KB/s', '0.50 KB/s']);
-    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 3 * 1_048_576 });
+    h.core.emit({ ...second, downloadSpeed: 2048, uploadSpeed: 3 * 1_048_576 });
     expect(texts()).toEqual(['2.00 KB/s', '3.00 MB/s']);
+    // The next second's rates are shown as the mean of the seconds so far.
+    h.core.emit({ state: 'CONNECTED', duration: '00:00:02', downloadSpeed: 4096, uploadSpeed: 1_048_576 });
+    expect(texts()).toEqual(['3.00 KB/s', '2.00 MB/s']);
     h.core.emit({ state: 'DISCONNECTED' });
     expect(texts()).toEqual(['0.00 KB/s', '0.00 KB/s']);
   });
