@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { connectionLostMessage, linkExpiredMessage } from '../../src/services/vpn_service';
 import { tunnelPorts } from '../../protocol/tunnel_ports';
-import { openApp, signIn } from '../harness';
+import { join } from 'node:path';
+import { openApp, screenshotDir, signIn } from '../harness';
+import { openElsewhereText, useHereText } from '../../src/screens/home/open_elsewhere_line';
 import { phoneViewport } from '../harness/phone';
 import {
   acceptsConnections,
@@ -81,5 +83,44 @@ describe('the link to the core agent, with the real agent and core', () => {
     expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
     expect(page.url()).toBe(`${stack.appOrigin}/`);
     await disconnectTunnel(page);
+  });
+
+  it('a second tab says the app is open in another tab, and takes the tunnel over when asked', async () => {
+    const { stack } = journey;
+    const first = await openApp(journey.phone, stack);
+    // The journey before may have left this phone signed in.
+    await showTab(first, 'Account');
+    const account = first.getByRole('region', { name: 'Account' });
+    await account.getByRole('button', { name: /^(Sign In|Log Out)$/ }).waitFor();
+    if ((await account.getByRole('button', { name: 'Sign In' }).count()) > 0) {
+      await signIn(first, stack, 'demo-premium');
+    }
+    await connectTunnel(first);
+
+    const second = await journey.phone.context.newPage();
+    try {
+      await second.goto(stack.appUrl);
+      await second.getByRole('navigation', { name: 'Main' }).waitFor();
+      const notice = homeTab(second).getByText(openElsewhereText);
+      await notice.waitFor({ timeout: 10_000 });
+      // It claims neither a state nor a place of a tunnel it cannot see.
+      expect(await homeTab(second).getByTestId('home-status').textContent()).toBe('');
+      await second.screenshot({ path: join(screenshotDir, 'second_tab_open_elsewhere.png') });
+      await second.setViewportSize({ width: 844, height: 390 });
+      await second.screenshot({ path: join(screenshotDir, 'second_tab_open_elsewhere_landscape.png') });
+      await second.setViewportSize(phoneViewport);
+
+      await homeTab(second).getByRole('button', { name: useHereText }).tap();
+      await waitForTunnelState(second, 'connected', 15_000);
+      await homeTab(first).getByText(openElsewhereText).waitFor({ timeout: 10_000 });
+      expect(await acceptsConnections(tunnelPorts.http)).toBe(true);
+
+      await homeTab(first).getByRole('button', { name: useHereText }).tap();
+      await waitForTunnelState(first, 'connected', 15_000);
+      await notice.waitFor({ timeout: 10_000 });
+      await disconnectTunnel(first);
+    } finally {
+      await second.close();
+    }
   });
 });

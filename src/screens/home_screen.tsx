@@ -10,6 +10,7 @@ import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
 import { HomeQuotaPill } from './home/home_quota_pill';
 import { ConnectionLostLine } from './home/connection_lost_line';
+import { OpenElsewhereLine } from './home/open_elsewhere_line';
 import { ServerLocationCard } from './home/server_location_card';
 import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
 import { TopBar } from './home/top_bar';
@@ -43,9 +44,10 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
   const profile = useNotifierValue(authService, 'profile');
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
   const awaitingCore = useNotifierValue(vpnService, 'isAwaitingCore');
+  const heldElsewhere = useNotifierValue(vpnService, 'isHeldElsewhere');
   // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
-  // up is not known until the core speaks.
-  const known = !awaitingCore && (tunnelKnown || state !== 'disconnected');
+  // up is not known until the core speaks, nor one another tab holds.
+  const known = !awaitingCore && !heldElsewhere && (tunnelKnown || state !== 'disconnected');
   // Until then the button reads as its plain "Connect", and a tap does just that.
   const shownState = known ? state : 'disconnected';
 
@@ -55,6 +57,8 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
     if (!authService.isLoggedIn && !running) onRequireLogin();
     else if (running) void vpnService.toggleConnection();
     else {
+      // "Connect" while another tab holds the core: the tunnel comes up here.
+      if (vpnService.isHeldElsewhere) vpnService.takeOverCore();
       vpnService.clearError();
       void vpnService.connect();
     }
@@ -94,6 +98,7 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
         vpnService={vpnService}
         shown={known && state === 'disconnected' && !reconnecting}
       />
+      <OpenElsewhereLine vpnService={vpnService} />
       <div className="home-screen__lower">
         {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
         <_LiveSpeedRow vpnService={vpnService} />

@@ -13,6 +13,7 @@ import {
   type SecureStore,
 } from '../platform/ports';
 import { formatSpeed } from '../domain/data_formatter';
+import { SmoothedRate } from '../domain/smoothed_rate';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import { ServerCatalogue } from './server_catalogue';
@@ -90,12 +91,17 @@ export class VpnService extends ChangeNotifier {
    */
   private _failing: Attempt | null = null;
   private _askingBackend = false;
+  /** Another app (another tab) holds the core; this one hears nothing of it until it takes it over. */
+  private _heldElsewhere = false;
   private _duration = zeroDuration;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
   /** The speeds' texts, made as each rate arrives: the views read them several times per event. */
   private _downloadSpeedText = formatSpeed(0);
   private _uploadSpeedText = formatSpeed(0);
+  /** The core's per-second rates come in lumps; the speeds shown are their mean over a few seconds. */
+  private readonly _downloadRate = new SmoothedRate();
+  private readonly _uploadRate = new SmoothedRate();
   private _pingMs: number | null = null;
   private _errorMessage: string | null = null;
   private _initialized = false;
@@ -162,6 +168,19 @@ export class VpnService extends ChangeNotifier {
    */
   get isAwaitingCore(): boolean {
     return this._awaitingCore !== null;
+  }
+
+  /**
+   * Another app holds the core (the app is open in another tab): what runs is unknown here, and nothing
+   * works until `takeOverCore`.
+   */
+  get isHeldElsewhere(): boolean {
+    return this._heldElsewhere;
+  }
+
+  /** Claims the core from the other app; its status then arrives here, as at start-up. */
+  takeOverCore(): void {
+    this._coreController.takeOver?.();
   }
 
   get servers(): readonly VpnServerLocation[] {
@@ -619,6 +638,7 @@ export class VpnService extends ChangeNotifier {
     if (this._isDisposed) return;
     // The core has spoken: whatever it said, the handlers below notify (the wait only runs while idle).
     this._stopAwaitingCore();
+    this._heldElsewhere = false;
     // Controllers hand over decoded events: a known state, and counts that are whole and never negative.
     switch (status.state) {
       case 'CONNECTED':
@@ -684,10 +704,15 @@ export class VpnService extends ChangeNotifier {
       this._phases.enter({ kind: 'connected', attempt });
       this._reconnect.cancel();
       this._lost.clear();
+      this._downloadRate.clear();
+      this._uploadRate.clear();
       this._startTimers();
     }
     this._duration = status.duration === '' ? zeroDuration : status.duration;
-    this._setSpeeds(status.downloadSpeed, status.uploadSpeed);
+    this._setSpeeds(
+      this._downloadRate.take(this._duration, status.downloadSpeed),
+      this._uploadRate.take(this._duration, status.uploadSpeed),
+    );
     const verdict = billing.meter(status, attempt);
     if (verdict.kind === 'stop') this._act(verdict);
     this.notifyListeners();
@@ -749,6 +774,12 @@ export class VpnService extends ChangeNotifier {
    */
   private _handleLink(event: CoreLinkEvent): void {
     if (this._isDisposed) return;
+    if (event === 'busy' || event === 'replaced') {
+      this._heldElsewhere = true;
+      this._letGo();
+      this.notifyListeners();
+      return;
+    }
     const attempt = this._phases.attempt;
     const message = event === 'refused' ? linkExpiredMessage : connectionLostMessage;
     // A tunnel the screen was waiting to hear about will not be heard of over this link either.
@@ -773,6 +804,21 @@ export class VpnService extends ChangeNotifier {
       this._fail(message);
     }
     void this._billing.report(attempt.token);
+  }
+
+  /**
+   * The core is another app's now: a tunnel it runs is neither stopped nor ended here (that app bills it,
+   * as a run found running), only no longer followed. What this app holds is stored for it.
+   */
+  private _letGo(): void {
+    this._stopAwaitingCore();
+    this._reconnect.cancel();
+    this._failing = null;
+    if (this._phases.attempt !== null) this._phases.enter(idle);
+    this._phases.stopTimers();
+    this._resetFigures();
+    this._pingMs = null;
+    this._billing.flush();
   }
 
   /**
@@ -966,6 +1012,8 @@ export class VpnService extends ChangeNotifier {
    */
   private _resetFigures(): void {
     this._duration = zeroDuration;
+    this._downloadRate.clear();
+    this._uploadRate.clear();
     this._setSpeeds(0, 0);
   }
 

@@ -29,16 +29,16 @@ export const ConnectionLostLine = memo(function ConnectionLostLine({
 }) {
   const lostAt = useNotifierValue(vpnService, 'connectionLostAt');
   return (
-    <div className="home-connection-lost" role="status">
+    <div className="home-notice-line" role="status">
       {shown && lostAt !== null && (
         <>
           <Glyph.warning size={14} color={Colors.dangerRose} aria-hidden="true" />
-          <span className="home-connection-lost__text" style={textStyle}>
+          <span className="home-notice-line__text" style={textStyle}>
             {connectionLostText(lostAt)}
           </span>
           <button
             type="button"
-            className="home-connection-lost__dismiss tap-area"
+            className="home-notice-line__action tap-area"
             style={dismissStyle}
             onClick={() => vpnService.dismissConnectionLost()}
           >
