@@ -110,7 +110,7 @@ describe('HomeScreen', () => {
     await act(() => h.vpn.setAutoReconnect(false));
     expect(chip().textContent).toBe('Unprotected');
     const line = screen.getByText(/Connection lost/).parentElement!;
-    expect(line.getAttribute('role')).toBe('status');
+    expect(line.getAttribute('aria-live')).toBe('polite');
     expect(within(line).getByText('Connection lost at 09:07')).toBeTruthy();
 
     fireEvent.click(within(line).getByRole('button', { name: 'Dismiss' }));

@@ -72,7 +72,7 @@ describe('overlays and the back gesture', () => {
     expect(dialog('Data Limit Reached')).not.toBeNull();
     expect(page.hasAttribute('inert')).toBe(true);
     // A message can arrive together with the dialog; its live region must not be inert with the page.
-    expect(document.querySelector('.toast-host')!.closest('[inert]')).toBeNull();
+    expect(screen.getByRole('status').closest('[inert]')).toBeNull();
 
     press(back);
     expect(dialog('Data Limit Reached')).toBeNull();

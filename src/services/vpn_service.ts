@@ -867,7 +867,12 @@ export class VpnService extends ChangeNotifier {
     this._coverPlan();
     // A plan that no longer covers the running tunnel's location: its exit may refuse it from now on.
     const location = this.selectedLocation;
-    if (this.state === 'connected' && location.isPremium && !this._authService.isPremium) {
+    if (
+      this.state === 'connected' &&
+      location.isPremium &&
+      !this._authService.isPremium &&
+      !this._askingBackend
+    ) {
       void this.refreshPing();
     }
     const token = this._authService.token;

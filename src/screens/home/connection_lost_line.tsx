@@ -29,7 +29,7 @@ export const ConnectionLostLine = memo(function ConnectionLostLine({
 }) {
   const lostAt = useNotifierValue(vpnService, 'connectionLostAt');
   return (
-    <div className="home-notice-line" role="status">
+    <div className="home-notice-line" aria-live="polite">
       {shown && lostAt !== null && (
         <>
           <Glyph.warning size={14} color={Colors.dangerRose} aria-hidden="true" />

@@ -17,7 +17,7 @@ const actionStyle = AppTheme.bodyStyle(Colors.brandBlue, 12.5, { fontWeight: 700
 export const OpenElsewhereLine = memo(function OpenElsewhereLine({ vpnService }: { vpnService: VpnService }) {
   const heldElsewhere = useNotifierValue(vpnService, 'isHeldElsewhere');
   return (
-    <div className="home-notice-line" role="status">
+    <div className="home-notice-line" aria-live="polite">
       {heldElsewhere && (
         <>
           <Glyph.warning size={14} color={Colors.warningAmber} aria-hidden="true" />
