@@ -1,7 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { contentSecurityPolicy } from './scripts/content_security_policy_plugin.ts';
 import { prerenderHomeShell } from './scripts/home_shell_plugin.ts';
+import { defaultAgentUrl, defaultApiBaseUrl } from './src/config/app_config.ts';
 
 /**
  * The faces the first screen draws with (the Home tab and the bar). Preloading them lets the first layout
@@ -21,8 +23,8 @@ const firstScreenFaces = [
 /**
  * The dev server hands out only what the app needs: its page, its own sources (and what it shares with the
  * agent), the pre-bundled dependencies and the packages it imports (the fonts, the plugins it loads as they
- * are). Anything else in the project folder, such as the start command's log (which carries the launch
- * secret), test output, the backend, the tools or the local data, is refused. Vite adds its own client and
+ * are). Anything else in the project folder, such as the start command's log (which carries launch
+ * codes), test output, the backend, the tools or the local data, is refused. Vite adds its own client and
  * keeps its deny list of secrets (.env, keys, .git) inside these folders.
  */
 const runtimeDependencies = Object.keys(
@@ -69,8 +71,25 @@ function preloadFonts(faces: readonly string[]): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadFonts(firstScreenFaces), prerenderHomeShell('src/home_shell.tsx')],
+  plugins: [
+    react(),
+    preloadFonts(firstScreenFaces),
+    prerenderHomeShell('src/home_shell.tsx'),
+    // After the first screen is drawn into the page: the policy allows that drawing's style attributes.
+    contentSecurityPolicy((env) => {
+      const api = env.VITE_API_BASE_URL || defaultApiBaseUrl;
+      const agent = env.VITE_CORE_MODE === 'agent' ? [env.VITE_AGENT_URL || defaultAgentUrl] : [];
+      return [api, env.VITE_CONNECTIVITY_CHECK_URL || api, ...agent];
+    }),
+  ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, fs: { allow: servedFiles } },
+  build: {
+    rollupOptions: {
+      // Each icon module also builds the icon set's own component; the app draws from the drawings alone
+      // (widgets/glyph_icon.tsx), so an unused component and the set's runtime behind it can go.
+      treeshake: { manualPureFunctions: ['createLucideIcon'] },
+    },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // Pre-bundle every dependency up front and never discover new ones while a page loads: a discovery
   // reloads the page, which would cut a browser test (or a first visit) short.

@@ -1,14 +1,15 @@
-import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import type { CoreStatus } from '../protocol/core_status';
+import { CoreStartError } from '../protocol/core_error';
+import type { CoreReport } from '../protocol/core_status';
 import {
   AgentCloseCode,
   readAppMessage,
   type AgentMessage,
   type RequestMessage,
 } from '../protocol/agent_wire';
+import type { LaunchAdmission } from './launch_admission';
 
 /**
  * The largest frame the agent reads. The app's biggest message is the start request, whose document is about
@@ -21,12 +22,16 @@ export const frameRate = { perSecond: 20, burst: 40 } as const;
 
 export interface AppLinkOptions {
   allowedOrigin: string;
-  secret: string;
+  /** Whose hello is admitted: the launch code's redemption and the tabs it admitted. */
+  admission: LaunchAdmission;
   log: (line: string) => void;
   /** Answers one request of the connected app; a rejection becomes an error response. */
   handle: (request: RequestMessage) => Promise<boolean | number | null>;
-  /** The status a newly admitted app is sent at once, so it learns whether a tunnel is already up. */
-  currentStatus: () => CoreStatus;
+  /**
+   * The status a newly admitted app is sent at once, so it learns whether a tunnel is already up; absent
+   * where the app asks for it itself (the phone's native half answers initialize with it).
+   */
+  currentStatus?: () => CoreReport;
   helloTimeoutMs?: number;
   heartbeatMs?: number;
 }
@@ -51,7 +56,7 @@ export class AppLink {
     this._heartbeat.unref();
   }
 
-  sendStatus(status: CoreStatus): void {
+  sendStatus(status: CoreReport): void {
     if (this._app?.readyState === WebSocket.OPEN) this._send(this._app, { type: 'status', status });
   }
 
@@ -119,7 +124,7 @@ export class AppLink {
 
   private _onHello(socket: WebSocket, data: RawData, isBinary: boolean): void {
     const hello = isBinary ? null : readAppMessage(data.toString());
-    if (hello?.type !== 'hello' || !secretMatches(hello.secret, this._options.secret)) {
+    if (hello?.type !== 'hello' || !this._options.admission.admits(hello.secret)) {
       this._options.log('refused a connection with a missing or wrong secret');
       turnAway(socket, AgentCloseCode.unauthorized, 'unauthorized');
       return;
@@ -144,7 +149,8 @@ export class AppLink {
       this._options.log('app disconnected');
     });
     this._send(socket, { type: 'ready' });
-    this._send(socket, { type: 'status', status: this._options.currentStatus() });
+    if (this._options.currentStatus)
+      this._send(socket, { type: 'status', status: this._options.currentStatus() });
   }
 
   private _onRequest(socket: WebSocket, data: RawData, isBinary: boolean): void {
@@ -166,7 +172,14 @@ export class AppLink {
       const result = await this._options.handle(request);
       this._send(socket, { type: 'response', id: request.id, ok: true, result });
     } catch (error) {
-      this._send(socket, { type: 'response', id: request.id, ok: false, error: (error as Error).message });
+      const code = error instanceof CoreStartError ? error.code : (error as { code?: unknown }).code;
+      this._send(socket, {
+        type: 'response',
+        id: request.id,
+        ok: false,
+        error: (error as Error).message,
+        code: typeof code === 'string' ? code : undefined,
+      });
     }
   }
 
@@ -233,10 +246,4 @@ function originMatches(origin: string | undefined, allowed: string): boolean {
   } catch {
     return false;
   }
-}
-
-/** Compares digests so that neither the content nor the length of the secret shows in the timing. */
-function secretMatches(given: string, expected: string): boolean {
-  const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
-  return timingSafeEqual(digest(given), digest(expected));
 }

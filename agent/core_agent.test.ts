@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,9 @@ import type { AgentMessage } from '../protocol/agent_wire';
 import { destroyRawClients, frame, rawClient, textFrame } from './raw_websocket_client';
 
 const origin = 'http://127.0.0.1:5173';
-const secret = 'unit-launch-secret';
+const launchCode = 'unit-launch-code';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.unit-tab-key-0123456789`;
 
 let agent: CoreAgent;
 let log: string[];
@@ -21,7 +23,7 @@ beforeEach(async () => {
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,
-    secret,
+    launchCode,
     corePath: '/nonexistent/orvanta-core',
     log: (line) => log.push(line),
   });
@@ -86,7 +88,12 @@ async function request(client: Client, id: number, fields: Record<string, unknow
 describe('admission', () => {
   it.each([
     ['a wrong secret', { hello: { type: 'hello', secret: 'guess' } }, 4401],
-    ['the secret with a tail', { hello: { type: 'hello', secret: `${secret}x` } }, 4401],
+    [
+      'the code with a tail',
+      { hello: { type: 'hello', secret: `${launchCode}x.unit-tab-key-0123456789` } },
+      4401,
+    ],
+    ['the code without a key of the tab', { hello: { type: 'hello', secret: launchCode } }, 4401],
     ['a secret that is not text', { hello: { type: 'hello', secret: 42 } }, 4401],
     ['a first message that is not JSON', { hello: 'hello there' }, 4401],
     ['a request before the hello', { hello: { type: 'request', id: 1, op: 'stop' } }, 4401],
@@ -121,13 +128,16 @@ describe('admission', () => {
       {
         type: 'status',
         status: {
-          duration: '00:00:00',
-          uploadSpeed: 0,
-          downloadSpeed: 0,
-          upload: 0,
-          download: 0,
           state: 'DISCONNECTED',
           sessionId: '',
+          reason: '',
+          durationMs: 0,
+          upload: 0,
+          download: 0,
+          uploadRate: 0,
+          downloadRate: 0,
+          upstream: '',
+          upstreamSinceMs: 0,
         },
       },
     ]);
@@ -173,19 +183,7 @@ describe('operations', () => {
       async () => documentOnFreePorts(),
       /the core is not built at \/nonexistent\/orvanta-core/,
     ],
-    ['the document is not JSON', async () => '{"inbounds": [', /not valid JSON/],
-    ['the document has no proxy inbound', async () => '{"inbounds": []}', /no SOCKS or HTTP inbound/],
     ['no document is given', async () => undefined, /needs a configuration document/],
-    [
-      'an inbound listens on every interface',
-      async () => (await documentOnFreePorts()).replace('"listen":"127.0.0.1"', '"listen":"0.0.0.0"'),
-      /inbound 1 must listen on 127\.0\.0\.1, not "0\.0\.0\.0"/,
-    ],
-    [
-      'the document asks for a log file',
-      async () => JSON.stringify({ ...JSON.parse(await documentOnFreePorts()), log: { access: '/tmp/x' } }),
-      /"log" may not have "access"/,
-    ],
   ])('fails the start when %s', async (_name, makeConfig, message) => {
     const client = await admitted();
     const response = await request(client, 1, { op: 'start', config: await makeConfig() });
@@ -194,42 +192,105 @@ describe('operations', () => {
   });
 });
 
-it("fails the start with the core's own last words when it exits at once", async () => {
+/** An agent running `script` as its core, with one admitted app; statuses every 50 ms. */
+async function withFakeCore(
+  script: string,
+  run: (client: Client, dir: string) => Promise<void>,
+  startTimeoutMs?: number,
+): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
   try {
     const fakeCore = join(dir, 'orvanta-core');
-    writeFileSync(fakeCore, '#!/bin/sh\necho "main: failed to load config: the core says no" >&2\nexit 23\n');
+    // Every fake passes the document in check mode; the script is what it does at the start.
+    writeFileSync(
+      fakeCore,
+      `#!/bin/sh\n[ "$1" = -test ] && echo '{"ok":true}' && exit 0\n${script.replaceAll('$DIR', dir)}\n`,
+    );
     chmodSync(fakeCore, 0o755);
     const other = await startCoreAgent({
       port: 0,
       allowedOrigin: origin,
-      secret,
+      launchCode,
       corePath: fakeCore,
       log: () => {},
+      statusIntervalMs: 50,
+      startTimeoutMs,
     });
     try {
       const socket = new WebSocket(other.url, { origin });
       sockets.push(socket);
       const messages: AgentMessage[] = [];
       socket.on('message', (data) => messages.push(JSON.parse(data.toString()) as AgentMessage));
+      const closed = new Promise<{ code: number; reason: string }>((resolve) =>
+        socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+      );
       await new Promise((resolve) => socket.once('open', resolve));
       socket.send(JSON.stringify({ type: 'hello', secret }));
       socket.send(
         JSON.stringify({ type: 'request', id: 1, op: 'start', config: await documentOnFreePorts() }),
       );
-      await until(() => messages.some((m) => m.type === 'response'));
-      expect(messages.find((m) => m.type === 'response')).toMatchObject({
-        ok: false,
-        error: expect.stringMatching(
-          /exited during start-up \(code 23\): main: failed to load config: the core says no/,
-        ),
-      });
+      await run({ socket, messages, closed }, dir);
     } finally {
       await other.close();
     }
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a core start of any length', () => {
+  it("fails with the core's own last words when the core exits at once", async () => {
+    await withFakeCore(
+      'echo "main: failed to load config: the core says no" >&2\nexit 23',
+      async (client) => {
+        await until(() => client.messages.some((m) => m.type === 'response'));
+        expect(client.messages.find((m) => m.type === 'response')).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(
+            /exited during start-up \(code 23\): main: failed to load config: the core says no/,
+          ),
+        });
+      },
+    );
+  });
+
+  it('succeeds when the core serves only after many status ticks, and says CONNECTING meanwhile', async () => {
+    // The run id is the sixth argument: -status-fd 3 -status-interval-ms N -run-id ID.
+    const script =
+      'sleep 0.6\necho "{\\"event\\":\\"status\\",\\"runId\\":\\"$6\\",\\"state\\":\\"CONNECTED\\"}" >&3\nexec sleep 30';
+    await withFakeCore(script, async (client) => {
+      await until(() => client.messages.some((m) => m.type === 'response'), 10_000);
+      expect(client.messages.find((m) => m.type === 'response')).toMatchObject({ ok: true });
+      const states = client.messages.flatMap((m) => (m.type === 'status' ? [m.status.state] : []));
+      expect(states.filter((state) => state === 'CONNECTING').length).toBeGreaterThan(2);
+    });
+  });
+
+  it('fails at its deadline, and leaves no core behind even when it ignores SIGTERM', async () => {
+    const script = "echo $$ > $DIR/pid\ntrap '' TERM\nwhile :; do sleep 0.05; done";
+    await withFakeCore(
+      script,
+      async (client, dir) => {
+        await until(() => client.messages.some((m) => m.type === 'response'), 10_000);
+        expect(client.messages.find((m) => m.type === 'response')).toMatchObject({
+          ok: false,
+          error: expect.stringMatching(/did not report that it serves within 800 ms/),
+        });
+        const pid = Number(readFileSync(join(dir, 'pid'), 'utf8'));
+        await until(() => !isAlive(pid), 5000);
+      },
+      800,
+    );
+  });
 });
 
 async function documentOnFreePorts(): Promise<string> {

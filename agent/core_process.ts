@@ -1,11 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { CoreStartError, readCoreErrorCode, type CoreErrorCode } from '../protocol/core_error';
+import { readCoreReport, type CoreReport } from '../protocol/core_status';
 import { redact } from './core_document';
-
-export interface CoreTotals {
-  upload: number;
-  download: number;
-}
+import { readLines } from './line_reader';
 
 export interface CoreProcessOptions {
   corePath: string;
@@ -13,27 +11,31 @@ export interface CoreProcessOptions {
   documentText: string;
   /** Carried by the core's own reports, so they cannot be taken for another run's. */
   runId: string;
-  /** How often the core reports its totals. */
+  /** How often the core reports while connected. */
   statusIntervalMs: number;
   credentials: readonly string[];
   log: (line: string) => void;
-  /** Every totals report of the core, the last one after the core has stopped serving. */
-  onTotals: (totals: CoreTotals) => void;
+  /** Every report of the core, as it made it: CONNECTED first, DISCONNECTED last. */
+  onReport: (report: CoreReport) => void;
   startTimeoutMs?: number;
   /** More arguments for the core, such as the TUN interface a bench hands it. */
   extraArgs?: readonly string[];
 }
 
-export class CoreStartError extends Error {}
+/** Every core this process spawned that has not exited yet, whatever stage its start is at. */
+const liveCores = new Set<ChildProcess>();
 
-/** One line of the core's status pipe. */
+/** SIGKILL to every live core, for when the agent itself is going away. */
+export function killEveryCore(): void {
+  for (const child of liveCores) child.kill('SIGKILL');
+}
+
+/** One line of the core's status pipe: a report ("status") or a start that did not happen ("failed"). */
 interface StatusLine {
   event?: unknown;
   runId?: unknown;
-  state?: unknown;
+  code?: unknown;
   reason?: unknown;
-  upload?: unknown;
-  download?: unknown;
 }
 
 /**
@@ -47,8 +49,8 @@ export class CoreProcess {
   private readonly _recentOutput: string[] = [];
   private _stopRequested = false;
   private _connected = false;
-  private _failure: string | null = null;
-  private _onReport: (() => void) | null = null;
+  private _failure: { code: CoreErrorCode; reason: string } | null = null;
+  private _onStartOutcome: (() => void) | null = null;
 
   private constructor(
     private readonly _child: ChildProcess,
@@ -84,12 +86,15 @@ export class CoreProcess {
     const child = spawn(options.corePath, [...args, '-run-id', options.runId, ...(options.extraArgs ?? [])], {
       stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
     });
+    liveCores.add(child);
+    child.once('close', () => liveCores.delete(child));
     const spawnFailure = new Promise<Error>((resolve) => child.once('error', resolve));
     const spawned = await Promise.race([
       new Promise<null>((resolve) => child.once('spawn', () => resolve(null))),
       spawnFailure,
     ]);
     if (spawned instanceof Error) {
+      liveCores.delete(child);
       const code = (spawned as NodeJS.ErrnoException).code ?? spawned.message;
       throw new CoreStartError(`the core could not be run from ${options.corePath} (${code})`);
     }
@@ -128,21 +133,21 @@ export class CoreProcess {
   }
 
   private async _waitUntilUp(timeoutMs: number): Promise<void> {
-    const reported = new Promise<void>((resolve) => (this._onReport = resolve));
+    const reported = new Promise<void>((resolve) => (this._onStartOutcome = resolve));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timedOut = new Promise<'timeout'>(
       (resolve) => (timer = setTimeout(() => resolve('timeout'), timeoutMs)),
     );
     const outcome = await Promise.race([reported, this.exited, timedOut]);
     clearTimeout(timer);
-    this._onReport = null;
+    this._onStartOutcome = null;
     if (this._connected && !this.hasExited) return;
     if (outcome === 'timeout') {
       await this.stop(500);
       throw new CoreStartError(`the core did not report that it serves within ${timeoutMs} ms`);
     }
     await this.stop(500);
-    if (this._failure !== null) throw new CoreStartError(this._failure);
+    if (this._failure !== null) throw new CoreStartError(this._failure.reason, this._failure.code);
     const reason = this.lastError();
     throw new CoreStartError(
       `the core exited during start-up (${this._exitDescription})${reason ? `: ${reason}` : ''}`,
@@ -157,21 +162,22 @@ export class CoreProcess {
       return;
     }
     if (line.event === 'failed' && typeof line.reason === 'string') {
-      this._failure = redact(line.reason, this._options.credentials);
-      this._onReport?.();
+      this._failure = {
+        code: readCoreErrorCode(line.code),
+        reason: redact(line.reason, this._options.credentials),
+      };
+      this._onStartOutcome?.();
       return;
     }
-    if (line.runId !== this._options.runId) return;
-    if (line.event === 'state' && line.state === 'CONNECTED') {
+    if (line.event !== 'status' || line.runId !== this._options.runId) return;
+    const report = readCoreReport({ ...line, sessionId: line.runId });
+    if (report === null) return;
+    if (report.reason !== '') report.reason = redact(report.reason, this._options.credentials);
+    if (report.state === 'CONNECTED' && !this._connected) {
       this._connected = true;
-      this._onReport?.();
-    } else if (
-      line.event === 'totals' &&
-      typeof line.upload === 'number' &&
-      typeof line.download === 'number'
-    ) {
-      this._options.onTotals({ upload: line.upload, download: line.download });
+      this._onStartOutcome?.();
     }
+    this._options.onReport(report);
   }
 
   private _onOutput(rawLine: string): void {
@@ -181,14 +187,4 @@ export class CoreProcess {
     if (this._recentOutput.length > 40) this._recentOutput.shift();
     if (/\[(Warning|Error)\]|failed|panic/i.test(line)) this._options.log(`core: ${line}`);
   }
-}
-
-function readLines(stream: Readable | null | undefined, onLine: (line: string) => void): void {
-  let pending = '';
-  stream?.on('data', (chunk: Buffer) => {
-    pending += chunk.toString('utf8');
-    const lines = pending.split('\n');
-    pending = lines.pop() ?? '';
-    for (const line of lines) onLine(line);
-  });
 }

@@ -1,13 +1,17 @@
-import type { CoreStatus } from '../protocol/core_status';
-import { checkCoreDocument } from './core_document';
+import type { CoreReport } from '../protocol/core_status';
+import { checkWithCore } from './core_check';
+import { documentCredentials } from './core_document';
+import { killEveryCore } from './core_process';
 import { CoreSession, disconnectedStatus } from './core_session';
 import { measureDelay } from './delay_probe';
 
 export interface CoreRunnerOptions {
   corePath: string;
   log: (line: string) => void;
-  onStatus: (status: CoreStatus) => void;
+  onStatus: (status: CoreReport) => void;
   statusIntervalMs?: number;
+  /** How long a core may take to say that it serves; tests shorten it. */
+  startTimeoutMs?: number;
 }
 
 /**
@@ -21,7 +25,7 @@ export class CoreRunner {
   constructor(private readonly _options: CoreRunnerOptions) {}
 
   /** The status a newly connected app should see first. */
-  get currentStatus(): CoreStatus {
+  get currentStatus(): CoreReport {
     return this._session?.lastStatus ?? disconnectedStatus;
   }
 
@@ -32,8 +36,8 @@ export class CoreRunner {
   start(config: string): Promise<void> {
     return this._enqueue(async () => {
       try {
-        // The document is checked first: a refused document must not cost the tunnel that is running.
-        checkCoreDocument(config);
+        // The core judges the document first: a refused one must not cost the tunnel that is running.
+        await checkWithCore(this._options.corePath, config, documentCredentials(config));
       } catch (error) {
         this._options.log(`refused a configuration document: ${(error as Error).message}`);
         throw error;
@@ -43,13 +47,17 @@ export class CoreRunner {
         await this._session.stop();
       }
       this._options.log('starting the core');
+      // The start's own status ticks arrive before `CoreSession.start` resolves, so they cannot name the
+      // session that the await will bring: until then this run is the only one that can be speaking.
+      let started: CoreSession | null = null;
       const session = await CoreSession.start({
         corePath: this._options.corePath,
         config,
         log: this._options.log,
         statusIntervalMs: this._options.statusIntervalMs,
+        startTimeoutMs: this._options.startTimeoutMs,
         onStatus: (status) => {
-          if (this._session === session || this._session === null) this._options.onStatus(status);
+          if (this._session === null || this._session === started) this._options.onStatus(status);
         },
         onEnded: (ended) => {
           if (this._session === ended) this._session = null;
@@ -59,6 +67,7 @@ export class CoreRunner {
         this._options.log(`core start failed: ${(error as Error).message}`);
         throw error;
       });
+      started = session;
       this._session = session;
       this._options.log(`core is up (pid ${session.pid})`);
     });
@@ -83,6 +92,8 @@ export class CoreRunner {
   /** Synchronous last resort when the agent process itself is going away. */
   killNow(): void {
     this._session?.killNow();
+    // A core still coming up has no session yet, and must not outlive the agent either.
+    killEveryCore();
   }
 
   private _enqueue<T>(work: () => Promise<T>): Promise<T> {

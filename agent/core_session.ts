@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { formatCoreDuration, type CoreState, type CoreStatus } from '../protocol/core_status';
+import { CoreStartError } from '../protocol/core_error';
+import { noRunReport, type CoreReport, type CoreState } from '../protocol/core_status';
 import { prepareCoreDocument, type CoreDocument, type CoreInbound } from './core_document';
-import { CoreProcess, CoreStartError, type CoreTotals } from './core_process';
+import { CoreProcess } from './core_process';
 import { isExecutableFile } from './find_core';
 import { isPortFree } from './net_probe';
 
@@ -10,40 +11,29 @@ export interface CoreSessionOptions {
   config: string;
   log: (line: string) => void;
   /**
-   * Called once a second from spawn to exit (while connected, for each totals report of the core, which
-   * reports at the same period), and once more with DISCONNECTED when the core has gone.
+   * Called once a period with CONNECTING from spawn until the core is up, then with each of the core's own
+   * reports, and once with DISCONNECTED when the core has gone.
    */
-  onStatus: (status: CoreStatus) => void;
+  onStatus: (status: CoreReport) => void;
   /** Called once when the core has gone, whether stopped or by itself. */
   onEnded: (session: CoreSession) => void;
   statusIntervalMs?: number;
   startTimeoutMs?: number;
 }
 
-export const disconnectedStatus: CoreStatus = Object.freeze({
-  duration: '00:00:00',
-  uploadSpeed: 0,
-  downloadSpeed: 0,
-  upload: 0,
-  download: 0,
-  state: 'DISCONNECTED',
-  // There is no core run, so there is nothing to bill the event to.
-  sessionId: '',
-});
+export const disconnectedStatus: CoreReport = noRunReport;
 
-/** One tunnel: the core process, its totals and the status events they make. */
+/** One tunnel: the core process and its reports, passed on as the core makes them. */
 export class CoreSession {
   /** Carried by every status event of this run, so the app can tell one run's totals from the next's. */
   readonly sessionId = randomUUID();
   private _state: CoreState = 'CONNECTING';
   private _process: CoreProcess | null = null;
   private _timer: ReturnType<typeof setInterval> | null = null;
-  private _upSince = 0;
-  private _upload = 0;
-  private _download = 0;
-  private _lastSample: { at: number; upload: number; download: number } | null = null;
-  private _lastStatus: CoreStatus = { ...disconnectedStatus, state: 'CONNECTING', sessionId: this.sessionId };
+  private _lastStatus: CoreReport = { ...noRunReport, state: 'CONNECTING', sessionId: this.sessionId };
   private _ended = false;
+  private _final: CoreReport | null = null;
+  private _firstReport: CoreReport | null = null;
 
   private constructor(
     private readonly _options: CoreSessionOptions,
@@ -54,7 +44,7 @@ export class CoreSession {
     return this._state;
   }
 
-  get lastStatus(): CoreStatus {
+  get lastStatus(): CoreReport {
     return this._lastStatus;
   }
 
@@ -89,7 +79,7 @@ export class CoreSession {
         statusIntervalMs: intervalMs,
         credentials: document.credentials,
         log: options.log,
-        onTotals: (totals) => session._onTotals(totals),
+        onReport: (report) => session._onReport(report),
         startTimeoutMs: options.startTimeoutMs,
       });
     } catch (error) {
@@ -99,7 +89,9 @@ export class CoreSession {
     // From here the core's reports set the pace.
     session._stopTicking();
     session._state = 'CONNECTED';
-    session._upSince = Date.now();
+    // After the caller has the session in hand, as every later report finds it.
+    const first = session._firstReport;
+    if (first !== null) setImmediate(() => session._emit(first));
     void session._process.exited.then(() => session._end());
     return session;
   }
@@ -118,44 +110,32 @@ export class CoreSession {
     this._timer = null;
   }
 
-  private _emit(status: CoreStatus): void {
+  private _emit(status: CoreReport): void {
     if (this._ended) return;
     this._lastStatus = status;
     this._options.onStatus(status);
   }
 
-  private _onTotals(totals: CoreTotals): void {
-    // The totals only grow while the core lives.
-    this._upload = Math.max(this._upload, totals.upload);
-    this._download = Math.max(this._download, totals.download);
-    if (this._state !== 'CONNECTED') return;
-    const now = Date.now();
-    let uploadSpeed = 0;
-    let downloadSpeed = 0;
-    const last = this._lastSample;
-    if (last && now > last.at) {
-      const seconds = (now - last.at) / 1000;
-      uploadSpeed = Math.round((this._upload - last.upload) / seconds);
-      downloadSpeed = Math.round((this._download - last.download) / seconds);
-    }
-    this._lastSample = { at: now, upload: this._upload, download: this._download };
-    this._emit({
-      duration: formatCoreDuration((now - this._upSince) / 1000),
-      uploadSpeed,
-      downloadSpeed,
-      upload: this._upload,
-      download: this._download,
-      state: 'CONNECTED',
-      sessionId: this.sessionId,
-    });
+  private _onReport(report: CoreReport): void {
+    // The core's DISCONNECTED is passed on once its process has gone, as the session's last report.
+    if (report.state === 'DISCONNECTED') this._final = report;
+    // Until start has answered the session is still starting; its first report goes out then.
+    else if (this._state === 'CONNECTED') this._emit(report);
+    else this._firstReport = report;
   }
 
+  /** The core's own DISCONNECTED is the last report; a core that went without one ends on its last totals. */
   private _end(): void {
     if (this._ended) return;
     this._ended = true;
     this._state = 'DISCONNECTED';
     this._stopTicking();
-    this._lastStatus = { ...disconnectedStatus, sessionId: this.sessionId };
+    this._lastStatus = this._final ?? {
+      ...this._lastStatus,
+      state: 'DISCONNECTED',
+      uploadRate: 0,
+      downloadRate: 0,
+    };
     this._options.onStatus(this._lastStatus);
     this._options.onEnded(this);
   }

@@ -1,13 +1,14 @@
 /**
- * Runs the core agent alone: `npm run agent -- --origin http://127.0.0.1:5173`. The launch secret comes from
- * ORVANTA_AGENT_SECRET, or is made up for this run; either way the agent prints the app's address with the
- * secret in its fragment, which is how the app's tab learns it. A --secret flag works too, but other local
- * users can read a process's arguments, so the environment is the better place for it.
+ * Runs the core agent alone: `npm run agent -- --origin http://127.0.0.1:5173`. It prints the app's address
+ * with a one-time launch code in its fragment, which is how the app's tab gets in; once a tab has used it,
+ * it prints the address for the next tab. The first code comes from ORVANTA_AGENT_SECRET, or is made up for
+ * this run. A --secret flag works too, but other local users can read a process's arguments, so the
+ * environment is the better place for it.
  */
 import { randomBytes } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { findCore, startCoreAgent } from './index';
-import { agentSecretParameter } from '../protocol/agent_launch_secret';
+import { agentLaunchCodeParameter } from '../protocol/agent_launch_secret';
 import { agentDefaultPort } from '../protocol/agent_wire';
 
 function fail(message: string): never {
@@ -31,7 +32,7 @@ if (values.help) {
   --port    ORVANTA_AGENT_PORT    listening port (default ${agentDefaultPort}; 0 picks a free one)
   --host    ORVANTA_AGENT_HOST    loopback address to listen on (default 127.0.0.1)
   --origin  ORVANTA_AGENT_ORIGIN  the app's origin (default http://127.0.0.1:5173)
-  --secret  ORVANTA_AGENT_SECRET  launch secret the app must present (default: a new one)
+  --secret  ORVANTA_AGENT_SECRET  the first one-time launch code (default: a new one)
   --core    ORVANTA_CORE_PATH     the core binary (default: the one scripts/build_core.sh builds)`);
   process.exit(0);
 }
@@ -54,17 +55,22 @@ if (corePath === null) {
 
 const allowedOrigin = values.origin ?? env.ORVANTA_AGENT_ORIGIN ?? 'http://127.0.0.1:5173';
 try {
+  const launchUrl = (code: string) => {
+    const url = new URL('/', allowedOrigin);
+    url.hash = `${agentLaunchCodeParameter}=${encodeURIComponent(code)}`;
+    return url.href;
+  };
   const agent = await startCoreAgent({
     host: values.host ?? env.ORVANTA_AGENT_HOST,
     port,
     allowedOrigin,
-    secret,
+    launchCode: secret,
+    onLaunchCode: (code) =>
+      console.log(`[core agent] that address is used up; another tab opens at ${launchUrl(code)}`),
     corePath,
   });
   console.log(`[core agent] listening on ${agent.url}, running ${corePath}`);
-  const launchUrl = new URL('/', allowedOrigin);
-  launchUrl.hash = `${agentSecretParameter}=${encodeURIComponent(secret)}`;
-  console.log(`[core agent] open the app (built with VITE_CORE_MODE=agent) at ${launchUrl.href}`);
+  console.log(`[core agent] open the app (built with VITE_CORE_MODE=agent) at ${launchUrl(secret)}`);
   const shutDown = () => {
     void agent.close().then(() => process.exit(0));
   };

@@ -19,6 +19,7 @@ import {
   type ClientLimits,
 } from './server/client_limits';
 import { defaultHost, defaultPort, demoPasswordFrom, usageReportRate } from './settings';
+import { prepareDummyHash } from './store/passwords';
 import { AccountStore } from './store/account_store';
 import { openDatabase } from './store/database';
 import { LocationStore } from './store/location_store';
@@ -43,6 +44,8 @@ export interface LocalBackendOptions {
   exitToOwnOrigin?: boolean;
   /** Shorter (or longer) client timeouts and connection cap than the settings' defaults. */
   clientLimits?: Partial<ClientLimits>;
+  /** Streams open at once per proxy credential and per account on each exit; the settings' bounds when absent. */
+  tunnelStreamLimits?: { perCredential: number; perAccount: number };
   /** Usage reports one sign-in token may send (the settings' rate when absent); the soak raises it. */
   usageReportRate?: Rate;
   /** Further private or loopback targets (IP address and port) the exit proxies may reach. */
@@ -99,14 +102,30 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     });
     const accounts = new AccountStore(db);
     const locations = new LocationStore(db);
+    // Ready before the first sign-in, so that an unknown name costs what a wrong password does.
+    await prepareDummyHash();
     await seedDemoData(db, accounts, locations, demoPassword);
     accounts.pruneUsageKeys();
-    const pruning = setInterval(() => accounts.pruneUsageKeys(), 10 * 60_000);
+    const pruning = setInterval(() => {
+      // A timer's throw would end the process; a prune that fails (a full disk) is tried again next time.
+      try {
+        accounts.pruneUsageKeys();
+      } catch (error) {
+        log(`could not forget old usage keys: ${(error as Error).message}`);
+      }
+    }, 10 * 60_000);
     pruning.unref();
     cleanups.push(() => clearInterval(pruning));
 
     const credentials = new ProxyCredentials();
-    const guard = new TunnelGuard({ db, accounts, locations, credentials });
+    const guard = new TunnelGuard({
+      db,
+      accounts,
+      locations,
+      credentials,
+      streamLimits: options.tunnelStreamLimits,
+      log,
+    });
     cleanups.push(() => guard.close());
     const targets = new TargetPolicy(options.allowedPrivateTargets ?? []);
     const clientLimits = { ...defaultClientLimits, ...options.clientLimits };

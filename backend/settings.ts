@@ -45,12 +45,40 @@ export const maxApiConnections = 1024;
  * opens for one busy browser, well below the listener's total, so one address cannot take it all.
  */
 export const maxConnectionsPerAddress = 256;
+/**
+ * Streams (tunnels and plain proxied requests) one proxy credential may hold open on an exit at once. A
+ * credential is one connect of one phone, and all of that phone's apps share it: a browser opening a page
+ * with a hundred sub-resources beside a few busy apps reaches 500 streams in a burst. Sockets that have not
+ * shown a valid credential are held to `maxConnectionsPerAddress` instead.
+ */
+export const maxStreamsPerCredential = 512;
+/**
+ * Streams one account may hold open on an exit at once, over all its credentials: two phones at full burst.
+ * Against `maxExitConnections` that leaves three quarters of an exit to everyone else, whatever one account does.
+ */
+export const maxStreamsPerAccount = 1024;
+/**
+ * Connections one address may open on an exit past `maxConnectionsPerAddress` at once, each with
+ * `exitBurstGraceMs` to show a valid credential or be dropped: a phone's burst of 500 streams opens every
+ * socket before the first one has sent its credential. A proxy core sends it in its first packet, so two
+ * seconds are plenty, and sockets that never do cost the exit no longer than that.
+ */
+export const exitBurstPerAddress = 512;
+export const exitBurstGraceMs = 2_000;
+/** Open connections each exit proxy accepts at most, authenticated or not. */
+export const maxExitConnections = 4096;
 /** Headers must arrive within headersMs, a whole request within requestMs; silence ends a socket after idleMs. */
 export const serverTimeouts = {
   headersMs: 10_000,
   requestMs: 30_000,
   keepAliveMs: 5_000,
   idleMs: 60_000,
+  /**
+   * A standing tunnel that carries nothing either way for this long is closed. Longer than `idleMs`: apps
+   * keep quiet connections (push, chat) for minutes between keep-alives, as proxy cores' own idle
+   * timeouts allow.
+   */
+  tunnelIdleMs: 300_000,
 } as const;
 /** Upper bound of GET /bytes?n=. */
 export const maxDownloadBytes = 256 * 1024 * 1024;

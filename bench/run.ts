@@ -26,7 +26,7 @@ import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { launchBenchBrowser } from './bench_browser';
 import { measureBundle, measureInitialJs, type SizeFigure } from './bundle_size';
 import { endChildBenches, runChildBench } from './child_bench';
-import { describeHeapGrowth, measureHeapGrowth } from './heap_growth';
+import { describeHeapGrowth, measureHeapGrowth, splitHeapGrowth } from './heap_growth';
 import { productionBuild, projectRoot } from './production_build';
 import { startStaticServer, type StaticServer } from './static_server';
 import { describeStartup, measureStartup, summariseStartup } from './startup_time';
@@ -40,6 +40,8 @@ import {
   summaryRows,
   throughputFiguresPrefix,
   tunFiguresPrefix,
+  phoneFiguresPrefix,
+  type PhoneFigures,
   type SummaryFigures,
   type ThroughputFigures,
   type TunFigures,
@@ -249,9 +251,10 @@ async function pageBenches(): Promise<void> {
     });
     await part('JS heap growth over status events', async () => {
       const heap = await measureHeapGrowth(browser, pageServer.url);
+      heap.split = await splitHeapGrowth(browser, pageServer.url);
       console.log(`  ${describeHeapGrowth(heap)}`);
       summary.push(`heap growth: ${describeHeapGrowth(heap)}`);
-      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes };
+      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes, split: heap.split };
     });
   } else {
     summary.push('status event and heap: skipped (needs Chromium and the bench page)');
@@ -293,6 +296,12 @@ async function tunnelBenches(): Promise<void> {
     /MB\/s|skipped/,
     15,
   );
+  await childBench(
+    'Real tunnel throughput, the phone path (bench/phone_throughput.ts)',
+    'bench/phone_throughput.ts',
+    /MB\/s|skipped/,
+    15,
+  );
 }
 
 async function serve(root: string, crossOriginIsolated: boolean): Promise<StaticServer> {
@@ -322,6 +331,8 @@ async function childBench(title: string, script: string, keep: RegExp, limitMinu
     if (throughput !== undefined) figures.throughput = JSON.parse(throughput) as ThroughputFigures;
     const tun = figureLine(tunFiguresPrefix);
     if (tun !== undefined) figures.tun = JSON.parse(tun) as TunFigures;
+    const phone = figureLine(phoneFiguresPrefix);
+    if (phone !== undefined) figures.phone = JSON.parse(phone) as PhoneFigures;
   });
 }
 

@@ -91,6 +91,7 @@ function nextStatus(): CoreStatus {
   upload += uploadSpeed;
   return {
     duration: formatCoreDuration(sequence),
+    durationMs: sequence * 1000,
     uploadSpeed,
     downloadSpeed,
     upload,

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
   // One event object, changed in place, so the figures measure the service and not the test's garbage.
   const status: CoreStatus = {
     duration: '00:00:01',
+    durationMs: 1000,
     uploadSpeed: 0,
     downloadSpeed: 0,
     upload: 0,
@@ -57,6 +58,7 @@ async function main(): Promise<void> {
   const run = (offset: number): void => {
     for (let i = 0; i < events; i++) {
       status.duration = durations[i % 60] ?? '';
+      status.durationMs = (i % 60) * 1000;
       status.downloadSpeed = 100_000 + (i % 5000);
       status.uploadSpeed = 20_000 + (i % 700);
       status.download = (offset + i) * 1500;

@@ -2,8 +2,10 @@ package orvantacore
 
 import (
 	"crypto/rand"
+	"encoding/json"
 	"errors"
 	"fmt"
+	"sort"
 	"strings"
 	"sync"
 	"time"
@@ -12,28 +14,12 @@ import (
 	"v2ray.com/core/features/outbound"
 )
 
-// The states a run reports, in the words the app's status events use.
-const (
-	StateConnected    = "CONNECTED"
-	StateDisconnected = "DISCONNECTED"
-)
-
-// StatusListener receives a run's state changes and, while it is connected, its totals once per interval.
-// Calls come from the core's own goroutines, one at a time.
-type StatusListener interface {
-	// OnState reports CONNECTED once the run is up, and DISCONNECTED once when it has ended; reason is empty
-	// for a stop that was asked for and says what ended it otherwise.
-	OnState(runID string, state string, reason string)
-	// OnTotals reports the payload bytes sent to and received from the upstream proxy since the start.
-	OnTotals(runID string, upload int64, download int64)
-}
-
 // Options for one run. Document is the text exactly as the app builds it.
 type Options struct {
 	Document string
 	// RunID names the run in every report; a new one is made when it is empty.
 	RunID string
-	// StatusIntervalMs is the period of OnTotals; 1000 when zero or less.
+	// StatusIntervalMs is the period of the reports while connected; 1000 when zero or less.
 	StatusIntervalMs int64
 	Listener         StatusListener
 	// TunFd, when above zero, runs TUN mode on that file descriptor instead of the document's listeners.
@@ -44,17 +30,20 @@ type Options struct {
 	Protector Protector
 }
 
-// Run is one started core. Its methods may be called from any goroutine.
+// Run is one started core. Its methods may be called from any goroutine, the listener's included.
 type Run struct {
 	id       string
 	instance *core.Instance
 	totals   totals
 	listener StatusListener
+	interval time.Duration
 	tun      *tunDevice
 	stopOnce sync.Once
-	done     chan struct{}
-	// reportMu keeps the listener's calls one at a time and the final totals after every periodic one.
-	reportMu sync.Mutex
+	// ended is closed once the run has let go of everything; reason says why, set before.
+	ended  chan struct{}
+	reason string
+	// reported is closed once the listener has had the DISCONNECTED report.
+	reported chan struct{}
 }
 
 var runningMu sync.Mutex
@@ -64,15 +53,20 @@ var runningMu sync.Mutex
 var running *Run
 
 // Check reads the document as Start would and reports why the core could not run it, binding nothing.
+// Its error has the code INVALID_CONFIG.
 func Check(document string) error {
-	_, err := buildPlan(document, true)
-	return err
+	p, err := buildPlan(document, true)
+	if err != nil {
+		return redactError(err, credentialsOf(p, document))
+	}
+	return nil
 }
 
-// Start brings the core up and returns once it serves, or fails with the reason and leaves nothing running.
+// Start brings the core up and returns once it serves, or fails with a coded reason (ErrorCode) and leaves
+// nothing running. The listener's first report, CONNECTED, follows.
 func Start(options *Options) (*Run, error) {
 	if options == nil || options.Listener == nil {
-		return nil, errors.New("a run needs options with a status listener")
+		return nil, codedError(CodeStartFailed, errors.New("a run needs options with a status listener"))
 	}
 	if options.TunFd <= 0 {
 		return start(options, nil)
@@ -85,25 +79,24 @@ func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error
 	runningMu.Lock()
 	defer runningMu.Unlock()
 	if running != nil {
-		return nil, fmt.Errorf("run %s is still running", running.id)
+		return nil, codedError(CodeStartFailed, fmt.Errorf("run %s is still running", running.id))
 	}
 	tunMode := openDevice != nil
 	p, err := buildPlan(options.Document, !tunMode)
 	if err != nil {
-		return nil, err
+		return nil, redactError(err, credentialsOf(p, options.Document))
 	}
-	r := &Run{id: options.RunID, listener: options.Listener, done: make(chan struct{})}
+	r := &Run{
+		id:       options.RunID,
+		listener: options.Listener,
+		interval: intervalOf(options.StatusIntervalMs),
+		ended:    make(chan struct{}),
+		reported: make(chan struct{}),
+	}
 	if r.id == "" {
 		r.id = newRunID()
 	}
-	if tunMode {
-		// The descriptor is checked before the core exists, so a bad one costs nothing to undo.
-		if r.tun, err = openDevice(); err != nil {
-			return nil, err
-		}
-		setProtector(options.Protector)
-	}
-	fail := func(err error) (*Run, error) {
+	fail := func(code string, err error) (*Run, error) {
 		if r.instance != nil {
 			r.instance.Close()
 		}
@@ -111,28 +104,32 @@ func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error
 			r.tun.close()
 			setProtector(nil)
 		}
-		return nil, errors.New(redact(err.Error(), p.credentials))
+		return nil, redactError(codedError(code, err), p.credentials)
+	}
+	if tunMode {
+		// The descriptor is checked before the core exists, so a bad one costs nothing to undo.
+		if r.tun, err = openDevice(); err != nil {
+			return fail(CodeTunFailed, err)
+		}
+		setProtector(options.Protector)
 	}
 	if r.instance, err = core.New(p.config); err != nil {
-		return fail(err)
+		return fail(CodeStartFailed, err)
 	}
 	manager := r.instance.GetFeature(outbound.ManagerType()).(outbound.Manager)
 	if err := countProxyLink(manager, p.proxyTag, &r.totals); err != nil {
-		return fail(err)
+		return fail(CodeStartFailed, err)
 	}
 	if err := r.instance.Start(); err != nil {
-		return fail(err)
+		return fail(CodeStartFailed, err)
 	}
 	if tunMode {
-		if err := r.tun.serve(r.instance, p, r.ended); err != nil {
-			return fail(err)
+		if err := r.tun.serve(r.instance, p, r.end); err != nil {
+			return fail(CodeTunFailed, err)
 		}
 	}
 	running = r
-	r.reportMu.Lock()
-	r.listener.OnState(r.id, StateConnected, "")
-	r.reportMu.Unlock()
-	go r.report(intervalOf(options.StatusIntervalMs))
+	go r.report(time.Now())
 	return r, nil
 }
 
@@ -158,18 +155,20 @@ func (r *Run) Download() int64 {
 	return download
 }
 
-// Stop ends the run; the listener gets the final totals, then DISCONNECTED. Stopping twice is harmless.
+// Stop ends the run and returns once the core has let go of its ports and descriptor, so a new Start may
+// follow at once; the listener's DISCONNECTED report comes after, from the run's goroutine. Stopping twice
+// is harmless. It never fails; the error is there for bindings that expect one.
 func (r *Run) Stop() error {
 	r.end("")
 	return nil
 }
 
-// ended is how the TUN side reports that the device went away.
-func (r *Run) ended(reason string) { r.end(reason) }
+// Wait returns once the listener has had the run's DISCONNECTED report. It must not be called from the
+// listener, which would wait for itself.
+func (r *Run) Wait() { <-r.reported }
 
 func (r *Run) end(reason string) {
 	r.stopOnce.Do(func() {
-		close(r.done)
 		if r.tun != nil {
 			r.tun.close()
 		}
@@ -180,33 +179,50 @@ func (r *Run) end(reason string) {
 			setProtector(nil)
 		}
 		runningMu.Unlock()
-		r.reportMu.Lock()
-		defer r.reportMu.Unlock()
-		upload, download := r.totals.read()
-		r.listener.OnTotals(r.id, upload, download)
-		r.listener.OnState(r.id, StateDisconnected, reason)
+		r.reason = reason
+		close(r.ended)
 	})
 }
 
-func (r *Run) report(interval time.Duration) {
-	ticker := time.NewTicker(interval)
+// report is the run's one goroutine that calls the listener: CONNECTED, a report per period, then the
+// final DISCONNECTED with the totals after the core has stopped.
+func (r *Run) report(connectedAt time.Time) {
+	defer close(r.reported)
+	s := newSampler(r.id, connectedAt)
+	ticker := time.NewTicker(r.interval)
 	defer ticker.Stop()
+	status := s.next(StateConnected, "", connectedAt, 0, 0)
 	for {
+		if panicked := r.deliver(status); panicked != "" {
+			r.end(panicked)
+		}
 		select {
-		case <-r.done:
-			return
-		case <-ticker.C:
-			r.reportMu.Lock()
-			// The final report belongs to end, which sends it before DISCONNECTED.
+		case <-r.ended:
+		case now := <-ticker.C:
+			// A stop while the tick waited wins: no CONNECTED after the run has ended.
 			select {
-			case <-r.done:
+			case <-r.ended:
 			default:
 				upload, download := r.totals.read()
-				r.listener.OnTotals(r.id, upload, download)
+				status = s.next(StateConnected, "", now, upload, download)
+				continue
 			}
-			r.reportMu.Unlock()
 		}
+		upload, download := r.totals.read()
+		r.deliver(s.next(StateDisconnected, r.reason, time.Now(), upload, download))
+		return
 	}
+}
+
+// deliver calls the listener and turns a panic in it into a reason to end the run.
+func (r *Run) deliver(status *Status) (panicked string) {
+	defer func() {
+		if recovered := recover(); recovered != nil {
+			panicked = fmt.Sprintf("the status listener failed: %v", recovered)
+		}
+	}()
+	r.listener.OnStatus(status)
+	return ""
 }
 
 func newRunID() string {
@@ -219,18 +235,55 @@ func newRunID() string {
 	return fmt.Sprintf("%x-%x-%x-%x-%x", b[0:4], b[4:6], b[6:8], b[8:10], b[10:])
 }
 
-// redact blanks the document's user names and passwords out of a message, longest first.
+// redact blanks the document's user names and passwords out of a message, longest first, so a secret
+// that holds another is blanked whole.
 func redact(text string, credentials []string) string {
 	sorted := append([]string(nil), credentials...)
-	for i := range sorted {
-		for j := i + 1; j < len(sorted); j++ {
-			if len(sorted[j]) > len(sorted[i]) {
-				sorted[i], sorted[j] = sorted[j], sorted[i]
+	sort.SliceStable(sorted, func(i, j int) bool { return len(sorted[i]) > len(sorted[j]) })
+	for _, secret := range sorted {
+		if secret != "" {
+			text = strings.ReplaceAll(text, secret, "***")
+		}
+	}
+	return text
+}
+
+// credentialsOf gives the user names and passwords to blank out of a failure: the plan's, or, for a
+// document that did not make one, whatever its outbounds' users hold.
+func credentialsOf(p *plan, document string) []string {
+	if p != nil {
+		return p.credentials
+	}
+	var loose struct {
+		Outbounds []struct {
+			Settings struct {
+				Servers []struct {
+					Users []struct {
+						User, Pass interface{}
+					}
+				}
 			}
 		}
 	}
-	for _, secret := range sorted {
-		text = strings.ReplaceAll(text, secret, "***")
+	json.Unmarshal([]byte(document), &loose)
+	var found []string
+	for _, out := range loose.Outbounds {
+		for _, server := range out.Settings.Servers {
+			for _, user := range server.Users {
+				for _, value := range []interface{}{user.User, user.Pass} {
+					if text := fmt.Sprint(value); value != nil && text != "" {
+						found = append(found, text)
+					}
+				}
+			}
+		}
 	}
-	return text
+	return found
+}
+
+// redactError keeps err's code and chain under a text without the credentials.
+func redactError(err error, credentials []string) error {
+	coded := &Error{Code: ErrorCode(err), err: err}
+	coded.Reason = redact(err.Error(), credentials)
+	return coded
 }

@@ -21,30 +21,27 @@ type recorder struct {
 	ids      map[string]bool
 	upload   int64
 	download int64
+	last     Status
 	ended    chan struct{}
 }
 
 func newRecorder() *recorder { return &recorder{ids: map[string]bool{}, ended: make(chan struct{})} }
 
-func (r *recorder) OnState(runID, state, reason string) {
+func (r *recorder) OnStatus(s *Status) {
 	r.mu.Lock()
 	defer r.mu.Unlock()
-	r.ids[runID] = true
-	r.states = append(r.states, state)
-	r.reasons = append(r.reasons, reason)
-	if state == StateDisconnected {
+	r.ids[s.RunID] = true
+	if s.Upload < r.upload || s.Download < r.download || s.DurationMs < r.last.DurationMs {
+		panic("totals or duration went down")
+	}
+	if len(r.states) == 0 || r.states[len(r.states)-1] != s.State {
+		r.states = append(r.states, s.State)
+		r.reasons = append(r.reasons, s.Reason)
+	}
+	r.upload, r.download, r.last = s.Upload, s.Download, *s
+	if s.State == StateDisconnected {
 		close(r.ended)
 	}
-}
-
-func (r *recorder) OnTotals(runID string, upload, download int64) {
-	r.mu.Lock()
-	defer r.mu.Unlock()
-	r.ids[runID] = true
-	if upload < r.upload || download < r.download {
-		panic("totals went down")
-	}
-	r.upload, r.download = upload, download
 }
 
 func (r *recorder) waitEnded(t *testing.T) {
@@ -175,8 +172,8 @@ func TestAFailedStartLeavesNothingRunning(t *testing.T) {
 	free := freePort(t)
 	events := newRecorder()
 	_, err := Start(&Options{Document: appDocument(free, takenPort, "http", "127.0.0.1", 9, "", ""), Listener: events})
-	if err == nil || !strings.Contains(err.Error(), "address already in use") {
-		t.Fatalf("start with a taken port: %v", err)
+	if err == nil || !strings.Contains(err.Error(), "address already in use") || ErrorCode(err) != CodeStartFailed {
+		t.Fatalf("start with a taken port: %v (%s)", err, ErrorCode(err))
 	}
 	// The SOCKS port the failed start had bound is free again, and the next start is not refused.
 	events = newRecorder()
@@ -192,7 +189,7 @@ func TestAnInvalidTunDescriptorFailsTheStart(t *testing.T) {
 	document := appDocument(10808, 10809, "http", "127.0.0.1", 9, "", "")
 	for _, fd := range []int64{987654, 0 + 2} {
 		_, err := Start(&Options{Document: document, Listener: newRecorder(), TunFd: fd})
-		if err == nil || !strings.Contains(err.Error(), "is not an open TUN device") {
+		if err == nil || !strings.Contains(err.Error(), "is not an open TUN device") || ErrorCode(err) != CodeTunFailed {
 			t.Errorf("TUN descriptor %d: %v", fd, err)
 		}
 	}

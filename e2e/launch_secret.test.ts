@@ -1,18 +1,19 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { agentSecretParameter } from '../protocol/agent_launch_secret';
+import { agentLaunchCodeParameter } from '../protocol/agent_launch_secret';
 import { agentSecretStorageKey } from '../src/platform/agent_launch_secret';
-import { missingAgentSecretNotice } from '../src/platform/platform_adapters';
+import { missingAgentSecretNotice } from '../src/platform/agent_core_controller';
 import { openApp, setUpStackWithPhone, type TestStack } from './harness';
 
 // The agent runs, but no core is started here: no core process and none of the tunnel's fixed ports.
 const app = setUpStackWithPhone({ core: 'agent', phonePer: 'file' });
 
+/** The one-time code the stack's address carries at this moment. */
 function launchSecret(stack: TestStack = app.stack): string {
-  const secret = new URLSearchParams(new URL(stack.appUrl).hash.slice(1)).get(agentSecretParameter);
-  expect(secret).toMatch(/^[\w-]{32,}$/);
-  return secret!;
+  const code = new URLSearchParams(new URL(stack.appUrl).hash.slice(1)).get(agentLaunchCodeParameter);
+  expect(code).toMatch(/^[\w-]{32,}$/);
+  return code!;
 }
 
 const projectRoot = resolve(import.meta.dirname, '..');
@@ -20,7 +21,7 @@ const projectRoot = resolve(import.meta.dirname, '..');
 const agentLines = (text: string, stack: TestStack = app.stack) =>
   stack.logLines.filter((line) => line.includes(text)).length;
 
-describe("the core agent's launch secret", () => {
+describe("the core agent's launch code", () => {
   it('is in none of the files the app server hands out', async () => {
     const secret = launchSecret();
     for (const path of [
@@ -64,7 +65,8 @@ describe("the core agent's launch secret", () => {
 
     await openApp(app.phone, app.stack);
     expect(page.url()).toBe(`${app.stack.appOrigin}/`);
-    expect(await page.evaluate((key) => sessionStorage.getItem(key), agentSecretStorageKey)).toBe(secret);
+    const kept = await page.evaluate((key) => sessionStorage.getItem(key), agentSecretStorageKey);
+    expect(kept).toMatch(new RegExp(`^${secret}\\.[\\w-]{43}$`));
     await expect.poll(() => agentLines('] app connected'), { timeout: 10_000 }).toBe(1);
 
     await page.reload();
@@ -75,6 +77,47 @@ describe("the core agent's launch secret", () => {
     for (const body of await Promise.all(served)) expect(body).not.toContain(secret);
     expect(app.phone.consoleLines.join('\n')).not.toContain(secret);
     expect(app.phone.consoleLines).not.toContain(missingAgentSecretNotice);
+  });
+
+  it('is used up once a tab has used it: the address the browser remembers lets no one else in', async () => {
+    // The agent serves one app at a time: the tab of the tests before leaves first.
+    const left = agentLines('] app disconnected');
+    await app.phone.page.goto('about:blank');
+    await expect.poll(() => agentLines('] app disconnected'), { timeout: 10_000 }).toBeGreaterThan(left);
+
+    const used = launchSecret();
+    const connected = agentLines('] app connected');
+    const first = await app.phone.context.newPage();
+    await first.goto(app.stack.appUrl);
+    await first.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect.poll(() => agentLines('] app connected'), { timeout: 10_000 }).toBeGreaterThan(connected);
+    // The page's navigation entry still names the address it was opened with, code and all.
+    const remembered = await first.evaluate(() => performance.getEntriesByType('navigation')[0]?.name ?? '');
+    expect(remembered).toContain(used);
+    expect(launchSecret()).not.toBe(used);
+    const disconnected = agentLines('] app disconnected');
+    await first.close();
+    await expect
+      .poll(() => agentLines('] app disconnected'), { timeout: 10_000 })
+      .toBeGreaterThan(disconnected);
+
+    // Someone holding that remembered address (from the history, say) opens it in a tab of their own.
+    const refusedBefore = agentLines('missing or wrong secret');
+    const other = await app.phone.context.newPage();
+    await other.goto(remembered);
+    await other.getByRole('navigation', { name: 'Main' }).waitFor();
+    await expect
+      .poll(() => agentLines('missing or wrong secret'), { timeout: 10_000 })
+      .toBeGreaterThan(refusedBefore);
+
+    // The same tab, given the address printed next (only the fragment changes), gets in with it.
+    const connectedBefore = agentLines('] app connected');
+    await other.evaluate((address) => (location.href = address), app.stack.appUrl);
+    await expect
+      .poll(() => agentLines('] app connected'), { timeout: 15_000 })
+      .toBeGreaterThan(connectedBefore);
+    expect(other.url()).toBe(`${app.stack.appOrigin}/`);
+    await other.close();
   });
 
   it('is not in a new tab opened without it, which says so and is refused', async () => {

@@ -16,7 +16,9 @@ import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 // app's origin and the launch secret.
 const host = '127.0.0.1';
 const origin = 'http://127.0.0.1:5173';
-const secret = 'launch-secret-for-the-contract';
+const launchCode = 'launch-code-for-the-contract';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.contract-tab-key-0123`;
 const statusIntervalMs = 250;
 const linkSilenceMs = 1000;
 
@@ -58,7 +60,7 @@ beforeAll(async () => {
   agent = await startCoreAgent({
     port: 0,
     allowedOrigin: origin,
-    secret,
+    launchCode,
     corePath,
     statusIntervalMs,
     log: () => {},

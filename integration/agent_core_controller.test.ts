@@ -7,16 +7,18 @@ import {
   type AgentCoreControllerOptions,
   type WebSocketConstructor,
 } from '../src/platform/agent_core_controller';
+import { CoreStartError } from '../protocol/core_error';
 import {
   CoreLinkRefusedError,
   type CoreLinkEvent,
   type CoreStartOptions,
   type CoreStatus,
 } from '../src/platform/ports';
-import type { AgentSecretSource } from '../src/platform/agent_secret_watch';
 
 const origin = 'http://127.0.0.1:5173';
-const secret = 'controller-test-secret';
+const launchCode = 'controller-test-code';
+/** What a tab presents: the launch code and its own key. */
+const secret = `${launchCode}.controller-test-tab-key`;
 
 const agents: CoreAgent[] = [];
 const controllers: AgentCoreController[] = [];
@@ -35,11 +37,11 @@ const PageWebSocket = class extends WebSocket {
   }
 } as unknown as WebSocketConstructor;
 
-async function agentOn(port = 0, launchSecret = secret): Promise<CoreAgent> {
+async function agentOn(port = 0, code = launchCode): Promise<CoreAgent> {
   const agent = await startCoreAgent({
     port,
     allowedOrigin: origin,
-    secret: launchSecret,
+    launchCode: code,
     corePath: '/nonexistent/orvanta-core',
     log: () => {},
   });
@@ -51,7 +53,7 @@ function controllerFor(
   url: string,
   statuses: CoreStatus[] = [],
   options: AgentCoreControllerOptions = {},
-  useSecret: string | AgentSecretSource = secret,
+  useSecret = secret,
 ): AgentCoreController {
   const controller = new AgentCoreController(url, useSecret, (status) => statuses.push(status), {
     webSocket: PageWebSocket,
@@ -106,8 +108,10 @@ describe('AgentCoreController against the core agent', () => {
     expect(statuses[0]?.state).toBe('DISCONNECTED');
 
     const failure = await controller.start(startOptions).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/no SOCKS or HTTP inbound/);
+    // The agent's failure arrives with its code, which is all the app decides on.
+    expect(failure).toBeInstanceOf(CoreStartError);
+    expect(failure).toMatchObject({ code: 'START_FAILED' });
+    expect((failure as Error).message).toMatch(/the core is not built at/);
     expect((failure as Error).message).not.toContain(secret);
     await expect(controller.stop()).resolves.toBeUndefined();
     expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/generate_204')).toBe(-1);
@@ -151,46 +155,13 @@ describe('AgentCoreController against the core agent', () => {
 
     await first.close();
     agents.splice(agents.indexOf(first), 1);
-    await agentOn(first.port, 'the-next-launch-secret');
+    await agentOn(first.port, 'the-next-launch-code');
     await until(() => links.length > 0);
     // No run was up, so the restart itself lost nothing; the refusal is what the app must show.
     expect(links).toEqual(['refused']);
     const refusal = await controller.requestPermission().catch((error: unknown) => error);
     expect(refusal).toBeInstanceOf(CoreLinkRefusedError);
-    expect(String(refusal)).not.toContain('the-next-launch-secret');
-  });
-
-  it('takes a new launch secret the tab is handed and links up again with it', async () => {
-    const first = await agentOn();
-    let current = secret;
-    let handOver: (secret: string) => void = () => {};
-    const source: AgentSecretSource = {
-      get current() {
-        return current;
-      },
-      listen(onChange) {
-        handOver = (next) => {
-          current = next;
-          onChange(next);
-        };
-        return () => (handOver = () => {});
-      },
-    };
-    const statuses: CoreStatus[] = [];
-    const links: CoreLinkEvent[] = [];
-    const controller = controllerFor(first.url, statuses, { onLink: (event) => links.push(event) }, source);
-    await controller.initialize();
-
-    await first.close();
-    agents.splice(agents.indexOf(first), 1);
-    await agentOn(first.port, 'the-next-launch-secret');
-    await until(() => links.length > 0);
-    const greeted = statuses.length;
-    handOver('the-next-launch-secret');
-    // Linked again without a call from the app: the agent's greeting arrives by itself.
-    await until(() => statuses.length > greeted);
-    expect(await controller.requestPermission()).toBe(true);
-    expect(links).toEqual(['refused']);
+    expect(String(refusal)).not.toContain('the-next-launch-code');
   });
 
   it('reports a busy agent and gets in once the other app has gone', async () => {
@@ -252,9 +223,9 @@ describe('AgentCoreController against the core agent', () => {
     const url = await fakeAgent((socket, request) => {
       const push = (status: unknown) => socket.send(JSON.stringify({ type: 'status', status }));
       push({
-        duration: '00:00:05',
-        uploadSpeed: 10,
-        downloadSpeed: 20,
+        durationMs: 5400,
+        uploadRate: 10,
+        downloadRate: 20,
         upload: 1e10,
         download: 7,
         state: 'CONNECTED',
@@ -270,6 +241,7 @@ describe('AgentCoreController against the core agent', () => {
     expect(statuses).toEqual([
       {
         duration: '00:00:05',
+        durationMs: 5400,
         uploadSpeed: 10,
         downloadSpeed: 20,
         upload: 1e10,
@@ -278,7 +250,8 @@ describe('AgentCoreController against the core agent', () => {
         sessionId: 'run-1',
       },
       {
-        duration: '',
+        duration: '00:00:00',
+        durationMs: 0,
         uploadSpeed: 0,
         downloadSpeed: 0,
         upload: 0,

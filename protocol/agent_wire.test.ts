@@ -20,7 +20,17 @@ const noMessages: Array<[string, unknown]> = [
 ];
 
 describe('messages from the agent', () => {
-  const noCore = { duration: '', uploadSpeed: 0, downloadSpeed: 0, upload: 0, download: 0, sessionId: '' };
+  const noCore = {
+    sessionId: '',
+    reason: '',
+    durationMs: 0,
+    upload: 0,
+    download: 0,
+    uploadRate: 0,
+    downloadRate: 0,
+    upstream: '',
+    upstreamSinceMs: 0,
+  };
 
   it.each(noMessages)('%s is no message', (_name, data) => {
     expect(readAgentMessage(data)).toBeNull();
@@ -56,6 +66,16 @@ describe('messages from the agent', () => {
     [
       'an error that is no text',
       frame({ type: 'response', id: 3, ok: false, error: 7 }),
+      { type: 'response', id: 3, ok: false, result: null },
+    ],
+    [
+      'a refusal with its code',
+      frame({ type: 'response', id: 3, ok: false, error: 'no consent', code: 'PERMISSION_REQUIRED' }),
+      { type: 'response', id: 3, ok: false, result: null, error: 'no consent', code: 'PERMISSION_REQUIRED' },
+    ],
+    [
+      'a code that is no text',
+      frame({ type: 'response', id: 3, ok: false, code: 401 }),
       { type: 'response', id: 3, ok: false, result: null },
     ],
     [
@@ -107,8 +127,13 @@ describe('messages from the app', () => {
       { type: 'request', id: 2, op: 'delay', url: 'http://127.0.0.1:1/' },
     ],
     [
+      'a plugin call with its arguments',
+      frame({ type: 'request', id: 6, op: 'acknowledge', args: { sessionId: 'run-1' } }),
+      { type: 'request', id: 6, op: 'acknowledge', args: { sessionId: 'run-1' } },
+    ],
+    [
       'fields of the wrong type, dropped',
-      frame({ type: 'request', id: 3, op: 'start', config: { inbounds: [] }, url: 5 }),
+      frame({ type: 'request', id: 3, op: 'start', config: { inbounds: [] }, url: 5, args: ['x'] }),
       { type: 'request', id: 3, op: 'start' },
     ],
     [

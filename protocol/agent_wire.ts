@@ -6,11 +6,18 @@
  * one of the codes below). After that the app sends requests with ids and the agent answers each one and
  * pushes a status event every second while a core runs.
  */
-import { readCoreStatus, type CoreStatus } from './core_status';
+import { readCoreReport, type CoreReport } from './core_status';
 
 export const agentDefaultPort = 8790;
 
-export const agentOperations = ['initialize', 'requestPermission', 'start', 'stop', 'delay'] as const;
+export const agentOperations = [
+  'initialize',
+  'requestPermission',
+  'start',
+  'stop',
+  'delay',
+  'acknowledge',
+] as const;
 
 export type AgentOperation = (typeof agentOperations)[number];
 
@@ -28,6 +35,11 @@ export interface RequestMessage {
   /** start: the core's configuration document; delay: the connectivity-check URL. */
   config?: string;
   url?: string;
+  /**
+   * The phone's native half over the same wire: the plugin call's arguments as they stand (initialize's and
+   * start's options, acknowledge's session id).
+   */
+  args?: Record<string, unknown>;
 }
 
 export interface ReadyMessage {
@@ -41,11 +53,14 @@ export interface ResponseMessage {
   /** requestPermission: boolean; delay: milliseconds (0 or less: no measurement). */
   result?: boolean | number | null;
   error?: string;
+  /** A refused call's code: a start the core refused (`coreErrorCodes`), or the phone plugin's error code. */
+  code?: string;
 }
 
+/** The core's report, as the core made it; the app turns it into its status event. */
 export interface StatusMessage {
   type: 'status';
-  status: CoreStatus;
+  status: CoreReport;
 }
 
 export type AppMessage = HelloMessage | RequestMessage;
@@ -120,6 +135,8 @@ export function readAppMessage(frame: unknown): AppMessage | UnknownOperationReq
   const request: RequestMessage = { type: 'request', id: raw.id, op: raw.op };
   if (typeof raw.config === 'string') request.config = raw.config;
   if (typeof raw.url === 'string') request.url = raw.url;
+  if (typeof raw.args === 'object' && raw.args !== null && !Array.isArray(raw.args))
+    request.args = raw.args as Record<string, unknown>;
   return request;
 }
 
@@ -135,7 +152,7 @@ export function readAgentMessage(frame: unknown): AgentMessage | null {
     case 'ready':
       return { type: 'ready' };
     case 'status': {
-      const status = readCoreStatus(raw.status);
+      const status = readCoreReport(raw.status);
       return status === null ? null : { type: 'status', status };
     }
     case 'response': {
@@ -151,6 +168,7 @@ export function readAgentMessage(frame: unknown): AgentMessage | null {
             : null,
       };
       if (typeof raw.error === 'string') response.error = raw.error;
+      if (typeof raw.code === 'string') response.code = raw.code;
       return response;
     }
     default:

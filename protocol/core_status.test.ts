@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatCoreDuration, readCoreCount, readCoreState, readCoreStatus } from './core_status';
+import { formatCoreDuration, readCoreCount, readCoreReport, readCoreState } from './core_status';
 
 describe('core status words', () => {
   it.each([
@@ -56,58 +56,65 @@ describe('core status words', () => {
   });
 });
 
-describe('core status events', () => {
+describe('core reports', () => {
   const empty = {
-    duration: '',
-    uploadSpeed: 0,
-    downloadSpeed: 0,
-    upload: 0,
-    download: 0,
     state: 'DISCONNECTED',
     sessionId: '',
+    reason: '',
+    durationMs: 0,
+    upload: 0,
+    download: 0,
+    uploadRate: 0,
+    downloadRate: 0,
+    upstream: '',
+    upstreamSinceMs: 0,
   };
 
   it.each([null, undefined, 'CONNECTED', 42, true, [], [{ state: 'CONNECTED' }]])(
-    '%j is no status',
+    '%j is no report',
     (value) => {
-      expect(readCoreStatus(value)).toBeNull();
+      expect(readCoreReport(value)).toBeNull();
     },
   );
 
   it.each([
     ['an empty object', {}, {}],
     [
-      'a full event',
+      'a full report',
       {
-        duration: '00:00:07',
-        uploadSpeed: 10,
-        downloadSpeed: 20,
-        upload: 1200,
-        download: 9000,
         state: 'CONNECTED',
         sessionId: 'run-1',
+        reason: '',
+        durationMs: 7250,
+        upload: 1200,
+        download: 9000,
+        uploadRate: 10,
+        downloadRate: 20,
+        upstream: 'answering',
+        upstreamSinceMs: 300,
       },
       {
-        duration: '00:00:07',
-        uploadSpeed: 10,
-        downloadSpeed: 20,
-        upload: 1200,
-        download: 9000,
         state: 'CONNECTED',
         sessionId: 'run-1',
+        durationMs: 7250,
+        upload: 1200,
+        download: 9000,
+        uploadRate: 10,
+        downloadRate: 20,
+        upstream: 'answering',
+        upstreamSinceMs: 300,
       },
     ],
-    ['no session id', { state: 'CONNECTED', download: 5 }, { state: 'CONNECTED', download: 5 }],
+    [
+      'the last report with its reason',
+      { state: 'DISCONNECTED', sessionId: 'run-1', reason: 'the TUN device was closed' },
+      { sessionId: 'run-1', reason: 'the TUN device was closed' },
+    ],
     ['a session id that is no text', { state: 'CONNECTED', sessionId: 42 }, { state: 'CONNECTED' }],
-    ['a duration that is no text', { state: 'CONNECTED', duration: 7 }, { state: 'CONNECTED' }],
+    ['a duration that is text', { state: 'CONNECTED', durationMs: '00:00:07' }, { state: 'CONNECTED' }],
     [
       'negative counts',
-      { state: 'CONNECTED', upload: -1, download: -900, uploadSpeed: -5 },
-      { state: 'CONNECTED' },
-    ],
-    [
-      'counts of other types',
-      { state: 'CONNECTED', upload: null, download: [3], downloadSpeed: 'NaN' },
+      { state: 'CONNECTED', upload: -1, download: -900, uploadRate: -5, durationMs: -3 },
       { state: 'CONNECTED' },
     ],
     [
@@ -117,8 +124,7 @@ describe('core status events', () => {
     ],
     ['a lower-case state', { state: 'connecting' }, { state: 'CONNECTING' }],
     ['an unknown state word', { state: 'HALTED', sessionId: 'run-1' }, { sessionId: 'run-1' }],
-    ['a state that is no text', { state: ['CONNECTED'] }, {}],
   ])('reads %s', (_name, value, fields) => {
-    expect(readCoreStatus(value)).toEqual({ ...empty, ...fields });
+    expect(readCoreReport(value)).toEqual({ ...empty, ...fields });
   });
 });

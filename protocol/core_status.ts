@@ -27,9 +27,11 @@ export function formatCoreDuration(totalSeconds: number): string {
   return `${two(Math.floor(seconds / 3600))}:${two(Math.floor((seconds % 3600) / 60))}:${two(seconds % 60)}`;
 }
 
-/** One status event of the proxy core; the four numbers are already parsed from the core's texts. */
+/** One status event of the proxy core as the app's services read it: the core's report in the app's words. */
 export interface CoreStatus {
   duration: string;
+  /** The run's duration as the core measured it, in milliseconds; `duration` is its text. */
+  durationMs: number;
   uploadSpeed: number;
   downloadSpeed: number;
   upload: number;
@@ -56,21 +58,59 @@ export function readCoreCount(value: unknown): number {
 }
 
 /**
- * Reads a status event that arrives untyped (a socket frame, a native plugin's event): a field that is
- * missing or unusable reads as empty text, a count of 0 or no core. Only a value that is no object at all
- * is no status.
+ * One report of the core, computed once by the core and passed on unchanged by the desktop agent and the
+ * phone's native half: the run's state and why it ended, its duration, both totals and both rates over the
+ * last period. The app's controllers turn it into a `CoreStatus` (`coreStatusOf` in `src/platform`).
  */
-export function readCoreStatus(value: unknown): CoreStatus | null {
+export interface CoreReport {
+  state: CoreState;
+  sessionId: string;
+  /** Empty while the run is up or after a stop that was asked for; otherwise what ended it. */
+  reason: string;
+  /** Milliseconds since the run reported CONNECTED. */
+  durationMs: number;
+  upload: number;
+  download: number;
+  /** Bytes per second over the last period. */
+  uploadRate: number;
+  downloadRate: number;
+  /** How the upstream proxy answers lately; empty while nothing is known. */
+  upstream: string;
+  upstreamSinceMs: number;
+}
+
+/**
+ * Reads a report that arrives untyped (a socket frame, a native plugin's event): a field that is missing or
+ * unusable reads as empty text, a count of 0 or no core. Only a value that is no object at all is no report.
+ */
+export function readCoreReport(value: unknown): CoreReport | null {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
   const raw = value as Record<string, unknown>;
   const text = (key: string) => (typeof raw[key] === 'string' ? raw[key] : '');
   return {
-    duration: text('duration'),
-    uploadSpeed: readCoreCount(raw.uploadSpeed),
-    downloadSpeed: readCoreCount(raw.downloadSpeed),
-    upload: readCoreCount(raw.upload),
-    download: readCoreCount(raw.download),
     state: readCoreState(raw.state),
     sessionId: text('sessionId'),
+    reason: text('reason'),
+    durationMs: readCoreCount(raw.durationMs),
+    upload: readCoreCount(raw.upload),
+    download: readCoreCount(raw.download),
+    uploadRate: readCoreCount(raw.uploadRate),
+    downloadRate: readCoreCount(raw.downloadRate),
+    upstream: text('upstream'),
+    upstreamSinceMs: readCoreCount(raw.upstreamSinceMs),
   };
 }
+
+/** The report of no run: nothing to bill it to, nothing moving. */
+export const noRunReport: CoreReport = Object.freeze({
+  state: 'DISCONNECTED',
+  sessionId: '',
+  reason: '',
+  durationMs: 0,
+  upload: 0,
+  download: 0,
+  uploadRate: 0,
+  downloadRate: 0,
+  upstream: '',
+  upstreamSinceMs: 0,
+});

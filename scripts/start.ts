@@ -9,15 +9,16 @@ async function main(): Promise<void> {
     fixedPorts: true,
     dataDir: resolve(import.meta.dirname, '..', '.data', 'backend'),
     log: (line) => console.log(`  ${line}`),
+    onLaunchAddress: (address) => console.log(`That address is used up; open another tab at ${address}`),
   });
 
   console.log('');
   console.log(`Orvanta is running: open ${stack.appUrl} (a phone-sized window suits it best)`);
   if (stack.coreMode === 'agent') {
     console.log(
-      "  The part after # hands that tab the core agent's launch secret; it stays in the browser, and a tab",
+      '  The part after # is a one-time code for the core agent: the first tab to open it gets in, the browser',
     );
-    console.log('  opened without it is refused by the agent.');
+    console.log('  keeps nothing it could use again, and a fresh address is printed here for the next tab.');
   }
   console.log(`Backend: ${stack.apiBaseUrl}`);
   if (stack.coreMode === 'agent') {

@@ -64,13 +64,21 @@ export function holdLease(client: Socket, lease: TunnelLease): void {
 /**
  * Relays a client and its upstream both ways, counting for the lease exactly what is written to the other
  * side, and never more than the lease's allowance: the chunk that reaches the quota is cut short to it.
- * An error or end on either side ends the other. `early` is what the client sent before the tunnel stood.
+ * An end on either side ends only that direction (both sockets are half-open), so an answer still comes
+ * back after the client has shut its sending side; an error on either side ends both. A tunnel that carries
+ * nothing either way for `idleMs` is closed. `early` is what the client sent before the tunnel stood.
  *
  * A cut at the quota ends both sides after what was written is flushed, and reads on (discarding) until
  * they close: closing a socket with unread input resets it, and a reset loses what the peer had not read
  * yet, which its count would then miss. A side that does not close within `drainGraceMs` is destroyed.
  */
-export function splice(client: Socket, upstream: Socket, lease: TunnelLease, early?: Buffer): void {
+export function splice(
+  client: Socket,
+  upstream: Socket,
+  lease: TunnelLease,
+  idleMs: number,
+  early?: Buffer,
+): void {
   let draining = false;
   const teardown = () => {
     client.destroy();
@@ -111,8 +119,20 @@ export function splice(client: Socket, upstream: Socket, lease: TunnelLease, ear
   upstream.once('end', () => client.end());
   client.once('error', teardown);
   upstream.once('error', teardown);
-  // While draining, each side closes by itself (or at the grace's end): the other may still be flushing.
-  client.once('close', () => draining || teardown());
-  upstream.once('close', () => draining || teardown());
+  // Every byte either way passes through the client socket, whose timer both reads and writes reset.
+  client.setTimeout(idleMs, teardown);
+  // A socket closes cleanly once both its directions are over; the other may still be flushing its last
+  // bytes then, and gets the grace to do so. While draining, each side closes by itself (or at the grace's end).
+  const closed = (other: Socket) => (hadError: boolean) => {
+    if (draining) return;
+    if (hadError) {
+      teardown();
+      return;
+    }
+    other.end();
+    setTimeout(() => other.destroy(), drainGraceMs).unref();
+  };
+  client.once('close', closed(upstream));
+  upstream.once('close', closed(client));
   upstream.resume();
 }

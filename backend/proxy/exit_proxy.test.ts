@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, request, type Server as HttpServer } from 'node:http';
 import { connect, createServer, isIP, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { defaultClientLimits } from '../server/client_limits';
 import { startExitProxy, type ExitProxy, type ExitProxyProtocol } from './exit_proxy';
 import type { TargetAddress } from './target_policy';
 import type { AdmitTunnel, CutReason, RelayDirection } from './tunnel_lease';
@@ -519,6 +520,43 @@ describe.each(['http', 'socks'] as const)('%s exit proxy leases', (protocol) => 
     },
   );
 
+  it.runIf(protocol === 'http')(
+    'cuts a plain request at its quota, and counts no more than it handed to the client',
+    async () => {
+      const big = createHttpServer((_req, res) => {
+        res.writeHead(200, { 'Content-Length': String(8 * 1024 * 1024) });
+        res.end(Buffer.alloc(8 * 1024 * 1024, 3));
+      });
+      const bigPort = await listen(big);
+      try {
+        const quota = 2 * 1024 * 1024 + 11;
+        const recorder = recordingAdmit(quota);
+        proxy = await startExitProxy({
+          protocol,
+          admit: recorder.admit,
+          allowedPrivateTargets: [{ host, port: bigPort }],
+        });
+        const socket = await openSocket(proxy.port);
+        socket.write(
+          `GET http://${host}:${bigPort}/ HTTP/1.1\r\nHost: ${host}:${bigPort}\r\n` +
+            `Proxy-Authorization: ${basic('alice', 's3cret:pass')}\r\n\r\n`,
+        );
+        socket.pause();
+        await expect.poll(recorder.wasCut, { timeout: 10_000 }).toBe(true);
+        socket.resume();
+        const { data } = await readUntil(socket, () => false);
+        await recorder.end;
+        expect(recorder.counts.up + recorder.counts.down).toBe(quota);
+        const body = data.length - data.indexOf('\r\n\r\n') - 4;
+        // What was counted down is the body the client got and the answer's head, a few hundred bytes.
+        expect(recorder.counts.down - body).toBeGreaterThan(0);
+        expect(recorder.counts.down - body).toBeLessThan(400);
+      } finally {
+        await new Promise((resolve) => big.close(resolve));
+      }
+    },
+  );
+
   it('ends the tunnel at once when its lease is cut', async () => {
     const recorder = recordingAdmit();
     proxy = await startExitProxy({
@@ -532,5 +570,104 @@ describe.each(['http', 'socks'] as const)('%s exit proxy leases', (protocol) => 
     recorder.cut();
     expect((await closed).closed).toBe(true);
     await recorder.end;
+  });
+});
+
+describe.each(['http', 'socks'] as const)('%s exit proxy half-close', (protocol) => {
+  it('brings the answer back to a client that shut its sending side after the request', async () => {
+    // Answers only once it has seen the end of the request, as a server reading to EOF does.
+    const asker = createServer({ allowHalfOpen: true }, (socket) => {
+      let question = '';
+      socket.on('data', (chunk: Buffer) => (question += chunk.toString()));
+      socket.once('end', () => socket.end(`answer to ${question}`));
+    });
+    const askerPort = await listen(asker);
+    try {
+      proxy = await startProxy(protocol, [{ host, port: askerPort }]);
+      const { socket, status } = await openTunnel(protocol, proxy.port, { host, port: askerPort });
+      expect(status).toBe(opened[protocol]);
+      socket.end('question');
+      const { data, closed } = await readUntil(socket, () => false);
+      expect({ answer: data.toString(), closed }).toEqual({ answer: 'answer to question', closed: true });
+    } finally {
+      await new Promise((resolve) => asker.close(resolve));
+    }
+  });
+
+  it('still carries the request to a target that has already sent its whole answer', async () => {
+    let heard!: (text: string) => void;
+    const late = new Promise<string>((resolve) => (heard = resolve));
+    const early = createServer({ allowHalfOpen: true }, (socket) => {
+      let text = '';
+      socket.end('greeting');
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+      socket.once('end', () => heard(text));
+    });
+    const earlyPort = await listen(early);
+    try {
+      proxy = await startProxy(protocol, [{ host, port: earlyPort }]);
+      const { socket, status } = await openTunnel(protocol, proxy.port, { host, port: earlyPort });
+      expect(status).toBe(opened[protocol]);
+      // The target's end arrives; this side keeps sending, then ends too.
+      socket.allowHalfOpen = true;
+      await new Promise((resolve) => socket.once('end', resolve));
+      socket.end('sent after the answer');
+      expect(await late).toBe('sent after the answer');
+    } finally {
+      await new Promise((resolve) => early.close(resolve));
+    }
+  });
+});
+
+describe.each(['http', 'socks'] as const)('%s exit proxy deadlines', (protocol) => {
+  const limits = { ...defaultClientLimits, headersMs: 600, tunnelIdleMs: 700 };
+
+  it('drops a handshake that trickles in at its deadline, not when it stops trickling', async () => {
+    proxy = await startExitProxy({ protocol, checkCredentials, clientLimits: limits });
+    const socket = await openSocket(proxy.port);
+    const opened = Date.now();
+    // A byte every 100 ms of a handshake that would take many seconds to finish.
+    const drip =
+      protocol === 'http'
+        ? Buffer.from(`CONNECT ${host}:${echoPort} HTTP/1.1\r\nX-Long: ${'a'.repeat(200)}`)
+        : Buffer.from([0x05, 0x01, 0x02, 0x01, 200, ...Buffer.alloc(200, 0x61)]);
+    let sent = 0;
+    const timer = setInterval(() => {
+      if (!socket.destroyed && sent < drip.length) socket.write(drip.subarray(sent, ++sent));
+    }, 100);
+    try {
+      const { closed } = await readUntil(socket, () => false);
+      expect(closed).toBe(true);
+      expect(sent).toBeLessThan(drip.length);
+      // The HTTP server enforces its header deadline once a checking interval (here at most 600 ms).
+      expect(Date.now() - opened).toBeLessThan(3000);
+    } finally {
+      clearInterval(timer);
+    }
+  });
+
+  it('closes a standing tunnel that carries nothing for its idle time, and keeps a talking one', async () => {
+    proxy = await startExitProxy({
+      protocol,
+      checkCredentials,
+      clientLimits: limits,
+      allowedPrivateTargets: [{ host, port: echoPort }],
+    });
+    const quiet = await openTunnel(protocol, proxy.port, { host, port: echoPort });
+    const talking = await openTunnel(protocol, proxy.port, { host, port: echoPort });
+    const quietClosed = readUntil(quiet.socket, () => false);
+    let talkingClosed = false;
+    talking.socket.once('close', () => (talkingClosed = true));
+    const opened = Date.now();
+    const timer = setInterval(() => talking.socket.write('.'), 150);
+    try {
+      expect((await quietClosed).closed).toBe(true);
+      expect(Date.now() - opened).toBeGreaterThanOrEqual(600);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      expect(talkingClosed).toBe(false);
+    } finally {
+      clearInterval(timer);
+      talking.socket.destroy();
+    }
   });
 });

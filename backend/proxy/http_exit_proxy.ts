@@ -8,8 +8,10 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { connect, type Socket } from 'node:net';
+import { leaveAddressCap } from '../../listeners/connection_cap';
 import { httpServerOptions, type ClientLimits } from '../server/client_limits';
-import { holdLease, linkSockets, splice } from './connection_tracker';
+import { drainGraceMs, holdLease, linkSockets, splice } from './connection_tracker';
+import { handshakeDeadline } from './handshake_deadline';
 import { parseHostPort } from './host_port';
 import type { TargetPolicy } from './target_policy';
 import type { AdmitTunnel, TunnelLease } from './tunnel_lease';
@@ -30,6 +32,8 @@ const hopByHop = new Set([
 const forbiddenTarget = 'HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 const badRequest = 'HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
 
+const busyCredential = 'HTTP/1.1 429 Too Many Requests\r\nContent-Length: 0\r\nConnection: close\r\n\r\n';
+
 const authRequired =
   'HTTP/1.1 407 Proxy Authentication Required\r\n' +
   'Proxy-Authenticate: Basic realm="Orvanta"\r\n' +
@@ -41,15 +45,22 @@ const authRequired =
  * cannot handle is answered 400 and ends that connection only.
  */
 export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, limits: ClientLimits): Server {
-  const admitted = (req: IncomingMessage): TunnelLease | null => {
+  const admitted = (req: IncomingMessage): TunnelLease | null | 'busy' => {
     const credentials = basicCredentials(req.headers['proxy-authorization']);
-    return credentials === null ? null : admit(credentials.user, credentials.pass);
+    const lease = credentials === null ? null : admit(credentials.user, credentials.pass);
+    if (lease !== null && lease !== 'busy') leaveAddressCap(req.socket);
+    return lease;
   };
 
   const forward = (req: IncomingMessage, res: ServerResponse) => {
     const lease = admitted(req);
     if (lease === null) {
       res.writeHead(407, { 'Proxy-Authenticate': 'Basic realm="Orvanta"', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    if (lease === 'busy') {
+      res.writeHead(429, { 'Content-Length': '0', Connection: 'close' });
       res.end();
       return;
     }
@@ -93,7 +104,21 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, l
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, forwardHeaders(answer.headers));
-          answer.pipe(res);
+          // What the request sent is settled before the answer spends the allowance.
+          settleUp();
+          // The answer is counted as it is handed to the client, never more than the allowance: the chunk
+          // that reaches the quota is cut short to it, like a tunnel's, and the cut then ends the answer.
+          lease.relayed('down', Math.min(headLength(answer), lease.allowance()));
+          answer.on('data', (chunk: Buffer) => {
+            const bytes = Math.min(chunk.length, lease.allowance());
+            if (bytes <= 0 || res.writableEnded) return;
+            if (!res.write(bytes === chunk.length ? chunk : chunk.subarray(0, bytes))) {
+              answer.pause();
+              res.once('drain', () => answer.resume());
+            }
+            lease.relayed('down', bytes);
+          });
+          answer.once('end', () => res.end());
         },
       );
     } catch {
@@ -101,27 +126,30 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, l
       res.end('The request cannot be forwarded.\n');
       return;
     }
+    let settleUp = () => {};
     upstream.once('socket', (socket: Socket) => {
-      // Counted as it flows, so that a long download spends the quota while it runs; the close settles
-      // the figures to what the socket carried.
+      // The request is counted as it reaches the target, so that a long upload spends the quota while it
+      // runs; the close settles the figure to what the socket sent.
       let up = 0;
-      let down = 0;
-      const settle = () => {
+      settleUp = () => {
         const sent = socket.bytesWritten - up;
-        const received = socket.bytesRead - down;
         up += sent;
-        down += received;
         if (sent > 0) lease.relayed('up', sent);
-        if (received > 0) lease.relayed('down', received);
       };
-      socket.on('data', settle);
-      req.on('data', settle);
-      socket.once('close', settle);
+      req.on('data', () => settleUp());
+      socket.once('close', () => settleUp());
     });
-    lease.onCut(() => {
+    lease.onCut((reason) => {
       upstream.destroy();
-      res.destroy();
-      req.socket.destroy();
+      if (reason !== 'quota' || !res.headersSent) {
+        res.destroy();
+        req.socket.destroy();
+        return;
+      }
+      // What was counted is on its way to the client: let it arrive, then close.
+      const client = req.socket;
+      res.end(() => client.end());
+      setTimeout(() => client.destroy(), drainGraceMs).unref();
     });
     upstream.on('error', (error: NodeJS.ErrnoException) => {
       if (!res.headersSent) {
@@ -136,10 +164,14 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, l
     res.on('close', () => upstream.destroy());
   };
 
-  const tunnel = (req: IncomingMessage, client: Socket, head: Buffer) => {
+  const tunnel = (req: IncomingMessage, client: Socket, head: Buffer, stood: () => void) => {
     const lease = admitted(req);
     if (lease === null) {
       client.end(authRequired);
+      return;
+    }
+    if (lease === 'busy') {
+      client.end(busyCredential);
       return;
     }
     holdLease(client, lease);
@@ -152,10 +184,12 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, l
       client.end(forbiddenTarget);
       return;
     }
+    // Half-open, so that a target that has sent its whole answer can still be sent the rest of the request.
     const upstream = connect({
       host: target.host,
       port: target.port,
       lookup: targets.lookupFor(target.port),
+      allowHalfOpen: true,
     });
     linkSockets(client, upstream);
     upstream.once('error', (error: NodeJS.ErrnoException) => {
@@ -172,9 +206,10 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, l
         upstream.destroy();
         return;
       }
+      stood();
       client.setTimeout(0);
       client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      splice(client, upstream, lease, head);
+      splice(client, upstream, lease, limits.tunnelIdleMs, head);
     });
   };
 
@@ -189,10 +224,10 @@ export function createHttpExitProxy(admit: AdmitTunnel, targets: TargetPolicy, l
   server.setTimeout(limits.idleMs);
   server.on('connect', (req: IncomingMessage, client: Socket, head: Buffer) => {
     client.on('error', () => client.destroy());
-    // Until the tunnel stands, a CONNECT socket has the time a request's headers have.
-    client.setTimeout(limits.headersMs, () => client.destroy());
+    // Until the tunnel stands, a CONNECT socket has the time a request's headers have, at most.
+    const stood = handshakeDeadline(client, limits.headersMs);
     try {
-      tunnel(req, client, head);
+      tunnel(req, client, head, stood);
     } catch {
       if (!client.destroyed) client.end(badRequest);
     }
@@ -212,6 +247,16 @@ export function basicCredentials(header: string | undefined): { user: string; pa
   const colon = decoded.indexOf(':');
   if (colon < 0) return null;
   return { user: decoded.slice(0, colon), pass: decoded.slice(colon + 1) };
+}
+
+/** The size of an answer's status line and headers, as the target sent them. */
+function headLength(answer: IncomingMessage): number {
+  let length = Buffer.byteLength(
+    `HTTP/${answer.httpVersion} ${answer.statusCode} ${answer.statusMessage}\r\n\r\n`,
+  );
+  for (let i = 0; i + 1 < answer.rawHeaders.length; i += 2)
+    length += Buffer.byteLength(`${answer.rawHeaders[i]}: ${answer.rawHeaders[i + 1]}\r\n`);
+  return length;
 }
 
 function forwardHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {

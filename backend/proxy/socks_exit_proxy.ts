@@ -1,5 +1,9 @@
-import { connect, createServer, isIP, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { leaveAddressCap } from '../../listeners/connection_cap';
+import type { ClientLimits } from '../server/client_limits';
 import { holdLease, linkSockets, splice } from './connection_tracker';
+import { handshakeDeadline } from './handshake_deadline';
+import { openUdpRelay, socksAddress } from './socks_udp_relay';
 import type { TargetPolicy } from './target_policy';
 import type { AdmitTunnel, TunnelLease } from './tunnel_lease';
 
@@ -14,24 +18,35 @@ const reply = {
   addressTypeNotSupported: 0x08,
 } as const;
 
+const command = { connect: 0x01, udpAssociate: 0x03 } as const;
+
 type Stage = 'greeting' | 'auth' | 'request' | 'connecting';
 
 /**
- * A SOCKS5 server that requires user/password authentication (RFC 1929) and supports CONNECT.
- * Input is buffered and parsed stage by stage, so a client may send the greeting, the authentication and
- * even the request in one packet or byte by byte.
+ * A SOCKS5 server that requires user/password authentication (RFC 1929) and supports CONNECT and UDP
+ * ASSOCIATE. Input is buffered and parsed stage by stage, so a client may send the greeting, the
+ * authentication and even the request in one packet or byte by byte. A half-close is carried both ways: a
+ * client that has sent its request and shut its sending side still gets the whole answer.
  */
-export function createSocksExitProxy(admit: AdmitTunnel, targets: TargetPolicy, handshakeMs: number): Server {
-  return createServer((client) => handleClient(client, admit, targets, handshakeMs));
+export function createSocksExitProxy(
+  admit: AdmitTunnel,
+  targets: TargetPolicy,
+  limits: ClientLimits,
+): Server {
+  return createServer({ allowHalfOpen: true }, (client) => handleClient(client, admit, targets, limits));
 }
 
-/** A client has `handshakeMs` (the API's time for headers) to get its tunnel standing. */
-function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy, handshakeMs: number): void {
+/** A client has `headersMs` (the API's time for headers) from its connection to get its tunnel standing. */
+function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy, limits: ClientLimits): void {
   let buffer: Buffer = Buffer.alloc(0);
   let stage: Stage = 'greeting';
   let lease: TunnelLease | null = null;
-  client.setTimeout(handshakeMs, () => client.destroy());
+  const stood = handshakeDeadline(client, limits.headersMs);
   client.on('error', () => client.destroy());
+  // A client that gives up before its tunnel stands leaves nothing to half-close: what it was answered
+  // goes out, then the socket closes.
+  const onEnd = () => client.end();
+  client.once('end', onEnd);
 
   const fail = (bytes: number[]) => {
     stage = 'connecting';
@@ -83,12 +98,15 @@ function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy,
       if (buffer.length < length) return 0;
       const user = buffer.subarray(2, 2 + userLength).toString('utf8');
       const pass = buffer.subarray(3 + userLength, length).toString('utf8');
-      lease = buffer[0] === 0x01 ? admit(user, pass) : null;
-      if (lease === null) {
+      const admitted = buffer[0] === 0x01 ? admit(user, pass) : null;
+      // A credential that holds all the streams it may is refused like a wrong one: RFC 1929 has no other word.
+      if (admitted === null || admitted === 'busy') {
         fail([0x01, 0x01]);
         return 0;
       }
+      lease = admitted;
       holdLease(client, lease);
+      leaveAddressCap(client);
       client.write(Buffer.from([0x01, 0x00]));
       stage = 'request';
       return length;
@@ -100,7 +118,7 @@ function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy,
       fail(replyBytes(request));
       return 0;
     }
-    if (targets.refusalOf(request.host, request.port)) {
+    if (request.command === command.connect && targets.refusalOf(request.host, request.port)) {
       fail(replyBytes(reply.notAllowed));
       return 0;
     }
@@ -109,19 +127,29 @@ function handleClient(client: Socket, admit: AdmitTunnel, targets: TargetPolicy,
     client.pause();
     const early = buffer.subarray(request.length);
     buffer = Buffer.alloc(0);
-    if (lease) openUpstream(client, request.host, request.port, early, lease, targets);
+    if (!lease) return 0;
+    if (request.command === command.udpAssociate) {
+      associate(client, lease, targets, limits.tunnelIdleMs, stood);
+      return 0;
+    }
+    client.off('end', onEnd);
+    openUpstream(client, request, early, lease, targets, () => {
+      stood();
+      return limits.tunnelIdleMs;
+    });
     return 0;
   };
 
   client.on('data', onData);
 }
 
-type ParsedRequest = { host: string; port: number; length: number } | number | 'incomplete';
+type ParsedRequest = { command: number; host: string; port: number; length: number } | number | 'incomplete';
 
 function parseRequest(buffer: Buffer): ParsedRequest {
   if (buffer.length < 5) return 'incomplete';
   if (buffer[0] !== 0x05) return reply.generalFailure;
-  if (buffer[1] !== 0x01) return reply.commandNotSupported;
+  const wanted = buffer[1] ?? 0;
+  if (wanted !== command.connect && wanted !== command.udpAssociate) return reply.commandNotSupported;
   let host: string;
   let offset: number;
   switch (buffer[3]) {
@@ -149,19 +177,54 @@ function parseRequest(buffer: Buffer): ParsedRequest {
       return reply.addressTypeNotSupported;
   }
   const port = buffer.readUInt16BE(offset);
-  if (port === 0) return reply.generalFailure;
-  return { host, port, length: offset + 2 };
+  // UDP ASSOCIATE may leave the address and port at zero: the client need not know where it will send from.
+  if (port === 0 && wanted === command.connect) return reply.generalFailure;
+  return { command: wanted, host, port, length: offset + 2 };
+}
+
+/**
+ * Answers UDP ASSOCIATE with a relay of its own. The address and port the request names are not held
+ * against the client: proxy cores name the first target there, not where they will send from, and the relay
+ * takes only datagrams from the control connection's own address anyway.
+ */
+function associate(
+  client: Socket,
+  lease: TunnelLease,
+  targets: TargetPolicy,
+  idleMs: number,
+  stood: () => void,
+): void {
+  openUdpRelay(client, lease, targets, idleMs).then(
+    (relay) => {
+      if (client.destroyed) return;
+      stood();
+      client.write(Buffer.from(replyBytes(reply.succeeded, relay.address, relay.port)));
+      // The control connection carries nothing more; it only holds the association open.
+      client.on('data', () => {});
+      client.once('end', () => client.destroy());
+      client.resume();
+    },
+    () => {
+      if (!client.destroyed) client.end(Buffer.from(replyBytes(reply.generalFailure)));
+    },
+  );
 }
 
 function openUpstream(
   client: Socket,
-  host: string,
-  port: number,
+  target: { host: string; port: number },
   early: Buffer,
   lease: TunnelLease,
   targets: TargetPolicy,
+  stand: () => number,
 ): void {
-  const upstream = connect({ host, port, lookup: targets.lookupFor(port) });
+  // Half-open, so that a target that has sent its whole answer can still be sent the rest of the request.
+  const upstream = connect({
+    host: target.host,
+    port: target.port,
+    lookup: targets.lookupFor(target.port),
+    allowHalfOpen: true,
+  });
   linkSockets(client, upstream);
   upstream.once('error', (error: NodeJS.ErrnoException) => {
     const code =
@@ -172,6 +235,7 @@ function openUpstream(
           : error.code === 'ENOTFOUND' || error.code === 'EHOSTUNREACH' || error.code === 'ENETUNREACH'
             ? reply.hostUnreachable
             : reply.generalFailure;
+    // The handshake's deadline still runs, and ends a client that never closes after the refusal.
     if (!client.destroyed) client.end(Buffer.from(replyBytes(code)));
   });
   upstream.once('connect', () => {
@@ -180,15 +244,14 @@ function openUpstream(
       upstream.destroy();
       return;
     }
-    client.setTimeout(0);
+    const idleMs = stand();
     client.write(Buffer.from(replyBytes(reply.succeeded, upstream.localAddress, upstream.localPort)));
-    splice(client, upstream, lease, early);
+    splice(client, upstream, lease, idleMs, early);
     client.resume();
   });
 }
 
-/** A reply carrying the bound IPv4 address, or 0.0.0.0:0 (clients do not use it for CONNECT). */
+/** A reply carrying the bound address (clients of CONNECT do not use it; those of UDP ASSOCIATE send there). */
 function replyBytes(code: number, address?: string, port = 0): number[] {
-  const ip = address && isIP(address) === 4 ? address.split('.').map(Number) : [0, 0, 0, 0];
-  return [0x05, code, 0x00, 0x01, ...ip, port >> 8, port & 0xff];
+  return [0x05, code, 0x00, ...socksAddress(address), port >> 8, port & 0xff];
 }

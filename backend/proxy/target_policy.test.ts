@@ -25,6 +25,20 @@ it.each([
   ['8.8.8.8', false],
   ['2606:4700:4700::1111', false],
   ['::ffff:8.8.8.8', false],
+  // IPv6 forms that deliver to an IPv4 address are judged by it.
+  ['64:ff9b::7f00:1', true],
+  ['64:ff9b::10.1.2.3', true],
+  ['64:ff9b::8.8.8.8', false],
+  ['2002:7f00:1::', true],
+  ['2002:c0a8:101::1', true],
+  ['2002:808:808::1', false],
+  ['::127.0.0.1', true],
+  ['::a00:1', true],
+  ['::8.8.8.8', false],
+  ['::ffff:0:7f00:1', true],
+  ['::ffff:0:169.254.169.254', true],
+  ['0:0:0:0:0:ffff:0a00:0001', true],
+  ['2001:0:4136:e378:8000:63bf:3fff:fdd2', true],
 ])('%s is private: %s', (address, expected) => {
   expect(isPrivateAddress(address)).toBe(expected);
 });

@@ -23,6 +23,8 @@ const privateRanges: ReadonlyArray<[string, number, 'ipv4' | 'ipv6']> = [
   ['::', 128, 'ipv6'],
   ['::1', 128, 'ipv6'],
   ['64:ff9b:1::', 48, 'ipv6'],
+  // Teredo's addresses carry an IPv4 server and an obfuscated IPv4 client: no range of them is safe to trust.
+  ['2001::', 32, 'ipv6'],
   ['fc00::', 7, 'ipv6'],
   ['fe80::', 10, 'ipv6'],
   ['ff00::', 8, 'ipv6'],
@@ -31,11 +33,52 @@ const privateRanges: ReadonlyArray<[string, number, 'ipv4' | 'ipv6']> = [
 const blocked = new BlockList();
 for (const [network, prefix, family] of privateRanges) blocked.addSubnet(network, prefix, family);
 
-/** True for an address in a range an exit proxy must not reach on a client's behalf (IPv4-mapped included). */
+/**
+ * True for an address in a range an exit proxy must not reach on a client's behalf. An IPv6 address that
+ * carries an IPv4 one (mapped, translated, compatible, NAT64's well-known prefix, 6to4) is judged by that
+ * IPv4 address too, since a relay or translator on the path delivers it there.
+ */
 export function isPrivateAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 0) return false;
-  return blocked.check(address, family === 4 ? 'ipv4' : 'ipv6');
+  if (family === 4) return blocked.check(address, 'ipv4');
+  if (blocked.check(address, 'ipv6')) return true;
+  const embedded = embeddedIpv4(address);
+  return embedded !== null && blocked.check(embedded, 'ipv4');
+}
+
+/** The IPv4 address an IPv6 one embeds, in the forms that deliver to it; null for any other address. */
+function embeddedIpv4(address: string): string | null {
+  const groups = ipv6Groups(address);
+  if (groups === null) return null;
+  const v4 = (high: number, low: number) => [high >> 8, high & 0xff, low >> 8, low & 0xff].join('.');
+  const zeros = (from: number, to: number) => groups.slice(from, to).every((group) => group === 0);
+  // 6to4 (2002::/16) puts it in the second and third groups.
+  if (groups[0] === 0x2002) return v4(groups[1]!, groups[2]!);
+  const last = v4(groups[6]!, groups[7]!);
+  // NAT64's well-known prefix 64:ff9b::/96.
+  if (groups[0] === 0x64 && groups[1] === 0xff9b && zeros(2, 6)) return last;
+  // ::a.b.c.d (compatible), ::ffff:a.b.c.d (mapped), ::ffff:0:a.b.c.d (translated).
+  if (zeros(0, 5) && (groups[5] === 0 || groups[5] === 0xffff)) return last;
+  if (zeros(0, 4) && groups[4] === 0xffff && groups[5] === 0) return last;
+  return null;
+}
+
+/** The eight groups of an IPv6 address as numbers, a trailing dotted IPv4 part included; null if malformed. */
+function ipv6Groups(address: string): number[] | null {
+  // The URL parser writes every IPv6 address in one canonical hex form.
+  let canonical: string;
+  try {
+    canonical = new URL(`http://[${address}]`).hostname.slice(1, -1);
+  } catch {
+    return null;
+  }
+  const [head = '', tail] = canonical.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const middle = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  const groups = [...left, ...middle, ...right].map((group) => parseInt(group, 16));
+  return groups.length === 8 && groups.every((group) => group >= 0 && group <= 0xffff) ? groups : null;
 }
 
 /** The error a refused target fails with; the proxies answer it as "not allowed", not as unreachable. */

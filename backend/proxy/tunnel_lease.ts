@@ -19,8 +19,11 @@ export interface TunnelLease {
   end(): void;
 }
 
-/** Checks a user/password pair: the lease of the tunnel it may open, or null to refuse it. */
-export type AdmitTunnel = (user: string, pass: string) => TunnelLease | null;
+/**
+ * Checks a user/password pair: the lease of the tunnel it may open, null to refuse the credential, or 'busy'
+ * when the credential is good but already holds as many streams as it may.
+ */
+export type AdmitTunnel = (user: string, pass: string) => TunnelLease | null | 'busy';
 
 const unwatched: TunnelLease = { relayed() {}, allowance: () => Infinity, onCut() {}, end() {} };
 

@@ -1,6 +1,6 @@
 import type { Server as HttpServer, ServerOptions } from 'node:http';
 import { capConnections, type ConnectionCap } from '../../listeners/connection_cap';
-import { maxApiConnections, maxConnectionsPerAddress, serverTimeouts } from '../settings';
+import { maxApiConnections, maxConnectionsPerAddress, maxExitConnections, serverTimeouts } from '../settings';
 
 /** How long a client may take and how many connections it may hold, on every listener of the backend. */
 export interface ClientLimits {
@@ -8,13 +8,17 @@ export interface ClientLimits {
   requestMs: number;
   keepAliveMs: number;
   idleMs: number;
+  tunnelIdleMs: number;
   maxConnections: number;
+  /** On each exit proxy, which carries a phone's every stream, instead of `maxConnections`. */
+  maxExitConnections: number;
   maxConnectionsPerAddress: number;
 }
 
 export const defaultClientLimits: ClientLimits = {
   ...serverTimeouts,
   maxConnections: maxApiConnections,
+  maxExitConnections,
   maxConnectionsPerAddress,
 };
 

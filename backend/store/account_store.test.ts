@@ -3,6 +3,7 @@ import { statSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AccountError, AccountStore, UsageKeyConflictError } from './account_store';
 import { databaseFileName, openDatabase, type Db } from './database';
@@ -218,5 +219,40 @@ describe('openDatabase', () => {
     raw.close();
     expect(() => openDatabase(dir)).toThrow(/newer version/);
     db = openDatabase(join(dir, 'other'));
+  });
+});
+
+it('loses no reported or relayed byte to account changes made at the same time elsewhere', async () => {
+  await store.create({ username: 'busy', password: 'correct horse', bandwidthLimitBytes: 10 ** 12 });
+  const reports = 3000;
+  // Another connection, in a thread of its own, adds bytes the way a report and a relay flush do.
+  const worker = new Worker(
+    `const Database = require('better-sqlite3');
+     const { parentPort, workerData } = require('node:worker_threads');
+     const db = new Database(workerData.file);
+     db.pragma('busy_timeout = 5000');
+     const report = db.prepare('UPDATE accounts SET bandwidth_used_bytes = bandwidth_used_bytes + 1000 WHERE username = ?');
+     const relay = db.prepare('UPDATE accounts SET bandwidth_relayed_bytes = bandwidth_relayed_bytes + 7 WHERE username = ?');
+     parentPort.postMessage('ready');
+     for (let i = 0; i < workerData.reports; i++) { report.run('busy'); relay.run('busy'); }
+     db.close();`,
+    { eval: true, workerData: { file: join(dir, databaseFileName), reports } },
+  );
+  const done = new Promise((resolve, reject) => worker.once('exit', resolve).once('error', reject));
+  await new Promise((resolve) => worker.once('message', resolve));
+  let running = true;
+  void done.then(() => (running = false));
+  let changes = 0;
+  while (running) {
+    store.update('busy', { plan: changes % 2 === 0 ? 'premium' : 'free' });
+    store.update('busy', { bandwidthLimitBytes: 10 ** 12 + changes, expiresAt: null });
+    changes++;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await done;
+  expect(changes).toBeGreaterThan(0);
+  expect(store.find('busy')).toMatchObject({
+    bandwidthUsedBytes: reports * 1000,
+    bandwidthRelayedBytes: reports * 7,
   });
 });

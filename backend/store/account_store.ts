@@ -188,24 +188,37 @@ export class AccountStore {
     return rows.map(toAccount);
   }
 
-  /** Setting the used bytes sets the relayed ones too: both count on from the new figure. */
+  /**
+   * Changes what `changes` names and nothing else, in one statement: a usage report or a relayed figure
+   * committed meanwhile, by this process or another, is kept. Setting the used bytes sets the relayed ones
+   * too: both count on from the new figure.
+   */
   update(username: string, changes: AccountChanges): Account {
     validateChanges(changes);
-    const current = this.find(username);
-    if (!current) throw new AccountError(`No user "${username}"`);
-    const row = firstReturned<AccountRow>(
-      this.sql(
-        `UPDATE accounts SET plan = ?, expires_at = ?, bandwidth_limit_bytes = ?, bandwidth_used_bytes = ?,
-           bandwidth_relayed_bytes = ?
-         WHERE id = ? RETURNING ${accountColumns}`,
-      ),
-      changes.plan ?? current.plan,
-      changes.expiresAt === undefined ? current.expiresAt : changes.expiresAt,
-      changes.bandwidthLimitBytes === undefined ? current.bandwidthLimitBytes : changes.bandwidthLimitBytes,
-      changes.bandwidthUsedBytes ?? current.bandwidthUsedBytes,
-      changes.bandwidthUsedBytes ?? current.bandwidthRelayedBytes,
-      current.id,
-    );
+    const columns: string[] = [];
+    const values: unknown[] = [];
+    const set = (column: string, value: unknown) => {
+      columns.push(`${column} = ?`);
+      values.push(value);
+    };
+    if (changes.plan !== undefined) set('plan', changes.plan);
+    if (changes.expiresAt !== undefined) set('expires_at', changes.expiresAt);
+    if (changes.bandwidthLimitBytes !== undefined) set('bandwidth_limit_bytes', changes.bandwidthLimitBytes);
+    if (changes.bandwidthUsedBytes !== undefined) {
+      set('bandwidth_used_bytes', changes.bandwidthUsedBytes);
+      set('bandwidth_relayed_bytes', changes.bandwidthUsedBytes);
+    }
+    const row =
+      columns.length === 0
+        ? (this.sql(`SELECT ${accountColumns} FROM accounts WHERE username = ?`).get(username) as
+            AccountRow | undefined)
+        : firstReturned<AccountRow>(
+            this.sql(
+              `UPDATE accounts SET ${columns.join(', ')} WHERE username = ? RETURNING ${accountColumns}`,
+            ),
+            ...values,
+            username,
+          );
     if (!row) throw new AccountError(`No user "${username}"`);
     return toAccount(row);
   }

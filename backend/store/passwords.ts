@@ -78,9 +78,17 @@ export async function verifyPassword(password: string, stored: string, mayRefuse
 
 let dummyHash: Promise<string> | null = null;
 
+/**
+ * Makes the hash that unknown user names are checked against. The backend calls it at start: made on the
+ * first unknown sign-in instead, it would cost that one sign-in a second hash, and tell it apart.
+ */
+export function prepareDummyHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
 /** Burns the same time as a real check, so that unknown user names cannot be told apart by timing. */
 export async function verifyAgainstNothing(password: string, mayRefuse = false): Promise<false> {
-  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
-  await verifyPassword(password, await dummyHash, mayRefuse);
+  await verifyPassword(password, await prepareDummyHash(), mayRefuse);
   return false;
 }

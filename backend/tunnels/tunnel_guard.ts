@@ -1,6 +1,7 @@
 import type { AdmitTunnel, CutReason, RelayDirection, TunnelLease } from '../proxy/tunnel_lease';
 import { isQuotaExceeded, spentBytes, type Account, type AccountStore } from '../store/account_store';
 import { dataVersion, type Db } from '../store/database';
+import { maxStreamsPerAccount, maxStreamsPerCredential } from '../settings';
 import { planCovers, type LocationStore } from '../store/location_store';
 import type { IssuedCredential, ProxyCredentials } from './proxy_credentials';
 
@@ -13,6 +14,10 @@ export interface TunnelGuardOptions {
   pollMs?: number;
   /** How often every open tunnel is checked even without a change (tokens expire with time). */
   fullSweepMs?: number;
+  /** Where a failed write or read of the database is told; it ends nothing. */
+  log?: (line: string) => void;
+  /** Streams open at once per credential and per account; the settings' bounds when absent. */
+  streamLimits?: { perCredential: number; perAccount: number };
 }
 
 export interface RelayedBytes {
@@ -43,6 +48,8 @@ interface Meter {
  */
 export class TunnelGuard {
   private readonly open = new Map<IssuedCredential, Set<OpenTunnel>>();
+  /** Streams open per credential and per account, kept apart from `open`, which a cut empties at once. */
+  private readonly streams = new Map<IssuedCredential | number, number>();
   private readonly relayed = new Map<number, RelayedBytes>();
   private readonly meters = new Map<number, Meter>();
   private readonly timer: NodeJS.Timeout;
@@ -50,14 +57,17 @@ export class TunnelGuard {
   private lastFullSweep = Date.now();
   private sweepPending = false;
   private closed = false;
+  /** The steps whose last try failed, each told once until it works again. */
+  private readonly failing = new Set<string>();
 
   constructor(private readonly options: TunnelGuardOptions) {
     this.seenVersion = dataVersion(options.db);
     const fullSweepMs = options.fullSweepMs ?? 5_000;
     this.timer = setInterval(() => {
       this.flush();
-      const version = dataVersion(options.db);
+      const version = this.guarded('read the data version', () => dataVersion(options.db));
       const now = Date.now();
+      if (version === undefined) return;
       if (version !== this.seenVersion || now - this.lastFullSweep >= fullSweepMs) {
         this.seenVersion = version;
         this.sweep();
@@ -72,10 +82,25 @@ export class TunnelGuard {
       if (this.closed) return null;
       const credential = this.options.credentials.find(locationId, user, pass);
       if (credential === null) return null;
+      const limits = this.options.streamLimits ?? {
+        perCredential: maxStreamsPerCredential,
+        perAccount: maxStreamsPerAccount,
+      };
+      if (
+        (this.streams.get(credential) ?? 0) >= limits.perCredential ||
+        (this.streams.get(credential.accountId) ?? 0) >= limits.perAccount
+      )
+        return 'busy';
       this.flush();
-      const grant = this.grantOf(credential);
-      return typeof grant === 'string' ? null : this.lease(credential, grant);
+      const grant = this.guarded('check a credential', () => this.grantOf(credential));
+      return grant === undefined || typeof grant === 'string' ? null : this.lease(credential, grant);
     };
+  }
+
+  private countStream(key: IssuedCredential | number, change: 1 | -1): void {
+    const count = (this.streams.get(key) ?? 0) + change;
+    if (count <= 0) this.streams.delete(key);
+    else this.streams.set(key, count);
   }
 
   /** What the exit proxies relayed for the account since this backend started. */
@@ -104,13 +129,17 @@ export class TunnelGuard {
     }
   }
 
-  /** Cuts every open tunnel whose grant no longer holds; returns how many were cut. */
+  /**
+   * Cuts every open tunnel whose grant no longer holds; returns how many were cut. A credential whose grant
+   * cannot be read (the database failing) keeps its tunnels until a later sweep can tell.
+   */
   sweep(): number {
     this.lastFullSweep = Date.now();
     this.flush();
     let cut = 0;
     for (const [credential, tunnels] of [...this.open]) {
-      const grant = this.grantOf(credential);
+      const grant = this.guarded('check a tunnel', () => this.grantOf(credential));
+      if (grant === undefined) continue;
       if (typeof grant !== 'string') {
         this.meterOf(grant);
         continue;
@@ -132,15 +161,44 @@ export class TunnelGuard {
     clearInterval(this.timer);
   }
 
-  /** Writes the relayed bytes counted since the last time to the accounts' figures. */
+  /**
+   * Writes the relayed bytes counted since the last time to the accounts' figures. They leave the meters
+   * only once stored: a write that fails (a full disk, say) keeps them for the next flush.
+   */
   private flush(): void {
     if (this.closed) return;
     const pending = new Map<number, number>();
     for (const [accountId, meter] of this.meters) {
       if (meter.unflushed > 0) pending.set(accountId, meter.unflushed);
-      meter.unflushed = 0;
     }
-    if (pending.size > 0) this.options.accounts.addRelayed(pending);
+    if (pending.size === 0) return;
+    const stored = this.guarded('store relayed bytes', () => {
+      this.options.accounts.addRelayed(pending);
+      return true;
+    });
+    if (!stored) return;
+    for (const [accountId, bytes] of pending) {
+      const meter = this.meters.get(accountId);
+      if (meter) meter.unflushed -= bytes;
+    }
+  }
+
+  /**
+   * Runs one database step of the guard, which runs from timers and from inside the proxies' relays, where
+   * a throw would end the process: a failure is told once until the database works again, and gives undefined.
+   */
+  private guarded<T>(what: string, step: () => T): T | undefined {
+    try {
+      const result = step();
+      if (this.failing.delete(what)) this.options.log?.(`tunnel guard: could ${what} again`);
+      return result;
+    } catch (error) {
+      if (!this.failing.has(what)) {
+        this.failing.add(what);
+        this.options.log?.(`tunnel guard: could not ${what}: ${(error as Error).message}`);
+      }
+      return undefined;
+    }
   }
 
   /** The account, while the credential's grant holds; why its tunnels are cut once it does not. */
@@ -152,7 +210,13 @@ export class TunnelGuard {
     if (standing === null || standing.passwordHash !== credential.passwordHash) return 'withdrawn';
     const location = locations.find(credential.locationId);
     if (location === null || !planCovers(standing.account.plan, location.tier)) return 'withdrawn';
-    return isQuotaExceeded(standing.account) ? 'quota' : standing.account;
+    // What was relayed but not stored yet (a write failed) spends the quota all the same.
+    const unflushed = this.meters.get(standing.account.id)?.unflushed ?? 0;
+    const { bandwidthLimitBytes: limit } = standing.account;
+    const spent =
+      isQuotaExceeded(standing.account) ||
+      (limit !== null && spentBytes(standing.account) + unflushed >= limit);
+    return spent ? 'quota' : standing.account;
   }
 
   /** The account's meter, its headroom taken afresh from the account's figures (read after a flush). */
@@ -177,6 +241,9 @@ export class TunnelGuard {
       this.open.set(credential, tunnels);
     }
     tunnels.add(tunnel);
+    this.countStream(credential, 1);
+    this.countStream(credential.accountId, 1);
+    let ended = false;
     let counts = this.relayed.get(credential.accountId);
     if (!counts) {
       counts = { uploaded: 0, downloaded: 0 };
@@ -202,6 +269,10 @@ export class TunnelGuard {
         if (tunnel.cutFor !== null) cut(tunnel.cutFor);
       },
       end: () => {
+        if (ended) return;
+        ended = true;
+        this.countStream(credential, -1);
+        this.countStream(credential.accountId, -1);
         const set = this.open.get(credential);
         if (!set) return;
         set.delete(tunnel);

@@ -74,14 +74,12 @@ describe('the link to the core agent, with the real agent and core', () => {
     await waitForTunnelState(page, 'disconnected', 1_000);
     expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
 
-    // The address the start command printed, opened in this same tab: only its fragment differs, so the
-    // page is not loaded again, and the tab takes the new secret all the same.
-    await page.evaluate(() => ((window as { sameDocument?: boolean }).sameDocument = true));
+    // The address the start command printed, opened in this same tab: only its fragment differs, and the
+    // tab takes the new code all the same.
     await page.goto(stack.appUrl);
+    await expect.poll(() => page.url(), { timeout: 10_000 }).toBe(`${stack.appOrigin}/`);
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await connectTunnel(page);
-    expect(await lost.count()).toBe(0);
-    expect(await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument)).toBe(true);
-    expect(page.url()).toBe(`${stack.appOrigin}/`);
     await disconnectTunnel(page);
   });
 

@@ -10,8 +10,12 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+/** The local stack's backend script and core agent, when the build names none (the build's policy reads them too). */
+export const defaultApiBaseUrl = 'http://127.0.0.1:8787/vpn/api.php';
+export const defaultAgentUrl = 'ws://127.0.0.1:8790';
+
 /** The backend script. Must be HTTPS outside development (the client refuses plain HTTP off loopback). */
-export const apiBaseUrl = setting('VITE_API_BASE_URL', 'http://127.0.0.1:8787/vpn/api.php');
+export const apiBaseUrl = setting('VITE_API_BASE_URL', defaultApiBaseUrl);
 
 /** Resolvers of the tunnel's DNS section: two public resolvers run by two different operators. */
 export const dnsServers: readonly [string, string] = [
@@ -25,11 +29,16 @@ export const connectivityCheckUrl = setting(
   new URL('/generate_204', apiBaseUrl).toString(),
 );
 
-/** Which core controller the web build talks to: the local core agent or the in-page simulation. */
-export const coreMode: 'agent' | 'simulated' =
-  setting('VITE_CORE_MODE', 'simulated') === 'agent' ? 'agent' : 'simulated';
-export const agentUrl = setting('VITE_AGENT_URL', 'ws://127.0.0.1:8790');
-// The agent's launch secret is no build setting: it would be readable in the served code. The start command
+/**
+ * Which core controller the web build talks to: the local core agent, the phone's native half running on
+ * this machine (through the core plugin, as on a phone; the agent's address and launch code reach it) or
+ * the in-page simulation.
+ */
+const coreModeSetting = setting('VITE_CORE_MODE', 'simulated');
+export const coreMode: 'agent' | 'phone' | 'simulated' =
+  coreModeSetting === 'agent' || coreModeSetting === 'phone' ? coreModeSetting : 'simulated';
+export const agentUrl = setting('VITE_AGENT_URL', defaultAgentUrl);
+// The agent's launch code is no build setting: it would be readable in the served code. The start command
 // hands it to the tab in the address's fragment (see platform/agent_launch_secret.ts).
 
 export const creditLine = setting('VITE_CREDIT_LINE', 'by Orvanta Labs');

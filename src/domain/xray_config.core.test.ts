@@ -1,26 +1,21 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { TunnelConfig } from './tunnel_config';
 
 const corePath =
   process.env.ORVANTA_CORE_PATH ??
   fileURLToPath(new URL('../../.build/core/bin/orvanta-core', import.meta.url));
 
-// The core checks the document without starting, so nothing binds the inbound ports here.
-describe.skipIf(!existsSync(corePath))('the proxy core accepts the document', () => {
-  it.each([
-    new TunnelConfig('http', '127.0.0.1', 3128, 'user"1', 'pa\\ss'),
-    new TunnelConfig('socks', 'exit.local', 1080, '', ''),
-    new TunnelConfig('socks', '127.0.0.1', 1080, 'only-user', ''),
-  ])('%o', (config) => {
-    const result = spawnSync(corePath, ['-test'], {
-      input: config.buildXrayConfig(),
-      encoding: 'utf8',
-      timeout: 20_000,
-    });
-    expect(result.stdout + result.stderr).toContain('the document is fine');
+const golden = JSON.parse(
+  readFileSync(new URL('../../core/testdata/app_documents.json', import.meta.url), 'utf8'),
+) as { name: string; document: string }[];
+
+// The built binary's check mode, the one the agent asks before a start; nothing binds the inbound ports.
+describe.skipIf(!existsSync(corePath))('the proxy core accepts the documents the app writes', () => {
+  it.each(golden.map((entry) => [entry.name, entry.document] as const))('%s', (_name, document) => {
+    const result = spawnSync(corePath, ['-test'], { input: document, encoding: 'utf8', timeout: 20_000 });
+    expect(JSON.parse(result.stdout)).toEqual({ ok: true });
     expect(result.status).toBe(0);
   });
 });

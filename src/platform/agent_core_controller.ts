@@ -4,6 +4,8 @@ import {
   type AgentOperation,
   type RequestMessage,
 } from '../../protocol/agent_wire';
+import { CoreStartError, readCoreErrorCode } from '../../protocol/core_error';
+import { coreStatusOf } from './core_report_adapter';
 import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
 import {
   CoreLinkRefusedError,
@@ -13,7 +15,6 @@ import {
   type CoreStartOptions,
   type CoreStatus,
 } from './ports';
-import { fixedAgentSecret, type AgentSecretSource } from './agent_secret_watch';
 
 /** The parts of the browser's WebSocket this controller uses, so tests can hand in another implementation. */
 export interface WebSocketLike {
@@ -50,6 +51,7 @@ const defaultTimeoutsMs: Record<AgentOperation, number> = {
   start: 20_000,
   stop: 10_000,
   delay: 10_000,
+  acknowledge: 5000,
 };
 
 interface Pending {
@@ -88,17 +90,12 @@ export class AgentCoreController implements CoreController {
   private readonly _WebSocket: WebSocketConstructor;
   private readonly _timeoutsMs: Record<AgentOperation, number>;
 
-  private readonly _secret: AgentSecretSource;
-  private readonly _stopWatchingSecret: () => void;
-
   constructor(
     private readonly _url: string,
-    secret: string | AgentSecretSource,
+    private readonly _secret: string,
     private readonly _onStatus: (status: CoreStatus) => void,
     private readonly _options: AgentCoreControllerOptions = {},
   ) {
-    this._secret = typeof secret === 'string' ? fixedAgentSecret(secret) : secret;
-    this._stopWatchingSecret = this._secret.listen(() => this._onNewSecret());
     const ctor = _options.webSocket ?? (globalThis as { WebSocket?: WebSocketConstructor }).WebSocket;
     if (!ctor) throw new Error('no WebSocket implementation is available');
     this._WebSocket = ctor;
@@ -135,10 +132,12 @@ export class AgentCoreController implements CoreController {
     }
   }
 
+  /** The agent keeps no ended run for later: each DISCONNECTED reaches the tabs linked at that moment. */
+  async acknowledgeEnd(): Promise<void> {}
+
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {
     this._disposed = true;
-    this._stopWatchingSecret();
     this._silence.disarm();
     if (this._reconnectTimer) clearTimeout(this._reconnectTimer);
     this._reconnectTimer = null;
@@ -217,7 +216,7 @@ export class AgentCoreController implements CoreController {
       // Browsers cannot set headers on a WebSocket, and a URL ends up in logs: the secret goes in the first frame.
       const hello = {
         type: 'hello',
-        secret: this._secret.current,
+        secret: this._secret,
         ...(this._takeOver && { takeOver: true }),
       };
       socket.send(JSON.stringify(hello));
@@ -249,7 +248,7 @@ export class AgentCoreController implements CoreController {
         const { status } = message;
         this._runUp = status.state !== 'DISCONNECTED';
         this._silence.observe(status.state);
-        this._onStatus(status);
+        this._onStatus(coreStatusOf(status));
         break;
       }
       case 'response': {
@@ -258,6 +257,13 @@ export class AgentCoreController implements CoreController {
         this._pending.delete(message.id);
         clearTimeout(pending.timer);
         if (message.ok) pending.resolve(message.result ?? null);
+        else if (message.code !== undefined)
+          pending.reject(
+            new CoreStartError(
+              `core agent: ${message.error ?? 'start failed'}`,
+              readCoreErrorCode(message.code),
+            ),
+          );
         else pending.reject(new Error(`core agent: ${message.error ?? 'request failed'}`));
         break;
       }
@@ -343,17 +349,6 @@ export class AgentCoreController implements CoreController {
     this._connect();
   }
 
-  /**
-   * The tab was handed a new launch secret: a link the agent refused for the old one is tried again at
-   * once, and a link still trying goes on with the new one.
-   */
-  private _onNewSecret(): void {
-    if (this._disposed || !(this._refusal instanceof CoreLinkRefusedError)) return;
-    this._refusal = null;
-    this._backoffMs = this._options.initialBackoffMs ?? 250;
-    if (this._started) this._connect();
-  }
-
   private _scheduleReconnect(): void {
     if (this._disposed || this._refusal || this._reconnectTimer) return;
     const delay = this._backoffMs;
@@ -384,9 +379,14 @@ export class CoreLinkTakenError extends Error {
 }
 
 /** The core controller factory for a desktop browser talking to the core agent at `url`. */
+/** Written to the console as the agent's controller arrives for a tab that has no launch code. */
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
+  'open the latest address that the start command printed.';
+
 export function createAgentCoreController(
   url: string,
-  secret: string | AgentSecretSource,
+  secret: string,
   options: AgentCoreControllerOptions = {},
 ): CoreControllerFactory {
   return (onStatus, onLink) => new AgentCoreController(url, secret, onStatus, { ...options, onLink });

@@ -1,12 +1,23 @@
+import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { agentSecretStorageKey, takeAgentSecret, type LaunchPage } from './agent_launch_secret';
+import {
+  agentSecretStorageKey,
+  followLaunchCodes,
+  takeAgentSecret,
+  type LaunchPageEvents,
+} from './agent_launch_secret';
 
 /** A page at `href` with its own session storage, recording what the address bar is changed to. */
 function pageAt(href: string, stored: Record<string, string> = {}, storage: 'works' | 'throws' = 'works') {
   const entries = new Map(Object.entries(stored));
   const replaced: string[] = [];
-  const page: LaunchPage = {
-    location: { href },
+  let onHashChange = () => {};
+  let reloads = 0;
+  const page: LaunchPageEvents = {
+    location: {
+      href,
+      reload: () => reloads++,
+    },
     history: {
       state: { kept: true },
       replaceState(state, _unused, url) {
@@ -15,6 +26,7 @@ function pageAt(href: string, stored: Record<string, string> = {}, storage: 'wor
         page.location.href = url;
       },
     },
+    crypto: webcrypto as unknown as Crypto,
     sessionStorage: {
       getItem: (key) => {
         if (storage === 'throws') throw new Error('storage is off');
@@ -25,76 +37,90 @@ function pageAt(href: string, stored: Record<string, string> = {}, storage: 'wor
         entries.set(key, value);
       },
     },
+    addEventListener: (_type, listener) => (onHashChange = listener),
   };
-  return { page, entries, replaced };
+  const changeFragment = (fragment: string) => {
+    page.location.href = `${page.location.href.replace(/#.*$/, '')}${fragment}`;
+    onHashChange();
+  };
+  return { page, entries, replaced, changeFragment, reloads: () => reloads };
 }
 
-describe('the launch secret in the address', () => {
+const tabKey = /^[\w-]{43}$/;
+
+describe('the launch code in the address', () => {
   it.each([
     [
       'the fragment alone',
-      'http://127.0.0.1:5173/#agent-secret=s3cr-et_1',
-      's3cr-et_1',
+      'http://127.0.0.1:5173/#agent-code=c0de-1_x',
+      'c0de-1_x',
       'http://127.0.0.1:5173/',
     ],
     [
       'other fragment parts',
-      'http://127.0.0.1:5173/#x=1&agent-secret=abc',
+      'http://127.0.0.1:5173/#x=1&agent-code=abc',
       'abc',
       'http://127.0.0.1:5173/#x=1',
     ],
     [
       'a path and a query',
-      'http://127.0.0.1:5173/app?tab=1#agent-secret=abc',
+      'http://127.0.0.1:5173/app?tab=1#agent-code=abc',
       'abc',
       'http://127.0.0.1:5173/app?tab=1',
     ],
-    [
-      'a percent-encoded secret',
-      'http://127.0.0.1:5173/#agent-secret=a%2Bb%3D',
-      'a+b=',
-      'http://127.0.0.1:5173/',
-    ],
   ])(
-    'is taken from %s, kept for the tab and removed from the address bar',
-    (_name, href, secret, cleaned) => {
+    'is taken from %s with a key of the tab, kept for the tab and removed from the address bar',
+    (_name, href, code, cleaned) => {
       const { page, entries, replaced } = pageAt(href);
-      expect(takeAgentSecret(page)).toBe(secret);
+      const secret = takeAgentSecret(page);
+      const [given, key] = secret.split('.');
+      expect(given).toBe(code);
+      expect(key).toMatch(tabKey);
       expect(replaced).toEqual([cleaned]);
       expect(entries.get(agentSecretStorageKey)).toBe(secret);
-      // The reload of that tab: no fragment any more, the secret comes from the tab's storage.
+      // The reload of that tab: no fragment any more, the pair comes from the tab's storage.
       expect(takeAgentSecret(page)).toBe(secret);
       expect(replaced).toHaveLength(1);
     },
   );
 
-  it('replaces the secret of an earlier launch', () => {
-    const { page, entries } = pageAt('http://127.0.0.1:5173/#agent-secret=new', {
-      [agentSecretStorageKey]: 'old',
+  it('pairs each code with a key of its own, replacing an earlier launch', () => {
+    const first = takeAgentSecret(pageAt('http://127.0.0.1:5173/#agent-code=abc').page);
+    const { page, entries } = pageAt('http://127.0.0.1:5173/#agent-code=abc', {
+      [agentSecretStorageKey]: 'old.pair-of-an-earlier-launch',
     });
-    expect(takeAgentSecret(page)).toBe('new');
-    expect(entries.get(agentSecretStorageKey)).toBe('new');
+    const second = takeAgentSecret(page);
+    expect(second).not.toBe(first);
+    expect(entries.get(agentSecretStorageKey)).toBe(second);
   });
 
   it.each([
     ['a new tab without the fragment', 'http://127.0.0.1:5173/', [], ''],
-    [
-      'an empty secret in the fragment',
-      'http://127.0.0.1:5173/#agent-secret=',
-      ['http://127.0.0.1:5173/'],
-      '',
-    ],
+    ['an empty code in the fragment', 'http://127.0.0.1:5173/#agent-code=', ['http://127.0.0.1:5173/'], ''],
+    ['a code that is no word', 'http://127.0.0.1:5173/#agent-code=a.b', ['http://127.0.0.1:5173/'], ''],
     ['an unrelated fragment', 'http://127.0.0.1:5173/#about', [], ''],
-  ])('gives no secret for %s', (_name, href, replacedTo, secret) => {
+  ])('gives nothing for %s', (_name, href, replacedTo, secret) => {
     const { page, replaced } = pageAt(href);
     expect(takeAgentSecret(page)).toBe(secret);
     expect(replaced).toEqual(replacedTo);
   });
 
   it('still works for the page when the browser keeps no session storage', () => {
-    const { page, replaced } = pageAt('http://127.0.0.1:5173/#agent-secret=abc', {}, 'throws');
-    expect(takeAgentSecret(page)).toBe('abc');
+    const { page, replaced } = pageAt('http://127.0.0.1:5173/#agent-code=abc', {}, 'throws');
+    expect(takeAgentSecret(page)).toMatch(/^abc\./);
     expect(replaced).toEqual(['http://127.0.0.1:5173/']);
     expect(takeAgentSecret(page)).toBe('');
+  });
+
+  it('takes a new code pasted into an open tab, and loads the page again with it', () => {
+    const { page, entries, changeFragment, reloads } = pageAt('http://127.0.0.1:5173/#agent-code=old');
+    takeAgentSecret(page);
+    followLaunchCodes(page);
+    changeFragment('#about');
+    expect(reloads()).toBe(0);
+    changeFragment('#agent-code=new');
+    expect(entries.get(agentSecretStorageKey)).toMatch(/^new\./);
+    expect(page.location.href).toBe('http://127.0.0.1:5173/');
+    expect(reloads()).toBe(1);
   });
 });

@@ -1,10 +1,11 @@
 /**
- * The core agent's per-launch secret reaches the page in the address's fragment (`#agent-secret=…`), which
- * the browser never sends to a server, so the secret is in no served file and in no request log. The page
- * takes it once, keeps it for the tab in session storage (a reload finds it there, a new tab does not) and
- * removes it from the address bar and the history entry.
+ * The core agent's one-time launch code reaches the page in the address's fragment (`#agent-code=…`), which
+ * the browser never sends to a server, so it is in no served file and in no request log. The page takes it
+ * off the address bar and the history entry, and pairs it with a key of its own that it keeps for the tab in
+ * session storage (a reload finds it there, a new tab does not). Presenting the pair redeems the code: the
+ * address the browser remembers in its history and session files is worth nothing from then on.
  */
-import { agentSecretParameter } from '../../protocol/agent_launch_secret';
+import { agentLaunchCodeParameter } from '../../protocol/agent_launch_secret';
 
 export const agentSecretStorageKey = 'orvanta_agent_secret';
 
@@ -12,30 +13,60 @@ export const agentSecretStorageKey = 'orvanta_agent_secret';
 export interface LaunchPage {
   location: { href: string };
   history: { state: unknown; replaceState(state: unknown, unused: string, url: string): void };
+  crypto: Pick<Crypto, 'getRandomValues'>;
   /** Absent or throwing when the browser keeps no session storage for the page. */
   sessionStorage?: Pick<Storage, 'getItem' | 'setItem'>;
 }
 
-/** The secret handed to this tab, or the empty text when it has none. */
+/** What this tab presents to the agent ("code.key"), or the empty text when it has nothing. */
 export function takeAgentSecret(page: LaunchPage): string {
   const url = new URL(page.location.href);
   const fragment = new URLSearchParams(url.hash.slice(1));
-  const handedOver = fragment.get(agentSecretParameter);
-  if (handedOver === null) return readStored(page);
+  const code = fragment.get(agentLaunchCodeParameter);
+  if (code === null) return readStored(page);
 
-  fragment.delete(agentSecretParameter);
+  fragment.delete(agentLaunchCodeParameter);
   const rest = fragment.toString();
   url.hash = rest === '' ? '' : `#${rest}`;
   // An empty hash leaves a bare "#"; the address without any fragment is the one to show.
   const cleaned = rest === '' ? url.href.replace(/#$/, '') : url.href;
   page.history.replaceState(page.history.state, '', cleaned);
-  if (handedOver === '') return readStored(page);
+  if (code === '' || code.includes('.')) return readStored(page);
+  const secret = `${code}.${tabKey(page)}`;
   try {
-    page.sessionStorage?.setItem(agentSecretStorageKey, handedOver);
+    page.sessionStorage?.setItem(agentSecretStorageKey, secret);
   } catch {
-    // Without session storage the secret lasts as long as this page; a reload then needs the address again.
+    // Without session storage the pair lasts as long as this page; a reload then needs a new address.
   }
-  return handedOver;
+  return secret;
+}
+
+/** The page events `followLaunchCodes` listens to; `window` in the app. */
+export interface LaunchPageEvents extends LaunchPage {
+  addEventListener(type: 'hashchange', listener: () => void): void;
+  location: { href: string; reload(): void };
+}
+
+/**
+ * A new address pasted into an open tab changes only its fragment, which loads nothing: the new code is
+ * taken as at a start, and the page loads again so that everything reaches the agent with it.
+ */
+export function followLaunchCodes(page: LaunchPageEvents): void {
+  page.addEventListener('hashchange', () => {
+    const fragment = new URLSearchParams(new URL(page.location.href).hash.slice(1));
+    if (!fragment.get(agentLaunchCodeParameter)) return;
+    takeAgentSecret(page);
+    page.location.reload();
+  });
+}
+
+/** 32 random bytes in base64url: the tab's half of what it presents. */
+function tabKey(page: LaunchPage): string {
+  const bytes = page.crypto.getRandomValues(new Uint8Array(32));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
 }
 
 function readStored(page: LaunchPage): string {

@@ -6,7 +6,8 @@ import {
   type NativeCoreInitializeOptions,
   type NativeCorePlugin,
 } from './native_core_plugin';
-import { readCoreStatus } from '../../protocol/core_status';
+import { readCoreReport } from '../../protocol/core_status';
+import { coreStatusOf } from './core_report_adapter';
 import { CoreSilenceWatch, defaultCoreSilenceMs } from './core_silence_watch';
 import type {
   CoreController,
@@ -64,10 +65,10 @@ export class CapacitorCoreController implements CoreController {
     if (this._subscription === null) {
       const subscription = this._plugin.addListener(nativeCoreStatusEvent, (event) => {
         if (this._disposed) return;
-        const status = readCoreStatus(event);
-        if (status === null) return;
-        this._silence.observe(status.state);
-        this._onStatus(status);
+        const report = readCoreReport(event);
+        if (report === null) return;
+        this._silence.observe(report.state);
+        this._onStatus(coreStatusOf(report));
       });
       this._subscription = subscription;
       try {
@@ -123,6 +124,15 @@ export class CapacitorCoreController implements CoreController {
       return Number.isFinite(delay) ? delay : -1;
     } catch {
       return -1;
+    }
+  }
+
+  async acknowledgeEnd(sessionId: string): Promise<void> {
+    if (this._disposed || sessionId === '') return;
+    try {
+      await this._plugin.acknowledgeEnd({ sessionId });
+    } catch {
+      // The native half replays the run's final status at the next initialise; it is billed once.
     }
   }
 

@@ -4,6 +4,7 @@
  * against these definitions; the two change together.
  */
 import type { PluginListenerHandle } from '@capacitor/core';
+import type { CoreReport } from '../../protocol/core_status';
 import type { CoreStartOptions } from './ports';
 
 /** The name the native half registers the plugin under, on Android and on iOS alike. */
@@ -38,20 +39,12 @@ export type NativeCoreStartOptions = CoreStartOptions;
 /** The state words of the status event. */
 export type NativeCoreState = 'CONNECTING' | 'CONNECTED' | 'DISCONNECTED';
 
-/** The payload of the plugin's "status" event, sent about once a second while a run is up. */
-export interface NativeCoreStatusEvent {
-  state: NativeCoreState;
-  /** Time since the run reached CONNECTED, "HH:MM:SS". */
-  duration: string;
-  /** Bytes per second over the last period. */
-  uploadSpeed: number;
-  downloadSpeed: number;
-  /** Bytes through the proxy outbound since the run started; they never go down within one run. */
-  upload: number;
-  download: number;
-  /** Names the run: the same for all its events, its final DISCONNECTED included; new for each start. */
-  sessionId: string;
-}
+/**
+ * The payload of the plugin's "status" event, sent about once a second while a run is up: the core's own
+ * report (`orvantacore.Status`) as it made it, with CONNECTING from the native half before the core is up.
+ * The session id names the run: the same for all its events, its final DISCONNECTED included.
+ */
+export type NativeCoreStatusEvent = CoreReport;
 
 export const nativeCoreStatusEvent = 'status';
 
@@ -63,6 +56,8 @@ export const NativeCoreErrorCode = {
   permissionRequired: 'PERMISSION_REQUIRED',
   /** The core refused the configuration document; the message carries its reason. */
   invalidConfig: 'INVALID_CONFIG',
+  /** The core could not use the tunnel interface's descriptor. */
+  tunFailed: 'TUN_FAILED',
   /** The document was accepted but the core or the tunnel interface could not be brought up. */
   startFailed: 'START_FAILED',
   /** The system would not run this VPN: another app's always-on VPN, lockdown mode, a missing extension. */
@@ -73,9 +68,10 @@ export type NativeCoreErrorCode = (typeof NativeCoreErrorCode)[keyof typeof Nati
 
 export interface NativeCorePlugin {
   /**
-   * Prepares the VPN service (notification channel, icon, tunnel provider). When a run is already up (the
-   * app was restarted while the tunnel ran) the plugin sends that run's current status to the listeners at
-   * once, before it answers, so the app finds the run again.
+   * Prepares the VPN service (notification channel, icon, tunnel provider). Before it answers, the plugin
+   * sends to the listeners the final DISCONNECTED of every ended run the app has not acknowledged (oldest
+   * first), then, when a run is up (the app was restarted while the tunnel ran), that run's current status,
+   * so the app bills what ended while it was away and finds the running run again.
    */
   initialize(options: NativeCoreInitializeOptions): Promise<void>;
   /** Asks the system for consent to run a VPN, showing its dialog when needed. */
@@ -87,6 +83,11 @@ export interface NativeCorePlugin {
   start(options: NativeCoreStartOptions): Promise<void>;
   /** Stops the run, if any; its last event is DISCONNECTED. */
   stop(): Promise<void>;
+  /**
+   * The app has stored the final totals of the ended run `sessionId`: the plugin forgets its kept final
+   * status. An unknown id is no error.
+   */
+  acknowledgeEnd(options: { sessionId: string }): Promise<void>;
   /**
    * Round trip in milliseconds of one request to `url` through the tunnel; 0 or less means that nothing
    * was measured.

@@ -1,6 +1,7 @@
 import { memo, Suspense, useCallback, useMemo } from 'react';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
+import { NotifierText } from '../react/notifier_text';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
@@ -13,6 +14,7 @@ import { ConnectionLostLine } from './home/connection_lost_line';
 import { OpenElsewhereLine } from './home/open_elsewhere_line';
 import { ServerLocationCard } from './home/server_location_card';
 import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
+import { TunnelDuration } from './home/tunnel_duration';
 import { TopBar } from './home/top_bar';
 import { useTabShown } from './tab_visibility';
 import './home_screen.css';
@@ -130,7 +132,8 @@ const _LivePowerButton = memo(function LivePowerButton({
   known: boolean;
   onTap: () => void;
 }) {
-  const duration = useNotifierValue(vpnService, 'duration', { live: useTabShown() });
+  const live = useTabShown();
+  const duration = useMemo(() => <TunnelDuration vpnService={vpnService} live={live} />, [vpnService, live]);
   return (
     <HeroPowerButton
       state={state}
@@ -164,8 +167,14 @@ const _DeferredSpeedGraph = memo(function DeferredSpeedGraph(props: {
 
 const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: VpnService }) {
   const live = useTabShown();
-  const downloadText = useNotifierValue(vpnService, 'formattedDownloadSpeed', { live });
-  const uploadText = useNotifierValue(vpnService, 'formattedUploadSpeed', { live });
+  // Leaves that follow the rates themselves: a status event re-renders these two texts, not their cards.
+  const texts = useMemo(
+    () => ({
+      download: <NotifierText notifier={vpnService} property="formattedDownloadSpeed" live={live} />,
+      upload: <NotifierText notifier={vpnService} property="formattedUploadSpeed" live={live} />,
+    }),
+    [vpnService, live],
+  );
   // Made once: the graphs follow the service themselves, so the row's re-render for each status event
   // passes them by.
   const graphs = useMemo(
@@ -181,8 +190,8 @@ const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: V
   );
   return (
     <SpeedTelemetryRow
-      downloadText={downloadText}
-      uploadText={uploadText}
+      downloadText={texts.download}
+      uploadText={texts.upload}
       downloadGraph={graphs.download}
       uploadGraph={graphs.upload}
     />
@@ -196,6 +205,5 @@ const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService: AuthService;
   limitBytes: number;
 }) {
-  const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
-  return <HomeQuotaPill usedBytes={usedBytes} limitBytes={limitBytes} />;
+  return <HomeQuotaPill quota={authService.quota} limitBytes={limitBytes} live={useTabShown()} />;
 });

@@ -4,7 +4,7 @@ import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
-import type { QuotaWarnings } from '../services/quota_warnings';
+import type { QuotaWarningsView } from '../services/quota_warnings';
 import type { VpnService } from '../services/vpn_service';
 import { quotaReachedNotice, type VpnNotice } from '../services/vpn_notices';
 import { GlassBottomNav } from '../widgets/glass_bottom_nav';
@@ -23,7 +23,7 @@ export interface MainShellProps {
   /** Shown once as a toast when the shell first appears (a phone running without its VPN core). */
   startupNotice?: string | null;
   /** Its one-shot warnings become amber toasts; its switch is on the Account tab. */
-  quotaWarnings?: QuotaWarnings;
+  quotaWarnings?: QuotaWarningsView;
   /**
    * Whether the tunnel controller has learned what runs; until then Home shows neither a tunnel state nor a
    * location. Known when absent.

@@ -21,6 +21,7 @@ describe('ScriptedCoreController', () => {
     expect(seen).toEqual([
       {
         duration: '00:00:00',
+        durationMs: 0,
         uploadSpeed: 0,
         downloadSpeed: 0,
         upload: 0,

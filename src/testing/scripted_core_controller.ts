@@ -10,7 +10,10 @@ export type ScriptedCoreMethod = keyof CoreController;
 
 export interface ScriptedCoreCall {
   readonly method: ScriptedCoreMethod;
-  /** The start options, or the URL given to getConnectedServerDelay; undefined for the others. */
+  /**
+   * The start options, the URL given to getConnectedServerDelay or the session acknowledged; undefined for
+   * the others.
+   */
   readonly argument?: CoreStartOptions | string;
 }
 
@@ -63,6 +66,13 @@ export class ScriptedCoreController implements CoreController {
   private _onLink: ((event: CoreLinkEvent) => void) | undefined;
   private _holds: PendingHold[] = [];
 
+  /** The same core as `other` after an app restart: its run goes on, and the next start is numbered on. */
+  continueFrom(other: ScriptedCoreController): void {
+    this.sessionId = other.sessionId;
+    this._starts = other._starts;
+    this._running = other._running;
+  }
+
   /** Hand this to the service as its CoreControllerFactory; it binds the status callback to this controller. */
   readonly factory: CoreControllerFactory = (onStatus, onLink) => {
     this._onStatus = onStatus;
@@ -82,13 +92,15 @@ export class ScriptedCoreController implements CoreController {
 
   /**
    * Delivers one status event to the bound callback; fields left out are zero, the duration "00:00:00", the
-   * session the current one. A disposed controller delivers nothing, as a real one would.
+   * session the current one, and the milliseconds those of the duration text given, as a real core's
+   * adapter makes them. A disposed controller delivers nothing, as a real one would.
    */
   emit(status: Partial<CoreStatus> & { state: string }): void {
     if (this._onStatus === null) throw new Error('the factory has not been called yet');
     if (this._disposed) return;
     this._onStatus({
       duration: '00:00:00',
+      durationMs: millisecondsOf(status.duration ?? ''),
       uploadSpeed: 0,
       downloadSpeed: 0,
       upload: 0,
@@ -151,6 +163,15 @@ export class ScriptedCoreController implements CoreController {
     return this.delayMs;
   }
 
+  async acknowledgeEnd(sessionId: string): Promise<void> {
+    await this._enter('acknowledgeEnd', sessionId);
+  }
+
+  /** The runs whose end the service acknowledged, in order. */
+  get acknowledged(): string[] {
+    return this.callsOf('acknowledgeEnd').map((call) => call.argument as string);
+  }
+
   dispose(): void {
     this.calls.push({ method: 'dispose' });
     this._disposed = true;
@@ -168,4 +189,10 @@ export class ScriptedCoreController implements CoreController {
     hold.arrive();
     await hold.released;
   }
+}
+
+/** The milliseconds of a fixture's "HH:MM:SS" text; 0 for any other text. */
+function millisecondsOf(duration: string): number {
+  const match = /^(\d+):(\d{2}):(\d{2})$/.exec(duration);
+  return match === null ? 0 : (Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3])) * 1000;
 }

@@ -1,7 +1,8 @@
 // Command orvanta-core runs one document for the desktop agent: the document on standard input, status as
 // JSON lines on a pipe (file descriptor 3 unless -status-fd says otherwise), the core's log on standard
 // output. SIGTERM or SIGINT stops it; so does the status pipe closing, since nobody is listening then.
-// -test only checks the document.
+// -test only checks the document and prints its verdict as one JSON line: {"ok":true}, or ok false with
+// the code and reason, and exit status 1.
 package main
 
 import (
@@ -17,14 +18,28 @@ import (
 	orvantacore "orvanta/core"
 )
 
-// statusLine is one line on the status pipe.
+// statusLine is one line on the status pipe: a run's report ("status") or a start that did not happen
+// ("failed", with the code and reason).
 type statusLine struct {
-	Event    string `json:"event"`
-	RunID    string `json:"runId,omitempty"`
-	State    string `json:"state,omitempty"`
-	Reason   string `json:"reason,omitempty"`
-	Upload   int64  `json:"upload"`
-	Download int64  `json:"download"`
+	Event           string `json:"event"`
+	RunID           string `json:"runId,omitempty"`
+	State           string `json:"state,omitempty"`
+	Code            string `json:"code,omitempty"`
+	Reason          string `json:"reason,omitempty"`
+	DurationMs      int64  `json:"durationMs"`
+	Upload          int64  `json:"upload"`
+	Download        int64  `json:"download"`
+	UploadRate      int64  `json:"uploadRate"`
+	DownloadRate    int64  `json:"downloadRate"`
+	Upstream        string `json:"upstream,omitempty"`
+	UpstreamSinceMs int64  `json:"upstreamSinceMs,omitempty"`
+}
+
+// verdict is the one line of -test.
+type verdict struct {
+	OK     bool   `json:"ok"`
+	Code   string `json:"code,omitempty"`
+	Reason string `json:"reason,omitempty"`
 }
 
 type pipeListener struct {
@@ -43,15 +58,15 @@ func (l *pipeListener) write(line statusLine) {
 	}
 }
 
-func (l *pipeListener) OnState(runID, state, reason string) {
-	l.write(statusLine{Event: "state", RunID: runID, State: state, Reason: reason})
-	if state == orvantacore.StateDisconnected {
+func (l *pipeListener) OnStatus(s *orvantacore.Status) {
+	l.write(statusLine{
+		Event: "status", RunID: s.RunID, State: s.State, Reason: s.Reason, DurationMs: s.DurationMs,
+		Upload: s.Upload, Download: s.Download, UploadRate: s.UploadRate, DownloadRate: s.DownloadRate,
+		Upstream: s.Upstream, UpstreamSinceMs: s.UpstreamSinceMs,
+	})
+	if s.State == orvantacore.StateDisconnected {
 		close(l.ended)
 	}
-}
-
-func (l *pipeListener) OnTotals(runID string, upload, download int64) {
-	l.write(statusLine{Event: "totals", RunID: runID, Upload: upload, Download: download})
 }
 
 func main() {
@@ -66,19 +81,20 @@ func main() {
 
 	document, err := io.ReadAll(os.Stdin)
 	if err != nil {
-		fail(nil, fmt.Sprintf("the document could not be read: %v", err))
+		fail(nil, orvantacore.CodeStartFailed, fmt.Sprintf("the document could not be read: %v", err))
 	}
 	if *check {
-		if err := orvantacore.Check(string(document)); err != nil {
-			fail(nil, err.Error())
+		err := orvantacore.Check(string(document))
+		json.NewEncoder(os.Stdout).Encode(verdict{OK: err == nil, Code: orvantacore.ErrorCode(err), Reason: reasonOf(err)})
+		if err != nil {
+			os.Exit(1)
 		}
-		fmt.Println("the document is fine")
 		return
 	}
 
 	if *tunName != "" {
 		if *tunFd, err = orvantacore.CreateTun(*tunName); err != nil {
-			fail(nil, err.Error())
+			fail(nil, orvantacore.CodeTunFailed, err.Error())
 		}
 	}
 	var status io.Writer = io.Discard
@@ -97,7 +113,7 @@ func main() {
 		TunMtu:           *tunMtu,
 	})
 	if err != nil {
-		fail(listener, err.Error())
+		fail(listener, orvantacore.ErrorCode(err), err.Error())
 	}
 
 	signals := make(chan os.Signal, 1)
@@ -108,13 +124,20 @@ func main() {
 	case <-listener.ended:
 	}
 	run.Stop()
-	<-listener.ended
+	run.Wait()
+}
+
+func reasonOf(err error) string {
+	if err == nil {
+		return ""
+	}
+	return err.Error()
 }
 
 // fail reports a start that did not happen, on the pipe when there is one and on standard error.
-func fail(listener *pipeListener, reason string) {
+func fail(listener *pipeListener, code, reason string) {
 	if listener != nil {
-		listener.write(statusLine{Event: "failed", Reason: reason})
+		listener.write(statusLine{Event: "failed", Code: code, Reason: reason})
 	}
 	fmt.Fprintln(os.Stderr, reason)
 	os.Exit(1)

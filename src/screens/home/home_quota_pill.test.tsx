@@ -1,6 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { UserProfile } from '../../domain/user_profile';
+import { ChangeNotifier } from '../../services/change_notifier';
 import { BandwidthCard } from '../account/bandwidth_card';
 import { HomeQuotaPill } from './home_quota_pill';
 
@@ -14,7 +15,7 @@ describe('the Home quota pill', () => {
     const profile = UserProfile.fromJson({ username: 'ada', bandwidth_limit_bytes: limit });
     render(
       <>
-        <HomeQuotaPill usedBytes={used} limitBytes={limit} />
+        <HomeQuotaPill quota={Object.assign(new ChangeNotifier(), { usedBytes: used })} limitBytes={limit} />
         <BandwidthCard profile={profile} usedBytes={used} isRefreshing={false} onRefresh={() => {}} />
       </>,
     );
