@@ -222,6 +222,11 @@ describe('Account tab in a phone-sized Chromium', () => {
     await setTextScale(page, 200);
     await sessions.scrollIntoViewIfNeeded();
     await app.phone.screenshot('account_recent_sessions_200_percent_text');
+    // A duration is one piece on one line, however the row wraps around it.
+    const lines = await sessions
+      .locator('.account-session__figure')
+      .evaluateAll((figures) => figures.map((figure) => figure.getClientRects().length));
+    expect(lines).toEqual([1, 1]);
     await setTextScale(page, 100);
 
     await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();

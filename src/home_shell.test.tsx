@@ -65,6 +65,7 @@ describe('the built Home shell', () => {
       'Tap to Connect',
       'Select Location',
       'ada',
+      'nav-dot',
     ]) {
       expect(html).not.toContain(claim);
     }
@@ -90,15 +91,40 @@ describe('the built Home shell', () => {
     expect(shell.mismatches).toEqual([]);
   });
 
-  it('shows a tunnel the stored ledger says may run as coming up, at its place, before the core answers', async () => {
+  it.each([
+    { tap: false, name: 'names no state of a tunnel the ledger says may run until the core says it runs' },
+    { tap: true, name: 'lets a tap meanwhile connect, as its face says, and never cancel a run unseen' },
+  ])('$name', async ({ tap }) => {
     const before = await connectedHarness();
     const runningAt = before.vpn.selectedLocation.name;
     before.vpn.dispose();
     before.auth.dispose();
 
     const shell = await hydrateShell(before.backend, before.store);
+    // Nothing is claimed before the stored session is read: not even "not signed in".
+    expect(shell.container.querySelector('[data-testid="nav-dot"]')).toBeNull();
     await act(() => shell.initialize.called);
-    expect([shell.chip().textContent, shell.place()]).toEqual(['Connecting...', runningAt]);
+    const face = shell.container.querySelector('.hero-power__face')!;
+    expect([shell.chip().textContent, shell.place(), face.getAttribute('aria-label')]).toEqual([
+      '',
+      '',
+      'Connect',
+    ]);
+    expect(shell.container.querySelector('.hero-power__sweep')).toBeNull();
+    expect(shell.container.querySelector('[data-testid="nav-dot"]')).toBeNull();
+
+    if (tap) {
+      const permission = shell.core.hold('requestPermission');
+      act(() => (face as HTMLElement).click());
+      await act(() => permission.called);
+      expect(shell.core.callsOf('stop')).toEqual([]);
+      expect(shell.chip().textContent).toBe('Connecting...');
+      permission.release();
+      return;
+    }
+    shell.core.sessionId = 'session-1';
+    act(() => shell.core.emit({ state: 'CONNECTED', duration: '00:00:09' }));
+    expect([shell.chip().textContent, shell.place()]).toEqual(['Protected', runningAt]);
     expect(shell.mismatches).toEqual([]);
   });
 });
