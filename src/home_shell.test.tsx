@@ -25,13 +25,13 @@ afterEach(() => {
  * What the page does with the built index.html: the shell's HTML in an inert root, hydrated with the app's
  * tree, the services started in the first commit. The core's first initialise is held.
  */
-async function hydrateShell(backend: FakeBackend, store: MemorySecureStore) {
+async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { holdCore = true } = {}) {
   const container = document.createElement('div');
   container.setAttribute('inert', '');
   container.innerHTML = renderHomeShell();
   document.body.append(container);
   const core = new ScriptedCoreController();
-  const initialize = core.hold('initialize');
+  const initialize = holdCore ? core.hold('initialize') : null;
   const app = new OrvantaAppState({
     httpClient: backend.client,
     secureStore: store,
@@ -50,7 +50,7 @@ async function hydrateShell(backend: FakeBackend, store: MemorySecureStore) {
   mounted = { root, container, app };
   const chip = () => container.querySelector('[data-testid="home-status"]')!;
   const place = () => container.querySelector('.home-location-card__name')!.textContent;
-  return { container, core, initialize, mismatches, chip, place };
+  return { container, core, initialize: initialize!, mismatches, chip, place };
 }
 
 describe('the built Home shell', () => {
@@ -99,6 +99,18 @@ describe('the built Home shell', () => {
     const shell = await hydrateShell(before.backend, before.store);
     await act(() => shell.initialize.called);
     expect([shell.chip().textContent, shell.place()]).toEqual(['Connecting...', runningAt]);
+    expect(shell.mismatches).toEqual([]);
+  });
+
+  it('takes an answer that reaches the parts hydrated later before their turn, with no mismatch', async () => {
+    // The core answers at once, so the place reaches the location card's boundary in the same pass of work
+    // as the hydration that leaves it for later.
+    const h = createVpnHarness();
+    const shell = await hydrateShell(h.backend, h.store, { holdCore: false });
+    await waitFor(() => expect(shell.chip().textContent).toBe('Unprotected'));
+    expect(shell.place()).toBe(mounted!.app.vpnService.selectedLocation.name);
+    const nav = shell.container.querySelector('nav')!;
+    expect(nav.textContent).toContain('Account');
     expect(shell.mismatches).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { LaterHydration } from '../react/later_hydration';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
@@ -197,13 +198,15 @@ export function MainShell({
             )}
           </_TabPage>
         </div>
-        <GlassBottomNav
-          currentIndex={currentIndex}
-          onTap={setCurrentIndex}
-          isConnected={isConnected}
-          isLoggedIn={isLoggedIn}
-          isPremium={isPremium}
-        />
+        <LaterHydration>
+          <GlassBottomNav
+            currentIndex={currentIndex}
+            onTap={setCurrentIndex}
+            isConnected={isConnected}
+            isLoggedIn={isLoggedIn}
+            isPremium={isPremium}
+          />
+        </LaterHydration>
         <_Toasts toast={toast} />
         {quotaDialogOpen && (
           <Suspense fallback={null}>
