@@ -102,15 +102,11 @@ describe('the built Home shell', () => {
     expect(shell.mismatches).toEqual([]);
   });
 
-  it('takes an answer that reaches the parts hydrated later before their turn, with no mismatch', async () => {
-    // The core answers at once, so the place reaches the location card's boundary in the same pass of work
-    // as the hydration that leaves it for later.
+  it('takes a core that answers within the hydrating turn, with no mismatch', async () => {
     const h = createVpnHarness();
     const shell = await hydrateShell(h.backend, h.store, { holdCore: false });
     await waitFor(() => expect(shell.chip().textContent).toBe('Unprotected'));
     expect(shell.place()).toBe(mounted!.app.vpnService.selectedLocation.name);
-    const nav = shell.container.querySelector('nav')!;
-    expect(nav.textContent).toContain('Account');
     expect(shell.mismatches).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
 import { memo, Suspense, useCallback, useMemo } from 'react';
 import { lazyChunk } from '../react/lazy_chunk';
-import { LaterHydration } from '../react/later_hydration';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { NotifierText } from '../react/notifier_text';
 import { useNotifierValue } from '../react/use_change_notifier';
@@ -86,16 +85,14 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
       <div className="home-screen__lower">
         {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
         <_LiveSpeedRow vpnService={vpnService} />
-        <LaterHydration>
-          <ServerLocationCard
-            flagEmoji={known ? location.flagEmoji : ''}
-            name={known ? location.name : ''}
-            subtitle={known ? location.subtitle : ''}
-            isPremium={known && location.isPremium}
-            pingMs={pingMs}
-            onTap={_openLocationSheet}
-          />
-        </LaterHydration>
+        <ServerLocationCard
+          flagEmoji={known ? location.flagEmoji : ''}
+          name={known ? location.name : ''}
+          subtitle={known ? location.subtitle : ''}
+          isPremium={known && location.isPremium}
+          pingMs={pingMs}
+          onTap={_openLocationSheet}
+        />
       </div>
       {locationSheet}
     </div>

@@ -1,5 +1,4 @@
 import { memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { LaterHydration } from '../react/later_hydration';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
@@ -198,15 +197,13 @@ export function MainShell({
             )}
           </_TabPage>
         </div>
-        <LaterHydration>
-          <GlassBottomNav
-            currentIndex={currentIndex}
-            onTap={setCurrentIndex}
-            isConnected={isConnected}
-            isLoggedIn={isLoggedIn}
-            isPremium={isPremium}
-          />
-        </LaterHydration>
+        <GlassBottomNav
+          currentIndex={currentIndex}
+          onTap={setCurrentIndex}
+          isConnected={isConnected}
+          isLoggedIn={isLoggedIn}
+          isPremium={isPremium}
+        />
         <_Toasts toast={toast} />
         {quotaDialogOpen && (
           <Suspense fallback={null}>
