@@ -183,19 +183,7 @@ describe('operations', () => {
       async () => documentOnFreePorts(),
       /the core is not built at \/nonexistent\/orvanta-core/,
     ],
-    ['the document is not JSON', async () => '{"inbounds": [', /not valid JSON/],
-    ['the document has no proxy inbound', async () => '{"inbounds": []}', /no SOCKS or HTTP inbound/],
     ['no document is given', async () => undefined, /needs a configuration document/],
-    [
-      'an inbound listens on every interface',
-      async () => (await documentOnFreePorts()).replace('"listen":"127.0.0.1"', '"listen":"0.0.0.0"'),
-      /inbound 1 must listen on 127\.0\.0\.1, not "0\.0\.0\.0"/,
-    ],
-    [
-      'the document asks for a log file',
-      async () => JSON.stringify({ ...JSON.parse(await documentOnFreePorts()), log: { access: '/tmp/x' } }),
-      /"log" may not have "access"/,
-    ],
   ])('fails the start when %s', async (_name, makeConfig, message) => {
     const client = await admitted();
     const response = await request(client, 1, { op: 'start', config: await makeConfig() });
@@ -213,7 +201,11 @@ async function withFakeCore(
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
   try {
     const fakeCore = join(dir, 'orvanta-core');
-    writeFileSync(fakeCore, `#!/bin/sh\n${script.replaceAll('$DIR', dir)}\n`);
+    // Every fake passes the document in check mode; the script is what it does at the start.
+    writeFileSync(
+      fakeCore,
+      `#!/bin/sh\n[ "$1" = -test ] && echo '{"ok":true}' && exit 0\n${script.replaceAll('$DIR', dir)}\n`,
+    );
     chmodSync(fakeCore, 0o755);
     const other = await startCoreAgent({
       port: 0,

@@ -40,6 +40,8 @@ import {
   summaryRows,
   throughputFiguresPrefix,
   tunFiguresPrefix,
+  phoneFiguresPrefix,
+  type PhoneFigures,
   type SummaryFigures,
   type ThroughputFigures,
   type TunFigures,
@@ -294,6 +296,12 @@ async function tunnelBenches(): Promise<void> {
     /MB\/s|skipped/,
     15,
   );
+  await childBench(
+    'Real tunnel throughput, the phone path (bench/phone_throughput.ts)',
+    'bench/phone_throughput.ts',
+    /MB\/s|skipped/,
+    15,
+  );
 }
 
 async function serve(root: string, crossOriginIsolated: boolean): Promise<StaticServer> {
@@ -323,6 +331,8 @@ async function childBench(title: string, script: string, keep: RegExp, limitMinu
     if (throughput !== undefined) figures.throughput = JSON.parse(throughput) as ThroughputFigures;
     const tun = figureLine(tunFiguresPrefix);
     if (tun !== undefined) figures.tun = JSON.parse(tun) as TunFigures;
+    const phone = figureLine(phoneFiguresPrefix);
+    if (phone !== undefined) figures.phone = JSON.parse(phone) as PhoneFigures;
   });
 }
 

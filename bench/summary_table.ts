@@ -18,6 +18,9 @@ export interface ThroughputFigures {
   coreIdleMsPerSecond: number;
   coreMsPerStatusEvent: number;
   agentMsPerStatusEvent: number;
+  /** CPU seconds per GiB moved: the core over both inbounds, the exit proxy on its own. */
+  coreCpuSecondsPerGiB: number;
+  exitProxyCpuSecondsPerGiB: number;
 }
 
 /** The TUN bench prints its medians (MB/s) as JSON on one line that starts with this. */
@@ -26,6 +29,17 @@ export const tunFiguresPrefix = 'tun figures: ';
 export interface TunFigures {
   exitProxy: number;
   tun: number;
+  /** CPU seconds per GiB moved: the core in TUN mode, the exit proxy on its own. */
+  coreCpuSecondsPerGiB: number;
+  exitProxyCpuSecondsPerGiB: number;
+}
+
+/** The phone bench prints its medians (MB/s) as JSON on one line that starts with this. */
+export const phoneFiguresPrefix = 'phone figures: ';
+
+export interface PhoneFigures {
+  exitProxy: number;
+  phone: number;
 }
 
 export interface CoreSizeFigures {
@@ -43,6 +57,7 @@ export interface SummaryFigures {
   heapGrowth?: { events: number; bytes: number; split?: { compiledBytes: number; objectBytes: number } };
   throughput?: ThroughputFigures;
   tun?: TunFigures;
+  phone?: PhoneFigures;
   coreSize?: CoreSizeFigures;
 }
 
@@ -131,6 +146,26 @@ export function summaryRows(figures: SummaryFigures): Row[] {
     tun ? mbps(tun.tun) : na,
     tun ? (tun.tun / tun.exitProxy).toFixed(2) : na,
     '≥ 0.9',
+  ]);
+  const cpuRow = (
+    figure: string,
+    from: { coreCpuSecondsPerGiB: number; exitProxyCpuSecondsPerGiB: number } | undefined,
+  ): Row => [
+    figure,
+    from ? `the exit proxy's own, ${from.exitProxyCpuSecondsPerGiB.toFixed(2)} s` : "the exit proxy's own",
+    from ? `${from.coreCpuSecondsPerGiB.toFixed(2)} s` : na,
+    from ? (from.coreCpuSecondsPerGiB / from.exitProxyCpuSecondsPerGiB).toFixed(2) : na,
+    '—',
+  ];
+  rows.push(cpuRow('core CPU per GiB moved, proxy mode', tunnel));
+  rows.push(cpuRow('core CPU per GiB moved, TUN mode', tun));
+  const phone = figures.phone;
+  rows.push([
+    "tunnel throughput, the phone path (an app in the phone's namespace)",
+    phone ? `exit proxy directly, ${mbps(phone.exitProxy)}` : 'exit proxy directly',
+    phone ? mbps(phone.phone) : na,
+    phone ? (phone.phone / phone.exitProxy).toFixed(2) : na,
+    '≥ 0.95',
   ]);
   rows.push([
     'core CPU while idle, per second',

@@ -54,6 +54,19 @@ func skipUnlessNamespacesCanBeMade(t *testing.T) {
 	}
 }
 
+// envEmulator names the user-mode emulator the test binary runs under (a linux/arm64 build on another
+// machine); its runs of itself inside the namespaces go through the same emulator.
+const envEmulator = "ORVANTA_TEST_EMULATOR"
+
+// inNamespace is the argument list of ip that runs this test binary again inside the namespace.
+func inNamespace(namespace string, args ...string) []string {
+	command := []string{"netns", "exec", namespace}
+	if emulator := os.Getenv(envEmulator); emulator != "" {
+		command = append(command, emulator)
+	}
+	return append(append(command, os.Args[0]), args...)
+}
+
 func ip(t *testing.T, args ...string) {
 	t.Helper()
 	if output, err := exec.Command("ip", args...).CombinedOutput(); err != nil {
@@ -78,7 +91,7 @@ func TestTunModeInNetworkNamespaces(t *testing.T) {
 	ip(t, "-n", server, "addr", "add", resolverIP+"/32", "dev", "lo")
 	ip(t, "-n", server, "addr", "add", originIPv6+"/128", "dev", "lo")
 
-	inner := exec.Command("ip", "netns", "exec", server, os.Args[0], "-test.run", "^TestTunServerSide$", "-test.v", "-test.count=1")
+	inner := exec.Command("ip", inNamespace(server, "-test.run", "^TestTunServerSide$", "-test.v", "-test.count=1")...)
 	inner.Env = append(os.Environ(), envClientNamespace+"="+client, envTunName+"="+device)
 	output, err := inner.CombinedOutput()
 	t.Logf("inside the server namespace:\n%s", output)
@@ -133,7 +146,7 @@ func TestTunServerSide(t *testing.T) {
 
 	clientStep := func(step string) clientResult {
 		t.Helper()
-		command := exec.Command("ip", "netns", "exec", clientNS, os.Args[0])
+		command := exec.Command("ip", inNamespace(clientNS)...)
 		command.Env = append(os.Environ(), envClientStep+"="+step)
 		output, err := command.Output()
 		var result clientResult

@@ -7,6 +7,7 @@ import {
   type AgentCoreControllerOptions,
   type WebSocketConstructor,
 } from '../src/platform/agent_core_controller';
+import { CoreStartError } from '../protocol/core_error';
 import {
   CoreLinkRefusedError,
   type CoreLinkEvent,
@@ -107,8 +108,10 @@ describe('AgentCoreController against the core agent', () => {
     expect(statuses[0]?.state).toBe('DISCONNECTED');
 
     const failure = await controller.start(startOptions).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/no SOCKS or HTTP inbound/);
+    // The agent's failure arrives with its code, which is all the app decides on.
+    expect(failure).toBeInstanceOf(CoreStartError);
+    expect(failure).toMatchObject({ code: 'START_FAILED' });
+    expect((failure as Error).message).toMatch(/the core is not built at/);
     expect((failure as Error).message).not.toContain(secret);
     await expect(controller.stop()).resolves.toBeUndefined();
     expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/generate_204')).toBe(-1);

@@ -10,7 +10,14 @@ import { readCoreReport, type CoreReport } from './core_status';
 
 export const agentDefaultPort = 8790;
 
-export const agentOperations = ['initialize', 'requestPermission', 'start', 'stop', 'delay'] as const;
+export const agentOperations = [
+  'initialize',
+  'requestPermission',
+  'start',
+  'stop',
+  'delay',
+  'acknowledge',
+] as const;
 
 export type AgentOperation = (typeof agentOperations)[number];
 
@@ -26,6 +33,11 @@ export interface RequestMessage {
   /** start: the core's configuration document; delay: the connectivity-check URL. */
   config?: string;
   url?: string;
+  /**
+   * The phone's native half over the same wire: the plugin call's arguments as they stand (initialize's and
+   * start's options, acknowledge's session id).
+   */
+  args?: Record<string, unknown>;
 }
 
 export interface ReadyMessage {
@@ -39,7 +51,7 @@ export interface ResponseMessage {
   /** requestPermission: boolean; delay: milliseconds (0 or less: no measurement). */
   result?: boolean | number | null;
   error?: string;
-  /** A start the core refused: its code (`coreErrorCodes`). */
+  /** A refused call's code: a start the core refused (`coreErrorCodes`), or the phone plugin's error code. */
   code?: string;
 }
 
@@ -115,6 +127,8 @@ export function readAppMessage(frame: unknown): AppMessage | UnknownOperationReq
   const request: RequestMessage = { type: 'request', id: raw.id, op: raw.op };
   if (typeof raw.config === 'string') request.config = raw.config;
   if (typeof raw.url === 'string') request.url = raw.url;
+  if (typeof raw.args === 'object' && raw.args !== null && !Array.isArray(raw.args))
+    request.args = raw.args as Record<string, unknown>;
   return request;
 }
 

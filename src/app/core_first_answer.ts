@@ -55,6 +55,10 @@ class _WatchedController implements CoreController {
     return this._real.getConnectedServerDelay(url);
   }
 
+  acknowledgeEnd(sessionId: string): Promise<void> {
+    return this._real.acknowledgeEnd(sessionId);
+  }
+
   dispose(): void {
     this._real.dispose();
   }

@@ -51,6 +51,7 @@ const defaultTimeoutsMs: Record<AgentOperation, number> = {
   start: 20_000,
   stop: 10_000,
   delay: 10_000,
+  acknowledge: 5000,
 };
 
 interface Pending {
@@ -126,6 +127,9 @@ export class AgentCoreController implements CoreController {
       return -1;
     }
   }
+
+  /** The agent keeps no ended run for later: each DISCONNECTED reaches the tabs linked at that moment. */
+  async acknowledgeEnd(): Promise<void> {}
 
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {

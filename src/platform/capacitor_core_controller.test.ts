@@ -1,15 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
-import { ApiService } from '../services/api_service';
-import { buildServices } from '../app/orvanta_app_state';
-import { UsageLedger } from '../services/usage_ledger';
 import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
-import { VpnService } from '../services/vpn_service';
-import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { FakeNativeCore } from '../testing/fake_native_core';
+import { createVpnHarness, signIn } from '../testing/vpn_service_test_harness';
 import { createCapacitorCoreController, NativeCoreError } from './capacitor_core_controller';
-import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
 import { DeferredCoreController } from './deferred_core_controller';
 import { hasNativePlugin, phoneAdapters, simulatedPhoneCoreNotice } from './phone_adapters';
@@ -176,16 +171,9 @@ describe('phone core under the tunnel controller', () => {
   it('connects, and after an app restart the next app finds the same run connected', async () => {
     const plugin = new FakeNativeCore({ statusIntervalMs: 20 });
     plugins.push(plugin);
-    const backend = createFakeBackend();
-    backend.addAccount({ username: 'ada', password: 'pw' });
-    const api = new ApiService(backend.client, fakeBackendUrl);
-    const store = new MemorySecureStore();
-    const { authService: auth, vpnService: vpn } = buildServices(
-      api,
-      store,
-      createCapacitorCoreController(plugin),
-    );
-    await auth.login('ada', 'pw');
+    const first = createVpnHarness({ coreFactory: createCapacitorCoreController(plugin) });
+    const vpn = first.vpn;
+    await signIn(first);
     await vpn.initialize();
     await vpn.connect();
     await vi.waitFor(() => expect(vpn.state).toBe('connected'));
@@ -193,11 +181,15 @@ describe('phone core under the tunnel controller', () => {
       .notificationTitle;
     expect(title).toMatch(/^Orvanta \u2022 .+/);
     vpn.dispose();
+    first.auth.dispose();
 
-    const again = new VpnService(api, auth, createCapacitorCoreController(plugin), {
-      ledger: new UsageLedger(api, store),
-      settingsStore: store,
+    const next = createVpnHarness({
+      store: first.store,
+      backend: first.backend,
+      coreFactory: createCapacitorCoreController(plugin),
     });
+    const again = next.vpn;
+    await next.auth.loadSession();
     await again.initialize();
     expect(again.state).toBe('connected');
     await again.disconnect();

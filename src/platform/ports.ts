@@ -47,6 +47,14 @@ export interface CoreController {
   start(options: CoreStartOptions): Promise<void>;
   stop(): Promise<void>;
   getConnectedServerDelay(url: string): Promise<number>;
+  /**
+   * The app has stored what the ended run `sessionId` owes: its DISCONNECTED, which carries the run's final
+   * totals, was billed. A controller that keeps the final status of each ended run until the app has it (a
+   * phone's VPN service, which replays them at `initialize`, so a run that ended while the app was not
+   * running is still billed) may forget that run now. Never throws; an acknowledgement that is lost only
+   * means the run's final status is heard, and billed once, again.
+   */
+  acknowledgeEnd(sessionId: string): Promise<void>;
   /** Releases the controller's own resources (sockets, timers, listeners); a running core keeps running. */
   dispose(): void;
 }

@@ -150,6 +150,9 @@ class SimulatedCoreController implements CoreController {
     return this._connected ? latency : 0;
   }
 
+  /** A simulated run dies with its page, so no ended run is kept for later. */
+  async acknowledgeEnd(): Promise<void> {}
+
   /** The simulated core lives in the page, so there is nothing to release beyond its timers. */
   dispose(): void {
     this._disposed = true;

@@ -5,7 +5,6 @@ import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
 import type { QuotaWarningsView } from '../services/quota_warnings';
 import type { RecentSessions } from '../services/recent_sessions';
-import { accountOf } from '../services/usage_ledger';
 import type { VpnService } from '../services/vpn_service';
 import type { UserProfile } from '../domain/user_profile';
 import { AccountHeader } from './account/account_header';
@@ -252,8 +251,7 @@ const _LiveRecentSessions = memo(function LiveRecentSessions({
   authService: AuthService;
   recentSessions: RecentSessions;
 }) {
-  const token = useNotifierValue(authService, 'token');
-  const account = token === null || token === '' ? null : accountOf(token);
+  const account = useNotifierValue(authService, 'account');
   const read = useCallback(() => recentSessions.of(account), [recentSessions, account]);
   const runs = useNotifierReading(recentSessions, read, { live: useTabShown() });
   return <RecentSessionsCard runs={runs} />;

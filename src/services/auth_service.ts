@@ -6,6 +6,7 @@ import type { UsageReportResult } from '../domain/usage_report_result';
 import { QuotaReadModel } from './quota_read_model';
 import { UserProfile } from '../domain/user_profile';
 import { withDeadline } from './store_deadline';
+import { accountOf, userAccountOf } from '../domain/account_identity';
 
 export const tokenStorageKey = 'orvanta_api_token';
 export const profileStorageKey = 'orvanta_user_profile';
@@ -39,6 +40,18 @@ export class AuthService extends ChangeNotifier {
 
   get profile(): UserProfile | null {
     return this._profile;
+  }
+
+  /**
+   * Who is signed in, for what the account owes and was warned about: named by its user name once the
+   * profile is known, so that a new token of the same account is the same account; by the token before.
+   * Null when signed out.
+   */
+  get account(): string | null {
+    const token = this._token;
+    if (token === null || token === '') return null;
+    const name = this._profile?.username ?? '';
+    return name === '' ? accountOf(token) : userAccountOf(name);
   }
 
   get isLoggedIn(): boolean {

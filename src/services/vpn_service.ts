@@ -49,6 +49,11 @@ const zeroDuration = '00:00:00';
  * controllers report what runs as soon as they are linked, so this only covers a core that never speaks.
  */
 export const coreWordDeadlineMs = 5_000;
+/**
+ * The longest a disconnect waits for the core controller's stop, whichever controller: the agent's own
+ * answer comes within this, and a VPN service that never answers must not hold a sign-out for good.
+ */
+export const coreStopDeadlineMs = 10_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -99,6 +104,10 @@ export class VpnService extends ChangeNotifier {
    * as coming up rather than "Unprotected", until the core speaks or the wait ends.
    */
   private _awaitingCore: Timer | null = null;
+  /** The core controller answered its initialise: from then on it has said whatever runs. */
+  private _coreAnswered = false;
+  /** The core has said something since the service was built. */
+  private _heardCore = false;
   private readonly _onAuthChanged = () => this._handleTokenChange();
   private readonly _onReportDue = () => {
     const attempt = this._phases.attempt;
@@ -243,6 +252,8 @@ export class VpnService extends ChangeNotifier {
     this._billing.catchUp();
     try {
       await this._coreController.initialize();
+      this._coreAnswered = true;
+      this._checkNoneRuns();
     } catch {
       // The core reports its own trouble through status events; nothing to show here.
     }
@@ -290,7 +301,7 @@ export class VpnService extends ChangeNotifier {
       return;
     }
 
-    const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false };
+    const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false, found: false };
     this._phases.enter({ kind: 'connecting', attempt, deadline: null });
     this._errorMessage = null;
     this.notifyListeners();
@@ -393,6 +404,8 @@ export class VpnService extends ChangeNotifier {
     this._stopAwaitingCore();
     this._reconnect.cancel();
     const attempt = before.kind === 'idle' ? null : before.attempt;
+    // A late word of the run once it is stopped is billed and brings nothing back.
+    if (attempt?.sessionId != null) this._billing.userStopped(attempt.sessionId);
     const stopping = { kind: 'stopping', shown: this.state, until: null, timer: null } as const;
     phases.enter(stopping);
     phases.stopTimers();
@@ -413,7 +426,7 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
 
     try {
-      await this._coreController.stop();
+      await this._stopCore();
       // The session is over unless the core later says otherwise; what it still owes is reported with the
       // next start.
       if (attempt?.sessionId != null) this._billing.end(attempt.sessionId);
@@ -474,6 +487,19 @@ export class VpnService extends ChangeNotifier {
     super.dispose();
   }
 
+  /** The core controller's stop, failing once its deadline has passed; the stop itself goes on. */
+  private async _stopCore(): Promise<void> {
+    let timer: Timer | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the core did not stop in time')), coreStopDeadlineMs);
+    });
+    try {
+      await Promise.race([this._coreController.stop(), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Loads the catalogue and keeps (or moves) the selection; a failure leaves both as they were. */
   async refreshServers(): Promise<void> {
     await this._catalogue.refresh();
@@ -510,6 +536,7 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
+    this._heardCore = true;
     // The core has spoken: whatever it said, the handlers below notify (the wait only runs while idle).
     this._stopAwaitingCore();
     // Controllers hand over decoded events: a known state, and counts that are whole and never negative.
@@ -534,9 +561,21 @@ export class VpnService extends ChangeNotifier {
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     this._awaitingCore = setTimeout(() => {
       this._awaitingCore = null;
+      this._checkNoneRuns();
       this.notifyListeners();
     }, coreWordDeadlineMs);
     this.notifyListeners();
+  }
+
+  /**
+   * A core that answered its initialise and said nothing within the wait runs nothing: a run the ledger
+   * holds open ended while the app was away (and no final status told of it), so what it holds is owed now.
+   */
+  private _checkNoneRuns(): void {
+    if (!this._coreAnswered || this._heardCore || this._awaitingCore !== null) return;
+    if (this._phases.current.kind !== 'idle' || !this._billing.mayBeRunning()) return;
+    this._billing.noneRuns();
+    this._billing.reportOwed();
   }
 
   private _stopAwaitingCore(): void {
@@ -556,6 +595,12 @@ export class VpnService extends ChangeNotifier {
     }
     let attempt: Attempt;
     if (phase.kind === 'idle') {
+      if (billing.wasStopped(sessionId)) {
+        // A core slow to stop: its last totals are billed, and the user's disconnect stands.
+        billing.meter(status, null);
+        billing.reportOwed();
+        return;
+      }
       const found = this._adopt(status);
       if (found === null) return;
       attempt = found;
@@ -593,6 +638,7 @@ export class VpnService extends ChangeNotifier {
       if (!this._billing.recognise(phase.attempt, status.sessionId)) return;
       attempt = phase.attempt;
     } else {
+      if (this._billing.wasStopped(status.sessionId)) return;
       const found = this._adopt(status);
       if (found === null) return;
       attempt = found;
@@ -601,13 +647,19 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Handles DISCONNECTED: the session the event names is over. */
+  /**
+   * Handles DISCONNECTED: the session the event names is over, and the totals it ended with are billed,
+   * whoever's run it was; the controller hears once they are stored.
+   */
   private _onEnded(status: CoreStatus): void {
     const phase = this._phases.current;
     const billing = this._billing;
     const { sessionId } = status;
     const known = billing.knows(sessionId);
-    if (known) billing.end(sessionId);
+    // A run never seen that ends while a start is prepared, before the core was asked, is the core the
+    // start will replace.
+    const preparing = this._phases.attempt?.startRequested === false;
+    if (sessionId !== '') void this._billEnd(status, !preparing);
     let token: string | null = null;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
@@ -628,8 +680,15 @@ export class VpnService extends ChangeNotifier {
       if (!this._tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
     }
     this.notifyListeners();
-    // A session the core ended itself gets its final report, with the last total the core gave.
+    // A session the core ended itself gets its final report, with the last total the core gave; a stopping
+    // run's final totals go with the disconnect's report (a failed one waits for the next start).
     if (phase.kind !== 'stopping') void billing.report(token);
+  }
+
+  /** Bills a run's final totals and, once they are stored, lets the controller forget them. */
+  private async _billEnd(status: CoreStatus, mayBeStart: boolean): Promise<void> {
+    if (!(await this._billing.meterEnd(status, mayBeStart)) || this._isDisposed) return;
+    await this._coreController.acknowledgeEnd(status.sessionId).catch(() => {});
   }
 
   /**
@@ -674,14 +733,19 @@ export class VpnService extends ChangeNotifier {
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     const found = this._billing.adopt(status);
     if ('kind' in found) {
-      this._act(found);
+      // Its bytes are still its own account's, if this app knows one.
+      this._billing.meter(status, null);
+      this._act(found, status.sessionId);
       return null;
     }
     return found;
   }
 
-  /** Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. */
-  private _act(verdict: BillingVerdict): void {
+  /**
+   * Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. A run
+   * found running and stopped here (`sessionId`) is over once stopped, and owes its last bytes.
+   */
+  private _act(verdict: BillingVerdict, sessionId: string | null = null): void {
     if (verdict.kind !== 'stop') return;
     switch (verdict.reason) {
       case 'quota':
@@ -692,7 +756,10 @@ export class VpnService extends ChangeNotifier {
         void this.disconnect();
         return;
       case 'foreign account':
-        void this.disconnect();
+      case 'signed out':
+        void this.disconnect().then(() => {
+          if (sessionId !== null) this._billing.end(sessionId);
+        });
         return;
       default:
         return verdict.reason satisfies never;
@@ -707,6 +774,7 @@ export class VpnService extends ChangeNotifier {
    */
   private _handleTokenChange(): void {
     if (this._isDisposed) return;
+    this._billing.noticeAccount();
     this._billing.noticeProfileFetch();
     const token = this._authService.token;
     if (token === this._knownToken) return;
@@ -723,7 +791,8 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) {
       if (attempt.token === null) {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
-        if (token !== null && token !== '') this._act(this._billing.claimFound(attempt, token));
+        if (token !== null && token !== '')
+          this._act(this._billing.claimFound(attempt, token), attempt.sessionId);
       } else if (attempt.token !== token) {
         if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
         void this.disconnect();
