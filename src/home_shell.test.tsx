@@ -25,13 +25,13 @@ afterEach(() => {
  * What the page does with the built index.html: the shell's HTML in an inert root, hydrated with the app's
  * tree, the services started in the first commit. The core's first initialise is held.
  */
-async function hydrateShell(backend: FakeBackend, store: MemorySecureStore) {
+async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { holdCore = true } = {}) {
   const container = document.createElement('div');
   container.setAttribute('inert', '');
   container.innerHTML = renderHomeShell();
   document.body.append(container);
   const core = new ScriptedCoreController();
-  const initialize = core.hold('initialize');
+  const initialize = holdCore ? core.hold('initialize') : null;
   const app = new OrvantaAppState({
     httpClient: backend.client,
     secureStore: store,
@@ -50,7 +50,7 @@ async function hydrateShell(backend: FakeBackend, store: MemorySecureStore) {
   mounted = { root, container, app };
   const chip = () => container.querySelector('[data-testid="home-status"]')!;
   const place = () => container.querySelector('.home-location-card__name')!.textContent;
-  return { container, core, initialize, mismatches, chip, place };
+  return { container, core, initialize: initialize!, mismatches, chip, place };
 }
 
 describe('the built Home shell', () => {
@@ -125,6 +125,14 @@ describe('the built Home shell', () => {
     shell.core.sessionId = 'session-1';
     act(() => shell.core.emit({ state: 'CONNECTED', duration: '00:00:09' }));
     expect([shell.chip().textContent, shell.place()]).toEqual(['Protected', runningAt]);
+    expect(shell.mismatches).toEqual([]);
+  });
+
+  it('takes a core that answers within the hydrating turn, with no mismatch', async () => {
+    const h = createVpnHarness();
+    const shell = await hydrateShell(h.backend, h.store, { holdCore: false });
+    await waitFor(() => expect(shell.chip().textContent).toBe('Unprotected'));
+    expect(shell.place()).toBe(mounted!.app.vpnService.selectedLocation.name);
     expect(shell.mismatches).toEqual([]);
   });
 });
