@@ -27,8 +27,11 @@ export interface AppLinkOptions {
   log: (line: string) => void;
   /** Answers one request of the connected app; a rejection becomes an error response. */
   handle: (request: RequestMessage) => Promise<boolean | number | null>;
-  /** The status a newly admitted app is sent at once, so it learns whether a tunnel is already up. */
-  currentStatus: () => CoreReport;
+  /**
+   * The status a newly admitted app is sent at once, so it learns whether a tunnel is already up; absent
+   * where the app asks for it itself (the phone's native half answers initialize with it).
+   */
+  currentStatus?: () => CoreReport;
   helloTimeoutMs?: number;
   heartbeatMs?: number;
 }
@@ -127,9 +130,14 @@ export class AppLink {
       return;
     }
     if (this._app && this._app.readyState === WebSocket.OPEN) {
-      this._options.log('refused a second app while one is connected');
-      turnAway(socket, AgentCloseCode.busy, 'busy: another app is connected to the core agent');
-      return;
+      if (hello.takeOver !== true) {
+        this._options.log('refused a second app while one is connected');
+        turnAway(socket, AgentCloseCode.busy, 'busy: another app is connected to the core agent');
+        return;
+      }
+      // The user chose this app: the one connected so far is let go, and told why.
+      this._options.log('another app took over');
+      turnAway(this._app, AgentCloseCode.replaced, 'replaced: another app took over');
     }
     this._app = socket;
     this._alive.add(socket);
@@ -141,7 +149,8 @@ export class AppLink {
       this._options.log('app disconnected');
     });
     this._send(socket, { type: 'ready' });
-    this._send(socket, { type: 'status', status: this._options.currentStatus() });
+    if (this._options.currentStatus)
+      this._send(socket, { type: 'status', status: this._options.currentStatus() });
   }
 
   private _onRequest(socket: WebSocket, data: RawData, isBinary: boolean): void {
@@ -163,13 +172,13 @@ export class AppLink {
       const result = await this._options.handle(request);
       this._send(socket, { type: 'response', id: request.id, ok: true, result });
     } catch (error) {
-      const code = error instanceof CoreStartError ? error.code : undefined;
+      const code = error instanceof CoreStartError ? error.code : (error as { code?: unknown }).code;
       this._send(socket, {
         type: 'response',
         id: request.id,
         ok: false,
         error: (error as Error).message,
-        code,
+        code: typeof code === 'string' ? code : undefined,
       });
     }
   }

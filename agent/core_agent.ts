@@ -1,11 +1,7 @@
-import http from 'node:http';
-import { WebSocketServer } from 'ws';
-import { capConnections } from '../listeners/connection_cap';
-import { AppLink, maxFrameBytes } from './app_link';
+import { serveAppLink } from './app_link_server';
 import { CoreRunner } from './core_runner';
 import { LaunchAdmission } from './launch_admission';
 import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
-import { isLoopbackHost } from '../protocol/loopback';
 
 export interface CoreAgentOptions {
   host?: string;
@@ -37,20 +33,9 @@ export interface CoreAgent {
   close(): Promise<void>;
 }
 
-/** The agent serves one app tab (and its reloads): whoever opens sockets by the hundred must not crowd it out. */
-const agentConnectionCap = { total: 64, perAddress: 16, silentMs: 10_000 };
-
 export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAgent> {
   const host = options.host ?? '127.0.0.1';
-  if (!isLoopbackHost(host)) {
-    throw new Error(`the core agent listens on loopback only, not on ${host}`);
-  }
   const admission = new LaunchAdmission(options.launchCode, options.onLaunchCode);
-  try {
-    new URL(options.allowedOrigin);
-  } catch {
-    throw new Error(`allowed origin ${JSON.stringify(options.allowedOrigin)} is not a URL origin`);
-  }
   const sink = options.log ?? ((line: string) => console.log(line));
   const log = (line: string) => sink(`[core agent] ${line}`);
 
@@ -82,43 +67,16 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     }
   };
 
-  // Idle sockets that never finish a handshake are dropped after 10 s instead of Node's minute.
-  const serverOptions = {
-    headersTimeout: 10_000,
-    requestTimeout: 10_000,
-    connectionsCheckingInterval: 1_000,
-  };
-  const server = http.createServer(serverOptions, (_request, response) => {
-    response.writeHead(426, { 'content-type': 'text/plain' }).end('WebSocket only\n');
-  });
-  // Error handlers come before anything can happen on a connection: an unhandled 'error' would end the
-  // agent, and the core with it, leaving the tunnel's ports to whoever binds them next. (The listener's own
-  // 'error' handler is set once it listens; until then a failure to listen fails the start.)
-  server.on('clientError', (_error, socket) => socket.destroy());
-  capConnections(server, agentConnectionCap);
-  // Compression stays off, so that a small frame cannot inflate into a large one.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes, perMessageDeflate: false });
-  wss.on('error', (error) => log(`WebSocket server error: ${error.message}`));
-  const link = new AppLink(wss, {
+  const served = await serveAppLink({
+    host,
+    port: options.port ?? agentDefaultPort,
     allowedOrigin: options.allowedOrigin,
     admission,
     log,
     handle,
     currentStatus: () => runner.currentStatus,
   });
-  server.on('upgrade', (request, socket, head) => link.upgrade(request, socket, head));
-
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? agentDefaultPort, host, () => {
-      server.off('error', reject);
-      server.on('error', (error) => log(`listener error: ${error.message}`));
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  const urlHost = host.includes(':') ? `[${host}]` : host;
+  const link = served.link;
 
   // If the agent process ends without close(), its core must not live on holding the tunnel's ports.
   const onExit = () => runner.killNow();
@@ -126,20 +84,17 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
 
   let closing: Promise<void> | null = null;
   return {
-    url: `ws://${urlHost}:${port}`,
-    port,
+    url: served.url,
+    port: served.port,
     get launchCode() {
       return admission.launchCode;
     },
     close() {
       closing ??= (async () => {
-        link.close();
+        served.link.close();
         await runner.stop();
         process.off('exit', onExit);
-        await new Promise<void>((resolve) => wss.close(() => resolve()));
-        for (const client of wss.clients) client.terminate();
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        await served.close();
       })();
       return closing;
     },

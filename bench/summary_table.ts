@@ -27,11 +27,21 @@ export interface ThroughputFigures {
 export const tunFiguresPrefix = 'tun figures: ';
 
 export interface TunFigures {
+  /** The TUN interface's MTU of the run. */
+  mtu: number;
   exitProxy: number;
   tun: number;
   /** CPU seconds per GiB moved: the core in TUN mode, the exit proxy on its own. */
   coreCpuSecondsPerGiB: number;
   exitProxyCpuSecondsPerGiB: number;
+}
+
+/** The phone bench prints its medians (MB/s) as JSON on one line that starts with this. */
+export const phoneFiguresPrefix = 'phone figures: ';
+
+export interface PhoneFigures {
+  exitProxy: number;
+  phone: number;
 }
 
 export interface CoreSizeFigures {
@@ -49,6 +59,9 @@ export interface SummaryFigures {
   heapGrowth?: { events: number; bytes: number; split?: { compiledBytes: number; objectBytes: number } };
   throughput?: ThroughputFigures;
   tun?: TunFigures;
+  /** The same at MTU 1500, where each packet costs the core a read or a write of the descriptor. */
+  tun1500?: TunFigures;
+  phone?: PhoneFigures;
   coreSize?: CoreSizeFigures;
 }
 
@@ -150,6 +163,23 @@ export function summaryRows(figures: SummaryFigures): Row[] {
   ];
   rows.push(cpuRow('core CPU per GiB moved, proxy mode', tunnel));
   rows.push(cpuRow('core CPU per GiB moved, TUN mode', tun));
+  const tun1500 = figures.tun1500;
+  rows.push([
+    'tunnel throughput, TUN mode at MTU 1500',
+    tun1500 ? `exit proxy directly, ${mbps(tun1500.exitProxy)}` : 'exit proxy directly',
+    tun1500 ? mbps(tun1500.tun) : na,
+    tun1500 ? (tun1500.tun / tun1500.exitProxy).toFixed(2) : na,
+    '—',
+  ]);
+  rows.push(cpuRow('core CPU per GiB moved, TUN mode at MTU 1500', tun1500));
+  const phone = figures.phone;
+  rows.push([
+    "tunnel throughput, the phone path (an app in the phone's namespace)",
+    phone ? `exit proxy directly, ${mbps(phone.exitProxy)}` : 'exit proxy directly',
+    phone ? mbps(phone.phone) : na,
+    phone ? (phone.phone / phone.exitProxy).toFixed(2) : na,
+    '≥ 0.95',
+  ]);
   rows.push([
     'core CPU while idle, per second',
     'one CPU, 1000 ms/s',

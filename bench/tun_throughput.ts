@@ -4,6 +4,7 @@
  *
  *   npx tsx bench/tun_throughput.ts [--mb 400] [--runs 5] [--mtu 65520]
  *
+ * `npm run bench` runs it at 65520 and at 1500, so both MTUs' CPU per GiB come from the same run.
  * The MTU is the one the phones give their interface: its packets never leave the device, and at 1500 the
  * user-space stack spends its time on a write per small packet (about a sixth of the speed here).
  *
@@ -181,6 +182,7 @@ if (values.inside === undefined) {
     }
     const gib = (totalBytes * runs) / 2 ** 30;
     const figures: TunFigures = {
+      mtu: Number(values.mtu),
       exitProxy: totalBytes / 1024 / 1024 / median(samples.exitProxy),
       tun: totalBytes / 1024 / 1024 / median(samples.tun),
       coreCpuSecondsPerGiB: cpu.core / 1e9 / gib,
@@ -190,7 +192,7 @@ if (values.inside === undefined) {
       `CPU per GiB moved: core ${figures.coreCpuSecondsPerGiB.toFixed(2)} s in TUN mode, ` +
         `exit proxy ${figures.exitProxyCpuSecondsPerGiB.toFixed(2)} s on its own`,
     );
-    console.log(`download of ${values.mb} MB, median of ${runs} rounds`);
+    console.log(`MTU ${values.mtu}: download of ${values.mb} MB, median of ${runs} rounds`);
     console.log(`exit proxy directly (CONNECT)        ${figures.exitProxy.toFixed(0).padStart(6)} MB/s`);
     console.log(
       `TUN mode, client namespace            ${figures.tun.toFixed(0).padStart(6)} MB/s  ` +

@@ -120,7 +120,7 @@ func buildPlan(document string, withInbounds bool) (*plan, error) {
 		return nil, documentError("text follows the document")
 	}
 	p := &plan{}
-	apps := []proto.Message{&dispatcher.Config{}, &proxyman.InboundConfig{}, &proxyman.OutboundConfig{}}
+	apps := []proto.Message{&dispatcher.Config{}, &proxyman.InboundConfig{}, &proxyman.OutboundConfig{}, connectionPolicy()}
 
 	logConfig, err := buildLog(doc.Log)
 	if err != nil {

@@ -164,6 +164,7 @@ func TestTunServerSide(t *testing.T) {
 	if got := clientStep(fmt.Sprintf("download [%s]:8080 %d", originIPv6, 1<<20)); got.Error != "" || got.Bytes != 1<<20 {
 		t.Errorf("IPv6 download through the tunnel: %+v", got)
 	}
+	heldCounted := checkTunDataPath(t, clientNS, clientStep, run)
 	if resolver.overTCP() == 0 || resolver.overUDP() != 0 {
 		t.Errorf("the resolver saw %d queries over TCP through the proxy and %d straight over UDP", resolver.overTCP(), resolver.overUDP())
 	}
@@ -178,6 +179,7 @@ func TestTunServerSide(t *testing.T) {
 
 	// Removing the interface is what a phone does when the VPN is revoked: the run ends by itself.
 	waitForIdleProxy(t, proxy)
+	checkDeadExit(t, clientStep, run)
 	ip(t, "-n", clientNS, "link", "del", device)
 	events.waitEnded(t)
 	events.mu.Lock()
@@ -189,6 +191,11 @@ func TestTunServerSide(t *testing.T) {
 	}
 	proxyUp, proxyDown := proxy.counts()
 	t.Logf("core totals %d up / %d down, exit proxy %d / %d, resolver %d over TCP, protector %d calls", coreUp, coreDown, proxyUp, proxyDown, resolver.overTCP(), protector.count())
+	// The held download is the one transfer the app did not finish: the exit relayed more of it than the core
+	// read, and the core counted only what it read.
+	heldRelayed := proxy.relayedFrom(heldAddress)
+	t.Logf("held download: the exit relayed %d, the core counted %d (%d in flight in TCP)", heldRelayed, heldCounted, heldRelayed-heldCounted)
+	proxyDown += heldCounted - heldRelayed
 	if coreUp != proxyUp || coreDown != proxyDown {
 		t.Errorf("core totals %d up / %d down; the exit proxy relayed %d / %d", coreUp, coreDown, proxyUp, proxyDown)
 	}
@@ -396,7 +403,7 @@ func runClientStep(step string) int {
 			conn.Close()
 			return nil
 		}
-		return fmt.Errorf("unknown step %q", step)
+		return runDataPathStep(fields, &result)
 	}()
 	if err != nil {
 		result.Error = err.Error()

@@ -69,6 +69,16 @@ describe('messages from the agent', () => {
       { type: 'response', id: 3, ok: false, result: null },
     ],
     [
+      'a refusal with its code',
+      frame({ type: 'response', id: 3, ok: false, error: 'no consent', code: 'PERMISSION_REQUIRED' }),
+      { type: 'response', id: 3, ok: false, result: null, error: 'no consent', code: 'PERMISSION_REQUIRED' },
+    ],
+    [
+      'a code that is no text',
+      frame({ type: 'response', id: 3, ok: false, code: 401 }),
+      { type: 'response', id: 3, ok: false, result: null },
+    ],
+    [
       'a status',
       frame({ type: 'status', status: { state: 'connected', sessionId: 'run-1', download: -3 } }),
       { type: 'status', status: { ...noCore, state: 'CONNECTED', sessionId: 'run-1' } },
@@ -97,6 +107,16 @@ describe('messages from the app', () => {
   it.each([
     ['a hello', frame({ type: 'hello', secret: 's3cret', extra: 1 }), { type: 'hello', secret: 's3cret' }],
     [
+      'a hello that takes over',
+      frame({ type: 'hello', secret: 's3cret', takeOver: true }),
+      { type: 'hello', secret: 's3cret', takeOver: true },
+    ],
+    [
+      'a hello whose take-over is no boolean',
+      frame({ type: 'hello', secret: 's3cret', takeOver: 'yes' }),
+      { type: 'hello', secret: 's3cret' },
+    ],
+    [
       'a start',
       frame({ type: 'request', id: 1, op: 'start', config: '{}' }),
       { type: 'request', id: 1, op: 'start', config: '{}' },
@@ -107,8 +127,13 @@ describe('messages from the app', () => {
       { type: 'request', id: 2, op: 'delay', url: 'http://127.0.0.1:1/' },
     ],
     [
+      'a plugin call with its arguments',
+      frame({ type: 'request', id: 6, op: 'acknowledge', args: { sessionId: 'run-1' } }),
+      { type: 'request', id: 6, op: 'acknowledge', args: { sessionId: 'run-1' } },
+    ],
+    [
       'fields of the wrong type, dropped',
-      frame({ type: 'request', id: 3, op: 'start', config: { inbounds: [] }, url: 5 }),
+      frame({ type: 'request', id: 3, op: 'start', config: { inbounds: [] }, url: 5, args: ['x'] }),
       { type: 'request', id: 3, op: 'start' },
     ],
     [

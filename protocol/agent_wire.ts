@@ -10,13 +10,22 @@ import { readCoreReport, type CoreReport } from './core_status';
 
 export const agentDefaultPort = 8790;
 
-export const agentOperations = ['initialize', 'requestPermission', 'start', 'stop', 'delay'] as const;
+export const agentOperations = [
+  'initialize',
+  'requestPermission',
+  'start',
+  'stop',
+  'delay',
+  'acknowledge',
+] as const;
 
 export type AgentOperation = (typeof agentOperations)[number];
 
 export interface HelloMessage {
   type: 'hello';
   secret: string;
+  /** The user chose to use the core from this app although another app holds it: that one is let go. */
+  takeOver?: boolean;
 }
 
 export interface RequestMessage {
@@ -26,6 +35,11 @@ export interface RequestMessage {
   /** start: the core's configuration document; delay: the connectivity-check URL. */
   config?: string;
   url?: string;
+  /**
+   * The phone's native half over the same wire: the plugin call's arguments as they stand (initialize's and
+   * start's options, acknowledge's session id).
+   */
+  args?: Record<string, unknown>;
 }
 
 export interface ReadyMessage {
@@ -39,7 +53,7 @@ export interface ResponseMessage {
   /** requestPermission: boolean; delay: milliseconds (0 or less: no measurement). */
   result?: boolean | number | null;
   error?: string;
-  /** A start the core refused: its code (`coreErrorCodes`). */
+  /** A refused call's code: a start the core refused (`coreErrorCodes`), or the phone plugin's error code. */
   code?: string;
 }
 
@@ -73,6 +87,8 @@ export const AgentCloseCode = {
   forbiddenOrigin: 4403,
   /** Another app is connected to the agent. */
   busy: 4409,
+  /** Another app took the agent over (the user chose to use it there); this one is let go. */
+  replaced: 4410,
   /** The peer sent frames far faster than the app ever does. */
   policyViolation: 1008,
   /** The agent is shutting down. */
@@ -108,13 +124,19 @@ function isRequestId(id: unknown): id is number {
  */
 export function readAppMessage(frame: unknown): AppMessage | UnknownOperationRequest | null {
   const raw = frameObject(frame);
-  if (raw?.type === 'hello')
-    return typeof raw.secret === 'string' ? { type: 'hello', secret: raw.secret } : null;
+  if (raw?.type === 'hello') {
+    if (typeof raw.secret !== 'string') return null;
+    return raw.takeOver === true
+      ? { type: 'hello', secret: raw.secret, takeOver: true }
+      : { type: 'hello', secret: raw.secret };
+  }
   if (raw?.type !== 'request' || !isRequestId(raw.id) || typeof raw.op !== 'string') return null;
   if (!isAgentOperation(raw.op)) return { type: 'unknownOperation', id: raw.id, op: raw.op };
   const request: RequestMessage = { type: 'request', id: raw.id, op: raw.op };
   if (typeof raw.config === 'string') request.config = raw.config;
   if (typeof raw.url === 'string') request.url = raw.url;
+  if (typeof raw.args === 'object' && raw.args !== null && !Array.isArray(raw.args))
+    request.args = raw.args as Record<string, unknown>;
   return request;
 }
 

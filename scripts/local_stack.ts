@@ -7,10 +7,18 @@ import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
 import { agentLaunchCodeParameter } from '../protocol/agent_launch_secret';
+import { PhoneService, type PhoneServiceOptions } from '../native/linux/phone_service';
+import { startPhoneAgent } from '../native/linux/phone_agent';
+import { startUplinkOrigin, type UplinkOrigin } from '../native/linux/uplink_origin';
 
 export interface LocalStackOptions {
-  /** 'auto' runs the real core when it is built and the in-page simulation otherwise. */
-  core: 'agent' | 'simulated' | 'auto';
+  /**
+   * 'auto' runs the real core when it is built and the in-page simulation otherwise; 'phone' runs the phone's
+   * native half (as root), which the page drives through the core plugin as on a phone.
+   */
+  core: 'agent' | 'simulated' | 'auto' | 'phone';
+  /** The phone's namespace and system settings, in phone mode. */
+  phone?: Omit<PhoneServiceOptions, 'log'>;
   /** The well-known development ports (backend 8787, agent 8790, app 5173) instead of free ones. */
   fixedPorts?: boolean;
   /** Where the backend keeps its database; a temporary folder, removed on close, when absent. */
@@ -37,7 +45,9 @@ export interface LocalStack {
   /** The app's origin, e.g. http://127.0.0.1:5173, for addresses other than the launch one. */
   appOrigin: string;
   apiBaseUrl: string;
-  coreMode: 'agent' | 'simulated';
+  coreMode: 'agent' | 'phone' | 'simulated';
+  /** The phone's native half and its network, in phone mode. */
+  phone: LocalPhone | null;
   /** Why the real core is not used, when it is not. */
   simulatedReason: string | null;
   backend: LocalBackend;
@@ -52,6 +62,14 @@ export interface LocalAgentControl {
   stop(): Promise<void>;
   /** Starts it again on its port under a new launch code, which `appUrl` carries from then on. */
   start(): Promise<void>;
+}
+
+/** The phone of phone mode: its service (with the system calls a test plays) and its view of the origin. */
+export interface LocalPhone {
+  service: PhoneService;
+  namespace: string;
+  /** The backend's origin as the phone's apps address it (through the tunnel while one runs). */
+  origin: UplinkOrigin;
 }
 
 const host = '127.0.0.1';
@@ -73,6 +91,21 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       dataDir = tempDir;
     }
 
+    let phone: LocalPhone | null = null;
+    const allowedPrivateTargets: Array<{ host: string; port: number }> = [];
+    let originPort = 0;
+    if (options.core === 'phone') {
+      const service = await PhoneService.launch({
+        ...(options.phone ?? { namespace: 'orvp-phone' }),
+        log,
+      });
+      cleanups.push(() => service.close());
+      const { uplinkAddress } = service.initialState;
+      originPort = await pickFreePort(uplinkAddress);
+      allowedPrivateTargets.push({ host: uplinkAddress, port: originPort });
+      phone = { service, namespace: service.namespace, origin: null as unknown as UplinkOrigin };
+    }
+
     const backend = await startLocalBackend({
       host,
       port: options.fixedPorts ? 8787 : 0,
@@ -80,22 +113,65 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       controlPort: options.controlPort ? 0 : null,
       // The tunnel's latency checks and test downloads go to the backend's own origin.
       exitToOwnOrigin: true,
+      allowedPrivateTargets,
       log,
     });
     cleanups.push(() => backend.close());
+    if (phone !== null) {
+      const apiPort = Number(new URL(backend.apiBaseUrl).port);
+      phone.origin = await startUplinkOrigin(
+        phone.service.initialState.uplinkAddress,
+        { host, port: apiPort },
+        originPort,
+      );
+      const origin = phone.origin;
+      cleanups.push(() => origin.close());
+    }
 
     const appPort = options.fixedPorts ? 5173 : await pickFreePort(host);
     const appOrigin = `http://${host}:${appPort}`;
 
-    const corePath = options.core === 'simulated' ? null : findCore(process.env.ORVANTA_CORE_PATH);
+    const corePath =
+      options.core === 'simulated' || options.core === 'phone'
+        ? null
+        : findCore(process.env.ORVANTA_CORE_PATH);
     let simulatedReason: string | null = null;
-    let currentAgent: () => CoreAgent | null = () => null;
+    let currentAgent: () => { launchCode: string } | null = () => null;
     let agentControl: LocalAgentControl | null = null;
     const appEnv: Record<string, string> = {
       VITE_API_BASE_URL: backend.apiBaseUrl,
       VITE_CORE_MODE: 'simulated',
     };
-    if (options.core === 'simulated') {
+    if (phone !== null) {
+      const service = phone.service;
+      // As the core agent's: a new phone agent starts with a new code, and each code admits one tab.
+      const launch = (port: number) =>
+        startPhoneAgent({
+          host,
+          port,
+          allowedOrigin: appOrigin,
+          launchCode: randomBytes(32).toString('base64url'),
+          onLaunchCode: options.onLaunchAddress
+            ? (code) => options.onLaunchAddress?.(`${appOrigin}/#${agentLaunchCodeParameter}=${code}`)
+            : undefined,
+          service,
+          log,
+        });
+      let agent: Awaited<ReturnType<typeof launch>> | null = await launch(options.fixedPorts ? 8790 : 0);
+      currentAgent = () => agent;
+      const port = agent.port;
+      cleanups.push(async () => agent?.close());
+      Object.assign(appEnv, { VITE_CORE_MODE: 'phone', VITE_AGENT_URL: agent.url });
+      agentControl = {
+        async stop() {
+          await agent?.close();
+          agent = null;
+        },
+        async start() {
+          if (agent === null) agent = await launch(port);
+        },
+      };
+    } else if (options.core === 'simulated') {
       simulatedReason = 'the simulated core was asked for';
     } else if (!corePath) {
       if (options.core === 'agent') throw new Error('the core is not built (run scripts/build_core.sh)');
@@ -147,7 +223,8 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       },
       appOrigin,
       apiBaseUrl: backend.apiBaseUrl,
-      coreMode: simulatedReason === null ? 'agent' : 'simulated',
+      coreMode: phone !== null ? 'phone' : simulatedReason === null ? 'agent' : 'simulated',
+      phone,
       simulatedReason,
       backend,
       agent: agentControl,

@@ -13,6 +13,8 @@ done
 # The core's race-detector run needs cgo, so a C compiler; its linux/arm64 run needs qemu's user mode.
 command -v gcc >/dev/null 2>&1 || missing+=(gcc)
 command -v qemu-aarch64-static >/dev/null 2>&1 || missing+=(qemu-user-static)
+# The core's HTTP inbound test uploads with curl.
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 # The core's TUN test builds its network namespaces with ip.
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 # Flags are emoji; without a colour emoji font Chromium on a bare machine draws empty boxes.

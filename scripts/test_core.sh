@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
-# go vet and go test for the core. The tests open the tunnel's fixed ports and make network namespaces
-# (as root), so they run under the core lock like every real-core suite. The binary is rebuilt first, so the
-# browser and agent suites after it never run a stale one.
+# go vet and go test for the core and the phone's native half. The tests open the tunnel's fixed ports and
+# make network namespaces (as root), so they run under the core lock like every real-core suite. The binaries
+# are rebuilt first, so the browser and agent suites after it never run a stale one.
 set -euo pipefail
 bash "$(dirname "$0")/build_core.sh"
 source "$(dirname "$0")/core_env.sh"
@@ -19,4 +19,6 @@ CGO_ENABLED=1 flock /tmp/orvanta-core.lock go test -race -count=1 ./...
 arm64_test="$core_build/bin/core-linux-arm64.test"
 GOARCH=arm64 go test -c -o "$arm64_test" .
 ORVANTA_TEST_EMULATOR=qemu-aarch64-static flock /tmp/orvanta-core.lock \
-	qemu-aarch64-static "$arm64_test" -test.count=1 -test.run 'ProxyMode|TunMode|Framed|Listener|Check|TheApps'
+	qemu-aarch64-static "$arm64_test" -test.count=1 -test.run 'ProxyMode|TunMode|Framed|PacketFlow|Listener|Check|TheApps'
+cd "$core_build/gopath/src/orvanta/native/linux"
+go vet .

@@ -15,6 +15,8 @@ export interface StackWithPhoneOptions<P extends Phone = Phone> {
   core: StackForTestOptions['core'];
   /** The dev server (the default) or a production build. */
   app?: StackForTestOptions['app'];
+  /** The phone's namespace and system, in phone mode. */
+  phone?: StackForTestOptions['phone'];
   /** 'file': one phone for the whole file; 'test': a fresh browser per test, so no stored session carries over. */
   phonePer: 'file' | 'test';
   /** How a phone is launched; the plain harness phone by default. */
@@ -42,7 +44,7 @@ export function setUpStackWithPhone<P extends Phone = Phone>(
   }
 
   beforeAll(async () => {
-    stack = await startStackForTest({ core: options.core, app: options.app });
+    stack = await startStackForTest({ core: options.core, app: options.app, phone: options.phone });
     if (options.phonePer === 'file') phone = await launch();
   });
 

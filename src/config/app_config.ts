@@ -29,9 +29,14 @@ export const connectivityCheckUrl = setting(
   new URL('/generate_204', apiBaseUrl).toString(),
 );
 
-/** Which core controller the web build talks to: the local core agent or the in-page simulation. */
-export const coreMode: 'agent' | 'simulated' =
-  setting('VITE_CORE_MODE', 'simulated') === 'agent' ? 'agent' : 'simulated';
+/**
+ * Which core controller the web build talks to: the local core agent, the phone's native half running on
+ * this machine (through the core plugin, as on a phone; the agent's address and launch code reach it) or
+ * the in-page simulation.
+ */
+const coreModeSetting = setting('VITE_CORE_MODE', 'simulated');
+export const coreMode: 'agent' | 'phone' | 'simulated' =
+  coreModeSetting === 'agent' || coreModeSetting === 'phone' ? coreModeSetting : 'simulated';
 export const agentUrl = setting('VITE_AGENT_URL', defaultAgentUrl);
 // The agent's launch code is no build setting: it would be readable in the served code. The start command
 // hands it to the tab in the address's fragment (see platform/agent_launch_secret.ts).

@@ -32,7 +32,7 @@ export interface PlatformAdapters {
 }
 
 export interface AdapterSettings {
-  coreMode: 'agent' | 'simulated';
+  coreMode: 'agent' | 'phone' | 'simulated';
   agentUrl: string;
   agentSecret: string;
 }
@@ -113,6 +113,24 @@ function webCore(
   buildSettings: AdapterSettings,
 ): Pick<PlatformAdapters, 'createCoreController' | 'inAppNotice'> {
   const { agentUrl, agentSecret } = buildSettings;
+  if (buildSettings.coreMode === 'phone') {
+    // The phone's native half run on this machine: the page drives it through the plugin's own contract.
+    return {
+      createCoreController: deferredCoreControllerFactory(() =>
+        Promise.all([
+          import('./capacitor_core_controller'),
+          import('./native_core_web'),
+          import('./agent_core_controller'),
+        ]).then(([controller, web, agent]) => {
+          if (agentSecret === '') console.info(agent.missingAgentSecretNotice);
+          return controller.createCapacitorCoreController(
+            web.registerNativeCoreOverSocket(agentUrl, agentSecret),
+          );
+        }),
+      ),
+      inAppNotice: null,
+    };
+  }
   return buildSettings.coreMode === 'agent'
     ? {
         createCoreController: deferredCoreControllerFactory(() =>

@@ -1,0 +1,132 @@
+/**
+ * Throughput of the whole phone path on Linux: one of the phone's apps (a client in the phone's namespace)
+ * downloading through the TUN interface of the phone's native half, which runs the core as a library, against
+ * the same client fetching straight through the same exit proxy, in alternating rounds.
+ *
+ *   npx tsx bench/phone_throughput.ts [--mb 400] [--runs 5]
+ *
+ * It needs root and a TUN device (it says so and ends otherwise). It runs itself again inside a namespace it
+ * makes and removes, where the exit proxy, the origin (on the phone's uplink) and the native half live; the
+ * native half makes the phone's namespace and removes it when it ends. The last line is the figures as JSON
+ * for the bench's summary table.
+ */
+import { spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { startExitProxy } from '../backend/proxy/exit_proxy';
+import { coreStartOptions } from '../src/domain/core_start_options';
+import { TunnelConfig } from '../src/domain/tunnel_config';
+import { isExecutableFile } from '../agent/find_core';
+import { builtPhonePath, PhoneService } from '../native/linux/phone_service';
+import { downloadInChild } from './download_client';
+import { startDownloadTarget } from './download_target';
+import { phoneFiguresPrefix, type PhoneFigures } from './summary_table';
+
+const { values } = parseArgs({
+  options: {
+    mb: { type: 'string', default: '400' },
+    runs: { type: 'string', default: '5' },
+    // Internal: the part inside the bench's own namespace.
+    inside: { type: 'boolean', default: false },
+  },
+});
+const totalBytes = Number(values.mb) * 1024 * 1024;
+const runs = Number(values.runs);
+
+function median(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+if (!isExecutableFile(builtPhonePath)) {
+  console.log('phone path: skipped (the native half is not built)');
+  process.exit(0);
+}
+
+const tag = randomBytes(3).toString('hex');
+if (!values.inside) {
+  if (process.getuid?.() !== 0 || !existsSync('/dev/net/tun') || spawnSync('ip', ['-V']).status !== 0) {
+    console.log('phone path: skipped (needs root, /dev/net/tun and ip from iproute2)');
+    process.exit(0);
+  }
+  const world = `orvp-bw-${tag}`;
+  try {
+    spawnSync('ip', ['netns', 'add', world]);
+    spawnSync('ip', ['-n', world, 'link', 'set', 'lo', 'up']);
+    const inner = spawnSync(
+      'ip',
+      ['netns', 'exec', world, process.execPath, '--import', 'tsx', import.meta.filename, '--inside'].concat([
+        '--mb',
+        String(values.mb),
+        '--runs',
+        String(runs),
+      ]),
+      { stdio: 'inherit', timeout: 20 * 60_000 },
+    );
+    process.exitCode = inner.status ?? 1;
+  } finally {
+    spawnSync('ip', ['netns', 'del', world]);
+  }
+} else {
+  const service = await PhoneService.launch({ namespace: `orvp-b${tag}`, consent: true });
+  const uplink = service.initialState.uplinkAddress;
+  const target = await startDownloadTarget(['127.0.0.1', uplink]);
+  const proxyUser = `bench-${randomBytes(4).toString('hex')}`;
+  const proxyPass = randomBytes(12).toString('base64url');
+  const exitProxy = await startExitProxy({
+    protocol: 'http',
+    port: 0,
+    checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
+    allowedPrivateTargets: [
+      { host: '127.0.0.1', port: target.port },
+      { host: uplink, port: target.port },
+    ],
+  });
+  try {
+    await service.call('initialize');
+    await service.call('start', {
+      ...coreStartOptions(
+        new TunnelConfig('http', '127.0.0.1', exitProxy.port, proxyUser, proxyPass),
+        'Bench',
+      ),
+    });
+    const samples = { exitProxy: [] as number[], phone: [] as number[] };
+    for (let round = 0; round < runs; round++) {
+      samples.exitProxy.push(
+        await downloadInChild({
+          kind: 'connect',
+          bytes: totalBytes,
+          port: exitProxy.port,
+          targetPort: target.port,
+          auth: `${proxyUser}:${proxyPass}`,
+        }),
+      );
+      samples.phone.push(
+        await downloadInChild({
+          kind: 'origin',
+          bytes: totalBytes,
+          host: uplink,
+          port: target.port,
+          netns: service.namespace,
+        }),
+      );
+    }
+    const figures: PhoneFigures = {
+      exitProxy: totalBytes / 1024 / 1024 / median(samples.exitProxy),
+      phone: totalBytes / 1024 / 1024 / median(samples.phone),
+    };
+    console.log(`download of ${values.mb} MB, median of ${runs} rounds`);
+    console.log(`exit proxy directly (CONNECT)        ${figures.exitProxy.toFixed(0).padStart(6)} MB/s`);
+    console.log(
+      `phone path, an app of the phone       ${figures.phone.toFixed(0).padStart(6)} MB/s  ` +
+        `${(figures.phone / figures.exitProxy).toFixed(2)} of the exit proxy`,
+    );
+    console.log(`${phoneFiguresPrefix}${JSON.stringify(figures)}`);
+  } finally {
+    await service.close();
+    await exitProxy.close();
+    target.close();
+  }
+}

@@ -1,0 +1,85 @@
+import { execFile } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+
+// Fetches one URL, reads the body to its end and prints its size; run by Node inside the phone's namespace.
+const fetchScript = `
+const signal = AbortSignal.timeout(Number(process.argv[2]));
+fetch(process.argv[1], { signal })
+  .then(async (response) => {
+    let size = 0;
+    for await (const chunk of response.body) size += chunk.length;
+    console.log(String(size));
+  })
+  .catch((error) => { console.error(String(error.cause?.code ?? error.name)); process.exit(3); });
+`;
+
+/**
+ * A download run as one of the phone's apps: Node in the phone's namespace, through whatever routes the phone
+ * has. Resolves to the bytes received, or rejects when the download failed or took longer than `timeoutMs`.
+ */
+export function downloadAsPhoneApp(namespace: string, url: string, timeoutMs = 10_000): Promise<number> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'ip',
+      ['netns', 'exec', namespace, process.execPath, '-e', fetchScript, url, String(timeoutMs)],
+      { timeout: timeoutMs + 5000 },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(new Error(`the phone's download of ${url} failed: ${stderr.trim() || error.message}`));
+        else resolve(Number(stdout.trim()));
+      },
+    );
+  });
+}
+
+/** Packets the uplink has carried from the phone, read on its outer end. */
+export function uplinkPacketsFromPhone(hostLink: string): number {
+  return Number(readFileSync(`/sys/class/net/${hostLink}/statistics/rx_packets`, 'utf8').trim());
+}
+
+// Opens a TCP connection to host:port every 100 ms and counts the ones that opened; ends on SIGTERM.
+const probeScript = `
+const net = require('node:net');
+let attempts = 0, opened = 0;
+const timer = setInterval(() => {
+  attempts++;
+  const socket = net.connect({ host: process.argv[1], port: Number(process.argv[2]), timeout: 90 });
+  socket.on('connect', () => { opened++; socket.destroy(); });
+  socket.on('timeout', () => socket.destroy());
+  socket.on('error', () => {});
+}, 100);
+process.on('SIGTERM', () => { clearInterval(timer); console.log(JSON.stringify({ attempts, opened })); process.exit(0); });
+`;
+
+export interface LeakProbe {
+  /** Ends the probe: how many attempts it made and how many connections opened (through the tunnel). */
+  stop(): Promise<{ attempts: number; opened: number }>;
+}
+
+/**
+ * One of the phone's apps that keeps trying the origin's direct address, so that any gap in the tunnel's
+ * routes would show as its packets on the uplink.
+ */
+export function startLeakProbe(namespace: string, host: string, port: number): LeakProbe {
+  const child = execFile('ip', [
+    'netns',
+    'exec',
+    namespace,
+    process.execPath,
+    '-e',
+    probeScript,
+    host,
+    String(port),
+  ]);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    async stop() {
+      // ip netns exec hands the process over (it execs), so this pid is the probe's own.
+      child.kill('SIGTERM');
+      await exited;
+      return JSON.parse(output.trim() || '{"attempts":0,"opened":0}') as { attempts: number; opened: number };
+    },
+  };
+}

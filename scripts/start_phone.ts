@@ -1,0 +1,56 @@
+import { resolve } from 'node:path';
+import { startLocalStack } from './local_stack';
+
+/**
+ * `npm run start:phone` (as root): the local stack with the phone's native half for Linux in place of the core
+ * agent. The page drives it through the core plugin as a phone's app does; the phone's apps are whatever runs
+ * in its network namespace, whose traffic takes the tunnel while it is up.
+ */
+async function main(): Promise<void> {
+  const stack = await startLocalStack({
+    core: 'phone',
+    fixedPorts: true,
+    dataDir: resolve(import.meta.dirname, '..', '.data', 'backend'),
+    phone: { namespace: process.env.ORVANTA_PHONE_NAMESPACE || 'orvp-phone' },
+    log: (line) => console.log(`  ${line}`),
+    onLaunchAddress: (address) => console.log(`That address is used up; open another tab at ${address}`),
+  });
+  const phone = stack.phone!;
+
+  console.log('');
+  console.log(`Orvanta is running as a phone: open ${stack.appUrl} (a phone-sized window suits it best)`);
+  console.log(
+    "  The part after # hands that tab the phone service's launch secret; a tab without it is refused.",
+  );
+  console.log(`Backend: ${stack.apiBaseUrl}`);
+  console.log(
+    `The phone: network namespace ${phone.namespace}; its apps reach the backend at ${phone.origin.url}`,
+  );
+  console.log("  Run a command as one of the phone's apps (through the tunnel once connected):");
+  console.log(
+    `  ip netns exec ${phone.namespace} curl -s -o /dev/null -w '%{size_download} bytes\\n' '${phone.origin.url}/bytes?n=1000000'`,
+  );
+  console.log('Sign in with one of the demo accounts:');
+  for (const account of stack.backend.demoAccounts) {
+    console.log(
+      `  ${account.username.padEnd(16)} password ${account.password.padEnd(14)} ${account.description}`,
+    );
+  }
+  console.log("Press Ctrl-C to stop everything (the phone's namespace goes with it).");
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('\nStopping…');
+    await stack.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+main().catch((error: unknown) => {
+  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
+});
