@@ -275,6 +275,28 @@ describe('a core start of any length', () => {
     });
   });
 
+  it('passes the core reports on, and names the exit as the reason when the core dies unasked', async () => {
+    const report =
+      '{\\"event\\":\\"status\\",\\"runId\\":\\"$6\\",\\"state\\":\\"CONNECTED\\",\\"durationMs\\":1500,\\"uploadRate\\":7}';
+    await withFakeCore(`echo "${report}" >&3\nsleep 0.3\nexit 9`, async (client) => {
+      // The agent's first word is that no run is up; the run's own end comes under its id.
+      const ended = (m: AgentMessage) =>
+        m.type === 'status' && m.status.state === 'DISCONNECTED' && m.status.sessionId !== '';
+      await until(() => client.messages.some(ended));
+      const reports = client.messages.flatMap((m) => (m.type === 'status' ? [m.status] : []));
+      // The core's own figures, unchanged: the agent works nothing out.
+      expect(reports).toContainEqual(
+        expect.objectContaining({ state: 'CONNECTED', durationMs: 1500, uploadRate: 7 }),
+      );
+      expect(reports.at(-1)).toMatchObject({
+        state: 'DISCONNECTED',
+        reason: 'the core exited by itself (code 9)',
+        durationMs: 1500,
+        uploadRate: 0,
+      });
+    });
+  });
+
   it('fails at its deadline, and leaves no core behind even when it ignores SIGTERM', async () => {
     const script = "echo $$ > $DIR/pid\ntrap '' TERM\nwhile :; do sleep 0.05; done";
     await withFakeCore(

@@ -28,6 +28,9 @@ type Options struct {
 	TunMtu int64
 	// Protector is asked to keep each of the core's own sockets out of the tunnel (TUN mode).
 	Protector Protector
+	// PacketFlow, when set and TunFd is not, runs TUN mode over the host's packets instead of a descriptor:
+	// the core writes to it, and the host feeds Run.InputPacket.
+	PacketFlow PacketFlow
 }
 
 // Run is one started core. Its methods may be called from any goroutine, the listener's included.
@@ -69,10 +72,13 @@ func Start(options *Options) (*Run, error) {
 	if options == nil || options.Listener == nil {
 		return nil, codedError(CodeStartFailed, errors.New("a run needs options with a status listener"))
 	}
-	if options.TunFd <= 0 {
-		return start(options, nil)
+	switch {
+	case options.TunFd > 0:
+		return start(options, func() (*tunDevice, error) { return openTun(int(options.TunFd), options.TunMtu) })
+	case options.PacketFlow != nil:
+		return start(options, func() (*tunDevice, error) { return flowDevice(options.PacketFlow, options.TunMtu) })
 	}
-	return start(options, func() (*tunDevice, error) { return openTun(int(options.TunFd), options.TunMtu) })
+	return start(options, nil)
 }
 
 // start runs the document in proxy mode, or in TUN mode on the device openDevice gives.
@@ -164,6 +170,24 @@ func (r *Run) Download() int64 {
 func (r *Run) Stop() error {
 	r.end("")
 	return nil
+}
+
+// InputPacket hands the run one IP packet entering the tunnel, for a run over a PacketFlow. It fails for a
+// packet that is neither IPv4 nor IPv6, for a run on a descriptor, and once the run has ended.
+func (r *Run) InputPacket(packet []byte) error {
+	flow, ok := r.flowLink()
+	if !ok {
+		return errors.New("this run reads its packets from a descriptor")
+	}
+	return flow.input(packet)
+}
+
+func (r *Run) flowLink() (*flowLink, bool) {
+	if r.tun == nil {
+		return nil, false
+	}
+	flow, ok := r.tun.link.(*flowLink)
+	return flow, ok
 }
 
 // Wait returns once the listener has had the run's DISCONNECTED report. It must not be called from the

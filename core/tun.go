@@ -116,7 +116,7 @@ func (t *tunDevice) close() {
 		}
 		if t.link != nil {
 			t.link.release()
-		} else {
+		} else if t.fd >= 0 {
 			unix.Close(t.fd)
 		}
 	})

@@ -175,6 +175,35 @@ describe('AgentCoreController against the core agent', () => {
     await expect(second.requestPermission()).resolves.toBe(true);
   });
 
+  it('says another app holds the agent, takes it over when asked, and the app let go can take it back', async () => {
+    const agent = await agentOn();
+    const firstLinks: CoreLinkEvent[] = [];
+    const secondLinks: CoreLinkEvent[] = [];
+    const first = controllerFor(agent.url, [], { onLink: (event) => firstLinks.push(event) });
+    await first.initialize();
+    const statuses: CoreStatus[] = [];
+    const second = controllerFor(agent.url, statuses, {
+      onLink: (event) => secondLinks.push(event),
+      timeoutsMs: { initialize: 300 },
+    });
+    await expect(second.initialize()).rejects.toThrow(/busy/);
+    // Told once, though it keeps trying.
+    await until(() => secondLinks.length > 0);
+    expect(secondLinks).toEqual(['busy']);
+
+    second.takeOver();
+    await until(() => statuses.length > 0);
+    expect(await second.requestPermission()).toBe(true);
+    await until(() => firstLinks.length > 0);
+    expect(firstLinks).toEqual(['replaced']);
+    await expect(first.requestPermission()).rejects.toThrow(/took the core agent over/);
+
+    first.takeOver();
+    expect(await first.requestPermission()).toBe(true);
+    await until(() => secondLinks.length > 1);
+    expect(secondLinks).toEqual(['busy', 'replaced']);
+  });
+
   it('fails a request the agent never answers, and an agent that is not there', async () => {
     const url = await fakeAgent(() => {});
     // Long enough that the handshake before the request fits in it on a busy machine.

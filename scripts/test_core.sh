@@ -19,6 +19,6 @@ CGO_ENABLED=1 flock /tmp/orvanta-core.lock go test -race -count=1 ./...
 arm64_test="$core_build/bin/core-linux-arm64.test"
 GOARCH=arm64 go test -c -o "$arm64_test" .
 ORVANTA_TEST_EMULATOR=qemu-aarch64-static flock /tmp/orvanta-core.lock \
-	qemu-aarch64-static "$arm64_test" -test.count=1 -test.run 'ProxyMode|TunMode|Framed|Listener|Check|TheApps'
+	qemu-aarch64-static "$arm64_test" -test.count=1 -test.run 'ProxyMode|TunMode|Framed|PacketFlow|Listener|Check|TheApps'
 cd "$core_build/gopath/src/orvanta/native/linux"
 go vet .

@@ -62,4 +62,8 @@ class _WatchedController implements CoreController {
   dispose(): void {
     this._real.dispose();
   }
+
+  takeOver(): void {
+    this._real.takeOver?.();
+  }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../services/change_notifier';
-import { QuotaWarnings, type QuotaSource } from '../services/quota_warnings';
+import { QuotaWarnings, quotaWarningsStorageKey, type QuotaSource } from '../services/quota_warnings';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { DeferredQuotaWarnings } from './deferred_quota_warnings';
 
@@ -69,5 +69,14 @@ describe('quota warnings loaded at start', () => {
     expect(shown).toEqual([]);
     expect(real()).not.toBeNull();
     expect((quota as unknown as { _registrations: unknown[] })._registrations).toEqual([]);
+  });
+
+  it('tells its views once the stored state is read, so a stored "off" shows at once', async () => {
+    const { store, warnings } = setUp();
+    await store.write(quotaWarningsStorageKey, JSON.stringify({ enabled: false, accounts: {} }));
+    const told: boolean[] = [];
+    warnings.addListener(() => told.push(warnings.enabled));
+    await warnings.load();
+    expect(told).toEqual([false]);
   });
 });

@@ -26,9 +26,15 @@ export class DeferredQuotaWarnings extends ChangeNotifier {
     return this._real?.warning ?? null;
   }
 
-  /** Loads the watcher (once), which then reads its stored state and looks at the figures. */
+  /**
+   * Loads the watcher (once), which then reads its stored state and looks at the figures. Its read does
+   * not notify, so this does once it is done: a switch drawn meanwhile shows a stored "off" at once.
+   */
   async load(): Promise<void> {
-    await (await this._watcher())?.load();
+    const real = await this._watcher();
+    if (real === null) return;
+    await real.load();
+    this.notifyListeners();
   }
 
   clearWarning(): void {

@@ -50,6 +50,14 @@ export class DeferredCoreController implements CoreController {
     }
   }
 
+  takeOver(): void {
+    if (this._disposed) return;
+    void this._controller().then(
+      (real) => real.takeOver?.(),
+      () => {},
+    );
+  }
+
   /** Disposes the real controller, now or whenever it arrives. */
   dispose(): void {
     if (this._disposed) return;

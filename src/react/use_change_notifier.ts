@@ -29,9 +29,9 @@ export function useNotifierValue<N extends ChangeNotifier, K extends keyof N>(
  * first time), for a figure that keeps it in some states. It must keep its identity while what it reads
  * stays the same (a `useCallback` or a function of the module), or each render reads afresh.
  *
- * A notification that changes nothing is dropped by React before any render, and one that changes the
- * value is a plain state update: no effect runs per change, so a status event costs its render and commit
- * alone. The one effect subscribes, and catches a change made between the render and the subscription.
+ * A notification that changes nothing goes no further than the comparison, and one that changes the value
+ * is a plain state update: no effect runs per change, so a status event costs its render and commit alone.
+ * The one effect subscribes, and catches a change made between the render and the subscription.
  */
 export function useNotifierReading<V>(
   notifier: ChangeNotifier,
@@ -48,8 +48,8 @@ export function useNotifierReading<V>(
   const subscribedValue = shown.value;
   useEffect(() => {
     if (!live) return;
-    // Compared here rather than by React: React may render once more before it bails out of an update
-    // that changes nothing, and most notifications change nothing for most figures.
+    // Compared here rather than left to React, which may render once more before it drops an update that
+    // changes nothing; most notifications change nothing for most figures.
     let last = subscribedValue;
     const onChange = () => {
       const value = read(last);

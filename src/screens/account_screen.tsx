@@ -232,7 +232,7 @@ const _QuotaWarningsSwitch = memo(function QuotaWarningsSwitch({
   quotaWarnings: QuotaWarningsView;
 }) {
   const on = useNotifierValue(quotaWarnings, 'enabled');
-  const onChange = useCallback((value: boolean) => void quotaWarnings.setEnabled(value), [quotaWarnings]);
+  const onChange = useCallback((value: boolean) => quotaWarnings.setEnabled(value), [quotaWarnings]);
   return (
     <SettingSwitch
       title="Quota warnings"

@@ -96,6 +96,37 @@ describe('HomeScreen', () => {
     expect([chip().textContent, h.vpn.isReconnecting]).toEqual(['Unprotected', false]);
   });
 
+  it('keeps a line saying when a tunnel the user did not stop was lost, until dismissed or connected', async () => {
+    const h = await harness({ autoReconnect: true });
+    await h.vpn.initialize();
+    renderHome(h);
+    await act(() => h.vpn.connect());
+    act(() => h.connected());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 2, 9, 7, 30));
+    act(() => h.core.loseLink());
+    vi.useRealTimers();
+    // While the reconnect runs the button says so itself.
+    expect(screen.queryByText(/Connection lost/)).toBeNull();
+    await act(() => h.vpn.setAutoReconnect(false));
+    expect(chip().textContent).toBe('Unprotected');
+    const line = screen.getByText(/Connection lost/).parentElement!;
+    expect(line.getAttribute('aria-live')).toBe('polite');
+    expect(within(line).getByText('Connection lost at 09:07')).toBeTruthy();
+
+    fireEvent.click(within(line).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText(/Connection lost/)).toBeNull();
+
+    act(() => h.core.loseLink());
+    await act(() => h.vpn.connect());
+    act(() => h.connected());
+    act(() => h.core.emit({ state: 'DISCONNECTED' }));
+    expect(screen.getByText(/^Connection lost at \d\d:\d\d$/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await settle();
+    expect(screen.queryByText(/Connection lost/)).toBeNull();
+  });
+
   it('sends a signed-out user to sign in without touching the tunnel', async () => {
     const h = await harness({ signedIn: false });
     const { onRequireLogin, haptics } = renderHome(h);
@@ -225,7 +256,7 @@ describe('HomeQuotaPill', () => {
     expect(container.querySelector('.home-quota-pill')!.className).toContain('home-quota-pill--warning');
     count.set(limit);
     expect(container.querySelector('.home-quota-pill')!.className).toContain('home-quota-pill--danger');
-    expect(container.querySelector('[aria-live]')!.textContent).toBe('Data quota 100 % used');
+    expect(container.querySelector('[aria-live]')!.textContent).toBe('Data quota 100% used');
   });
 });
 

@@ -64,10 +64,13 @@ export function MainShell({
 }: MainShellProps) {
   const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
+  const sessionKnown = useNotifierValue(authService, 'sessionKnown');
   const isPremium = useNotifierValue(authService, 'isPremium');
   const [currentIndex, setCurrentIndex] = useState(0);
   const [quotaDialogOpen, setQuotaDialogOpen] = useState(false);
-  const { toast, showToast } = useToast();
+  const { toast, showToast, dropWarnings } = useToast();
+  // Read by the warnings' listener, which must not wait for a render to know the dialog is up.
+  const quotaDialogShown = useRef(false);
   const mounted = useRef(false);
   const { backHandler } = usePlatform();
   const [overlays] = useState(() => new OverlayStack());
@@ -107,8 +110,17 @@ export function MainShell({
   }, [focusAfterSwitch]);
 
   const _showToast = showToast;
-  const _showQuotaReachedDialog = useCallback(() => setQuotaDialogOpen(true), []);
-  const _closeQuotaDialog = useCallback(() => setQuotaDialogOpen(false), []);
+  // A spent quota contradicts every "n % of your data left": no such warning shows over the dialog, and
+  // one still on screen or waiting behind a message goes when it opens.
+  const _showQuotaReachedDialog = useCallback(() => {
+    quotaDialogShown.current = true;
+    dropWarnings();
+    setQuotaDialogOpen(true);
+  }, [dropWarnings]);
+  const _closeQuotaDialog = useCallback(() => {
+    quotaDialogShown.current = false;
+    setQuotaDialogOpen(false);
+  }, []);
 
   // Each notice arrives once: an error becomes a toast, a quota stop the data-limit dialog. Both are then
   // marked as shown on the service, whose own notification does not come back here.
@@ -146,7 +158,7 @@ export function MainShell({
       const warning = quotaWarnings.warning;
       if (warning === null) return;
       quotaWarnings.clearWarning();
-      _showToast(warning.message, 'warning');
+      if (!quotaDialogShown.current) _showToast(warning.message, 'warning');
     };
     quotaWarnings.addListener(_onQuotaWarning);
     _onQuotaWarning();
@@ -202,6 +214,7 @@ export function MainShell({
           onTap={setCurrentIndex}
           isConnected={isConnected}
           isLoggedIn={isLoggedIn}
+          sessionKnown={sessionKnown}
           isPremium={isPremium}
         />
         <_Toasts toast={toast} />

@@ -76,6 +76,8 @@ describe('a status event', () => {
         'characterData: home-quota-pill__figures fixed-figure',
         'attributes style: quota-bar__used',
         'attributes aria-valuenow: quota-bar home-quota-pill__track',
+        // The spoken share, which follows the whole percentage the bar carries (10 to 16 here).
+        'characterData: visually-hidden',
       ]),
     );
     // Each figure is a leaf of its own: no card is rendered again, not even those that hold the figures.

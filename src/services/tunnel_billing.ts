@@ -118,6 +118,11 @@ export class TunnelBilling {
     await this._ledger.recordStart({ account: this._accountFor(token), at: Date.now(), location });
   }
 
+  /** A recorded start that will bring no run: never asked of the core, or refused by it. */
+  abandonStart(): void {
+    this._ledger.abandonStart();
+  }
+
   /** Whether the ledger knows the core session. */
   knows(sessionId: string): boolean {
     return this._ledger.session(sessionId) !== undefined;
@@ -231,10 +236,13 @@ export class TunnelBilling {
    */
   async meterEnd(status: CoreStatus, mayBeStart: boolean): Promise<boolean> {
     if (status.sessionId === '') return false;
+    const total = status.upload + status.download;
+    // The end of a run never seen that moved nothing bills nothing, and says nothing of whose it was.
+    if (total === 0 && !this.knows(status.sessionId)) return true;
     const origin: RunOrigin = mayBeStart
       ? this._originOf(null)
       : { account: null, baseline: 'total', location: null };
-    const session = this._ledger.observe(status.sessionId, status.upload + status.download, origin);
+    const session = this._ledger.observe(status.sessionId, total, origin);
     this._noteRun(session, status);
     this._ledger.end(status.sessionId);
     return this._ledger.store();

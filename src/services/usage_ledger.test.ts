@@ -42,6 +42,7 @@ describe('usage ledger', () => {
       sessions: [{ ...entry, acknowledged: 0, inFlight: { key: 'key-1', amount: 1200, doubtful: false } }],
       lastStart: null,
       startUnseen: false,
+      startsUnseen: 0,
       recent: [],
     });
     expect(s.stored()).toEqual({
@@ -49,6 +50,7 @@ describe('usage ledger', () => {
       sessions: [{ ...entry, acknowledged: 1200, inFlight: null }],
       lastStart: null,
       startUnseen: false,
+      startsUnseen: 0,
       recent: [],
     });
     expect(Object.keys(s.store.entries)).toEqual([usageLedgerStorageKey]);

@@ -135,8 +135,12 @@ export class UsageLedger extends ChangeNotifier {
   private readonly _newKey: () => string;
   private readonly _sessions = new Map<string, LedgerSession>();
   private _lastStart: StartRecord | null = null;
-  /** The core was asked for the last start and no run has been seen since, nor the core said none runs. */
-  private _startUnseen = false;
+  /**
+   * Starts the core was asked for that no run has been seen of yet (nor the core said none runs): each new
+   * run counted from its zero is one of them. More than one when a cancelled start's run and a later
+   * start's are both still to come.
+   */
+  private _startsUnseen = 0;
   private _loading: Promise<boolean> | null = null;
   /** Ids of sessions forgotten here, oldest first. */
   private readonly _forgotten: string[] = [];
@@ -215,7 +219,7 @@ export class UsageLedger extends ChangeNotifier {
 
   /** Whether the last recorded start has not been matched to a run yet: the next new run is its. */
   get startPending(): boolean {
-    return this._startUnseen;
+    return this._startsUnseen > 0;
   }
 
   /** Stores the ledger now; true once it is stored, false when the store refused. */
@@ -254,13 +258,20 @@ export class UsageLedger extends ChangeNotifier {
    */
   async recordStart(record: StartRecord): Promise<boolean> {
     this._lastStart = record;
-    this._startUnseen = true;
+    this._startsUnseen++;
     return this._write();
+  }
+
+  /** A recorded start was never asked of the core, or the core refused it: no run will come of it. */
+  abandonStart(): void {
+    if (this._startsUnseen === 0) return;
+    this._startsUnseen--;
+    this._save();
   }
 
   /** Whether, as far as the ledger knows, a tunnel of this app may still be running. */
   mayBeRunning(): boolean {
-    return this._startUnseen || [...this._sessions.values()].some((session) => !session.ended);
+    return this._startsUnseen > 0 || [...this._sessions.values()].some((session) => !session.ended);
   }
 
   /** The location of the run that may still be up: the newest one not over, or the start not yet seen. */
@@ -270,14 +281,14 @@ export class UsageLedger extends ChangeNotifier {
     );
     const newest = open[open.length - 1];
     if (newest !== undefined) return newest.location;
-    return this._startUnseen ? (this._lastStart?.location ?? null) : null;
+    return this._startsUnseen > 0 ? (this._lastStart?.location ?? null) : null;
   }
 
   /** The core says no run is up (or was stopped): every session and the last start are over. */
   noneRuns(): void {
     this.endAllExcept(null);
-    if (!this._startUnseen) return;
-    this._startUnseen = false;
+    if (this._startsUnseen === 0) return;
+    this._startsUnseen = 0;
     this._save();
   }
 
@@ -299,7 +310,7 @@ export class UsageLedger extends ChangeNotifier {
         location: origin.location,
       };
       // A run counted from its zero is the start's; one counted from its first total is a stranger's.
-      if (origin.baseline === 'zero') this._startUnseen = false;
+      if (origin.baseline === 'zero' && this._startsUnseen > 0) this._startsUnseen--;
       this._sessions.set(sessionId, session);
       this._prune(sessionId);
       this._save();
@@ -560,7 +571,8 @@ export class UsageLedger extends ChangeNotifier {
           writer: this._writer,
           sessions: [...this._sessions.values()],
           lastStart: this._lastStart,
-          startUnseen: this._startUnseen,
+          startUnseen: this._startsUnseen > 0,
+          startsUnseen: this._startsUnseen,
           recent: this._recent.toJson(),
         }),
       );
@@ -645,8 +657,7 @@ export class UsageLedger extends ChangeNotifier {
         // A start asked for since this run began is newer than the stored one.
         if (this._lastStart === null) {
           this._lastStart = readStartRecord(parsed);
-          this._startUnseen =
-            this._lastStart !== null && isJsonObject(parsed) && parsed['startUnseen'] === true;
+          this._startsUnseen = this._lastStart === null ? 0 : readStartsUnseen(parsed);
         }
       }
     } catch {
@@ -704,6 +715,14 @@ function readSessions(value: unknown): LedgerSession[] {
     });
   }
   return sessions;
+}
+
+/** How many recorded starts no run was seen of; an entry of an older version says only whether any. */
+function readStartsUnseen(value: unknown): number {
+  if (!isJsonObject(value)) return 0;
+  const count = value['startsUnseen'];
+  if (isCount(count)) return count;
+  return value['startUnseen'] === true ? 1 : 0;
 }
 
 function readStartRecord(value: unknown): StartRecord | null {

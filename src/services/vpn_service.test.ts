@@ -535,10 +535,15 @@ describe('status events', () => {
   it('the speed texts follow each rate, one rate changing alone, and read zero once the core ends', async () => {
     const h = await connectedHarness();
     const texts = () => [h.vpn.formattedDownloadSpeed, h.vpn.formattedUploadSpeed];
-    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 512 });
+    // Within the core's same second, a later event's rates replace the earlier ones.
+    const second = { state: 'CONNECTED', duration: '00:00:01' } as const;
+    h.core.emit({ ...second, downloadSpeed: 2048, uploadSpeed: 512 });
     expect(texts()).toEqual(['2.00 KB/s', '0.50 KB/s']);
-    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 3 * 1_048_576 });
+    h.core.emit({ ...second, downloadSpeed: 2048, uploadSpeed: 3 * 1_048_576 });
     expect(texts()).toEqual(['2.00 KB/s', '3.00 MB/s']);
+    // The next second's rates are shown as the mean of the seconds so far.
+    h.core.emit({ state: 'CONNECTED', duration: '00:00:02', downloadSpeed: 4096, uploadSpeed: 1_048_576 });
+    expect(texts()).toEqual(['3.00 KB/s', '2.00 MB/s']);
     h.core.emit({ state: 'DISCONNECTED' });
     expect(texts()).toEqual(['0.00 KB/s', '0.00 KB/s']);
   });
@@ -894,20 +899,16 @@ describe('selecting a location', () => {
 });
 
 describe('latency', () => {
-  it('probes first after 15 seconds through the connectivity-check URL and keeps a good value', async () => {
+  it('probes first after 15 seconds through the connectivity-check URL, then every 15 seconds', async () => {
     const h = await connectedHarness();
     await settle(14_999);
     expect(h.vpn.pingMs).toBeNull();
     await settle(1);
     expect(h.vpn.pingMs).toBe(42);
     expect(h.core.callsOf('getConnectedServerDelay')[0]?.argument).toBe(connectivityCheckUrl);
-    for (const answer of [0, -1]) {
-      h.core.delayMs = answer;
-      await settle(15_000);
-    }
-    h.core.delayError = new Error('probe failed');
+    h.core.delayMs = 57;
     await settle(15_000);
-    expect(h.vpn.pingMs).toBe(42);
+    expect(h.vpn.pingMs).toBe(57);
   });
 
   it('does nothing before initialisation or while not connected', async () => {

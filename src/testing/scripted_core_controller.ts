@@ -177,6 +177,10 @@ export class ScriptedCoreController implements CoreController {
     this._disposed = true;
   }
 
+  takeOver(): void {
+    this.calls.push({ method: 'takeOver' });
+  }
+
   private async _enter(method: ScriptedCoreMethod, argument?: CoreStartOptions | string): Promise<void> {
     this.calls.push(argument === undefined ? { method } : { method, argument });
     const index = this._holds.findIndex((hold) => hold.method === method);

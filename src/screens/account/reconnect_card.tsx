@@ -9,7 +9,7 @@ export const reconnectSettingTitle = 'Reconnect automatically';
 /** The reconnect setting: one switch, on unless the user turned it off. */
 export const ReconnectCard = memo(function ReconnectCard({ vpnService }: { vpnService: VpnService }) {
   const on = useNotifierValue(vpnService, 'autoReconnect');
-  const onChange = useCallback((value: boolean) => void vpnService.setAutoReconnect(value), [vpnService]);
+  const onChange = useCallback((value: boolean) => vpnService.setAutoReconnect(value), [vpnService]);
   return (
     <SectionCard label="Connection" className="account-reconnect">
       <CardCaption text="CONNECTION" />

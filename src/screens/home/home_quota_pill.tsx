@@ -91,9 +91,9 @@ const _UsedBarAndAnnouncement = function UsedBarAndAnnouncement({ quota, limitBy
         percent={percent}
         fill="rgb(var(--quota-rgb))"
       />
-      {/* Announced politely in steps of ten per cent, not with every status event. */}
-      <span className="visually-hidden" aria-live="polite">
-        {`Data quota ${Math.floor(percent / 10) * 10} % used`}
+      {/* The share the Account tab shows, in its words: told politely as the whole percentage moves. */}
+      <span className="visually-hidden" aria-live="polite" data-testid="home-quota-spoken">
+        {`Data quota ${percent}% used`}
       </span>
     </>
   );
