@@ -23,7 +23,7 @@ import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
 import { idle, TunnelPhases, type Attempt, type Phase } from './tunnel_phase';
 import { ReconnectSchedule } from './reconnect_schedule';
 import { ConnectionNotice } from './connection_notice';
-import { askBackendAboutTunnel } from './tunnel_check';
+import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import type { RecentSessions } from './recent_sessions';
@@ -96,6 +96,8 @@ export class VpnService extends ChangeNotifier {
    */
   private _failing: Attempt | null = null;
   private _askingBackend = false;
+  /** The core's last word on its way to the exit, to probe once as it turns bad rather than every event. */
+  private _upstream = '';
   /** Another app (another tab) holds the core; this one hears nothing of it until it takes it over. */
   private _heldElsewhere = false;
   private _duration = zeroDuration;
@@ -770,6 +772,12 @@ export class VpnService extends ChangeNotifier {
     const verdict = billing.meter(status, attempt);
     if (verdict.kind === 'stop') this._act(verdict);
     this.notifyListeners();
+    // The core says its exit refuses or fails it: the probe (and the backend) need not wait for the timer.
+    const upstream = status.upstream ?? '';
+    if (upstream !== this._upstream) {
+      this._upstream = upstream;
+      if (isUpstreamInTrouble(upstream) && verdict.kind !== 'stop') void this.refreshPing();
+    }
   }
 
   private _onConnecting(status: CoreStatus): void {
