@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { openApp, setUpStackWithPhone, signIn } from '../harness';
 import {
   accountTab,
@@ -26,6 +26,32 @@ const journey = setUpStackWithPhone({
   phonePer: 'test',
   launch: () => launchJourneyPhone(),
 });
+
+// The stack's dev server starts with an empty cache: its first page compiles the app, which on a busy machine
+// can take longer than a page load is given. It is asked for once, with time to spare, before the journeys.
+beforeAll(async () => {
+  const { stack } = journey;
+  const deadline = Date.now() + 120_000;
+  for (const path of ['/', '/src/main.tsx']) {
+    while (
+      (await fetch(`${stack.appOrigin}${path}`).then(
+        (r) => r.ok,
+        () => false,
+      )) === false
+    ) {
+      if (Date.now() > deadline) throw new Error(`the dev server did not serve ${path}`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+  const warmUp = await launchJourneyPhone();
+  try {
+    // Without the launch code: this page compiles the app and admits nothing.
+    await warmUp.page.goto(stack.appOrigin);
+    await warmUp.page.getByRole('navigation', { name: 'Main' }).waitFor({ timeout: 120_000 });
+  } finally {
+    await warmUp.close();
+  }
+}, 180_000);
 
 describe('the phone on Linux', () => {
   it("bills to the byte what the phone's apps move through the tunnel, and sign-out takes the interface away", async () => {
@@ -165,5 +191,34 @@ describe('the phone on Linux', () => {
     await openApp(journey.phone, stack);
     await waitFor(async () => ends.length > 0, "the run's end to reach the page", 15_000);
     expect(ends[0]!.upload + ends[0]!.download).toBe(total);
+  });
+
+  it('keeps the home network reachable around the tunnel once local network sharing is on', async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, user);
+    await showTab(page, 'Account');
+    const sharing = accountTab(page).getByRole('switch', { name: 'Share the local network' });
+    expect(await sharing.getAttribute('aria-checked')).toBe('false');
+    await sharing.tap();
+    await expect.poll(() => sharing.getAttribute('aria-checked')).toBe('true');
+    await showTab(page, 'Home');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+
+    const state = await phone.service.state();
+    expect(state.bypassSubnets).toContain('10.0.0.0/8');
+    const reports: number[] = [];
+    const stopWatching = phone.service.onStatus((report) => reports.push(report.download));
+    const quiet = uplinkPacketsFromPhone(state.uplinkLink);
+    // The origin's address is on the phone's home network (10.90.0.1): reached directly, not through the tunnel.
+    expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${MiB}`)).toBe(MiB);
+    expect(uplinkPacketsFromPhone(state.uplinkLink)).toBeGreaterThan(quiet);
+    await waitFor(async () => reports.length >= 2, 'two more reports', 10_000);
+    stopWatching();
+    expect(Math.max(...reports)).toBeLessThan(MiB);
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
   });
 });

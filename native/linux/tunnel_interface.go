@@ -73,12 +73,14 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 	return t, nil
 }
 
-func bypassRoute(n *phoneNetwork, verb, cidr string) []string {
+// bypassRoute sends a subnet back to the phone's ordinary routes (the uplink's), as if the tunnel's table
+// had no say over it: where the uplink has no way there (IPv6 here), it stays unreachable, never tunnelled.
+func bypassRoute(verb, cidr string) []string {
 	ip, _, _ := net.ParseCIDR(cidr)
 	if ip.To4() != nil {
-		return []string{"route", verb, cidr, "via", n.hostAddr, "dev", uplinkName, "table", tunnelTable}
+		return []string{"route", verb, "throw", cidr, "table", tunnelTable}
 	}
-	return []string{"-6", "route", verb, cidr, "dev", uplinkName, "table", tunnelTable}
+	return []string{"-6", "route", verb, "throw", cidr, "table", tunnelTable}
 }
 
 // setBypass makes the bypassed subnets exactly these: new routes go in before old ones go out.
@@ -93,14 +95,14 @@ func (t *tunnelInterface) setBypass(bypass []string) error {
 	}
 	var next []string
 	for cidr := range wanted {
-		if err := t.network.inPhone(bypassRoute(t.network, "replace", cidr)...); err != nil {
+		if err := t.network.inPhone(bypassRoute("replace", cidr)...); err != nil {
 			return err
 		}
 		next = append(next, cidr)
 	}
 	for _, cidr := range t.bypass {
 		if !wanted[cidr] {
-			t.network.inPhone(bypassRoute(t.network, "del", cidr)...)
+			t.network.inPhone(bypassRoute("del", cidr)...)
 		}
 	}
 	sort.Strings(next)
