@@ -364,8 +364,7 @@ func (s *service) acknowledge(sessionID string) (interface{}, error) {
 func (s *service) protect(fd int64) bool {
 	s.mu.Lock()
 	defer s.mu.Unlock()
-	var stat unix.Stat_t
-	if s.refuseProtect || unix.Fstat(int(fd), &stat) != nil || stat.Mode&unix.S_IFMT != unix.S_IFSOCK {
+	if s.refuseProtect || unix.SetsockoptInt(int(fd), unix.SOL_SOCKET, unix.SO_MARK, protectMarkValue) != nil {
 		return false
 	}
 	s.protected++
@@ -415,9 +414,10 @@ func (s *service) systemState() interface{} {
 	defer s.mu.Unlock()
 	state := map[string]interface{}{
 		"namespace":        s.network.name,
-		"uplinkAddress":    s.network.hostAddr,
-		"uplinkLink":       s.network.hostLink,
-		"phoneAddress":     s.network.phoneAddr,
+		"uplinkAddress":    s.network.uplinks[0].hostAddr,
+		"uplinkLink":       s.network.uplinks[0].hostLink,
+		"phoneAddress":     s.network.uplinks[0].phoneAddr,
+		"uplinks":          s.network.uplinkState(),
 		"tunnelUp":         s.tunnel != nil,
 		"bypassSubnets":    []string{},
 		"resolvers":        s.network.resolvers(),

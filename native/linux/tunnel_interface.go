@@ -28,9 +28,8 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 			return nil, fmt.Errorf("bypass subnet %q is no CIDR", cidr)
 		}
 	}
-	// Made outside under a name of its own, then moved in: the descriptor stays bound to it.
-	outsideName := n.name + "-t"
-	fd, err := createTun(outsideName)
+	// The service runs inside the phone, so the interface is made there.
+	fd, err := createTun(tunName)
 	if err != nil {
 		return nil, err
 	}
@@ -39,11 +38,7 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 		t.close()
 		return nil, err
 	}
-	if err := ipCommand("link", "set", outsideName, "netns", n.name); err != nil {
-		return fail(err)
-	}
 	steps := [][]string{
-		{"link", "set", outsideName, "name", tunName},
 		{"link", "set", tunName, "mtu", fmt.Sprint(tunnelMtu)},
 		{"addr", "add", tunnelIPv4, "dev", tunName},
 		{"-6", "addr", "add", tunnelIPv6, "dev", tunName, "nodad"},
@@ -59,10 +54,6 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 		if err := n.inPhone(step...); err != nil {
 			return fail(err)
 		}
-	}
-	// Packets to and from 127.0.0.1 may cross the interface (see makePhoneNetwork); only this one.
-	if err := n.sysctl("net.ipv4.conf."+tunName+".route_localnet", "1"); err != nil {
-		return fail(err)
 	}
 	if err := t.setBypass(bypass); err != nil {
 		return fail(err)
