@@ -1,11 +1,12 @@
 // Command orvanta-phone is the phone's native half on Linux: the VPN service behind the app's core plugin,
-// and the system it runs on. It makes the phone's network namespace (with an uplink as its Wi-Fi), answers
-// the plugin's calls with the core library linked in, and removes the namespace when it ends.
+// and the system it runs on. It makes the phone's network namespace (with Wi-Fi and mobile data as its
+// uplinks), runs itself again inside it, answers the plugin's calls with the core library linked in, and
+// removes the namespace when it ends.
 //
 // It speaks JSON lines: calls on standard input ({"id", "method", "options"}), answers and events on
 // standard output ({"id", "ok", "result"} or {"id", "ok": false, "code", "message"}; {"event", "data"}).
 // Methods prefixed "system." play the phone's part for tests and the start command (the consent dialog, the
-// notification's action, revoking consent); the bridge never lets a page call them. Standard input closing
+// notification's action, revoking consent, a change of network); the bridge never lets a page call them. Standard input closing
 // ends the service. It needs root, for the namespace and the TUN interface.
 package main
 

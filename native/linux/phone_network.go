@@ -26,8 +26,10 @@ const (
 	protectMarkValue = 0x4f52
 	protectRulePref  = "90"
 	tunnelMtu        = 65520
-	tunnelIPv4       = "172.19.0.1/30"
-	tunnelIPv6       = "fdfe:dcba:9876::1/126"
+	// The uplinks lead to the machine's loopback, and carry its MTU rather than a radio's.
+	uplinkMtu  = 65520
+	tunnelIPv4 = "172.19.0.1/30"
+	tunnelIPv6 = "fdfe:dcba:9876::1/126"
 )
 
 // uplink is one of the phone's networks: its name inside the phone, its end outside, both addresses.
@@ -115,9 +117,9 @@ func (n *phoneNetwork) make() error {
 		steps = append(steps,
 			[]string{"link", "add", u.hostLink, "type", "veth", "peer", "name", u.name, "netns", n.name},
 			[]string{"addr", "add", fmt.Sprintf("%s/%d", u.hostAddr, u.prefix), "dev", u.hostLink},
-			[]string{"link", "set", u.hostLink, "up"},
+			[]string{"link", "set", u.hostLink, "mtu", fmt.Sprint(uplinkMtu), "up"},
 			[]string{"-n", n.name, "addr", "add", fmt.Sprintf("%s/%d", u.phoneAddr, u.prefix), "dev", u.name},
-			[]string{"-n", n.name, "link", "set", u.name, "up"},
+			[]string{"-n", n.name, "link", "set", u.name, "mtu", fmt.Sprint(uplinkMtu), "up"},
 		)
 	}
 	steps = append(steps, []string{"-n", n.name, "route", "add", "default", "via", n.uplinks[0].hostAddr, "dev", n.uplinks[0].name})
