@@ -87,6 +87,13 @@ export default defineConfig({
     }),
   ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, fs: { allow: servedFiles } },
+  build: {
+    rollupOptions: {
+      // Each icon module also builds the icon set's own component; the app draws from the drawings alone
+      // (widgets/glyph_icon.tsx), so an unused component and the set's runtime behind it can go.
+      treeshake: { manualPureFunctions: ['createLucideIcon'] },
+    },
+  },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   // Pre-bundle every dependency up front and never discover new ones while a page loads: a discovery
   // reloads the page, which would cut a browser test (or a first visit) short.

@@ -130,9 +130,14 @@ export class AppLink {
       return;
     }
     if (this._app && this._app.readyState === WebSocket.OPEN) {
-      this._options.log('refused a second app while one is connected');
-      turnAway(socket, AgentCloseCode.busy, 'busy: another app is connected to the core agent');
-      return;
+      if (hello.takeOver !== true) {
+        this._options.log('refused a second app while one is connected');
+        turnAway(socket, AgentCloseCode.busy, 'busy: another app is connected to the core agent');
+        return;
+      }
+      // The user chose this app: the one connected so far is let go, and told why.
+      this._options.log('another app took over');
+      turnAway(this._app, AgentCloseCode.replaced, 'replaced: another app took over');
     }
     this._app = socket;
     this._alive.add(socket);

@@ -183,19 +183,7 @@ describe('operations', () => {
       async () => documentOnFreePorts(),
       /the core is not built at \/nonexistent\/orvanta-core/,
     ],
-    ['the document is not JSON', async () => '{"inbounds": [', /not valid JSON/],
-    ['the document has no proxy inbound', async () => '{"inbounds": []}', /no SOCKS or HTTP inbound/],
     ['no document is given', async () => undefined, /needs a configuration document/],
-    [
-      'an inbound listens on every interface',
-      async () => (await documentOnFreePorts()).replace('"listen":"127.0.0.1"', '"listen":"0.0.0.0"'),
-      /inbound 1 must listen on 127\.0\.0\.1, not "0\.0\.0\.0"/,
-    ],
-    [
-      'the document asks for a log file',
-      async () => JSON.stringify({ ...JSON.parse(await documentOnFreePorts()), log: { access: '/tmp/x' } }),
-      /"log" may not have "access"/,
-    ],
   ])('fails the start when %s', async (_name, makeConfig, message) => {
     const client = await admitted();
     const response = await request(client, 1, { op: 'start', config: await makeConfig() });
@@ -213,7 +201,11 @@ async function withFakeCore(
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
   try {
     const fakeCore = join(dir, 'orvanta-core');
-    writeFileSync(fakeCore, `#!/bin/sh\n${script.replaceAll('$DIR', dir)}\n`);
+    // Every fake passes the document in check mode; the script is what it does at the start.
+    writeFileSync(
+      fakeCore,
+      `#!/bin/sh\n[ "$1" = -test ] && echo '{"ok":true}' && exit 0\n${script.replaceAll('$DIR', dir)}\n`,
+    );
     chmodSync(fakeCore, 0o755);
     const other = await startCoreAgent({
       port: 0,
@@ -280,6 +272,28 @@ describe('a core start of any length', () => {
       expect(client.messages.find((m) => m.type === 'response')).toMatchObject({ ok: true });
       const states = client.messages.flatMap((m) => (m.type === 'status' ? [m.status.state] : []));
       expect(states.filter((state) => state === 'CONNECTING').length).toBeGreaterThan(2);
+    });
+  });
+
+  it('passes the core reports on, and names the exit as the reason when the core dies unasked', async () => {
+    const report =
+      '{\\"event\\":\\"status\\",\\"runId\\":\\"$6\\",\\"state\\":\\"CONNECTED\\",\\"durationMs\\":1500,\\"uploadRate\\":7}';
+    await withFakeCore(`echo "${report}" >&3\nsleep 0.3\nexit 9`, async (client) => {
+      // The agent's first word is that no run is up; the run's own end comes under its id.
+      const ended = (m: AgentMessage) =>
+        m.type === 'status' && m.status.state === 'DISCONNECTED' && m.status.sessionId !== '';
+      await until(() => client.messages.some(ended));
+      const reports = client.messages.flatMap((m) => (m.type === 'status' ? [m.status] : []));
+      // The core's own figures, unchanged: the agent works nothing out.
+      expect(reports).toContainEqual(
+        expect.objectContaining({ state: 'CONNECTED', durationMs: 1500, uploadRate: 7 }),
+      );
+      expect(reports.at(-1)).toMatchObject({
+        state: 'DISCONNECTED',
+        reason: 'the core exited by itself (code 9)',
+        durationMs: 1500,
+        uploadRate: 0,
+      });
     });
   });
 

@@ -1,8 +1,9 @@
-import { checkAppDocument, CoreDocumentError, isObject } from './document_shape';
+import { CoreStartError, coreErrorCodes } from '../protocol/core_error';
 
-export { CoreDocumentError } from './document_shape';
-
-/** What the agent needs from the app's configuration document, which goes to the core unchanged. */
+/**
+ * What the agent needs from the app's configuration document, which goes to the core unchanged. What a
+ * document may hold is the core's to judge (`checkWithCore`); this only reads the parts the agent uses.
+ */
 
 export interface CoreInbound {
   tag: string;
@@ -24,30 +25,46 @@ export interface CoreDocument {
 
 type Json = Record<string, unknown>;
 
-/** Checks that `config` has the app's shape and reads what the agent needs from it. */
+function isObject(value: unknown): value is Json {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function unreadable(what: string): never {
+  throw new CoreStartError(`the configuration document ${what}`, coreErrorCodes.invalidConfig);
+}
+
+/** Reads what the agent needs from `config`: its inbounds and the credentials to keep out of logs. */
 export function prepareCoreDocument(config: string): CoreDocument {
   let parsed: unknown;
   try {
     parsed = JSON.parse(config);
   } catch {
-    throw new CoreDocumentError('the configuration document is not valid JSON');
+    unreadable('is not valid JSON');
   }
-  if (!isObject(parsed)) throw new CoreDocumentError('the configuration document is not a JSON object');
-  checkAppDocument(parsed);
-
-  // The shape is checked: every inbound is a loopback socks or http one with a tag and a port.
-  const inbounds: CoreInbound[] = (parsed.inbounds as Json[]).map((inbound) => ({
-    tag: inbound.tag as string,
-    protocol: inbound.protocol as string,
-    host: inbound.listen as string,
-    port: inbound.port as number,
-  }));
+  if (!isObject(parsed)) unreadable('is not a JSON object');
+  if (!Array.isArray(parsed.inbounds)) unreadable('has no inbounds');
+  const inbounds: CoreInbound[] = parsed.inbounds.map((entry: unknown) => {
+    const inbound = isObject(entry) ? entry : {};
+    const { tag, protocol, listen, port } = inbound;
+    if (typeof listen !== 'string' || typeof port !== 'number')
+      unreadable('has an inbound without its address');
+    return { tag: String(tag), protocol: String(protocol), host: listen, port };
+  });
   return {
     text: config,
     inbounds,
     httpInbound: inbounds.find((inbound) => inbound.protocol === 'http') ?? null,
     credentials: collectCredentials(parsed.outbounds),
   };
+}
+
+/** The user names and passwords of any text, for blanking them out of what the core says about it. */
+export function documentCredentials(config: string): string[] {
+  try {
+    return collectCredentials((JSON.parse(config) as Json).outbounds);
+  } catch {
+    return [];
+  }
 }
 
 function collectCredentials(value: unknown, found: string[] = []): string[] {
@@ -75,9 +92,4 @@ export function redact(text: string, credentials: readonly string[]): string {
     result = result.split(secret).join('***');
   }
   return result;
-}
-
-/** Throws the CoreDocumentError that `prepareCoreDocument` would. */
-export function checkCoreDocument(config: string): void {
-  prepareCoreDocument(config);
 }

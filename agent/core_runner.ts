@@ -1,5 +1,6 @@
 import type { CoreReport } from '../protocol/core_status';
-import { checkCoreDocument } from './core_document';
+import { checkWithCore } from './core_check';
+import { documentCredentials } from './core_document';
 import { killEveryCore } from './core_process';
 import { CoreSession, disconnectedStatus } from './core_session';
 import { measureDelay } from './delay_probe';
@@ -35,8 +36,8 @@ export class CoreRunner {
   start(config: string): Promise<void> {
     return this._enqueue(async () => {
       try {
-        // The document is checked first: a refused document must not cost the tunnel that is running.
-        checkCoreDocument(config);
+        // The core judges the document first: a refused one must not cost the tunnel that is running.
+        await checkWithCore(this._options.corePath, config, documentCredentials(config));
       } catch (error) {
         this._options.log(`refused a configuration document: ${(error as Error).message}`);
         throw error;

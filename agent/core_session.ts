@@ -92,7 +92,7 @@ export class CoreSession {
     // After the caller has the session in hand, as every later report finds it.
     const first = session._firstReport;
     if (first !== null) setImmediate(() => session._emit(first));
-    void session._process.exited.then(() => session._end());
+    void session._process.exited.then((how) => session._end(how));
     return session;
   }
 
@@ -124,15 +124,20 @@ export class CoreSession {
     else this._firstReport = report;
   }
 
-  /** The core's own DISCONNECTED is the last report; a core that went without one ends on its last totals. */
-  private _end(): void {
+  /**
+   * The core's own DISCONNECTED is the last report; a core that went without one ends on its last totals,
+   * with how its process ended as the reason unless it was asked to stop.
+   */
+  private _end(exit?: string): void {
     if (this._ended) return;
     this._ended = true;
     this._state = 'DISCONNECTED';
     this._stopTicking();
+    const unasked = exit !== undefined && this._process?.stopRequested === false;
     this._lastStatus = this._final ?? {
       ...this._lastStatus,
       state: 'DISCONNECTED',
+      reason: unasked ? `the core exited by itself (${exit})` : '',
       uploadRate: 0,
       downloadRate: 0,
     };

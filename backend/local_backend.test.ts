@@ -188,10 +188,15 @@ it('caps the connections of one client address on every listener, and drops idle
         );
         return { socket, closed };
       };
-      // One address holds its share and no more; the rest are dropped at once.
+      // One address holds its share and no more; the rest are dropped at once. An exit lets a burst past
+      // it on probation instead, which silent sockets do not outlive.
       const crowd = Array.from({ length: 5 }, () => open('127.0.0.2'));
       const lifetimes = await Promise.all(crowd.map((held) => held.closed));
-      expect({ name, dropped: lifetimes.filter((ms) => ms < 300).length }).toEqual({ name, dropped: 2 });
+      const droppedAtOnce = name.includes('exit') ? 0 : 2;
+      expect({ name, dropped: lifetimes.filter((ms) => ms < 300).length }).toEqual({
+        name,
+        dropped: droppedAtOnce,
+      });
       // The ones it held were idle and went after the header timeout, not Node's minutes.
       expect(Math.max(...lifetimes)).toBeLessThan(3000);
 

@@ -57,6 +57,14 @@ export const maxStreamsPerCredential = 512;
  * Against `maxExitConnections` that leaves three quarters of an exit to everyone else, whatever one account does.
  */
 export const maxStreamsPerAccount = 1024;
+/**
+ * Connections one address may open on an exit past `maxConnectionsPerAddress` at once, each with
+ * `exitBurstGraceMs` to show a valid credential or be dropped: a phone's burst of 500 streams opens every
+ * socket before the first one has sent its credential. A proxy core sends it in its first packet, so two
+ * seconds are plenty, and sockets that never do cost the exit no longer than that.
+ */
+export const exitBurstPerAddress = 512;
+export const exitBurstGraceMs = 2_000;
 /** Open connections each exit proxy accepts at most, authenticated or not. */
 export const maxExitConnections = 4096;
 /** Headers must arrive within headersMs, a whole request within requestMs; silence ends a socket after idleMs. */

@@ -1,4 +1,5 @@
 import type { Browser } from 'playwright-core';
+import { heapSplit, type HeapSplit } from './heap_snapshot_split';
 import type { StatusEventBench } from './status_event_page';
 import { openStatusEventPage } from './status_event_host';
 import { formatKiB } from './stats';
@@ -9,6 +10,11 @@ export interface HeapFigures {
   halfwayBytes: number;
   afterBytes: number;
   growthBytes: number;
+  /**
+   * The same run again, read from heap snapshots: how much of the growth is code V8 compiled for the hot
+   * functions and how much is objects the page holds. A leak shows in the objects.
+   */
+  split?: { compiledBytes: number; objectBytes: number };
 }
 
 /**
@@ -43,10 +49,40 @@ export async function measureHeapGrowth(
   }
 }
 
+/**
+ * The run of `measureHeapGrowth` on a page of its own, with a heap snapshot before and after in place of
+ * the bare usage (a snapshot costs time and memory of its own, so it stays out of that figure).
+ */
+export async function splitHeapGrowth(
+  browser: Browser,
+  siteUrl: string,
+  events = 10_000,
+  warmUp = 1000,
+): Promise<{ compiledBytes: number; objectBytes: number }> {
+  const phone = await openStatusEventPage(browser, siteUrl);
+  try {
+    const { page, cdp } = phone;
+    await page.evaluate((n) => (window.orvantaBench as StatusEventBench).deliverEvents(n), warmUp);
+    const before: HeapSplit = await heapSplit(cdp);
+    await page.evaluate((n) => (window.orvantaBench as StatusEventBench).deliverEvents(n), events);
+    const after = await heapSplit(cdp);
+    return {
+      compiledBytes: after.compiledBytes - before.compiledBytes,
+      objectBytes: after.objectBytes - before.objectBytes,
+    };
+  } finally {
+    await phone.close();
+  }
+}
+
 export function describeHeapGrowth(figures: HeapFigures): string {
   return (
     `${figures.events} events: ${formatKiB(figures.beforeBytes)} → ${formatKiB(figures.afterBytes)}, ` +
     `growth ${formatKiB(figures.growthBytes)} (${(figures.growthBytes / figures.events).toFixed(1)} B/event; ` +
-    `halves ${formatKiB(figures.halfwayBytes - figures.beforeBytes)} + ${formatKiB(figures.afterBytes - figures.halfwayBytes)})`
+    `halves ${formatKiB(figures.halfwayBytes - figures.beforeBytes)} + ${formatKiB(figures.afterBytes - figures.halfwayBytes)})` +
+    (figures.split
+      ? `; in a second run by snapshot: compiled code ${formatKiB(figures.split.compiledBytes)}, ` +
+        `objects ${formatKiB(figures.split.objectBytes)}`
+      : '')
   );
 }

@@ -26,7 +26,7 @@ import { startLocalBackend, type LocalBackend } from '../backend/index';
 import { launchBenchBrowser } from './bench_browser';
 import { measureBundle, measureInitialJs, type SizeFigure } from './bundle_size';
 import { endChildBenches, runChildBench } from './child_bench';
-import { describeHeapGrowth, measureHeapGrowth } from './heap_growth';
+import { describeHeapGrowth, measureHeapGrowth, splitHeapGrowth } from './heap_growth';
 import { productionBuild, projectRoot } from './production_build';
 import { startStaticServer, type StaticServer } from './static_server';
 import { describeStartup, measureStartup, summariseStartup } from './startup_time';
@@ -251,9 +251,10 @@ async function pageBenches(): Promise<void> {
     });
     await part('JS heap growth over status events', async () => {
       const heap = await measureHeapGrowth(browser, pageServer.url);
+      heap.split = await splitHeapGrowth(browser, pageServer.url);
       console.log(`  ${describeHeapGrowth(heap)}`);
       summary.push(`heap growth: ${describeHeapGrowth(heap)}`);
-      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes };
+      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes, split: heap.split };
     });
   } else {
     summary.push('status event and heap: skipped (needs Chromium and the bench page)');
@@ -292,8 +293,15 @@ async function tunnelBenches(): Promise<void> {
   await childBench(
     'Real tunnel throughput, TUN mode (bench/tun_throughput.ts)',
     'bench/tun_throughput.ts',
-    /MB\/s|skipped/,
+    /MB\/s|skipped|per GiB/,
     15,
+  );
+  await childBench(
+    'Real tunnel throughput, TUN mode at MTU 1500 (bench/tun_throughput.ts --mtu 1500)',
+    'bench/tun_throughput.ts',
+    /MB\/s|skipped|per GiB/,
+    15,
+    ['--mtu', '1500'],
   );
   await childBench(
     'Real tunnel throughput, the phone path (bench/phone_throughput.ts)',
@@ -310,13 +318,19 @@ async function serve(root: string, crossOriginIsolated: boolean): Promise<Static
 }
 
 /** Runs a bench script of its own; the lines matching `keep` go into the final report. */
-async function childBench(title: string, script: string, keep: RegExp, limitMinutes: number): Promise<void> {
+async function childBench(
+  title: string,
+  script: string,
+  keep: RegExp,
+  limitMinutes: number,
+  args: string[] = [],
+): Promise<void> {
   if (!existsSync(join(projectRoot, script))) {
     summary.push(`${title}: skipped (not present)`);
     return;
   }
   await part(title, async () => {
-    const result = await runChildBench(script, [], limitMinutes * 60_000);
+    const result = await runChildBench(script, args, limitMinutes * 60_000);
     if (result.timedOut) throw new Error(`stopped after ${limitMinutes} minutes`);
     if (result.exitCode !== 0) throw new Error(`exited with code ${result.exitCode}`);
     const kept = result.lines.filter((line) => keep.test(line));
@@ -329,7 +343,11 @@ async function childBench(title: string, script: string, keep: RegExp, limitMinu
     const throughput = figureLine(throughputFiguresPrefix);
     if (throughput !== undefined) figures.throughput = JSON.parse(throughput) as ThroughputFigures;
     const tun = figureLine(tunFiguresPrefix);
-    if (tun !== undefined) figures.tun = JSON.parse(tun) as TunFigures;
+    if (tun !== undefined) {
+      const measured = JSON.parse(tun) as TunFigures;
+      if (measured.mtu === 1500) figures.tun1500 = measured;
+      else figures.tun = measured;
+    }
     const phone = figureLine(phoneFiguresPrefix);
     if (phone !== undefined) figures.phone = JSON.parse(phone) as PhoneFigures;
   });

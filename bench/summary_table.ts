@@ -18,14 +18,22 @@ export interface ThroughputFigures {
   coreIdleMsPerSecond: number;
   coreMsPerStatusEvent: number;
   agentMsPerStatusEvent: number;
+  /** CPU seconds per GiB moved: the core over both inbounds, the exit proxy on its own. */
+  coreCpuSecondsPerGiB: number;
+  exitProxyCpuSecondsPerGiB: number;
 }
 
 /** The TUN bench prints its medians (MB/s) as JSON on one line that starts with this. */
 export const tunFiguresPrefix = 'tun figures: ';
 
 export interface TunFigures {
+  /** The TUN interface's MTU of the run. */
+  mtu: number;
   exitProxy: number;
   tun: number;
+  /** CPU seconds per GiB moved: the core in TUN mode, the exit proxy on its own. */
+  coreCpuSecondsPerGiB: number;
+  exitProxyCpuSecondsPerGiB: number;
 }
 
 /** The phone bench prints its medians (MB/s) as JSON on one line that starts with this. */
@@ -48,9 +56,11 @@ export interface SummaryFigures {
   firstPaintMs?: { blank: number; app: number };
   initialJsGzip?: { blank: number; app: number };
   statusEvent4x?: { p95Ms: number; withLayoutP95Ms: number };
-  heapGrowth?: { events: number; bytes: number };
+  heapGrowth?: { events: number; bytes: number; split?: { compiledBytes: number; objectBytes: number } };
   throughput?: ThroughputFigures;
   tun?: TunFigures;
+  /** The same at MTU 1500, where each packet costs the core a read or a write of the descriptor. */
+  tun1500?: TunFigures;
   phone?: PhoneFigures;
   coreSize?: CoreSizeFigures;
 }
@@ -92,7 +102,7 @@ export function summaryRows(figures: SummaryFigures): Row[] {
       ),
     );
   }
-  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.3x'));
+  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.0x'));
   rows.push(besideYardstick('initial JavaScript, gzip', figures.initialJsGzip, formatKiB, '≤ 1.4x'));
   const event = figures.statusEvent4x;
   rows.push([
@@ -106,7 +116,12 @@ export function summaryRows(figures: SummaryFigures): Row[] {
   rows.push([
     `JS heap growth over ${heap?.events ?? 10_000} status events`,
     '—',
-    heap ? formatKiB(heap.bytes) : na,
+    heap
+      ? formatKiB(heap.bytes) +
+        (heap.split
+          ? ` (snapshot: code ${formatKiB(heap.split.compiledBytes)}, objects ${formatKiB(heap.split.objectBytes)})`
+          : '')
+      : na,
     '—',
     '≤ 64 KiB',
   ]);
@@ -136,6 +151,27 @@ export function summaryRows(figures: SummaryFigures): Row[] {
     tun ? (tun.tun / tun.exitProxy).toFixed(2) : na,
     '≥ 0.9',
   ]);
+  const cpuRow = (
+    figure: string,
+    from: { coreCpuSecondsPerGiB: number; exitProxyCpuSecondsPerGiB: number } | undefined,
+  ): Row => [
+    figure,
+    from ? `the exit proxy's own, ${from.exitProxyCpuSecondsPerGiB.toFixed(2)} s` : "the exit proxy's own",
+    from ? `${from.coreCpuSecondsPerGiB.toFixed(2)} s` : na,
+    from ? (from.coreCpuSecondsPerGiB / from.exitProxyCpuSecondsPerGiB).toFixed(2) : na,
+    '—',
+  ];
+  rows.push(cpuRow('core CPU per GiB moved, proxy mode', tunnel));
+  rows.push(cpuRow('core CPU per GiB moved, TUN mode', tun));
+  const tun1500 = figures.tun1500;
+  rows.push([
+    'tunnel throughput, TUN mode at MTU 1500',
+    tun1500 ? `exit proxy directly, ${mbps(tun1500.exitProxy)}` : 'exit proxy directly',
+    tun1500 ? mbps(tun1500.tun) : na,
+    tun1500 ? (tun1500.tun / tun1500.exitProxy).toFixed(2) : na,
+    '—',
+  ]);
+  rows.push(cpuRow('core CPU per GiB moved, TUN mode at MTU 1500', tun1500));
   const phone = figures.phone;
   rows.push([
     "tunnel throughput, the phone path (an app in the phone's namespace)",

@@ -4,6 +4,7 @@
  *
  *   npx tsx bench/tun_throughput.ts [--mb 400] [--runs 5] [--mtu 65520]
  *
+ * `npm run bench` runs it at 65520 and at 1500, so both MTUs' CPU per GiB come from the same run.
  * The MTU is the one the phones give their interface: its packets never leave the device, and at 1500 the
  * user-space stack spends its time on a write per small packet (about a sixth of the speed here).
  *
@@ -20,6 +21,7 @@ import { CoreProcess } from '../agent/core_process';
 import { findCore } from '../agent/index';
 import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { TunnelConfig } from '../src/domain/tunnel_config';
+import { cpuNanoseconds } from './cpu_time';
 import { downloadInChild } from './download_client';
 import { startDownloadTarget } from './download_target';
 import { tunFiguresPrefix, type TunFigures } from './summary_table';
@@ -136,31 +138,61 @@ if (values.inside === undefined) {
     ip('-n', client, 'route', 'add', 'default', 'dev', device);
 
     const samples = { exitProxy: [] as number[], tun: [] as number[] };
+    // CPU nanoseconds in this process (the origin and the exit proxy) and in the core, per kind of round.
+    const cpu = { origin: 0, exitProxy: 0, core: 0 };
+    const measured = async (download: () => Promise<number>, add: (own: number, core: number) => void) => {
+      const own = cpuNanoseconds(process.pid);
+      const coreBefore = cpuNanoseconds(core.pid!);
+      const seconds = await download();
+      add(cpuNanoseconds(process.pid) - own, cpuNanoseconds(core.pid!) - coreBefore);
+      return seconds;
+    };
     for (let round = 0; round < runs; round++) {
+      // The origin on its own, so the exit proxy's share of this process's CPU can be told apart.
+      await measured(
+        () => downloadInChild({ kind: 'origin', bytes: totalBytes, host: originAddress, port: target.port }),
+        (own) => (cpu.origin += own),
+      );
       samples.exitProxy.push(
-        await downloadInChild({
-          kind: 'connect',
-          bytes: totalBytes,
-          port: exitProxy.port,
-          targetPort: target.port,
-          auth: `${proxyUser}:${proxyPass}`,
-        }),
+        await measured(
+          () =>
+            downloadInChild({
+              kind: 'connect',
+              bytes: totalBytes,
+              port: exitProxy.port,
+              targetPort: target.port,
+              auth: `${proxyUser}:${proxyPass}`,
+            }),
+          (own) => (cpu.exitProxy += own),
+        ),
       );
       samples.tun.push(
-        await downloadInChild({
-          kind: 'origin',
-          bytes: totalBytes,
-          host: originAddress,
-          port: target.port,
-          netns: client,
-        }),
+        await measured(
+          () =>
+            downloadInChild({
+              kind: 'origin',
+              bytes: totalBytes,
+              host: originAddress,
+              port: target.port,
+              netns: client,
+            }),
+          (_own, coreNs) => (cpu.core += coreNs),
+        ),
       );
     }
+    const gib = (totalBytes * runs) / 2 ** 30;
     const figures: TunFigures = {
+      mtu: Number(values.mtu),
       exitProxy: totalBytes / 1024 / 1024 / median(samples.exitProxy),
       tun: totalBytes / 1024 / 1024 / median(samples.tun),
+      coreCpuSecondsPerGiB: cpu.core / 1e9 / gib,
+      exitProxyCpuSecondsPerGiB: (cpu.exitProxy - cpu.origin) / 1e9 / gib,
     };
-    console.log(`download of ${values.mb} MB, median of ${runs} rounds`);
+    console.log(
+      `CPU per GiB moved: core ${figures.coreCpuSecondsPerGiB.toFixed(2)} s in TUN mode, ` +
+        `exit proxy ${figures.exitProxyCpuSecondsPerGiB.toFixed(2)} s on its own`,
+    );
+    console.log(`MTU ${values.mtu}: download of ${values.mb} MB, median of ${runs} rounds`);
     console.log(`exit proxy directly (CONNECT)        ${figures.exitProxy.toFixed(0).padStart(6)} MB/s`);
     console.log(
       `TUN mode, client namespace            ${figures.tun.toFixed(0).padStart(6)} MB/s  ` +

@@ -11,7 +11,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
@@ -21,6 +21,7 @@ import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
+import { cpuNanoseconds } from './cpu_time';
 import { downloadInChild } from './download_client';
 import { startDownloadTarget } from './download_target';
 import { throughputFiguresPrefix, type ThroughputFigures } from './summary_table';
@@ -98,7 +99,9 @@ const PageWebSocket = class extends WebSocket {
   }
 } as unknown as WebSocketConstructor;
 const statuses: CoreStatus[] = [];
-const controller = new AgentCoreController(agentUrl, secret, (status) => statuses.push(status), {
+// A tab redeems the launch code with a key of its own, "code.key", as the app does.
+const tabSecret = `${secret}.${randomBytes(24).toString('base64url')}`;
+const controller = new AgentCoreController(agentUrl, tabSecret, (status) => statuses.push(status), {
   webSocket: PageWebSocket,
 });
 
@@ -134,13 +137,31 @@ try {
     keyof typeof paths,
     number[]
   >;
+  // CPU spent per path, in this process (the origin and the exit proxy) and in the core.
+  const corePid = childPids(agentPid).find((pid) => comm(pid) === 'orvanta-core');
+  const cpu = Object.fromEntries(Object.keys(paths).map((name) => [name, { own: 0, core: 0 }])) as Record<
+    keyof typeof paths,
+    { own: number; core: number }
+  >;
   for (let round = 0; round < runs; round++) {
     for (const [name, download] of Object.entries(paths) as Array<
       [keyof typeof paths, () => Promise<number>]
     >) {
+      const own = cpuNanoseconds(process.pid);
+      const core = corePid ? cpuNanoseconds(corePid) : 0;
       samples[name].push(await download());
+      cpu[name].own += cpuNanoseconds(process.pid) - own;
+      cpu[name].core += (corePid ? cpuNanoseconds(corePid) : 0) - core;
     }
   }
+  const gibPerPath = (totalBytes * runs) / 2 ** 30;
+  // The exit proxy's own share: what this process spent on its rounds beyond the origin's plain rounds.
+  const exitProxyCpuSecondsPerGiB = (cpu.exitProxy.own - cpu.origin.own) / 1e9 / gibPerPath;
+  const coreCpuSecondsPerGiB = (cpu.httpInbound.core + cpu.socksInbound.core) / 1e9 / (2 * gibPerPath);
+  console.log(
+    `CPU per GiB moved: core ${coreCpuSecondsPerGiB.toFixed(2)} s over both inbounds, ` +
+      `exit proxy ${exitProxyCpuSecondsPerGiB.toFixed(2)} s on its own`,
+  );
   const seconds = Object.fromEntries(
     Object.entries(samples).map(([name, values]) => [name, median(values)]),
   ) as Record<keyof typeof paths, number>;
@@ -156,7 +177,6 @@ try {
   console.log(`status totals after the downloads: up ${last.upload} B, down ${last.download} B`);
 
   // Idle tunnel: per status event the core writes one line of totals and the agent sends one frame.
-  const corePid = childPids(agentPid).find((pid) => comm(pid) === 'orvanta-core');
   await waitForEvents(2);
   const before = {
     agent: cpuNanoseconds(agentPid),
@@ -188,6 +208,8 @@ try {
     coreIdleMsPerSecond,
     coreMsPerStatusEvent,
     agentMsPerStatusEvent: agentMs / events,
+    coreCpuSecondsPerGiB,
+    exitProxyCpuSecondsPerGiB,
   };
   console.log(`${throughputFiguresPrefix}${JSON.stringify(figures)}`);
 
@@ -223,17 +245,6 @@ function report(label: string, seconds: number, all: { origin: number; exitProxy
 async function waitForEvents(count: number): Promise<void> {
   const start = statuses.length;
   while (statuses.length < start + count) await sleep(50);
-}
-
-/**
- * CPU time of every thread of `pid`, in nanoseconds, from the scheduler's own accounting: the core spends far
- * less than one clock tick per second when idle, which the tick counts of /proc/PID/stat cannot show.
- */
-function cpuNanoseconds(pid: number): number {
-  return readdirSync(`/proc/${pid}/task`).reduce((sum, task) => {
-    const fields = readFileSync(`/proc/${pid}/task/${task}/schedstat`, 'utf8').split(' ');
-    return sum + Number(fields[0]);
-  }, 0);
 }
 
 function comm(pid: number): string {

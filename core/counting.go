@@ -1,15 +1,13 @@
 package orvantacore
 
 import (
-	"context"
+	"io"
 	"sync"
 	"sync/atomic"
 	"time"
 
 	"v2ray.com/core/common"
 	"v2ray.com/core/common/buf"
-	"v2ray.com/core/features/outbound"
-	"v2ray.com/core/transport"
 )
 
 // totals are the payload bytes through the proxy outbound's link since the run started.
@@ -22,32 +20,21 @@ func (t *totals) read() (upload, download int64) {
 	return atomic.LoadInt64(&t.upload), atomic.LoadInt64(&t.download)
 }
 
-// countingHandler counts what the dispatcher hands the proxy outbound and what it gets back, buffer by
-// buffer. Wrapping the outbound's socket instead would count the proxy handshake too, and a counting socket
-// reads in small pieces, which costs far more than these two additions per buffer.
-type countingHandler struct {
-	outbound.Handler
-	totals *totals
-}
-
-func (h *countingHandler) Dispatch(ctx context.Context, link *transport.Link) {
-	counter := &linkCounter{totals: h.totals}
-	h.Handler.Dispatch(ctx, &transport.Link{
-		Reader: &countingReader{Reader: link.Reader, counter: counter},
-		Writer: &countingWriter{Writer: link.Writer, counter: counter},
-	})
-}
-
-// linkCounter counts one connection. The HTTP outbound reads the first request bytes before it asks the
-// exit proxy for the tunnel and sends them with that request, so they are held back until the tunnel is
-// known to be up: the outbound reads again, an answer comes back, or the connection ends without error. A
-// refused tunnel relays nothing, and nothing is counted for it.
+// linkCounter counts one connection, buffer by buffer: what the dispatcher hands the proxy outbound and what
+// it gets back. Wrapping the outbound's socket instead would count the proxy handshake too, and a counting
+// socket reads in small pieces, which costs far more than these two additions per buffer.
+//
+// The HTTP outbound reads the first request bytes before it asks the exit proxy for the tunnel and sends them
+// with that request, so they are held back until the tunnel is known to be up: the outbound reads the link
+// with its connection to the exit open (it reads only once the exit has accepted), an answer comes back, or
+// the connection ends without error. A refused tunnel relays nothing, and nothing is counted for it.
 type linkCounter struct {
-	totals    *totals
+	totals *totals
+	// onConfirm is called once, when the tunnel is known to be up.
+	onConfirm func()
 	mu        sync.Mutex
 	confirmed int32
 	pending   int64
-	reads     int
 }
 
 func (c *linkCounter) confirm() {
@@ -55,20 +42,21 @@ func (c *linkCounter) confirm() {
 		return
 	}
 	c.mu.Lock()
-	defer c.mu.Unlock()
-	if c.confirmed == 0 {
-		atomic.AddInt64(&c.totals.upload, c.pending)
-		c.pending = 0
-		atomic.StoreInt32(&c.confirmed, 1)
+	if c.confirmed == 1 {
+		c.mu.Unlock()
+		return
+	}
+	atomic.AddInt64(&c.totals.upload, c.pending)
+	c.pending = 0
+	atomic.StoreInt32(&c.confirmed, 1)
+	c.mu.Unlock()
+	if c.onConfirm != nil {
+		c.onConfirm()
 	}
 }
 
 // read is called by the reading goroutine only, after each read from the link.
 func (c *linkCounter) read(n int64) {
-	c.reads++
-	if c.reads > 1 {
-		c.confirm()
-	}
 	if atomic.LoadInt32(&c.confirmed) == 1 {
 		atomic.AddInt64(&c.totals.upload, n)
 		return
@@ -91,11 +79,41 @@ func (c *linkCounter) wrote(n int64) {
 type countingReader struct {
 	buf.Reader
 	counter *linkCounter
+	exit    *exitLink
+	// first is set once the read before the exit connection (the HTTP outbound's) has been answered.
+	first bool
 }
 
+// firstPayloadWait is how long the HTTP outbound's first read waits for the app's first bytes, which it
+// sends with its request to the exit. It must not wait for ever: with a protocol whose server speaks first
+// (mail, FTP) the app sends nothing until it hears from the server.
+const firstPayloadWait = 100 * time.Millisecond
+
 func (r *countingReader) ReadMultiBuffer() (buf.MultiBuffer, error) {
-	mb, err := r.Reader.ReadMultiBuffer()
+	switch {
+	case atomic.LoadInt32(&r.counter.confirmed) == 1:
+	case r.exit.dialed():
+		r.counter.confirm()
+	case !r.first:
+		r.first = true
+		// While the TUN side holds the app's handshake the app cannot have sent anything: ask the exit at once.
+		if r.exit.admission != nil {
+			return nil, nil
+		}
+		mb, err := r.ReadMultiBufferTimeout(firstPayloadWait)
+		if err == buf.ErrReadTimeout {
+			return nil, nil
+		}
+		return mb, err
+	}
+	return r.read(r.Reader.ReadMultiBuffer())
+}
+
+func (r *countingReader) read(mb buf.MultiBuffer, err error) (buf.MultiBuffer, error) {
 	r.counter.read(int64(mb.Len()))
+	if err == io.EOF {
+		r.exit.closeWrite()
+	}
 	return mb, err
 }
 
@@ -104,9 +122,10 @@ func (r *countingReader) ReadMultiBufferTimeout(timeout time.Duration) (buf.Mult
 	if !ok {
 		return nil, buf.ErrNotTimeoutReader
 	}
-	mb, err := timed.ReadMultiBufferTimeout(timeout)
-	r.counter.read(int64(mb.Len()))
-	return mb, err
+	if atomic.LoadInt32(&r.counter.confirmed) == 0 && r.exit.dialed() {
+		r.counter.confirm()
+	}
+	return r.read(timed.ReadMultiBufferTimeout(timeout))
 }
 
 func (r *countingReader) Interrupt()   { common.Interrupt(r.Reader) }
@@ -129,16 +148,4 @@ func (w *countingWriter) Interrupt() { common.Interrupt(w.Writer) }
 func (w *countingWriter) Close() error {
 	w.counter.confirm()
 	return common.Close(w.Writer)
-}
-
-// countProxyLink swaps the proxy outbound for its counting wrapper before the instance starts.
-func countProxyLink(manager outbound.Manager, tag string, t *totals) error {
-	handler := manager.GetHandler(tag)
-	if handler == nil {
-		return documentError("outbound %q was not built", tag)
-	}
-	if err := manager.RemoveHandler(context.Background(), tag); err != nil {
-		return err
-	}
-	return manager.AddHandler(context.Background(), &countingHandler{Handler: handler, totals: t})
 }

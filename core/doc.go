@@ -1,9 +1,10 @@
 // Package orvantacore runs the app's configuration document in-process with v2ray-core's library, for every
 // platform: the desktop agent runs it as the binary in cmd/orvanta-core, phones link it as a library.
 //
-// A run starts from the document text exactly as the app builds it (Start), reports its state changes and
-// the payload bytes through the upstream proxy to a StatusListener, measures the delay through the tunnel
-// (Run.Delay) and stops (Run.Stop). The totals are counted on the proxy outbound's link, the buffers the
+// A run starts from the document text exactly as the app builds it (Start, after Check if the host wants a
+// verdict first), reports one Status a period to a StatusListener (state, duration, the payload bytes
+// through the upstream proxy and their rates), measures the delay through the tunnel (Run.Delay) and stops
+// (Run.Stop). Errors carry a code (ErrorCode) a host can act on without reading their text. The totals are counted on the proxy outbound's link, the buffers the
 // dispatcher hands it and gets back: what the exit proxy relays, not the handshake with it.
 //
 // In TUN mode (Options.TunFd) the document's loopback listeners are not opened, since any app on a phone
@@ -12,7 +13,9 @@
 // tunnel.
 //
 // The exported API uses only string, bool, int64, error, pointers to exported structs and interfaces over
-// those, which is what gomobile accepts. A machine with the phone toolchains builds the libraries with
+// those, which is what gomobile accepts. The listener is called with no lock held, so it may stop the run
+// or start the next one from inside a report. TUN descriptors are platform files: tun_linux.go (Linux and
+// Android) and tun_darwin.go (iOS's utun, framed by tun_framed.go). A machine with the phone toolchains builds the libraries with
 //
 //	gomobile bind -target=android/arm64,android/arm,android/amd64 -androidapi 24 -o orvantacore.aar ./core
 //	gomobile bind -target=ios,iossimulator -o OrvantaCore.xcframework ./core

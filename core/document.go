@@ -22,8 +22,8 @@ import (
 	"v2ray.com/core/proxy/socks"
 )
 
-// The document as the app writes it. Only these keys are read; any other key fails the start, so a document
-// never means more to the core than what is written here.
+// The document as the app writes it. Only these keys are read, spelt exactly so and each once per object;
+// any other key fails the start, so a document never means more to the core than what is written here.
 type documentJSON struct {
 	Log       *logJSON       `json:"log"`
 	DNS       *dnsJSON       `json:"dns"`
@@ -95,8 +95,21 @@ type plan struct {
 	credentials []string
 }
 
-// buildPlan reads the document; withInbounds false leaves its listeners out (TUN mode).
+// Limits of the app's shape: what it writes, with room for a resolver or two more.
+const (
+	maxDNSServers  = 4
+	maxInbounds    = 2
+	maxOutbounds   = 2
+	maxRules       = 8
+	lowestListenOn = 1024
+)
+
+// buildPlan reads the document; withInbounds false leaves its listeners out (TUN mode). The whole document
+// is judged either way, so one text means the same to both modes.
 func buildPlan(document string, withInbounds bool) (*plan, error) {
+	if err := checkKeys([]byte(document)); err != nil {
+		return nil, err
+	}
 	var doc documentJSON
 	decoder := json.NewDecoder(bytes.NewReader([]byte(document)))
 	decoder.DisallowUnknownFields()
@@ -107,7 +120,7 @@ func buildPlan(document string, withInbounds bool) (*plan, error) {
 		return nil, documentError("text follows the document")
 	}
 	p := &plan{}
-	apps := []proto.Message{&dispatcher.Config{}, &proxyman.InboundConfig{}, &proxyman.OutboundConfig{}}
+	apps := []proto.Message{&dispatcher.Config{}, &proxyman.InboundConfig{}, &proxyman.OutboundConfig{}, connectionPolicy()}
 
 	logConfig, err := buildLog(doc.Log)
 	if err != nil {
@@ -116,6 +129,9 @@ func buildPlan(document string, withInbounds bool) (*plan, error) {
 	apps = append(apps, logConfig)
 
 	if doc.DNS != nil {
+		if n := len(doc.DNS.Servers); n < 1 || n > maxDNSServers {
+			return nil, documentError("dns needs 1 to %d servers, not %d", maxDNSServers, n)
+		}
 		dnsConfig := &dns.Config{}
 		for _, server := range doc.DNS.Servers {
 			ip := net.ParseIP(server)
@@ -132,20 +148,28 @@ func buildPlan(document string, withInbounds bool) (*plan, error) {
 		apps = append(apps, dnsConfig)
 	}
 
+	if len(doc.Inbounds) == 0 {
+		return nil, documentError("it has no inbound")
+	}
+	if len(doc.Inbounds) > maxInbounds {
+		return nil, documentError("it has %d inbounds; at most %d are accepted", len(doc.Inbounds), maxInbounds)
+	}
 	inboundTags := map[string]bool{}
+	ports := map[uint16]bool{}
 	var inbounds []*core.InboundHandlerConfig
 	for i, in := range doc.Inbounds {
 		built, err := buildInbound(i+1, in)
 		if err != nil {
 			return nil, err
 		}
-		if in.Tag != "" {
-			inboundTags[in.Tag] = true
+		if in.Tag == "" || inboundTags[in.Tag] {
+			return nil, documentError("inbound %d needs a tag of its own", i+1)
 		}
+		if ports[in.Port] {
+			return nil, documentError("inbound %d uses port %d twice", i+1, in.Port)
+		}
+		inboundTags[in.Tag], ports[in.Port] = true, true
 		inbounds = append(inbounds, built)
-	}
-	if len(inbounds) == 0 && withInbounds {
-		return nil, documentError("it has no inbound")
 	}
 	if withInbounds {
 		p.config = &core.Config{Inbound: inbounds}
@@ -155,6 +179,9 @@ func buildPlan(document string, withInbounds bool) (*plan, error) {
 
 	if len(doc.Outbounds) == 0 {
 		return nil, documentError("it has no outbound")
+	}
+	if len(doc.Outbounds) > maxOutbounds {
+		return nil, documentError("it has %d outbounds; at most %d are accepted", len(doc.Outbounds), maxOutbounds)
 	}
 	outboundTags := map[string]bool{}
 	for i, out := range doc.Outbounds {
@@ -167,6 +194,8 @@ func buildPlan(document string, withInbounds bool) (*plan, error) {
 				return nil, documentError("outbound 1 must be the http or socks proxy")
 			}
 			p.proxyTag, p.proxyProtocol = out.Tag, out.Protocol
+		} else if out.Protocol != "freedom" {
+			return nil, documentError("outbound %d: only the proxy and a direct outbound are accepted", i+1)
 		}
 		if out.Tag == "" || outboundTags[out.Tag] {
 			return nil, documentError("outbound %d needs a tag of its own", i+1)
@@ -176,7 +205,7 @@ func buildPlan(document string, withInbounds bool) (*plan, error) {
 	}
 
 	if doc.Routing != nil {
-		routerConfig, err := buildRouting(doc.Routing, inboundTags, outboundTags)
+		routerConfig, err := buildRouting(doc.Routing, inboundTags, p.proxyTag)
 		if err != nil {
 			return nil, err
 		}
@@ -218,11 +247,18 @@ func buildInbound(index int, in inboundJSON) (*core.InboundHandlerConfig, error)
 	if in.Port == 0 {
 		return nil, documentError("inbound %d needs a port", index)
 	}
+	// The agent may run as root; a document must not have it take a port that belongs to a system service.
+	if in.Port < lowestListenOn {
+		return nil, documentError("inbound %d: port %d is privileged; ports from %d on are accepted", index, in.Port, lowestListenOn)
+	}
 	receiver := &proxyman.ReceiverConfig{
 		PortRange: v2net.SinglePortRange(v2net.Port(in.Port)),
 		Listen:    v2net.NewIPOrDomain(v2net.IPAddress(listen)),
 	}
 	if in.Sniffing != nil {
+		if len(in.Sniffing.DestOverride) > 2 {
+			return nil, documentError("inbound %d sniffs more than http and tls", index)
+		}
 		for _, name := range in.Sniffing.DestOverride {
 			if name != "http" && name != "tls" {
 				return nil, documentError("inbound %d sniffs %q, which the core does not know", index, name)
@@ -270,6 +306,9 @@ func buildOutbound(index int, out outboundJSON, p *plan) (*core.OutboundHandlerC
 		if server.Address == "" || server.Port == 0 {
 			return nil, documentError("outbound %d needs the server's address and port", index)
 		}
+		if server.Users != nil && len(server.Users) != 1 {
+			return nil, documentError("outbound %d: the server takes one user, not %d", index, len(server.Users))
+		}
 		endpoint := &protocol.ServerEndpoint{Address: v2net.NewIPOrDomain(v2net.ParseAddress(server.Address)), Port: uint32(server.Port)}
 		for _, user := range server.Users {
 			var account proto.Message = &http.Account{Username: user.User, Password: user.Pass}
@@ -303,7 +342,9 @@ func buildOutbound(index int, out outboundJSON, p *plan) (*core.OutboundHandlerC
 	}, nil
 }
 
-func buildRouting(r *routingJSON, inboundTags, outboundTags map[string]bool) (*router.Config, error) {
+// buildRouting builds the rules, each of which must lead to the proxy: the app never writes one to the
+// direct outbound, and with one the tunnel would carry traffic around the upstream, uncounted.
+func buildRouting(r *routingJSON, inboundTags map[string]bool, proxyTag string) (*router.Config, error) {
 	config := &router.Config{}
 	switch r.DomainStrategy {
 	case "", "AsIs":
@@ -315,12 +356,18 @@ func buildRouting(r *routingJSON, inboundTags, outboundTags map[string]bool) (*r
 	default:
 		return nil, documentError("domain strategy %q is unknown", r.DomainStrategy)
 	}
+	if len(r.Rules) > maxRules {
+		return nil, documentError("it has %d routing rules; at most %d are accepted", len(r.Rules), maxRules)
+	}
 	for i, rule := range r.Rules {
 		if rule.Type != "field" {
 			return nil, documentError("routing rule %d must be of type field", i+1)
 		}
-		if !outboundTags[rule.OutboundTag] {
-			return nil, documentError("routing rule %d leads to no outbound of the document", i+1)
+		if rule.OutboundTag != proxyTag {
+			return nil, documentError("routing rule %d must lead to the proxy outbound %q", i+1, proxyTag)
+		}
+		if len(rule.InboundTag) > maxInbounds {
+			return nil, documentError("routing rule %d names more inbounds than the document may have", i+1)
 		}
 		built := &router.RoutingRule{TargetTag: &router.RoutingRule_Tag{Tag: rule.OutboundTag}}
 		for _, tag := range rule.InboundTag {

@@ -22,11 +22,14 @@ type exitProxy struct {
 	relayed  int64
 	received int64
 	wg       sync.WaitGroup
+	mu       sync.Mutex
+	// byTarget is what was relayed to the client from each target, once its connection has ended.
+	byTarget map[string]int64
 }
 
 func startExitProxy(t *testing.T, listener net.Listener, user, pass string) *exitProxy {
 	t.Helper()
-	p := &exitProxy{listener: listener, user: user, pass: pass, dial: func(address string) (net.Conn, error) {
+	p := &exitProxy{listener: listener, user: user, pass: pass, byTarget: map[string]int64{}, dial: func(address string) (net.Conn, error) {
 		return net.Dial("tcp", address)
 	}}
 	go func() {
@@ -48,6 +51,12 @@ func (p *exitProxy) address() string { return p.listener.Addr().String() }
 // counts returns the bytes relayed from the client to the target and from the target to the client.
 func (p *exitProxy) counts() (upload, download int64) {
 	return atomic.LoadInt64(&p.received), atomic.LoadInt64(&p.relayed)
+}
+
+func (p *exitProxy) relayedFrom(target string) int64 {
+	p.mu.Lock()
+	defer p.mu.Unlock()
+	return p.byTarget[target]
 }
 
 func (p *exitProxy) serve(conn net.Conn) {
@@ -81,6 +90,9 @@ func (p *exitProxy) serve(conn net.Conn) {
 	}()
 	n, _ := io.Copy(conn, target)
 	atomic.AddInt64(&p.relayed, n)
+	p.mu.Lock()
+	p.byTarget[request.Host] += n
+	p.mu.Unlock()
 	if tcp, ok := conn.(*net.TCPConn); ok {
 		tcp.CloseWrite()
 	}

@@ -1,6 +1,8 @@
 package orvantacore
 
 import (
+	"fmt"
+	"net"
 	"strings"
 	"sync"
 	"testing"
@@ -162,5 +164,39 @@ func TestSamplerRatesAndDurations(t *testing.T) {
 			got.Upload != step.upload || got.RunID != "run" {
 			t.Errorf("step %d: %+v", i, got)
 		}
+	}
+}
+
+func TestStopReturnsWhileTheListenerIsStillBusy(t *testing.T) {
+	release := make(chan struct{})
+	listener := newScriptedListener(func(l *scriptedListener, s *Status) {
+		if s.State == StateConnected {
+			<-release
+		}
+	})
+	socksPort := freePort(t)
+	run, err := Start(&Options{Document: appDocument(socksPort, freePort(t), "http", "127.0.0.1", 9, "", ""), Listener: listener})
+	if err != nil {
+		t.Fatal(err)
+	}
+	stopped := make(chan struct{})
+	go func() {
+		run.Stop()
+		close(stopped)
+	}()
+	select {
+	case <-stopped:
+	case <-time.After(10 * time.Second):
+		t.Fatal("Stop waited for a listener that was busy")
+	}
+	// The port is free again at once, before the listener has heard anything of the stop.
+	if l, err := net.Listen("tcp", fmt.Sprintf("127.0.0.1:%d", socksPort)); err != nil {
+		t.Errorf("the SOCKS port after Stop: %v", err)
+	} else {
+		l.Close()
+	}
+	close(release)
+	if got := states(listener.waitDisconnected(t)); got != "CONNECTED,DISCONNECTED" {
+		t.Errorf("reports: %s", got)
 	}
 }

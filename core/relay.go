@@ -7,6 +7,8 @@ import (
 	"net"
 	"time"
 
+	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
+	"gvisor.dev/gvisor/pkg/tcpip/stack"
 	"v2ray.com/core"
 	"v2ray.com/core/common"
 	"v2ray.com/core/common/buf"
@@ -16,6 +18,7 @@ import (
 	"v2ray.com/core/common/task"
 	"v2ray.com/core/features/policy"
 	"v2ray.com/core/features/routing"
+	"v2ray.com/core/transport"
 )
 
 // relay carries the TUN side's connections through the dispatcher, which routes them as the document says.
@@ -26,28 +29,37 @@ type relay struct {
 	dnsServers []net.IP
 	// udpCarried is false when the upstream is an HTTP proxy, which has no way to carry datagrams.
 	udpCarried bool
+	health     *upstreamHealth
 }
 
-// stream relays one TCP connection until both directions have ended or it has been idle too long.
-func (r *relay) stream(conn net.Conn, dest v2net.Destination) {
-	defer conn.Close()
-	ctx, cancel := context.WithCancel(context.Background())
-	defer cancel()
+// connectionContext is the session of one of the stack's connections, as the dispatcher and the outbounds
+// read it.
+func (r *relay) connectionContext(ctx context.Context, id stack.TransportEndpointID) context.Context {
 	ctx = session.ContextWithID(ctx, session.NewID())
-	ctx = session.ContextWithInbound(ctx, &session.Inbound{Source: v2net.DestinationFromAddr(conn.RemoteAddr())})
+	ctx = session.ContextWithInbound(ctx, &session.Inbound{
+		Source: v2net.TCPDestination(v2net.IPAddress([]byte(id.RemoteAddress)), v2net.Port(id.RemotePort)),
+	})
+	return policy.ContextWithBufferPolicy(ctx, r.policy.Buffer)
+}
+
+// stream relays one TCP connection the exit has accepted until both directions have ended or it has been
+// idle too long. Each side's end of output is passed on as a half-close: the app's to the exit (through the
+// exit handler) and the exit's to the app, so a client that shuts down its sending side still gets its answer.
+func (r *relay) stream(ctx context.Context, cancel context.CancelFunc, conn *gonet.TCPConn, link *transport.Link) {
+	defer conn.Close()
+	defer cancel()
 	timer := signal.CancelAfterInactivity(ctx, cancel, r.policy.Timeouts.ConnectionIdle)
-	ctx = policy.ContextWithBufferPolicy(ctx, r.policy.Buffer)
-	link, err := r.dispatcher.Dispatch(ctx, dest)
-	if err != nil {
-		return
-	}
 	request := func() error {
 		defer timer.SetTimeout(r.policy.Timeouts.DownlinkOnly)
 		return buf.Copy(&bulkReader{reader: conn, scratch: make([]byte, 64*1024)}, link.Writer, buf.UpdateActivity(timer))
 	}
 	response := func() error {
 		defer timer.SetTimeout(r.policy.Timeouts.UplinkOnly)
-		return buf.Copy(link.Reader, &bulkWriter{writer: conn}, buf.UpdateActivity(timer))
+		if err := buf.Copy(link.Reader, &bulkWriter{writer: conn}, buf.UpdateActivity(timer)); err != nil {
+			return err
+		}
+		conn.CloseWrite()
+		return nil
 	}
 	if err := task.Run(ctx, task.OnSuccess(request, task.Close(link.Writer)), response); err != nil {
 		common.Interrupt(link.Reader)
@@ -56,15 +68,12 @@ func (r *relay) stream(conn net.Conn, dest v2net.Destination) {
 }
 
 // datagrams relays one UDP flow. DNS queries to the document's resolvers go over TCP, so they reach the
-// resolver through any upstream; other datagrams go only through an upstream that carries UDP and are
-// dropped otherwise, never sent around the tunnel.
+// resolver through any upstream; other datagrams reach here only when the upstream carries UDP (the SOCKS
+// exit's UDP relay), and are never sent around the tunnel.
 func (r *relay) datagrams(conn net.Conn, dest v2net.Destination) {
 	defer conn.Close()
 	if isDNSServer(r.dnsServers, dest) {
 		r.dnsOverTCP(conn, dest)
-		return
-	}
-	if !r.udpCarried {
 		return
 	}
 	ctx, cancel := context.WithCancel(context.Background())
@@ -77,7 +86,11 @@ func (r *relay) datagrams(conn net.Conn, dest v2net.Destination) {
 		return
 	}
 	request := func() error {
-		return buf.Copy(buf.NewPacketReader(conn), link.Writer, buf.UpdateActivity(timer))
+		// A flow has no half-close: once the app's side has gone (the stack closed it), the flow is over.
+		if err := buf.Copy(buf.NewPacketReader(conn), link.Writer, buf.UpdateActivity(timer)); err != nil {
+			return err
+		}
+		return io.EOF
 	}
 	response := func() error {
 		return buf.Copy(link.Reader, &buf.SequentialWriter{Writer: conn}, buf.UpdateActivity(timer))

@@ -28,6 +28,9 @@ type Options struct {
 	TunMtu int64
 	// Protector is asked to keep each of the core's own sockets out of the tunnel (TUN mode).
 	Protector Protector
+	// PacketFlow, when set and TunFd is not, runs TUN mode over the host's packets instead of a descriptor:
+	// the core writes to it, and the host feeds Run.InputPacket.
+	PacketFlow PacketFlow
 }
 
 // Run is one started core. Its methods may be called from any goroutine, the listener's included.
@@ -35,6 +38,7 @@ type Run struct {
 	id       string
 	instance *core.Instance
 	totals   totals
+	health   *upstreamHealth
 	listener StatusListener
 	interval time.Duration
 	tun      *tunDevice
@@ -68,10 +72,13 @@ func Start(options *Options) (*Run, error) {
 	if options == nil || options.Listener == nil {
 		return nil, codedError(CodeStartFailed, errors.New("a run needs options with a status listener"))
 	}
-	if options.TunFd <= 0 {
-		return start(options, nil)
+	switch {
+	case options.TunFd > 0:
+		return start(options, func() (*tunDevice, error) { return openTun(int(options.TunFd), options.TunMtu) })
+	case options.PacketFlow != nil:
+		return start(options, func() (*tunDevice, error) { return flowDevice(options.PacketFlow, options.TunMtu) })
 	}
-	return start(options, func() (*tunDevice, error) { return openTun(int(options.TunFd), options.TunMtu) })
+	return start(options, nil)
 }
 
 // start runs the document in proxy mode, or in TUN mode on the device openDevice gives.
@@ -92,6 +99,7 @@ func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error
 		interval: intervalOf(options.StatusIntervalMs),
 		ended:    make(chan struct{}),
 		reported: make(chan struct{}),
+		health:   newUpstreamHealth(),
 	}
 	if r.id == "" {
 		r.id = newRunID()
@@ -117,13 +125,14 @@ func start(options *Options, openDevice func() (*tunDevice, error)) (*Run, error
 		return fail(CodeStartFailed, err)
 	}
 	manager := r.instance.GetFeature(outbound.ManagerType()).(outbound.Manager)
-	if err := countProxyLink(manager, p.proxyTag, &r.totals); err != nil {
+	if err := wrapProxyOutbound(manager, p.proxyTag, &r.totals, r.health); err != nil {
 		return fail(CodeStartFailed, err)
 	}
 	if err := r.instance.Start(); err != nil {
 		return fail(CodeStartFailed, err)
 	}
 	if tunMode {
+		r.tun.health = r.health
 		if err := r.tun.serve(r.instance, p, r.end); err != nil {
 			return fail(CodeTunFailed, err)
 		}
@@ -163,6 +172,24 @@ func (r *Run) Stop() error {
 	return nil
 }
 
+// InputPacket hands the run one IP packet entering the tunnel, for a run over a PacketFlow. It fails for a
+// packet that is neither IPv4 nor IPv6, for a run on a descriptor, and once the run has ended.
+func (r *Run) InputPacket(packet []byte) error {
+	flow, ok := r.flowLink()
+	if !ok {
+		return errors.New("this run reads its packets from a descriptor")
+	}
+	return flow.input(packet)
+}
+
+func (r *Run) flowLink() (*flowLink, bool) {
+	if r.tun == nil {
+		return nil, false
+	}
+	flow, ok := r.tun.link.(*flowLink)
+	return flow, ok
+}
+
 // Wait returns once the listener has had the run's DISCONNECTED report. It must not be called from the
 // listener, which would wait for itself.
 func (r *Run) Wait() { <-r.reported }
@@ -191,7 +218,7 @@ func (r *Run) report(connectedAt time.Time) {
 	s := newSampler(r.id, connectedAt)
 	ticker := time.NewTicker(r.interval)
 	defer ticker.Stop()
-	status := s.next(StateConnected, "", connectedAt, 0, 0)
+	status := r.health.report(s.next(StateConnected, "", connectedAt, 0, 0), connectedAt)
 	for {
 		if panicked := r.deliver(status); panicked != "" {
 			r.end(panicked)
@@ -204,12 +231,13 @@ func (r *Run) report(connectedAt time.Time) {
 			case <-r.ended:
 			default:
 				upload, download := r.totals.read()
-				status = s.next(StateConnected, "", now, upload, download)
+				status = r.health.report(s.next(StateConnected, "", now, upload, download), now)
 				continue
 			}
 		}
 		upload, download := r.totals.read()
-		r.deliver(s.next(StateDisconnected, r.reason, time.Now(), upload, download))
+		now := time.Now()
+		r.deliver(r.health.report(s.next(StateDisconnected, r.reason, now, upload, download), now))
 		return
 	}
 }

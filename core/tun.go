@@ -8,14 +8,12 @@ import (
 
 	"golang.org/x/sys/unix"
 	"gvisor.dev/gvisor/pkg/tcpip"
-	"gvisor.dev/gvisor/pkg/tcpip/adapters/gonet"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
 	"gvisor.dev/gvisor/pkg/tcpip/transport/tcp"
 	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
-	"gvisor.dev/gvisor/pkg/waiter"
 	"v2ray.com/core"
 	v2net "v2ray.com/core/common/net"
 	"v2ray.com/core/features/policy"
@@ -32,8 +30,10 @@ type tunDevice struct {
 	mtu uint32
 	// newLink makes the link endpoint that reads and writes the descriptor's packets; it is the platform's
 	// (openTun) and calls closed once if the descriptor stops giving packets.
-	newLink  func(fd int, mtu uint32, closed func()) (tunLink, error)
-	link     tunLink
+	newLink func(fd int, mtu uint32, closed func()) (tunLink, error)
+	link    tunLink
+	// health is the run's upstream health, which also says whether the exit takes datagrams.
+	health   *upstreamHealth
 	stack    *stack.Stack
 	stopping int32
 	once     sync.Once
@@ -77,6 +77,7 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 	})
 	sack := tcpip.TCPSACKEnabled(true)
 	t.stack.SetTransportProtocolOption(tcp.ProtocolNumber, &sack)
+	t.stack.SetTransportProtocolOption(tcp.ProtocolNumber, &appSendBuffer)
 	t.stack.SetRouteTable([]tcpip.Route{
 		{Destination: header.IPv4EmptySubnet, NIC: tunNIC},
 		{Destination: header.IPv6EmptySubnet, NIC: tunNIC},
@@ -88,31 +89,11 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 		policy:     instance.GetFeature(policy.ManagerType()).(policy.Manager).ForLevel(0),
 		dnsServers: p.dnsServers,
 		udpCarried: p.proxyProtocol == "socks",
+		health:     t.health,
 	}
-	tcpForwarder := tcp.NewForwarder(t.stack, 0, 1024, func(r *tcp.ForwarderRequest) {
-		id := r.ID()
-		var queue waiter.Queue
-		ep, err := r.CreateEndpoint(&queue)
-		if err != nil {
-			r.Complete(true)
-			return
-		}
-		r.Complete(false)
-		go relay.stream(gonet.NewTCPConn(&queue, ep), destination(v2net.Network_TCP, id))
-	})
-	t.stack.SetTransportProtocolHandler(tcp.ProtocolNumber, tcpForwarder.HandlePacket)
-	udpForwarder := udp.NewForwarder(t.stack, func(r *udp.ForwarderRequest) {
-		id := r.ID()
-		var queue waiter.Queue
-		ep, err := r.CreateEndpoint(&queue)
-		if err != nil {
-			return
-		}
-		go relay.datagrams(gonet.NewUDPConn(t.stack, &queue, ep), destination(v2net.Network_UDP, id))
-	})
-	t.stack.SetTransportProtocolHandler(udp.ProtocolNumber, udpForwarder.HandlePacket)
+	relay.installForwarders(t.stack)
 
-	if err := t.stack.CreateNICWithOptions(tunNIC, link, stack.NICOptions{Disabled: true}); err != nil {
+	if err := t.stack.CreateNICWithOptions(tunNIC, newEchoFilter(link), stack.NICOptions{Disabled: true}); err != nil {
 		return fmt.Errorf("the TUN interface could not be attached: %v", err)
 	}
 	// Promiscuous and spoofing: the stack answers for every destination, as if it were each remote host.
@@ -122,14 +103,6 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 		return fmt.Errorf("the TUN interface could not be enabled: %v", err)
 	}
 	return nil
-}
-
-func destination(network v2net.Network, id stack.TransportEndpointID) v2net.Destination {
-	return v2net.Destination{
-		Network: network,
-		Address: v2net.IPAddress([]byte(id.LocalAddress)),
-		Port:    v2net.Port(id.LocalPort),
-	}
 }
 
 // close stops reading the device, drops every connection of the stack and closes the descriptor.
@@ -143,7 +116,7 @@ func (t *tunDevice) close() {
 		}
 		if t.link != nil {
 			t.link.release()
-		} else {
+		} else if t.fd >= 0 {
 			unix.Close(t.fd)
 		}
 	})

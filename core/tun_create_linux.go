@@ -16,7 +16,7 @@ func CreateTun(name string) (int64, error) {
 	}
 	fd, err := unix.Open("/dev/net/tun", unix.O_RDWR|unix.O_CLOEXEC, 0)
 	if err != nil {
-		return -1, fmt.Errorf("the TUN device cannot be opened: %v", err)
+		return -1, fmt.Errorf("the TUN device cannot be opened: %w", err)
 	}
 	var request [unix.IFNAMSIZ + 64]byte
 	copy(request[:], name)
@@ -24,7 +24,7 @@ func CreateTun(name string) (int64, error) {
 	_, _, errno := unix.Syscall(unix.SYS_IOCTL, uintptr(fd), unix.TUNSETIFF, uintptr(unsafe.Pointer(&request[0])))
 	if errno != 0 {
 		unix.Close(fd)
-		return -1, fmt.Errorf("TUN interface %s cannot be made: %v", name, errno)
+		return -1, fmt.Errorf("TUN interface %s cannot be made: %w", name, errno)
 	}
 	return int64(fd), nil
 }

@@ -99,12 +99,15 @@ func (l *framedLink) read() {
 		if !ok {
 			continue
 		}
-		pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: bufferv2.MakeWithData(packet[framedHeader:n])})
+		// Delivered outside the lock, as the stack may detach the link meanwhile while holding its own.
 		l.mu.RLock()
-		if l.dispatcher != nil {
-			l.dispatcher.DeliverNetworkPacket(protocol, pkt)
-		}
+		dispatcher := l.dispatcher
 		l.mu.RUnlock()
+		if dispatcher == nil {
+			continue
+		}
+		pkt := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: bufferv2.MakeWithData(packet[framedHeader:n])})
+		dispatcher.DeliverNetworkPacket(protocol, pkt)
 		pkt.DecRef()
 	}
 }

@@ -23,14 +23,10 @@ import (
 	"gvisor.dev/gvisor/pkg/tcpip/transport/udp"
 )
 
-// framedPeer is the phone's side of a utun-framed descriptor: a user-space stack of its own on the other end
-// of a datagram socket pair, so every packet the core reads and writes crosses the 4-byte framing.
-func framedPeer(t *testing.T, fd int) *stack.Stack {
+// peerStack is the phone's side of a tunnel: a user-space stack of its own on link, with the client's
+// addresses and every route through it.
+func peerStack(t *testing.T, link stack.LinkEndpoint) *stack.Stack {
 	t.Helper()
-	link, err := newFramedLink(fd, 1500, func() {})
-	if err != nil {
-		t.Fatal(err)
-	}
 	peer := stack.New(stack.Options{
 		NetworkProtocols:   []stack.NetworkProtocolFactory{ipv4.NewProtocol, ipv6.NewProtocol},
 		TransportProtocols: []stack.TransportProtocolFactory{tcp.NewProtocol, udp.NewProtocol},
@@ -50,22 +46,17 @@ func framedPeer(t *testing.T, fd int) *stack.Stack {
 		{Destination: header.IPv4EmptySubnet, NIC: 1},
 		{Destination: header.IPv6EmptySubnet, NIC: 1},
 	})
-	t.Cleanup(func() {
-		peer.Close()
-		link.release()
-	})
+	t.Cleanup(peer.Close)
 	return peer
 }
 
-func TestFramedTunCarriesTCPAndUDPOverTheAddressFamilyHeader(t *testing.T) {
-	pair, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_DGRAM|unix.SOCK_CLOEXEC, 0)
-	if err != nil {
-		t.Fatal(err)
-	}
+// tunnelDocument is the app's document over an exit proxy that takes the peer's made-up public addresses
+// to a local origin and resolver.
+func tunnelDocument(t *testing.T) string {
+	t.Helper()
 	origin := startOrigin(t, listenLoopback(t))
 	resolver := startResolverOn(t, "127.0.0.1:0")
-	proxy := startExitProxy(t, listenLoopback(t), "u", "p")
-	// The peer dials made-up public addresses; the exit proxy takes them to the local origin and resolver.
+	proxy := startExitProxy(t, listenLoopback(t), "u-tunnel", "p-tunnel")
 	proxy.dial = func(address string) (net.Conn, error) {
 		switch address {
 		case "192.0.2.80:80", "[2001:db8::80]:80":
@@ -78,16 +69,12 @@ func TestFramedTunCarriesTCPAndUDPOverTheAddressFamilyHeader(t *testing.T) {
 	proxyHost, proxyPort, _ := net.SplitHostPort(proxy.address())
 	var port int
 	fmt.Sscan(proxyPort, &port)
-	document := strings.Replace(appDocument(10808, 10809, "http", proxyHost, port, "u", "p"), `"10.66.0.53","1.0.0.1"`, `"192.0.2.53"`, 1)
-	events := newRecorder()
-	run, err := start(&Options{Document: document, Listener: events}, func() (*tunDevice, error) {
-		return &tunDevice{fd: pair[0], mtu: 1500, newLink: newFramedLink}, nil
-	})
-	if err != nil {
-		t.Fatal(err)
-	}
-	peer := framedPeer(t, pair[1])
+	return strings.Replace(appDocument(10808, 10809, "http", proxyHost, port, "u-tunnel", "p-tunnel"), `"10.66.0.53","1.0.0.1"`, `"192.0.2.53"`, 1)
+}
 
+// checkTrafficThrough downloads over IPv4 and IPv6 and asks the resolver over UDP from the peer's side.
+func checkTrafficThrough(t *testing.T, peer *stack.Stack) {
+	t.Helper()
 	for _, target := range []struct {
 		address  tcpip.FullAddress
 		protocol tcpip.NetworkProtocolNumber
@@ -128,13 +115,34 @@ func TestFramedTunCarriesTCPAndUDPOverTheAddressFamilyHeader(t *testing.T) {
 	answer := make([]byte, 1500)
 	n, err := conn.Read(answer)
 	if err != nil {
-		t.Fatalf("no DNS answer through the framed descriptor: %v", err)
+		t.Fatalf("no DNS answer through the tunnel: %v", err)
 	}
 	var parsed dnsmessage.Message
 	if err := parsed.Unpack(answer[:n]); err != nil || len(parsed.Answers) != 1 || parsed.Header.ID != 7 {
 		t.Errorf("DNS answer %+v, %v", parsed, err)
 	}
+}
 
+func TestFramedTunCarriesTCPAndUDPOverTheAddressFamilyHeader(t *testing.T) {
+	// A datagram socket pair: one packet per read and write, as a utun descriptor gives them.
+	pair, err := unix.Socketpair(unix.AF_UNIX, unix.SOCK_DGRAM|unix.SOCK_CLOEXEC, 0)
+	if err != nil {
+		t.Fatal(err)
+	}
+	events := newRecorder()
+	run, err := start(&Options{Document: tunnelDocument(t), Listener: events}, func() (*tunDevice, error) {
+		return &tunDevice{fd: pair[0], mtu: 1500, newLink: newFramedLink}, nil
+	})
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(func() { run.Stop() })
+	link, err := newFramedLink(pair[1], 1500, func() {})
+	if err != nil {
+		t.Fatal(err)
+	}
+	t.Cleanup(link.release)
+	checkTrafficThrough(t, peerStack(t, link))
 	run.Stop()
 	events.waitEnded(t)
 }

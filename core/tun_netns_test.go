@@ -54,6 +54,19 @@ func skipUnlessNamespacesCanBeMade(t *testing.T) {
 	}
 }
 
+// envEmulator names the user-mode emulator the test binary runs under (a linux/arm64 build on another
+// machine); its runs of itself inside the namespaces go through the same emulator.
+const envEmulator = "ORVANTA_TEST_EMULATOR"
+
+// inNamespace is the argument list of ip that runs this test binary again inside the namespace.
+func inNamespace(namespace string, args ...string) []string {
+	command := []string{"netns", "exec", namespace}
+	if emulator := os.Getenv(envEmulator); emulator != "" {
+		command = append(command, emulator)
+	}
+	return append(append(command, os.Args[0]), args...)
+}
+
 func ip(t *testing.T, args ...string) {
 	t.Helper()
 	if output, err := exec.Command("ip", args...).CombinedOutput(); err != nil {
@@ -78,7 +91,7 @@ func TestTunModeInNetworkNamespaces(t *testing.T) {
 	ip(t, "-n", server, "addr", "add", resolverIP+"/32", "dev", "lo")
 	ip(t, "-n", server, "addr", "add", originIPv6+"/128", "dev", "lo")
 
-	inner := exec.Command("ip", "netns", "exec", server, os.Args[0], "-test.run", "^TestTunServerSide$", "-test.v", "-test.count=1")
+	inner := exec.Command("ip", inNamespace(server, "-test.run", "^TestTunServerSide$", "-test.v", "-test.count=1")...)
 	inner.Env = append(os.Environ(), envClientNamespace+"="+client, envTunName+"="+device)
 	output, err := inner.CombinedOutput()
 	t.Logf("inside the server namespace:\n%s", output)
@@ -133,7 +146,7 @@ func TestTunServerSide(t *testing.T) {
 
 	clientStep := func(step string) clientResult {
 		t.Helper()
-		command := exec.Command("ip", "netns", "exec", clientNS, os.Args[0])
+		command := exec.Command("ip", inNamespace(clientNS)...)
 		command.Env = append(os.Environ(), envClientStep+"="+step)
 		output, err := command.Output()
 		var result clientResult
@@ -151,6 +164,7 @@ func TestTunServerSide(t *testing.T) {
 	if got := clientStep(fmt.Sprintf("download [%s]:8080 %d", originIPv6, 1<<20)); got.Error != "" || got.Bytes != 1<<20 {
 		t.Errorf("IPv6 download through the tunnel: %+v", got)
 	}
+	heldCounted := checkTunDataPath(t, clientNS, clientStep, run)
 	if resolver.overTCP() == 0 || resolver.overUDP() != 0 {
 		t.Errorf("the resolver saw %d queries over TCP through the proxy and %d straight over UDP", resolver.overTCP(), resolver.overUDP())
 	}
@@ -165,6 +179,7 @@ func TestTunServerSide(t *testing.T) {
 
 	// Removing the interface is what a phone does when the VPN is revoked: the run ends by itself.
 	waitForIdleProxy(t, proxy)
+	checkDeadExit(t, clientStep, run)
 	ip(t, "-n", clientNS, "link", "del", device)
 	events.waitEnded(t)
 	events.mu.Lock()
@@ -176,6 +191,11 @@ func TestTunServerSide(t *testing.T) {
 	}
 	proxyUp, proxyDown := proxy.counts()
 	t.Logf("core totals %d up / %d down, exit proxy %d / %d, resolver %d over TCP, protector %d calls", coreUp, coreDown, proxyUp, proxyDown, resolver.overTCP(), protector.count())
+	// The held download is the one transfer the app did not finish: the exit relayed more of it than the core
+	// read, and the core counted only what it read.
+	heldRelayed := proxy.relayedFrom(heldAddress)
+	t.Logf("held download: the exit relayed %d, the core counted %d (%d in flight in TCP)", heldRelayed, heldCounted, heldRelayed-heldCounted)
+	proxyDown += heldCounted - heldRelayed
 	if coreUp != proxyUp || coreDown != proxyDown {
 		t.Errorf("core totals %d up / %d down; the exit proxy relayed %d / %d", coreUp, coreDown, proxyUp, proxyDown)
 	}
@@ -383,7 +403,7 @@ func runClientStep(step string) int {
 			conn.Close()
 			return nil
 		}
-		return fmt.Errorf("unknown step %q", step)
+		return runDataPathStep(fields, &result)
 	}()
 	if err != nil {
 		result.Error = err.Error()

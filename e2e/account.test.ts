@@ -22,6 +22,30 @@ async function showAccount(page: Page): Promise<void> {
   await expect.poll(() => accountTab(page).isVisible()).toBe(true);
 }
 
+/**
+ * The sealed bytes of one entry of the app's secure store, as text: they change with every write (each is
+ * sealed under a fresh IV), so a test can wait for a write to land without reading what it holds.
+ */
+function storedEntry(page: Page, key: string): Promise<string> {
+  return page.evaluate(
+    (entryKey) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('orvanta_secure_store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const request = open.result.transaction('entries', 'readonly').objectStore('entries').get(entryKey);
+          request.onerror = () => reject(request.error);
+          request.onsuccess = () => {
+            const sealed = request.result as { iv?: Uint8Array } | undefined;
+            open.result.close();
+            resolve(sealed?.iv === undefined ? '' : Array.from(sealed.iv).join(','));
+          };
+        };
+      }),
+    key,
+  );
+}
+
 /** The value beside a label in the subscription details card. */
 async function detail(page: Page, label: string): Promise<string> {
   const row = card(page, 'Subscription details').getByText(label, { exact: true }).locator('xpath=..');
@@ -157,9 +181,11 @@ describe('Account tab in a phone-sized Chromium', () => {
     await page.waitForTimeout(3_000);
     expect(await page.getByTestId('toast').count()).toBe(0);
 
-    // Turned off, it stays off across a reload.
+    // Turned off, it stays off across a reload: the reload waits until the choice is stored.
+    const storedBefore = await storedEntry(page, 'orvanta_quota_warnings');
     await toggle.tap();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => storedEntry(page, 'orvanta_quota_warnings')).not.toBe(storedBefore);
     await page.reload();
     await showAccount(page);
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
@@ -196,6 +222,11 @@ describe('Account tab in a phone-sized Chromium', () => {
     await setTextScale(page, 200);
     await sessions.scrollIntoViewIfNeeded();
     await app.phone.screenshot('account_recent_sessions_200_percent_text');
+    // A duration is one piece on one line, however the row wraps around it.
+    const lines = await sessions
+      .locator('.account-session__figure')
+      .evaluateAll((figures) => figures.map((figure) => figure.getClientRects().length));
+    expect(lines).toEqual([1, 1]);
     await setTextScale(page, 100);
 
     await accountTab(page).getByRole('button', { name: 'Log Out' }).tap();

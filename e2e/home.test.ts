@@ -51,6 +51,34 @@ async function expectStackedWithoutOverlap(page: Page, { scrolls = false } = {})
   expect(await column.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(scrolls);
 }
 
+/**
+ * Walks the keyboard focus through the Home tab from its top: every control it lands on is scrolled
+ * into view clear of the floating bar, none left behind it.
+ */
+async function expectFocusNeverUnderTheBar(page: Page) {
+  const column = home(page).locator('.home-screen');
+  await column.evaluate((el) => el.scrollTo({ top: 0, behavior: 'instant' }));
+  await page.locator('body').focus();
+  const nav = await box(page.getByRole('navigation', { name: 'Main' }));
+  const visited: string[] = [];
+  for (let step = 0; step < 12; step++) {
+    await page.keyboard.press('Tab');
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (!(element instanceof HTMLElement) || element.closest('nav') !== null) return null;
+      const rect = element.getBoundingClientRect();
+      return { name: element.getAttribute('aria-label') ?? element.textContent ?? '', bottom: rect.bottom };
+    });
+    if (focused === null) break;
+    visited.push(focused.name);
+    expect(focused.bottom, `"${focused.name}" under the bar`).toBeLessThanOrEqual(nav.y + 0.5);
+  }
+  expect(
+    visited.some((name) => /Frankfurt|Select Location|Tokyo|Amsterdam/.test(name)),
+    visited.join(', '),
+  ).toBe(true);
+}
+
 /** The drawn size of a text in CSS pixels: its font size times every zoom on the way to the root. */
 const drawnFontSize = (text: Locator) =>
   text.evaluate((el) => parseFloat(getComputedStyle(el).fontSize) * (el as HTMLElement).currentCSSZoom);
@@ -213,6 +241,8 @@ describe('home tab in a phone-sized Chromium', () => {
         expect(square.width).toBeGreaterThanOrEqual(115);
         await small.screenshot(`home_small_screen_${width}x${height}`);
         await expectStackedWithoutOverlap(page, { scrolls: true });
+        await expectFocusNeverUnderTheBar(page);
+        await small.screenshot(`home_small_screen_${width}x${height}_focused_card`);
         expect(small.pageErrors).toEqual([]);
       } finally {
         await small.close();

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { agentLaunchCodeParameter } from '../protocol/agent_launch_secret';
 import { agentSecretStorageKey } from '../src/platform/agent_launch_secret';
-import { missingAgentSecretNotice } from '../src/platform/platform_adapters';
+import { missingAgentSecretNotice } from '../src/platform/agent_core_controller';
 import { openApp, setUpStackWithPhone, type TestStack } from './harness';
 
 // The agent runs, but no core is started here: no core process and none of the tunnel's fixed ports.

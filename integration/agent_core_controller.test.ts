@@ -7,6 +7,7 @@ import {
   type AgentCoreControllerOptions,
   type WebSocketConstructor,
 } from '../src/platform/agent_core_controller';
+import { CoreStartError } from '../protocol/core_error';
 import {
   CoreLinkRefusedError,
   type CoreLinkEvent,
@@ -107,8 +108,10 @@ describe('AgentCoreController against the core agent', () => {
     expect(statuses[0]?.state).toBe('DISCONNECTED');
 
     const failure = await controller.start(startOptions).catch((error: Error) => error);
-    expect(failure).toBeInstanceOf(Error);
-    expect((failure as Error).message).toMatch(/no SOCKS or HTTP inbound/);
+    // The agent's failure arrives with its code, which is all the app decides on.
+    expect(failure).toBeInstanceOf(CoreStartError);
+    expect(failure).toMatchObject({ code: 'START_FAILED' });
+    expect((failure as Error).message).toMatch(/the core is not built at/);
     expect((failure as Error).message).not.toContain(secret);
     await expect(controller.stop()).resolves.toBeUndefined();
     expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/generate_204')).toBe(-1);
@@ -170,6 +173,35 @@ describe('AgentCoreController against the core agent', () => {
 
     first.dispose();
     await expect(second.requestPermission()).resolves.toBe(true);
+  });
+
+  it('says another app holds the agent, takes it over when asked, and the app let go can take it back', async () => {
+    const agent = await agentOn();
+    const firstLinks: CoreLinkEvent[] = [];
+    const secondLinks: CoreLinkEvent[] = [];
+    const first = controllerFor(agent.url, [], { onLink: (event) => firstLinks.push(event) });
+    await first.initialize();
+    const statuses: CoreStatus[] = [];
+    const second = controllerFor(agent.url, statuses, {
+      onLink: (event) => secondLinks.push(event),
+      timeoutsMs: { initialize: 300 },
+    });
+    await expect(second.initialize()).rejects.toThrow(/busy/);
+    // Told once, though it keeps trying.
+    await until(() => secondLinks.length > 0);
+    expect(secondLinks).toEqual(['busy']);
+
+    second.takeOver();
+    await until(() => statuses.length > 0);
+    expect(await second.requestPermission()).toBe(true);
+    await until(() => firstLinks.length > 0);
+    expect(firstLinks).toEqual(['replaced']);
+    await expect(first.requestPermission()).rejects.toThrow(/took the core agent over/);
+
+    first.takeOver();
+    expect(await first.requestPermission()).toBe(true);
+    await until(() => secondLinks.length > 1);
+    expect(secondLinks).toEqual(['busy', 'replaced']);
   });
 
   it('fails a request the agent never answers, and an agent that is not there', async () => {

@@ -279,7 +279,10 @@ describe('the core agent running our core', () => {
     const controller = connect([]);
     await expect(
       controller.start({ ...startOptions('http', 1), config: JSON.stringify(config) }),
-    ).rejects.toThrow(/outbound 1 must be the http or socks proxy/);
+    ).rejects.toMatchObject({
+      code: 'INVALID_CONFIG',
+      message: expect.stringMatching(/outbound 1: protocol "carrier-pigeon" is not built into the core/),
+    });
     expect(ourCorePids()).toEqual([]);
   });
 
@@ -317,16 +320,24 @@ describe('the core agent running our core', () => {
     // The app itself asks for documents the agent will not run; the running core is left alone.
     const appDocument = () => JSON.parse(startOptions('http', exit.port).config) as Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
     const hostile: Array<[(d: ReturnType<typeof appDocument>) => void, RegExp]> = [
-      [(d) => (d.inbounds[0].listen = '0.0.0.0'), /must listen on 127\.0\.0\.1/],
-      [(d) => (d.inbounds[1].protocol = 'dokodemo-door'), /only socks and http inbounds/],
-      [(d) => (d.log.access = '/tmp/orvanta-visited.log'), /"log" may not have "access"/],
-      [(d) => (d.api = { tag: 'api', services: ['HandlerService'] }), /may not have "api"/],
-      [(d) => d.outbounds.push({ tag: 'block', protocol: 'blackhole' }), /must hold 1 to 2 entries/],
-      [(d) => (d.routing.rules[0].domain = ['ext:/etc/passwd:x']), /may not have "domain"/],
+      [(d) => (d.inbounds[0].listen = '0.0.0.0'), /must listen on a loopback address/],
+      [
+        (d) => (d.inbounds[1].protocol = 'dokodemo-door'),
+        /protocol "dokodemo-door" is not built into the core/,
+      ],
+      [(d) => (d.log.access = '/tmp/orvanta-visited.log'), /unknown field "access"/],
+      [(d) => (d.api = { tag: 'api', services: ['HandlerService'] }), /unknown field "api"/],
+      [
+        (d) => d.outbounds.push({ tag: 'block', protocol: 'blackhole' }),
+        /it has 3 outbounds; at most 2 are accepted/,
+      ],
+      [(d) => (d.routing.rules[0].domain = ['ext:/etc/passwd:x']), /unknown field "domain"/],
+      // A silent bypass: CONNECTED, counting nothing, while traffic leaves around the exit.
+      [(d) => (d.routing.rules[1].outboundTag = 'direct'), /must lead to the proxy outbound "proxy"/],
       [
         (d) =>
           (d.inbounds[0].streamSettings = { tlsSettings: { certificates: [{ keyFile: '/etc/shadow' }] } }),
-        /may not have "streamSettings"/,
+        /unknown field "streamSettings"/,
       ],
     ];
     for (const [edit, message] of hostile) {

@@ -11,31 +11,44 @@ export interface ConnectionCap {
   perAddress: number;
   /** A connection that has sent nothing this long after it opened is dropped. */
   silentMs: number;
+  /**
+   * On a listener whose clients vouch for themselves with a credential: how many connections past
+   * `perAddress` one address may open at once, each for `graceMs` only unless it is vouched for by then.
+   * A phone's burst of streams arrives before any of them has shown its credential.
+   */
+  probation?: { perAddress: number; graceMs: number };
 }
 
 /**
  * Bounds what a listener holds: all together (Node's own `maxConnections`) and per client address, so
  * that one client filling the listener with idle sockets leaves room for everyone else. A connection over
- * either bound is dropped before any handler reads from it. A silent one goes after `silentMs`: Node's
- * header timeout only runs once a request has begun, and its idle timeout is not reliably kept on a server
- * that also has the header timeouts.
+ * either bound is dropped before any handler reads from it (or, on probation, once its grace is over). A
+ * silent one goes after `silentMs`: Node's header timeout only runs once a request has begun, and its idle
+ * timeout is not reliably kept on a server that also has the header timeouts.
  */
 export function capConnections(server: Server, cap: ConnectionCap): void {
   server.maxConnections = cap.total;
-  const open = new Map<string, number>();
-  const release = (key: string) => {
-    const left = (open.get(key) ?? 1) - 1;
-    if (left === 0) open.delete(key);
-    else open.set(key, left);
+  const held = new Map<string, number>();
+  const onProbation = new Map<string, number>();
+  const change = (counts: Map<string, number>, key: string, by: 1 | -1) => {
+    const count = (counts.get(key) ?? 0) + by;
+    if (count <= 0) counts.delete(key);
+    else counts.set(key, count);
   };
   server.prependListener('connection', (socket: Socket) => {
     const key = addressKey(socket.remoteAddress);
-    const count = open.get(key) ?? 0;
-    if (count >= cap.perAddress) {
+    let counts: Map<string, number>;
+    let grace: NodeJS.Timeout | null = null;
+    if ((held.get(key) ?? 0) < cap.perAddress) {
+      counts = held;
+    } else if (cap.probation && (onProbation.get(key) ?? 0) < cap.probation.perAddress) {
+      counts = onProbation;
+      grace = setTimeout(() => socket.destroy(), cap.probation.graceMs);
+    } else {
       socket.destroy();
       return;
     }
-    open.set(key, count + 1);
+    change(counts, key, 1);
     // Read from the socket's own counter: an HTTP server may take the bytes before any 'data' event.
     const silence = setTimeout(() => {
       if (socket.bytesRead === 0) socket.destroy();
@@ -44,7 +57,8 @@ export function capConnections(server: Server, cap: ConnectionCap): void {
     const leave = () => {
       if (!counted) return;
       counted = false;
-      release(key);
+      if (grace) clearTimeout(grace);
+      change(counts, key, -1);
     };
     leaving.set(socket, leave);
     socket.once('close', () => {

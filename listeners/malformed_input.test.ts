@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
+import { createSocket } from 'node:dgram';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -455,6 +456,47 @@ function listeners(): Listener[] {
   ];
 }
 
+/** Opens a UDP association on the SOCKS exit: its control connection and the relay's port. */
+async function associate(access: ProxyAccess): Promise<{ control: Socket; port: number }> {
+  const control = connect(access.port, host);
+  control.on('error', () => {});
+  const user = Buffer.from(access.user);
+  const pass = Buffer.from(access.pass);
+  control.write(
+    Buffer.from([
+      ...[5, 1, 2, 1, user.length, ...user, pass.length, ...pass],
+      ...[5, 3, 0, 1, 0, 0, 0, 0, 0, 0],
+    ]),
+  );
+  let answer = Buffer.alloc(0);
+  await new Promise<void>((done) => {
+    control.on('data', (chunk: Buffer) => {
+      answer = Buffer.concat([answer, chunk]);
+      if (answer.length >= 14) done();
+    });
+  });
+  expect([...answer.subarray(0, 6)]).toEqual([5, 2, 1, 0, 5, 0]);
+  return { control, port: answer.readUInt16BE(12) };
+}
+
+/** A SOCKS5 UDP datagram that is well-formed but for one field, or none, to a target the policy refuses. */
+function malformedDatagram(random: Random): Buffer {
+  const broken = random.pick(['none', 'reserved', 'fragment', 'type', 'length', 'truncated', 'noise']);
+  if (broken === 'noise') return random.bytes(random.int(600));
+  const { type, address } = socksAddress(random);
+  const port = random.pick(trickyPorts) & 0xffff;
+  const whole = Buffer.from([
+    ...(broken === 'reserved' ? random.bytes(2) : [0, 0]),
+    broken === 'fragment' ? 1 + random.int(255) : 0,
+    broken === 'type' ? random.pick([0, 2, 5, 255]) : type,
+    ...(broken === 'length' && type === 3 ? [random.int(256), ...address.subarray(1)] : address),
+    port >> 8,
+    port & 0xff,
+    ...random.bytes(random.int(200)),
+  ]);
+  return broken === 'truncated' ? whole.subarray(0, random.int(whole.length)) : whole;
+}
+
 /** A raw exchange's first answer bytes. */
 function exchange(port: number, bytes: Buffer | string): Promise<Buffer> {
   return new Promise((done, fail) => {
@@ -491,6 +533,25 @@ describe('malformed input from every protocol ends at most its own connection', 
         });
       }
     }
+
+    // The SOCKS exit's UDP relay takes malformed datagrams the same way.
+    const association = await associate(proxies.socks);
+    const udp = createSocket('udp4');
+    udp.on('error', () => {});
+    for (let done = 0; done < casesPerListener; done++) {
+      await new Promise<void>((sent) =>
+        udp.send(malformedDatagram(random), association.port, host, () => sent()),
+      );
+    }
+    udp.close();
+    // The relay is still there for its client, and the exit opens the next association.
+    const next = await associate(proxies.socks);
+    expect({ backend: backend.exitCode, association: association.control.destroyed }).toEqual({
+      backend: null,
+      association: false,
+    });
+    association.control.destroy();
+    next.control.destroy();
 
     // Both processes still answer well-formed requests on every listener.
     expect((await fetch(`${api.origin}/generate_204`)).status).toBe(204);

@@ -107,6 +107,16 @@ describe('messages from the app', () => {
   it.each([
     ['a hello', frame({ type: 'hello', secret: 's3cret', extra: 1 }), { type: 'hello', secret: 's3cret' }],
     [
+      'a hello that takes over',
+      frame({ type: 'hello', secret: 's3cret', takeOver: true }),
+      { type: 'hello', secret: 's3cret', takeOver: true },
+    ],
+    [
+      'a hello whose take-over is no boolean',
+      frame({ type: 'hello', secret: 's3cret', takeOver: 'yes' }),
+      { type: 'hello', secret: 's3cret' },
+    ],
+    [
       'a start',
       frame({ type: 'request', id: 1, op: 'start', config: '{}' }),
       { type: 'request', id: 1, op: 'start', config: '{}' },

@@ -24,6 +24,8 @@ export type AgentOperation = (typeof agentOperations)[number];
 export interface HelloMessage {
   type: 'hello';
   secret: string;
+  /** The user chose to use the core from this app although another app holds it: that one is let go. */
+  takeOver?: boolean;
 }
 
 export interface RequestMessage {
@@ -85,6 +87,8 @@ export const AgentCloseCode = {
   forbiddenOrigin: 4403,
   /** Another app is connected to the agent. */
   busy: 4409,
+  /** Another app took the agent over (the user chose to use it there); this one is let go. */
+  replaced: 4410,
   /** The peer sent frames far faster than the app ever does. */
   policyViolation: 1008,
   /** The agent is shutting down. */
@@ -120,8 +124,12 @@ function isRequestId(id: unknown): id is number {
  */
 export function readAppMessage(frame: unknown): AppMessage | UnknownOperationRequest | null {
   const raw = frameObject(frame);
-  if (raw?.type === 'hello')
-    return typeof raw.secret === 'string' ? { type: 'hello', secret: raw.secret } : null;
+  if (raw?.type === 'hello') {
+    if (typeof raw.secret !== 'string') return null;
+    return raw.takeOver === true
+      ? { type: 'hello', secret: raw.secret, takeOver: true }
+      : { type: 'hello', secret: raw.secret };
+  }
   if (raw?.type !== 'request' || !isRequestId(raw.id) || typeof raw.op !== 'string') return null;
   if (!isAgentOperation(raw.op)) return { type: 'unknownOperation', id: raw.id, op: raw.op };
   const request: RequestMessage = { type: 'request', id: raw.id, op: raw.op };

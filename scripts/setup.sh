@@ -10,8 +10,11 @@ for package in golang-go golang-v2ray-core-dev golang-github-seiflotfy-cuckoofil
   golang-gvisor-gvisor-dev; do
   dpkg-query -W -f='${Status}' "$package" 2>/dev/null | grep -q "ok installed" || missing+=("$package")
 done
-# The core's race-detector run needs cgo, so a C compiler.
+# The core's race-detector run needs cgo, so a C compiler; its linux/arm64 run needs qemu's user mode.
 command -v gcc >/dev/null 2>&1 || missing+=(gcc)
+command -v qemu-aarch64-static >/dev/null 2>&1 || missing+=(qemu-user-static)
+# The core's HTTP inbound test uploads with curl.
+command -v curl >/dev/null 2>&1 || missing+=(curl)
 # The core's TUN test builds its network namespaces with ip.
 command -v ip >/dev/null 2>&1 || missing+=(iproute2)
 # Flags are emoji; without a colour emoji font Chromium on a bare machine draws empty boxes.

@@ -14,5 +14,11 @@ done
 flock /tmp/orvanta-core.lock go test -count=1 ./...
 # The race detector needs cgo, for this run only; the shipped binary stays static.
 CGO_ENABLED=1 flock /tmp/orvanta-core.lock go test -race -count=1 ./...
+# Phones are arm64: the run, TUN and framing tests again, built for linux/arm64 and run under qemu's user
+# mode emulator, which also runs the test's own re-runs inside its namespaces.
+arm64_test="$core_build/bin/core-linux-arm64.test"
+GOARCH=arm64 go test -c -o "$arm64_test" .
+ORVANTA_TEST_EMULATOR=qemu-aarch64-static flock /tmp/orvanta-core.lock \
+	qemu-aarch64-static "$arm64_test" -test.count=1 -test.run 'ProxyMode|TunMode|Framed|PacketFlow|Listener|Check|TheApps'
 cd "$core_build/gopath/src/orvanta/native/linux"
 go vet .

@@ -25,13 +25,13 @@ afterEach(() => {
  * What the page does with the built index.html: the shell's HTML in an inert root, hydrated with the app's
  * tree, the services started in the first commit. The core's first initialise is held.
  */
-async function hydrateShell(backend: FakeBackend, store: MemorySecureStore) {
+async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { holdCore = true } = {}) {
   const container = document.createElement('div');
   container.setAttribute('inert', '');
   container.innerHTML = renderHomeShell();
   document.body.append(container);
   const core = new ScriptedCoreController();
-  const initialize = core.hold('initialize');
+  const initialize = holdCore ? core.hold('initialize') : null;
   const app = new OrvantaAppState({
     httpClient: backend.client,
     secureStore: store,
@@ -50,7 +50,7 @@ async function hydrateShell(backend: FakeBackend, store: MemorySecureStore) {
   mounted = { root, container, app };
   const chip = () => container.querySelector('[data-testid="home-status"]')!;
   const place = () => container.querySelector('.home-location-card__name')!.textContent;
-  return { container, core, initialize, mismatches, chip, place };
+  return { container, core, initialize: initialize!, mismatches, chip, place };
 }
 
 describe('the built Home shell', () => {
@@ -65,6 +65,7 @@ describe('the built Home shell', () => {
       'Tap to Connect',
       'Select Location',
       'ada',
+      'nav-dot',
     ]) {
       expect(html).not.toContain(claim);
     }
@@ -90,15 +91,48 @@ describe('the built Home shell', () => {
     expect(shell.mismatches).toEqual([]);
   });
 
-  it('shows a tunnel the stored ledger says may run as coming up, at its place, before the core answers', async () => {
+  it.each([
+    { tap: false, name: 'names no state of a tunnel the ledger says may run until the core says it runs' },
+    { tap: true, name: 'lets a tap meanwhile connect, as its face says, and never cancel a run unseen' },
+  ])('$name', async ({ tap }) => {
     const before = await connectedHarness();
     const runningAt = before.vpn.selectedLocation.name;
     before.vpn.dispose();
     before.auth.dispose();
 
     const shell = await hydrateShell(before.backend, before.store);
+    // Nothing is claimed before the stored session is read: not even "not signed in".
+    expect(shell.container.querySelector('[data-testid="nav-dot"]')).toBeNull();
     await act(() => shell.initialize.called);
-    expect([shell.chip().textContent, shell.place()]).toEqual(['Connecting...', runningAt]);
+    const face = shell.container.querySelector('.hero-power__face')!;
+    expect([shell.chip().textContent, shell.place(), face.getAttribute('aria-label')]).toEqual([
+      '',
+      '',
+      'Connect',
+    ]);
+    expect(shell.container.querySelector('.hero-power__sweep')).toBeNull();
+    expect(shell.container.querySelector('[data-testid="nav-dot"]')).toBeNull();
+
+    if (tap) {
+      const permission = shell.core.hold('requestPermission');
+      act(() => (face as HTMLElement).click());
+      await act(() => permission.called);
+      expect(shell.core.callsOf('stop')).toEqual([]);
+      expect(shell.chip().textContent).toBe('Connecting...');
+      permission.release();
+      return;
+    }
+    shell.core.sessionId = 'session-1';
+    act(() => shell.core.emit({ state: 'CONNECTED', duration: '00:00:09' }));
+    expect([shell.chip().textContent, shell.place()]).toEqual(['Protected', runningAt]);
+    expect(shell.mismatches).toEqual([]);
+  });
+
+  it('takes a core that answers within the hydrating turn, with no mismatch', async () => {
+    const h = createVpnHarness();
+    const shell = await hydrateShell(h.backend, h.store, { holdCore: false });
+    await waitFor(() => expect(shell.chip().textContent).toBe('Unprotected'));
+    expect(shell.place()).toBe(mounted!.app.vpnService.selectedLocation.name);
     expect(shell.mismatches).toEqual([]);
   });
 });

@@ -18,6 +18,7 @@ export function renderHomeShell(): string {
     start: never('core'),
     stop: never('core'),
     getConnectedServerDelay: never('core'),
+    acknowledgeEnd: never('core'),
     dispose() {},
   };
   const state = new OrvantaAppState({

@@ -15,19 +15,17 @@ import { createRoot, hydrateRoot } from 'react-dom/client';
 import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
 import { applyWebSystemUi } from './app/system_ui';
-import { choosePlatformAdapters } from './platform/platform_adapters';
+import { choosePlatformAdapters, type PlatformAdapters } from './platform/platform_adapters';
 import { AppTheme } from './theme/app_theme';
 
 /**
  * The composition root: picks the adapters for this platform, builds the app state that owns the services,
  * hands it to the tree and starts it. Nothing below this builds, starts or sequences a service.
  */
-function main(): void {
-  const adapters = choosePlatformAdapters();
+function main(adapters: PlatformAdapters): void {
   applyWebSystemUi();
   adapters.applyNativeSystemUi();
   AppTheme.applyTheme(document.documentElement);
-  if (adapters.coreNotice !== null) console.info(adapters.coreNotice);
 
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
@@ -53,4 +51,5 @@ function main(): void {
   });
 }
 
-main();
+// On the web the adapters are there at once; a phone's come in a chunk of their own.
+void choosePlatformAdapters().then(main);

@@ -1,6 +1,7 @@
 import type { Server } from 'node:net';
 import { capConnections } from '../../listeners/connection_cap';
 import { connectionCap, defaultClientLimits, type ClientLimits } from '../server/client_limits';
+import { exitBurstGraceMs, exitBurstPerAddress } from '../settings';
 import { createHttpExitProxy } from './http_exit_proxy';
 import { createSocksExitProxy } from './socks_exit_proxy';
 import { trackConnections } from './connection_tracker';
@@ -50,7 +51,11 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
     options.protocol === 'http'
       ? createHttpExitProxy(admit, targets, limits)
       : createSocksExitProxy(admit, targets, limits);
-  capConnections(server, { ...connectionCap(limits), total: limits.maxExitConnections });
+  capConnections(server, {
+    ...connectionCap(limits),
+    total: limits.maxExitConnections,
+    probation: { perAddress: exitBurstPerAddress, graceMs: exitBurstGraceMs },
+  });
   const tracker = trackConnections(server);
 
   await new Promise<void>((resolve, reject) => {

@@ -6,6 +6,11 @@ import type { TunnelLease } from './tunnel_lease';
 
 /** Targets one association keeps answers open for (and names it keeps resolved); the oldest go first. */
 const maxPeers = 1024;
+/**
+ * Receive buffers of the relay's sockets: bursts of a fast flow (a call, a game, QUIC) wait there while the
+ * one thread is busy elsewhere. The kernel holds it to its own maximum.
+ */
+const receiveBufferBytes = 1024 * 1024;
 /** How long a resolved target name is used before it is looked up again. */
 const nameLifetimeMs = 60_000;
 
@@ -33,7 +38,10 @@ export async function openUdpRelay(
   idleMs: number,
 ): Promise<UdpRelay> {
   const local = control.localAddress ?? '127.0.0.1';
-  const facing = createSocket(isIP(local) === 6 ? 'udp6' : 'udp4');
+  const facing = createSocket({
+    type: isIP(local) === 6 ? 'udp6' : 'udp4',
+    recvBufferSize: receiveBufferBytes,
+  });
   const outward: { udp4?: UdpSocket; udp6?: UdpSocket } = {};
   const peers = new Set<string>();
   const names = new Map<string, { address: string; until: number }>();
@@ -63,7 +71,7 @@ export async function openUdpRelay(
     const name = family === 4 ? 'udp4' : 'udp6';
     let socket = outward[name];
     if (!socket) {
-      socket = createSocket(name);
+      socket = createSocket({ type: name, recvBufferSize: receiveBufferBytes });
       socket.on('error', () => {});
       socket.on('message', (payload, from) => fromTarget(payload, from));
       outward[name] = socket;

@@ -1,4 +1,5 @@
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdminCommand } from '../admin_commands';
 import { AccountStore } from '../store/account_store';
@@ -90,6 +91,23 @@ async function openTunnel(protocol: string, proxyPort: number, user: string, pas
   socket.write('ping');
   expect((await waitFor((d) => d.length >= 4)).toString()).toBe('ping');
   return { socket, closed };
+}
+
+/** All a client sends to open a tunnel to the echo server and send `payload` through it, in one write. */
+function tunnelHello(protocol: string, user: string, pass: string, payload: string): Buffer {
+  if (protocol === 'http') {
+    const auth = Buffer.from(`${user}:${pass}`).toString('base64');
+    return Buffer.from(
+      `CONNECT ${host}:${echoPort} HTTP/1.1\r\nProxy-Authorization: Basic ${auth}\r\n\r\n${payload}`,
+    );
+  }
+  const u = Buffer.from(user);
+  const p = Buffer.from(pass);
+  return Buffer.from([
+    ...[0x05, 0x01, 0x02, 0x01, u.length, ...u, p.length, ...p],
+    ...[0x05, 0x01, 0x00, 0x01, 127, 0, 0, 1, echoPort >> 8, echoPort & 0xff],
+    ...Buffer.from(payload),
+  ]);
 }
 
 /** Resolves true when the tunnel closes within `ms`, false when it is still open then. */
@@ -270,6 +288,47 @@ it('cuts a plain request through the HTTP proxy at the quota while its answer st
 });
 
 describe.each(['http', 'socks'] as const)('through a %s exit proxy, streams', (protocol) => {
+  it("of a phone's burst, far past the address cap at once from one address, all stand", async () => {
+    // The address cap lowered to 16, so that a burst of 300 overruns it as a phone's 500 overrun 256.
+    const capped = await startTestBackend({
+      allowedPrivateTargets: [{ host, port: echoPort }],
+      clientLimits: { maxConnectionsPerAddress: 16 },
+    });
+    const token = await capped.login('demo-unlimited');
+    const location = capped.backend.locations.find((l) => l.protocol === protocol)!;
+    const answer = await capped.api('connect', { token, body: { server_id: location.id } });
+    const config = answer.json.config as { proxy_user: string; proxy_pass: string };
+    const account = { location, user: config.proxy_user, pass: config.proxy_pass };
+    // The phone is another process, whose sockets all open before the first of them speaks.
+    const worker = new Worker(
+      `const { connect } = require('node:net');
+       const { parentPort, workerData: w } = require('node:worker_threads');
+       const sockets = Array.from({ length: w.count }, () => connect(w.port, '127.0.0.1').on('error', () => {}));
+       Promise.all(sockets.map((s) => new Promise((ok) => s.once('connect', ok).once('close', ok)))).then(() =>
+         Promise.all(sockets.map((socket) => new Promise((done) => {
+           let seen = '';
+           socket.on('data', (chunk) => {
+             seen += chunk.toString('latin1');
+             if (seen.includes('ping')) { socket.destroy(); done(true); }
+           });
+           socket.once('close', () => done(false));
+           socket.write(Buffer.from(w.hello, 'base64'));
+         }))).then((outcomes) => parentPort.postMessage(outcomes.filter(Boolean).length)));`,
+      {
+        eval: true,
+        workerData: {
+          count: 300,
+          port: account.location.proxyPort,
+          hello: tunnelHello(protocol, account.user, account.pass, 'ping').toString('base64'),
+        },
+      },
+    );
+    const standing = await new Promise((resolve) => worker.once('message', resolve));
+    await worker.terminate();
+    await capped.close();
+    expect(standing).toBe(300);
+  });
+
   it('are bounded per credential and per account, not by the address cap, once a credential is shown', async () => {
     const bounded = await startTestBackend({
       allowedPrivateTargets: [{ host, port: echoPort }],

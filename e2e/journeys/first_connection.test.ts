@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { phoneViewport } from '../harness/phone';
 import { openApp, screenshotDir, signIn } from '../harness';
 import {
   accountTab,
@@ -97,9 +98,32 @@ describe('a new user through the real core', () => {
       const download = home.getByRole('group', { name: 'Download speed' }).locator('.home-speed-card__value');
       await expect.poll(() => download.textContent(), { timeout: 10_000 }).not.toBe('0.00 KB/s');
       // Behind the figures, the last minute of each speed: the 8 MiB download and the trickle since.
-      expect(await speedGraphInk(page, 'Download speed')).toBeGreaterThan(0);
-      expect(await speedGraphInk(page, 'Upload speed')).toBeGreaterThan(0);
+      // Drawn in the frame after the canvas has its size: waited for, not assumed.
+      await expect.poll(() => speedGraphInk(page, 'Download speed')).toBeGreaterThan(0);
+      await expect.poll(() => speedGraphInk(page, 'Upload speed')).toBeGreaterThan(0);
       await page.screenshot({ path: join(pictureDir, 'home_connected.png') });
+      // The figure is the mean of the last seconds, so a steady trickle never reads as stopped.
+      const timer = home.locator('.hero-power__duration');
+      const readings: string[] = [];
+      for (let tick = 0; tick < 6; tick++) {
+        const before = await timer.textContent();
+        await expect.poll(() => timer.textContent(), { timeout: 5_000 }).not.toBe(before);
+        readings.push((await download.textContent()) ?? '');
+      }
+      expect(
+        readings.filter((reading) => reading === '0.00 KB/s'),
+        readings.join(', '),
+      ).toEqual([]);
+      // The graph keeps clear of the card's glyph.
+      const card = home.getByRole('group', { name: 'Download speed' });
+      const tile = await card.locator('.home-speed-card__tile').boundingBox();
+      const graph = await card.locator('canvas').boundingBox();
+      expect(graph!.x).toBeGreaterThanOrEqual(tile!.x + tile!.width);
+      await journey.phone.screenshot('speed_cards_with_scale');
+      await page.setViewportSize({ width: 844, height: 390 });
+      await card.scrollIntoViewIfNeeded();
+      await journey.phone.screenshot('speed_cards_with_scale_landscape');
+      await page.setViewportSize(phoneViewport);
     } finally {
       await stopTrickle();
     }

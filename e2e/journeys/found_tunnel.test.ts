@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { openApp, signIn } from '../harness';
+import { phoneViewport } from '../harness/phone';
 import {
   acceptsConnections,
   connectTunnel,
@@ -52,8 +53,30 @@ describe('a tunnel the app finds running', () => {
     await connectTunnel(page);
 
     const seen = await recordHomeTab(page);
+    // The agent's words are held for a moment, to look at the frames before the core has answered.
+    const appSocket = new URL(journey.stack.appOrigin).port;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.routeWebSocket(
+      (url) => url.port !== appSocket,
+      (socket) => {
+        const agent = socket.connectToServer();
+        agent.onMessage((message) => void released.then(() => socket.send(message)));
+      },
+    );
     await page.reload();
+    await homeTab(page).waitFor();
+    const face = homeTab(page).locator('.hero-power__face');
+    expect(await face.getAttribute('aria-label')).toBe('Connect');
+    expect(await homeTab(page).getByTestId('home-status').textContent()).toBe('');
+    expect(await page.locator('[data-testid="nav-dot"]').count()).toBe(0);
+    await journey.phone.screenshot('found_tunnel_before_the_core_answers');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await journey.phone.screenshot('found_tunnel_before_the_core_answers_landscape');
+    await page.setViewportSize(phoneViewport);
+    release();
     await waitForTunnelState(page, 'connected', 10_000);
+    await page.unrouteAll();
     // Entries carry the milliseconds since the load after an @, for a failure's message.
     const timeline = await seen();
     const shown = timeline.map((entry) => entry.split('@')[0]!);
@@ -67,6 +90,8 @@ describe('a tunnel the app finds running', () => {
       timeline.join(' → '),
     ).toEqual([]);
     expect(fromKnown.filter((entry) => !entry.endsWith(' Amsterdam'))).toEqual([]);
+    // Nor that it is coming up: it was up all along, and the first thing named is that it is.
+    expect(fromKnown[0], timeline.join(' → ')).toBe('connected Amsterdam');
 
     // Picking Frankfurt moves the tunnel: it was not counted as already selected.
     await journey.stack.control.clearRequests();

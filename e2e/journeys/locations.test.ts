@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, signIn } from '../harness';
+import { phoneViewport } from '../harness/phone';
 import {
   connectTunnel,
   disconnectTunnel,
@@ -9,6 +10,7 @@ import {
   homeTab,
   pickLocation,
   setUpRealCoreJourney,
+  toast,
   waitFor,
   waitForTunnelState,
   type JourneyPhone,
@@ -64,6 +66,35 @@ describe('locations through the real core', () => {
     await downloadThroughTunnel(journey.stack.backend.origin, 2 * MiB);
     expect(await exitProxiesInUse(['Frankfurt', 'Tokyo'])).toEqual(['Tokyo']);
     await disconnectTunnel(premiumPage);
+    expect(journey.phone.problems()).toEqual([]);
+  });
+
+  it('stops a tunnel the plan no longer covers, says why, and falls back to a free location', async () => {
+    const page = await openApp(journey.phone, journey.stack);
+    await signIn(page, journey.stack, 'demo-premium');
+    await pickLocation(page, 'Tokyo');
+    await connectTunnel(page);
+    const status = homeTab(page).getByTestId('home-status');
+    expect(await status.textContent()).toBe('Protected');
+
+    await journey.stack.control.updateAccount('demo-premium', { plan: 'free' });
+    // Nothing gets through any more: the next probe finds it out, and the backend says why.
+    await toast(page).getByText('Premium plan required for Tokyo.').waitFor({ timeout: 30_000 });
+    await waitForTunnelState(page, 'disconnected', 15_000);
+    await homeTab(page)
+      .getByText(/^Connection lost at \d\d:\d\d$/)
+      .waitFor();
+    expect(await locationName(journey.phone)).toBe('Frankfurt');
+    await journey.phone.screenshot('plan_lost_tunnel_stopped');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await journey.phone.screenshot('plan_lost_tunnel_stopped_landscape');
+    await page.setViewportSize(phoneViewport);
+
+    // What the card shows is what a tap connects to.
+    await connectTunnel(page);
+    expect(await exitProxiesInUse(['Frankfurt', 'Tokyo'])).toEqual(['Frankfurt']);
+    await disconnectTunnel(page);
+    await journey.stack.control.updateAccount('demo-premium', { plan: 'premium' });
     expect(journey.phone.problems()).toEqual([]);
   });
 

@@ -45,7 +45,8 @@ describe('a reload with the real core', () => {
     const download = homeTab(page)
       .getByRole('group', { name: 'Download speed' })
       .locator('.home-speed-card__value');
-    await expect.poll(() => download.textContent(), { timeout: 5_000 }).toBe('0.00 KB/s');
+    // The figure is the mean of the last five seconds, so the download before the reload leaves it last.
+    await expect.poll(() => download.textContent(), { timeout: 10_000 }).toBe('0.00 KB/s');
     await downloadThroughTunnel(journey.stack.backend.origin, MiB);
     await expect.poll(() => download.textContent(), { timeout: 5_000 }).not.toBe('0.00 KB/s');
     await journey.phone.screenshot('journey_reload_connected');

@@ -55,7 +55,15 @@ class _WatchedController implements CoreController {
     return this._real.getConnectedServerDelay(url);
   }
 
+  acknowledgeEnd(sessionId: string): Promise<void> {
+    return this._real.acknowledgeEnd(sessionId);
+  }
+
   dispose(): void {
     this._real.dispose();
+  }
+
+  takeOver(): void {
+    this._real.takeOver?.();
   }
 }

@@ -2,10 +2,10 @@ import type { ConnectivityHints, CoreControllerFactory, HttpClient, SecureStore 
 import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { QuotaReadModel } from '../services/quota_read_model';
-import { authAccount, QuotaWarnings } from '../services/quota_warnings';
 import { UsageLedger, type UsageLedgerOptions } from '../services/usage_ledger';
 import { VpnService } from '../services/vpn_service';
 import { CoreFirstAnswer } from './core_first_answer';
+import { DeferredQuotaWarnings } from './deferred_quota_warnings';
 
 export interface OrvantaAppStateDeps {
   httpClient: HttpClient;
@@ -64,7 +64,7 @@ export class OrvantaAppState {
   readonly authService: AuthService;
   readonly quota: QuotaReadModel;
   readonly vpnService: VpnService;
-  readonly quotaWarnings: QuotaWarnings;
+  readonly quotaWarnings: DeferredQuotaWarnings;
   /** Until it has answered, the Home tab does not say whether a tunnel runs. */
   readonly coreAnswer = new CoreFirstAnswer();
   private _started: Promise<void> | null = null;
@@ -80,7 +80,13 @@ export class OrvantaAppState {
     this.quota = services.quota;
     this.vpnService = services.vpnService;
     // The read-model carries the live figure; the session service no longer notifies for unreported bytes.
-    this.quotaWarnings = new QuotaWarnings(this.quota, authAccount(this.authService), deps.secureStore);
+    // The watcher's module comes after the first screen, on the first load at start.
+    const { quota, authService } = services;
+    this.quotaWarnings = new DeferredQuotaWarnings(() =>
+      import('../services/quota_warnings').then(
+        (module) => new module.QuotaWarnings(quota, module.authAccount(authService), deps.secureStore),
+      ),
+    );
   }
 
   /**

@@ -80,6 +80,10 @@ export class AgentCoreController implements CoreController {
   private _lastProblem = 'the core agent is not reachable';
   /** The agent has admitted this app at least once, so a later refusal is of a secret that expired. */
   private _everReady = false;
+  /** Another app holds the agent, and this controller has said so since it last got in. */
+  private _busyTold = false;
+  /** The next hello claims the agent from the app that holds it. */
+  private _takeOver = false;
   /** The last status said a run is up (starting or connected). */
   private _runUp = false;
   private readonly _silence: CoreSilenceWatch;
@@ -127,6 +131,9 @@ export class AgentCoreController implements CoreController {
       return -1;
     }
   }
+
+  /** The agent keeps no ended run for later: each DISCONNECTED reaches the tabs linked at that moment. */
+  async acknowledgeEnd(): Promise<void> {}
 
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {
@@ -207,7 +214,12 @@ export class AgentCoreController implements CoreController {
     socket.onopen = () => {
       opened = true;
       // Browsers cannot set headers on a WebSocket, and a URL ends up in logs: the secret goes in the first frame.
-      socket.send(JSON.stringify({ type: 'hello', secret: this._secret }));
+      const hello = {
+        type: 'hello',
+        secret: this._secret,
+        ...(this._takeOver && { takeOver: true }),
+      };
+      socket.send(JSON.stringify(hello));
     };
     socket.onmessage = (event) => {
       if (this._socket === socket) this._onMessage(event.data);
@@ -227,6 +239,8 @@ export class AgentCoreController implements CoreController {
       case 'ready':
         this._ready = true;
         this._everReady = true;
+        this._busyTold = false;
+        this._takeOver = false;
         this._backoffMs = this._options.initialBackoffMs ?? 250;
         for (const waiter of this._readyWaiters.splice(0)) waiter.resolve();
         break;
@@ -269,8 +283,17 @@ export class AgentCoreController implements CoreController {
       this._refuse(new Error('core agent: the agent refused this app (origin not allowed)'));
       return;
     }
-    if (code === AgentCloseCode.busy) this._lastProblem = 'busy, another app is connected to the core agent';
-    else if (!opened) this._lastProblem = `the core agent is not reachable at ${this._url}`;
+    if (code === AgentCloseCode.replaced) {
+      this._refuse(new CoreLinkTakenError('core agent: another app took the core agent over'));
+      return;
+    }
+    if (code === AgentCloseCode.busy) {
+      this._lastProblem = 'busy, another app is connected to the core agent';
+      if (!this._busyTold) {
+        this._busyTold = true;
+        this._options.onLink?.('busy');
+      }
+    } else if (!opened) this._lastProblem = `the core agent is not reachable at ${this._url}`;
     else this._lastProblem = `connection to the core agent lost (${code}${reason ? ` ${reason}` : ''})`;
     this._linkDown();
   }
@@ -305,9 +328,25 @@ export class AgentCoreController implements CoreController {
     const wasUp = this._runUp;
     this._runUp = false;
     this._failAll(error);
+    if (error instanceof CoreLinkTakenError) this._options.onLink?.('replaced');
     // An expired secret is worth telling at once; a tab that never had a link learns it on its first tap.
-    if (error instanceof CoreLinkRefusedError && this._everReady) this._options.onLink?.('refused');
+    else if (error instanceof CoreLinkRefusedError && this._everReady) this._options.onLink?.('refused');
     else if (wasUp) this._options.onLink?.('lost');
+  }
+
+  /**
+   * Claims the agent from the app that holds it: the next hello says so, and a controller that was let go
+   * or waits for its turn connects at once.
+   */
+  takeOver(): void {
+    if (this._disposed || this._refusal instanceof CoreLinkRefusedError) return;
+    this._takeOver = true;
+    this._refusal = null;
+    this._backoffMs = this._options.initialBackoffMs ?? 250;
+    if (this._ready || (this._socket !== null && this._reconnectTimer === null)) return;
+    if (this._reconnectTimer !== null) clearTimeout(this._reconnectTimer);
+    this._started = true;
+    this._connect();
   }
 
   private _scheduleReconnect(): void {
@@ -331,7 +370,20 @@ export class AgentCoreController implements CoreController {
   }
 }
 
+/** Thrown by the calls of a controller whose agent another app took over, until it takes it back. */
+export class CoreLinkTakenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CoreLinkTakenError';
+  }
+}
+
 /** The core controller factory for a desktop browser talking to the core agent at `url`. */
+/** Written to the console as the agent's controller arrives for a tab that has no launch code. */
+export const missingAgentSecretNotice =
+  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
+  'open the latest address that the start command printed.';
+
 export function createAgentCoreController(
   url: string,
   secret: string,

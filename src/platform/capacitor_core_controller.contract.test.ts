@@ -17,6 +17,7 @@ describeCoreControllerContract('phone core over the native plugin', {
   statusIntervalMs,
   moveBytes: async (bytes) => plugin.moveBytes(Math.round(bytes / 10), bytes),
   runOutlivesApp: true,
+  endRunByItself: async () => plugin.endByItself(),
   linkSilenceMs,
   // The VPN service hangs: the bridge says nothing of it, its events just stop.
   interruptLink: async () => {

@@ -1,23 +1,15 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import capacitorConfig from '../../capacitor.config';
-import { ApiService } from '../services/api_service';
-import { buildServices } from '../app/orvanta_app_state';
-import { UsageLedger } from '../services/usage_ledger';
 import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
-import { VpnService } from '../services/vpn_service';
-import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { FakeNativeCore } from '../testing/fake_native_core';
+import { createVpnHarness, signIn } from '../testing/vpn_service_test_harness';
 import { createCapacitorCoreController, NativeCoreError } from './capacitor_core_controller';
-import { MemorySecureStore } from '../testing/memory_secure_store';
 import { NativeCoreErrorCode, nativeCoreInitializeOptions, nativeCorePluginName } from './native_core_plugin';
 import { DeferredCoreController } from './deferred_core_controller';
-import {
-  choosePlatformAdapters,
-  hasNativePlugin,
-  simulatedCoreNotice,
-  simulatedPhoneCoreNotice,
-} from './platform_adapters';
+import { hasNativePlugin, phoneAdapters, simulatedPhoneCoreNotice } from './phone_adapters';
+import { webAdapters } from './platform_adapters';
+import { simulatedCoreNotice } from './simulated_core_controller';
 import type { CoreStartOptions, CoreStatus } from './ports';
 
 const startOptions = coreStartOptions(new TunnelConfig('socks', '127.0.0.1', 1080, 'u', 'p'), 'Frankfurt');
@@ -179,16 +171,9 @@ describe('phone core under the tunnel controller', () => {
   it('connects, and after an app restart the next app finds the same run connected', async () => {
     const plugin = new FakeNativeCore({ statusIntervalMs: 20 });
     plugins.push(plugin);
-    const backend = createFakeBackend();
-    backend.addAccount({ username: 'ada', password: 'pw' });
-    const api = new ApiService(backend.client, fakeBackendUrl);
-    const store = new MemorySecureStore();
-    const { authService: auth, vpnService: vpn } = buildServices(
-      api,
-      store,
-      createCapacitorCoreController(plugin),
-    );
-    await auth.login('ada', 'pw');
+    const first = createVpnHarness({ coreFactory: createCapacitorCoreController(plugin) });
+    const vpn = first.vpn;
+    await signIn(first);
     await vpn.initialize();
     await vpn.connect();
     await vi.waitFor(() => expect(vpn.state).toBe('connected'));
@@ -196,11 +181,15 @@ describe('phone core under the tunnel controller', () => {
       .notificationTitle;
     expect(title).toMatch(/^Orvanta \u2022 .+/);
     vpn.dispose();
+    first.auth.dispose();
 
-    const again = new VpnService(api, auth, createCapacitorCoreController(plugin), {
-      ledger: new UsageLedger(api, store),
-      settingsStore: store,
+    const next = createVpnHarness({
+      store: first.store,
+      backend: first.backend,
+      coreFactory: createCapacitorCoreController(plugin),
     });
+    const again = next.vpn;
+    await next.auth.loadSession();
     await again.initialize();
     expect(again.state).toBe('connected');
     await again.disconnect();
@@ -214,8 +203,8 @@ describe('core choice on a phone', () => {
 
   it('runs the phone core when the plugin is there, and the simulated one with the notice when not', async () => {
     const asked: string[] = [];
-    const withPlugin = choosePlatformAdapters(build, true, () => (asked.push(nativeCorePluginName), true));
-    expect(withPlugin.coreNotice).toBeNull();
+    const withPlugin = phoneAdapters(() => (asked.push(nativeCorePluginName), true));
+    const info = vi.spyOn(console, 'info').mockImplementation(() => {});
     expect(withPlugin.inAppNotice).toBeNull();
     // The phone core's module (and the Capacitor runtime with it) loads on the controller's first call;
     // with no native half behind the bridge here, the plugin's controller fails it in its own terms.
@@ -223,18 +212,18 @@ describe('core choice on a phone', () => {
     expect(phoneCore).toBeInstanceOf(DeferredCoreController);
     await expect(phoneCore.initialize()).rejects.toBeInstanceOf(NativeCoreError);
     expect(asked).toEqual(['OrvantaCore']);
+    expect(info).not.toHaveBeenCalled();
 
-    const without = choosePlatformAdapters(build, true, () => false);
-    expect(without.coreNotice).toBe(simulatedCoreNotice);
+    const without = phoneAdapters(() => false);
     expect(without.inAppNotice).toBe(simulatedPhoneCoreNotice);
     await expect(without.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
+    expect(info.mock.calls).toEqual([[simulatedCoreNotice]]);
+    info.mockRestore();
   });
 
-  it('never asks for the plugin in a browser', async () => {
-    const asked = vi.fn(() => true);
-    const web = choosePlatformAdapters({ ...build, coreMode: 'simulated' }, false, asked);
+  it("runs a browser's simulated core without any plugin", async () => {
+    const web = webAdapters({ ...build, coreMode: 'simulated' });
     await expect(web.createCoreController(() => {}).initialize()).resolves.toBeUndefined();
-    expect(asked).not.toHaveBeenCalled();
   });
 
   it.each([

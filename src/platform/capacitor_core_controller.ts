@@ -127,6 +127,15 @@ export class CapacitorCoreController implements CoreController {
     }
   }
 
+  async acknowledgeEnd(sessionId: string): Promise<void> {
+    if (this._disposed || sessionId === '') return;
+    try {
+      await this._plugin.acknowledgeEnd({ sessionId });
+    } catch {
+      // The native half replays the run's final status at the next initialise; it is billed once.
+    }
+  }
+
   /** Stops listening; the run, if any, stays with the platform's VPN service. */
   dispose(): void {
     if (this._disposed) return;

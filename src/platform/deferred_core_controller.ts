@@ -32,6 +32,15 @@ export class DeferredCoreController implements CoreController {
     return (await this._controller()).stop();
   }
 
+  async acknowledgeEnd(sessionId: string): Promise<void> {
+    if (this._disposed) return;
+    try {
+      await (await this._controller()).acknowledgeEnd(sessionId);
+    } catch {
+      // The run's final status comes again and is billed once.
+    }
+  }
+
   async getConnectedServerDelay(url: string): Promise<number> {
     if (this._disposed) return -1;
     try {
@@ -39,6 +48,14 @@ export class DeferredCoreController implements CoreController {
     } catch {
       return -1;
     }
+  }
+
+  takeOver(): void {
+    if (this._disposed) return;
+    void this._controller().then(
+      (real) => real.takeOver?.(),
+      () => {},
+    );
   }
 
   /** Disposes the real controller, now or whenever it arrives. */

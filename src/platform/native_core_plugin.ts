@@ -68,9 +68,10 @@ export type NativeCoreErrorCode = (typeof NativeCoreErrorCode)[keyof typeof Nati
 
 export interface NativeCorePlugin {
   /**
-   * Prepares the VPN service (notification channel, icon, tunnel provider). When a run is already up (the
-   * app was restarted while the tunnel ran) the plugin sends that run's current status to the listeners at
-   * once, before it answers, so the app finds the run again.
+   * Prepares the VPN service (notification channel, icon, tunnel provider). Before it answers, the plugin
+   * sends to the listeners the final DISCONNECTED of every ended run the app has not acknowledged (oldest
+   * first), then, when a run is up (the app was restarted while the tunnel ran), that run's current status,
+   * so the app bills what ended while it was away and finds the running run again.
    */
   initialize(options: NativeCoreInitializeOptions): Promise<void>;
   /** Asks the system for consent to run a VPN, showing its dialog when needed. */
@@ -83,16 +84,15 @@ export interface NativeCorePlugin {
   /** Stops the run, if any; its last event is DISCONNECTED. */
   stop(): Promise<void>;
   /**
+   * The app has stored the final totals of the ended run `sessionId`: the plugin forgets its kept final
+   * status. An unknown id is no error.
+   */
+  acknowledgeEnd(options: { sessionId: string }): Promise<void>;
+  /**
    * Round trip in milliseconds of one request to `url` through the tunnel; 0 or less means that nothing
    * was measured.
    */
   getConnectedServerDelay(options: { url: string }): Promise<{ delayMs: number }>;
-  /**
-   * Says that the app has stored the final totals of an ended run (its DISCONNECTED event). Until then the
-   * native half keeps that event, its totals and why it ended, and sends it again at every initialize, so a
-   * run that ended while the app was away is billed at its next start. An unknown id is no error.
-   */
-  acknowledge(options: { sessionId: string }): Promise<void>;
   addListener(
     eventName: typeof nativeCoreStatusEvent,
     listener: (event: NativeCoreStatusEvent) => void,

@@ -81,7 +81,7 @@ export class NativeCoreOverSocket extends WebPlugin implements NativeCorePlugin 
     return { delayMs: typeof delay === 'number' ? delay : -1 };
   }
 
-  async acknowledge(options: { sessionId: string }): Promise<void> {
+  async acknowledgeEnd(options: { sessionId: string }): Promise<void> {
     await this._call('acknowledge', { args: { sessionId: options.sessionId } });
   }
 

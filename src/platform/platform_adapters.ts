@@ -1,18 +1,13 @@
 import * as settings from '../config/app_config';
 import { followLaunchCodes, takeAgentSecret } from './agent_launch_secret';
-import { CapacitorBackHandler } from './capacitor_back_handler';
 import { deferredCoreControllerFactory } from './deferred_core_controller';
 import { deferredSecureStore } from './deferred_secure_store';
-import { nativeCorePluginName } from './native_core_plugin';
-import type { NativePlugins } from './native_plugins';
 import type {
   ConnectivityHints,
   CoreControllerFactory,
-  Haptics,
   HttpClient,
   PlatformServices,
   SecureStore,
-  UrlOpener,
 } from './ports';
 import { WebBackHandler } from './web_back_handler';
 import { WebConnectivityHints } from './web_connectivity';
@@ -26,8 +21,6 @@ export interface PlatformAdapters {
   createCoreController: CoreControllerFactory;
   /** The page's network and visibility events, on the web and in the phone's web view alike. */
   connectivity: ConnectivityHints;
-  /** Written to the console once at start when no real tunnel can run; null otherwise. */
-  coreNotice: string | null;
   /**
    * Shown in the app itself once at start: a phone build without its core plugin, where nobody reads the
    * console. The desktop's start command already says when it falls back to the simulation.
@@ -44,18 +37,6 @@ export interface AdapterSettings {
   agentSecret: string;
 }
 
-export type NativePluginLoader = () => Promise<NativePlugins>;
-
-export const simulatedCoreNotice =
-  'Orvanta: no proxy core is available here, so the tunnel is simulated and no traffic is protected.';
-
-export const simulatedPhoneCoreNotice =
-  'This build has no VPN core: the tunnel is simulated and nothing is protected.';
-
-export const missingAgentSecretNotice =
-  "Orvanta: this tab was opened without the core agent's launch code, so the agent will refuse it; " +
-  'open the latest address that the start command printed.';
-
 /** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
 export function pageAdapterSettings(): AdapterSettings {
   const agentSecret = typeof window === 'undefined' ? '' : takeAgentSecret(window);
@@ -63,7 +44,7 @@ export function pageAdapterSettings(): AdapterSettings {
   return { coreMode: settings.coreMode, agentUrl: settings.agentUrl, agentSecret };
 }
 
-interface NativeShellWindow {
+export interface NativeShellWindow {
   androidBridge?: unknown;
   webkit?: { messageHandlers?: { bridge?: unknown } };
   CapacitorCustomPlatform?: { name?: unknown } | null;
@@ -81,145 +62,84 @@ export function isNativeShell(win: NativeShellWindow = globalThis as NativeShell
 }
 
 /**
- * True when the native shell offers the plugin. The shell lists its plugins on the window before any page
- * script runs, and for a plugin with no web part that list is all the Capacitor runtime consults; reading
- * it here keeps the runtime out of the page's first download.
- */
-export function hasNativePlugin(
-  name: string,
-  win: NativeShellWindow = globalThis as NativeShellWindow,
-): boolean {
-  return win.Capacitor?.PluginHeaders?.some((header) => header.name === name) ?? false;
-}
-
-const loadNativePlugins: NativePluginLoader = () =>
-  import('./native_plugins').then((module) => module.createNativePlugins());
-
-const loadWebSecureStore = () => import('./web_secure_store').then((module) => new module.WebSecureStore());
-
-/**
- * Chooses the adapters from the build settings and the platform. On a phone the store is the platform
- * keystore and the core runs in the platform's VPN service through the native core plugin; a phone build
- * without that plugin runs the simulated core and says so. A browser uses the settings' core mode.
- * The phone's store, haptics, link and system-bar plugins arrive in a chunk of their own, so the web never
- * downloads them and a phone draws its first screen while they load; the web's store comes in its own chunk
- * too, on its first call at start.
+ * Chooses the adapters for the platform the page runs on. A browser gets its own at once, with the core
+ * the build's settings name. A phone's (`phone_adapters.ts`) come in a chunk of their own, which the web
+ * never downloads; the phone has painted its first screen from the page's HTML by then.
  */
 export function choosePlatformAdapters(
   buildSettings: AdapterSettings = pageAdapterSettings(),
   isNative: boolean = isNativeShell(),
-  hasNativeCore: () => boolean = () => hasNativePlugin(nativeCorePluginName),
-  loadNative: NativePluginLoader = loadNativePlugins,
-): PlatformAdapters {
-  const core = chooseCore(buildSettings, isNative, hasNativeCore);
-  const native = isNative ? deferredNativePlugins(loadNative) : null;
-  return {
-    // Called on the global object, because browsers refuse a fetch called with any other receiver.
-    httpClient: (url, init) => fetch(url, init),
-    secureStore: native?.secureStore ?? deferredSecureStore(loadWebSecureStore),
-    createCoreController: core.createCoreController,
-    connectivity: new WebConnectivityHints(),
-    coreNotice: core.coreNotice,
-    inAppNotice: core.inAppNotice,
-    services: native
-      ? { haptics: native.haptics, urlOpener: native.urlOpener, backHandler: new CapacitorBackHandler() }
-      : { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
-    applyNativeSystemUi: native?.applySystemUi ?? (() => {}),
-  };
+  loadPhone: () => Promise<PlatformAdapters> = loadPhoneAdapters,
+): Promise<PlatformAdapters> {
+  return isNative ? loadPhone() : Promise.resolve(webAdapters(buildSettings));
 }
 
+const loadPhoneAdapters = () => import('./phone_adapters').then((module) => module.phoneAdapters());
+
+/** Called on the global object, because browsers refuse a fetch called with any other receiver. */
+export const fetchClient: HttpClient = (url, init) => fetch(url, init);
+
+export const webConnectivity = (): ConnectivityHints => new WebConnectivityHints();
+
+const loadWebSecureStore = () => import('./web_secure_store').then((module) => new module.WebSecureStore());
+
 /**
- * Stand-ins that load the plugins on first use (once) and then hand every call to them. A chunk that
- * fails to load is reported once; the store's calls then fail as a refused store would, the haptics stay
- * silent and the opener fails as one that found no application.
+ * A browser's adapters. The store comes in its own chunk on its first call at start; the core is the
+ * local core agent or the in-page simulation, as the build says.
  */
-function deferredNativePlugins(load: NativePluginLoader): NativePlugins {
-  let loaded: Promise<NativePlugins> | null = null;
-  const plugins = () =>
-    (loaded ??= load().catch((error: unknown) => {
-      console.warn(
-        'Orvanta: the platform plugins could not be loaded',
-        error instanceof Error ? error.message : '',
-      );
-      throw error;
-    }));
-  const secureStore = deferredSecureStore(() => plugins().then((loadedPlugins) => loadedPlugins.secureStore));
-  const feedback = (pick: (haptics: Haptics) => void) => () => {
-    void plugins().then(
-      (loadedPlugins) => pick(loadedPlugins.haptics),
-      () => {},
-    );
-  };
-  const haptics: Haptics = {
-    selection: feedback((h) => h.selection()),
-    lightImpact: feedback((h) => h.lightImpact()),
-    mediumImpact: feedback((h) => h.mediumImpact()),
-  };
-  const urlOpener: UrlOpener = {
-    openExternal: async (url) => (await plugins()).urlOpener.openExternal(url),
-  };
+export function webAdapters(buildSettings: AdapterSettings): PlatformAdapters {
   return {
-    secureStore,
-    haptics,
-    urlOpener,
-    applySystemUi: () =>
-      void plugins().then(
-        (loadedPlugins) => loadedPlugins.applySystemUi(),
-        () => {},
-      ),
+    httpClient: fetchClient,
+    secureStore: deferredSecureStore(loadWebSecureStore),
+    ...webCore(buildSettings),
+    connectivity: webConnectivity(),
+    services: { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
+    applyNativeSystemUi: () => {},
   };
 }
 
 // Every core controller comes in a chunk of its own, fetched when the tunnel controller first calls it (at
-// start), so none of them holds up the first screen.
-const simulatedCore = () =>
+// start), so none of them holds up the first screen. A controller that cannot protect anything says so in
+// the console as it arrives, with its chunk's own words.
+export const simulatedCore = (): CoreControllerFactory =>
   deferredCoreControllerFactory(() =>
-    import('./simulated_core_controller').then((module) => module.createSimulatedCoreController()),
+    import('./simulated_core_controller').then((module) => {
+      console.info(module.simulatedCoreNotice);
+      return module.createSimulatedCoreController();
+    }),
   );
 
-function chooseCore(
+function webCore(
   buildSettings: AdapterSettings,
-  isNative: boolean,
-  hasNativeCore: () => boolean,
-): Pick<PlatformAdapters, 'createCoreController' | 'coreNotice' | 'inAppNotice'> {
-  if (isNative) {
-    return hasNativeCore()
-      ? {
-          createCoreController: deferredCoreControllerFactory(() =>
-            import('./capacitor_core_controller').then((module) => module.createCapacitorCoreController()),
-          ),
-          coreNotice: null,
-          inAppNotice: null,
-        }
-      : {
-          createCoreController: simulatedCore(),
-          coreNotice: simulatedCoreNotice,
-          inAppNotice: simulatedPhoneCoreNotice,
-        };
-  }
+): Pick<PlatformAdapters, 'createCoreController' | 'inAppNotice'> {
+  const { agentUrl, agentSecret } = buildSettings;
   if (buildSettings.coreMode === 'phone') {
+    // The phone's native half run on this machine: the page drives it through the plugin's own contract.
     return {
       createCoreController: deferredCoreControllerFactory(() =>
-        Promise.all([import('./capacitor_core_controller'), import('./native_core_web')]).then(
-          ([controller, web]) =>
-            controller.createCapacitorCoreController(
-              web.registerNativeCoreOverSocket(buildSettings.agentUrl, buildSettings.agentSecret),
-            ),
-        ),
+        Promise.all([
+          import('./capacitor_core_controller'),
+          import('./native_core_web'),
+          import('./agent_core_controller'),
+        ]).then(([controller, web, agent]) => {
+          if (agentSecret === '') console.info(agent.missingAgentSecretNotice);
+          return controller.createCapacitorCoreController(
+            web.registerNativeCoreOverSocket(agentUrl, agentSecret),
+          );
+        }),
       ),
-      coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
       inAppNotice: null,
     };
   }
   return buildSettings.coreMode === 'agent'
     ? {
         createCoreController: deferredCoreControllerFactory(() =>
-          import('./agent_core_controller').then((module) =>
-            module.createAgentCoreController(buildSettings.agentUrl, buildSettings.agentSecret),
-          ),
+          import('./agent_core_controller').then((module) => {
+            if (agentSecret === '') console.info(module.missingAgentSecretNotice);
+            return module.createAgentCoreController(agentUrl, agentSecret);
+          }),
         ),
-        coreNotice: buildSettings.agentSecret === '' ? missingAgentSecretNotice : null,
         inAppNotice: null,
       }
-    : { createCoreController: simulatedCore(), coreNotice: simulatedCoreNotice, inAppNotice: null };
+    : { createCoreController: simulatedCore(), inAppNotice: null };
 }

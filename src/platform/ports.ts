@@ -47,8 +47,21 @@ export interface CoreController {
   start(options: CoreStartOptions): Promise<void>;
   stop(): Promise<void>;
   getConnectedServerDelay(url: string): Promise<number>;
+  /**
+   * The app has stored what the ended run `sessionId` owes: its DISCONNECTED, which carries the run's final
+   * totals, was billed. A controller that keeps the final status of each ended run until the app has it (a
+   * phone's VPN service, which replays them at `initialize`, so a run that ended while the app was not
+   * running is still billed) may forget that run now. Never throws; an acknowledgement that is lost only
+   * means the run's final status is heard, and billed once, again.
+   */
+  acknowledgeEnd(sessionId: string): Promise<void>;
   /** Releases the controller's own resources (sockets, timers, listeners); a running core keeps running. */
   dispose(): void;
+  /**
+   * Claims the core from another app that holds it (another tab of the desktop browser), which is let go.
+   * Absent where the core has one app only.
+   */
+  takeOver?(): void;
 }
 
 /**
@@ -57,8 +70,11 @@ export interface CoreController {
  *   still be up on the core's side; once the link is back its status events arrive again, as at start-up.
  * - `refused`: the core's side turns this app away for good, as the desktop agent does a tab that holds an
  *   earlier launch's secret; nothing will work until the app is opened anew.
+ * - `busy`: another app holds the core (the desktop agent serves one tab); calls wait for it to let go,
+ *   or for `takeOver`.
+ * - `replaced`: another app took the core over; nothing reaches this one until it takes it back.
  */
-export type CoreLinkEvent = 'lost' | 'refused';
+export type CoreLinkEvent = 'lost' | 'refused' | 'busy' | 'replaced';
 
 /** Thrown by every call of a controller whose core turned it away for good (see `CoreLinkEvent`). */
 export class CoreLinkRefusedError extends Error {

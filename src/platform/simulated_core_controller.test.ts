@@ -1,11 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ApiService } from '../services/api_service';
-import { buildServices } from '../app/orvanta_app_state';
 import { coreStartOptions } from '../domain/core_start_options';
 import { TunnelConfig } from '../domain/tunnel_config';
-import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
-import { MemorySecureStore } from '../testing/memory_secure_store';
 import { seededRandom } from '../testing/seeded_random';
+import { createVpnHarness, signIn } from '../testing/vpn_service_test_harness';
 import type { CoreController, CoreStartOptions, CoreStatus } from './ports';
 import { createSimulatedCoreController } from './simulated_core_controller';
 
@@ -103,16 +100,9 @@ describe('simulated core', () => {
 
 describe('simulated core under the tunnel controller', () => {
   it('connects, ticks, is metered and ends the stopping phase with its DISCONNECTED', async () => {
-    const backend = createFakeBackend();
-    backend.addAccount({ username: 'ada', password: 'pw' });
-    const api = new ApiService(backend.client, fakeBackendUrl);
-    const store = new MemorySecureStore();
-    const { authService: auth, vpnService: vpn } = buildServices(
-      api,
-      store,
-      createSimulatedCoreController({ random: seededRandom(3) }),
-    );
-    await auth.login('ada', 'pw');
+    const h = createVpnHarness({ coreFactory: createSimulatedCoreController({ random: seededRandom(3) }) });
+    const { vpn, backend } = h;
+    await signIn(h);
     await vpn.initialize();
     await vpn.connect();
     await vi.advanceTimersByTimeAsync(5000);

@@ -2,7 +2,8 @@ import type { PluginListenerHandle } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CapacitorBackHandler, type AppPlugin } from './capacitor_back_handler';
 import { applyNativeSystemUi, navigationBarColor, type SystemUiPlugins } from './capacitor_system_ui';
-import { choosePlatformAdapters } from './platform_adapters';
+import { phoneAdapters } from './phone_adapters';
+import { webAdapters } from './platform_adapters';
 import { WebBackHandler } from './web_back_handler';
 
 /** The app plugin as the phone drives it: `back()` is the system gesture. */
@@ -88,8 +89,8 @@ describe('back in a browser', () => {
 
   it('is what each platform gets', () => {
     const settings = { coreMode: 'simulated', agentUrl: '', agentSecret: '' } as const;
-    expect(choosePlatformAdapters(settings, false).services.backHandler).toBeInstanceOf(WebBackHandler);
-    expect(choosePlatformAdapters(settings, true).services.backHandler).toBeInstanceOf(CapacitorBackHandler);
+    expect(webAdapters(settings).services.backHandler).toBeInstanceOf(WebBackHandler);
+    expect(phoneAdapters(() => false).services.backHandler).toBeInstanceOf(CapacitorBackHandler);
   });
 });
 

@@ -4,12 +4,10 @@ import { CapacitorSecureStore, type KeystorePlugin } from './capacitor_secure_st
 import { CapacitorUrlOpener } from './capacitor_url_opener';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createNativePlugins, type NativePlugins } from './native_plugins';
-import {
-  choosePlatformAdapters,
-  isNativeShell,
-  missingAgentSecretNotice,
-  simulatedCoreNotice,
-} from './platform_adapters';
+import { phoneAdapters } from './phone_adapters';
+import { missingAgentSecretNotice } from './agent_core_controller';
+import { choosePlatformAdapters, isNativeShell, webAdapters } from './platform_adapters';
+import { simulatedCoreNotice } from './simulated_core_controller';
 import { WebHaptics } from './web_haptics';
 import { WebUrlOpener } from './web_url_opener';
 
@@ -48,21 +46,25 @@ describe('web URL opener', () => {
 });
 
 describe('adapter choice', () => {
-  it('uses the agent when the build says so, and says when the tunnel is only simulated', () => {
-    const agent = choosePlatformAdapters(
-      { coreMode: 'agent', agentUrl: 'ws://127.0.0.1:1', agentSecret: 's' },
-      false,
-    );
-    expect(agent.coreNotice).toBeNull();
-    const withoutSecret = choosePlatformAdapters(
-      { coreMode: 'agent', agentUrl: 'ws://127.0.0.1:1', agentSecret: '' },
-      false,
-    );
-    expect(withoutSecret.coreNotice).toBe(missingAgentSecretNotice);
-    const simulated = choosePlatformAdapters({ coreMode: 'simulated', agentUrl: '', agentSecret: '' }, false);
-    expect(simulated.coreNotice).toBe(simulatedCoreNotice);
-    expect(simulated.services.haptics).toBeInstanceOf(WebHaptics);
-  });
+  it.each([
+    ['the agent, with its launch code', { coreMode: 'agent', agentSecret: 's' }, []],
+    ['the agent, without a launch code', { coreMode: 'agent', agentSecret: '' }, [missingAgentSecretNotice]],
+    ['the simulation', { coreMode: 'simulated', agentSecret: '' }, [simulatedCoreNotice]],
+  ] as const)(
+    'runs %s, and says so in the console as its controller arrives when nothing is protected',
+    async (_, build, notices) => {
+      const info = vi.spyOn(console, 'info').mockImplementation(() => {});
+      const adapters = webAdapters({ ...build, agentUrl: 'ws://127.0.0.1:1' });
+      expect(adapters.services.haptics).toBeInstanceOf(WebHaptics);
+      expect(info).not.toHaveBeenCalled();
+      const controller = adapters.createCoreController(() => {});
+      // Nothing listens there: the delay probe fails fast, once the controller's chunk is in.
+      await controller.getConnectedServerDelay('http://127.0.0.1:1/');
+      controller.dispose();
+      expect(info.mock.calls).toEqual(notices.map((notice) => [notice]));
+      info.mockRestore();
+    },
+  );
 
   it('builds the Capacitor plugins for a phone', () => {
     const native = createNativePlugins();
@@ -91,7 +93,7 @@ describe('adapter choice', () => {
   it('loads the phone plugins once, on first use, and hands every call to them', async () => {
     const { calls, store, plugins } = recordingPlugins();
     const load = vi.fn(async () => plugins);
-    const adapters = choosePlatformAdapters(noCore, true, () => false, load);
+    const adapters = phoneAdapters(() => false, load);
     expect(load).not.toHaveBeenCalled();
 
     adapters.applyNativeSystemUi();
@@ -107,14 +109,24 @@ describe('adapter choice', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('never loads the phone plugins on the web', async () => {
-    const load = vi.fn(async () => recordingPlugins().plugins);
-    const adapters = choosePlatformAdapters(noCore, false, () => false, load);
+  it("never loads the phone's adapters on the web, and only them on a phone", async () => {
+    const phone = vi.fn(async () =>
+      phoneAdapters(
+        () => false,
+        async () => recordingPlugins().plugins,
+      ),
+    );
+    const adapters = await choosePlatformAdapters(noCore, false, phone);
     adapters.applyNativeSystemUi();
     adapters.services.haptics.selection();
+    expect(adapters.services.haptics).toBeInstanceOf(WebHaptics);
     // The page's own store answers (here without the browser's database, so it refuses).
     await expect(adapters.secureStore.read('k')).rejects.toThrow();
-    expect(load).not.toHaveBeenCalled();
+    expect(phone).not.toHaveBeenCalled();
+
+    const onPhone = await choosePlatformAdapters(noCore, true, phone);
+    expect(phone).toHaveBeenCalledTimes(1);
+    expect(onPhone.services.haptics).not.toBeInstanceOf(WebHaptics);
   });
 
   it('keeps running when the phone plugins fail to load: reported once, silent haptics, failing store', async () => {
@@ -122,7 +134,7 @@ describe('adapter choice', () => {
     const load = vi.fn(async (): Promise<NativePlugins> => {
       throw new Error('chunk missing');
     });
-    const adapters = choosePlatformAdapters(noCore, true, () => false, load);
+    const adapters = phoneAdapters(() => false, load);
     adapters.applyNativeSystemUi();
     adapters.services.haptics.lightImpact();
     await expect(adapters.secureStore.read('k')).rejects.toThrow('chunk missing');

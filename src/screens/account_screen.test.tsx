@@ -416,10 +416,17 @@ describe('quota warnings and recent sessions', () => {
     await act(() => app.quotaWarnings.load());
     const toggle = within(region('Data usage')).getByRole('switch', { name: 'Quota warnings' });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
+    // The flip shows once it is stored: a reload before that would bring the old value back.
+    const release = holdNext(store, 'write');
     await user.click(toggle);
-    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    expect(toggle.getAttribute('aria-busy')).toBe('true');
+    await user.click(toggle);
+    await release();
+    await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
+    expect(toggle.getAttribute('aria-busy')).toBe('false');
     expect(app.quotaWarnings.enabled).toBe(false);
-    await waitFor(() => expect(store.entries['orvanta_quota_warnings']).toContain('"enabled":false'));
+    expect(store.entries['orvanta_quota_warnings']).toContain('"enabled":false');
   });
 
   it("lists the account's runs as they go, and none once it signed out", async () => {
@@ -536,9 +543,12 @@ describe('reconnect setting', () => {
     );
     const toggle = screen.getByRole('switch', { name: 'Reconnect automatically' });
     expect(toggle.getAttribute('aria-checked')).toBe('true');
+    const release = holdNext(store, 'write');
     await userEvent.setup().click(toggle);
-    expect(toggle.getAttribute('aria-checked')).toBe('false');
-    await waitFor(() => expect(store.entries[autoReconnectStorageKey]).toBe('off'));
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await release();
+    await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
+    expect(store.entries[autoReconnectStorageKey]).toBe('off');
     expect(app.vpnService.autoReconnect).toBe(false);
   });
 });

@@ -1,11 +1,10 @@
-import { memo, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
-import { useNotifierSubscription, useNotifierValue } from '../react/use_change_notifier';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+import { useNotifierReading, useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import { ApiException } from '../domain/api_exception';
 import type { AuthService } from '../services/auth_service';
-import type { QuotaWarnings } from '../services/quota_warnings';
+import type { QuotaWarningsView } from '../services/quota_warnings';
 import type { RecentSessions } from '../services/recent_sessions';
-import { accountOf } from '../services/usage_ledger';
 import type { VpnService } from '../services/vpn_service';
 import type { UserProfile } from '../domain/user_profile';
 import { AccountHeader } from './account/account_header';
@@ -27,7 +26,7 @@ export interface AccountScreenProps {
   /** Ends the session, the tunnel first; the tab follows the session's notification. */
   onSignOut: () => Promise<void>;
   /** The quota warnings, whose switch sits on the bandwidth card. */
-  quotaWarnings?: QuotaWarnings;
+  quotaWarnings?: QuotaWarningsView;
   /** The tunnel's record of the last runs, shown below the bandwidth card. */
   recentSessions?: RecentSessions;
 }
@@ -220,7 +219,7 @@ const _LiveBandwidthCard = memo(function LiveBandwidthCard({
   profile: UserProfile;
   isRefreshing: boolean;
   onRefresh: () => void;
-  quotaWarnings: QuotaWarnings | undefined;
+  quotaWarnings: QuotaWarningsView | undefined;
 }) {
   const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
   const footer = quotaWarnings === undefined ? null : <_QuotaWarningsSwitch quotaWarnings={quotaWarnings} />;
@@ -230,10 +229,10 @@ const _LiveBandwidthCard = memo(function LiveBandwidthCard({
 const _QuotaWarningsSwitch = memo(function QuotaWarningsSwitch({
   quotaWarnings,
 }: {
-  quotaWarnings: QuotaWarnings;
+  quotaWarnings: QuotaWarningsView;
 }) {
   const on = useNotifierValue(quotaWarnings, 'enabled');
-  const onChange = useCallback((value: boolean) => void quotaWarnings.setEnabled(value), [quotaWarnings]);
+  const onChange = useCallback((value: boolean) => quotaWarnings.setEnabled(value), [quotaWarnings]);
   return (
     <SettingSwitch
       title="Quota warnings"
@@ -252,10 +251,8 @@ const _LiveRecentSessions = memo(function LiveRecentSessions({
   authService: AuthService;
   recentSessions: RecentSessions;
 }) {
-  const token = useNotifierValue(authService, 'token');
-  const account = token === null || token === '' ? null : accountOf(token);
-  const subscribe = useNotifierSubscription(recentSessions, useTabShown());
+  const account = useNotifierValue(authService, 'account');
   const read = useCallback(() => recentSessions.of(account), [recentSessions, account]);
-  const runs = useSyncExternalStore(subscribe, read, read);
+  const runs = useNotifierReading(recentSessions, read, { live: useTabShown() });
   return <RecentSessionsCard runs={runs} />;
 });

@@ -11,6 +11,7 @@ import {
 import { recordingPlatform } from '../testing/recording_platform';
 import { HomeScreen } from './home_screen';
 import { HomeQuotaPill } from './home/home_quota_pill';
+import { ChangeNotifier } from '../services/change_notifier';
 import { ServerLocationCard } from './home/server_location_card';
 
 const settle = () => act(async () => {});
@@ -95,6 +96,37 @@ describe('HomeScreen', () => {
     expect([chip().textContent, h.vpn.isReconnecting]).toEqual(['Unprotected', false]);
   });
 
+  it('keeps a line saying when a tunnel the user did not stop was lost, until dismissed or connected', async () => {
+    const h = await harness({ autoReconnect: true });
+    await h.vpn.initialize();
+    renderHome(h);
+    await act(() => h.vpn.connect());
+    act(() => h.connected());
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2027, 0, 2, 9, 7, 30));
+    act(() => h.core.loseLink());
+    vi.useRealTimers();
+    // While the reconnect runs the button says so itself.
+    expect(screen.queryByText(/Connection lost/)).toBeNull();
+    await act(() => h.vpn.setAutoReconnect(false));
+    expect(chip().textContent).toBe('Unprotected');
+    const line = screen.getByText(/Connection lost/).parentElement!;
+    expect(line.getAttribute('aria-live')).toBe('polite');
+    expect(within(line).getByText('Connection lost at 09:07')).toBeTruthy();
+
+    fireEvent.click(within(line).getByRole('button', { name: 'Dismiss' }));
+    expect(screen.queryByText(/Connection lost/)).toBeNull();
+
+    act(() => h.core.loseLink());
+    await act(() => h.vpn.connect());
+    act(() => h.connected());
+    act(() => h.core.emit({ state: 'DISCONNECTED' }));
+    expect(screen.getByText(/^Connection lost at \d\d:\d\d$/)).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Connect' }));
+    await settle();
+    expect(screen.queryByText(/Connection lost/)).toBeNull();
+  });
+
   it('sends a signed-out user to sign in without touching the tunnel', async () => {
     const h = await harness({ signedIn: false });
     const { onRequireLogin, haptics } = renderHome(h);
@@ -174,6 +206,15 @@ describe('HomeScreen', () => {
 });
 
 describe('HomeQuotaPill', () => {
+  class UsedCount extends ChangeNotifier {
+    constructor(public usedBytes: number) {
+      super();
+    }
+    set(used: number) {
+      this.usedBytes = used;
+      act(() => this.notifyListeners());
+    }
+  }
   const drawnShare = (container: HTMLElement) =>
     Number(
       container.querySelector<HTMLElement>('.quota-bar__used')!.style.getPropertyValue('--quota-fraction'),
@@ -188,7 +229,7 @@ describe('HomeQuotaPill', () => {
     // A limit of 0 allows nothing: spent, as the Account tab shows it, with no share to fill.
     { used: 0, limit: 0, level: 'danger', fraction: 0 },
   ])('used $used of $limit is $level, filled to $fraction', ({ used, limit, level, fraction }) => {
-    const { container } = render(<HomeQuotaPill usedBytes={used} limitBytes={limit} />);
+    const { container } = render(<HomeQuotaPill quota={new UsedCount(used)} limitBytes={limit} />);
     const pill = container.querySelector('.home-quota-pill')!;
     expect(pill.className).toContain(`home-quota-pill--${level}`);
     // Drawn to within half a step of 1/4096 of the track.
@@ -200,14 +241,22 @@ describe('HomeQuotaPill', () => {
 
   it('moves the fill only once the share moved by a step the track can draw', () => {
     const limit = 4096 * 1000;
-    const { container, rerender } = render(<HomeQuotaPill usedBytes={1000} limitBytes={limit} />);
+    const count = new UsedCount(1000);
+    const { container } = render(<HomeQuotaPill quota={count} limitBytes={limit} />);
     const styleOf = () => container.querySelector<HTMLElement>('.quota-bar__used')!.getAttribute('style');
     const before = styleOf();
     expect(drawnShare(container)).toBe(1 / 4096);
-    rerender(<HomeQuotaPill usedBytes={1400} limitBytes={limit} />);
+    count.set(1400);
     expect(styleOf()).toBe(before);
-    rerender(<HomeQuotaPill usedBytes={2000} limitBytes={limit} />);
+    expect(container.querySelector('.home-quota-pill__figures')!.textContent).toBe('1.4 KB / 3.91 MB');
+    count.set(2000);
     expect(drawnShare(container)).toBe(2 / 4096);
+    // The level follows the count too: the card turns amber at 80 % and rose once spent.
+    count.set(0.8 * limit);
+    expect(container.querySelector('.home-quota-pill')!.className).toContain('home-quota-pill--warning');
+    count.set(limit);
+    expect(container.querySelector('.home-quota-pill')!.className).toContain('home-quota-pill--danger');
+    expect(container.querySelector('[aria-live]')!.textContent).toBe('Data quota 100% used');
   });
 });
 

@@ -1,6 +1,7 @@
 import { memo, Suspense, useCallback, useMemo } from 'react';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
+import { NotifierText } from '../react/notifier_text';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
@@ -9,8 +10,11 @@ import type { PaletteRole } from '../theme/app_theme';
 import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
 import { HomeQuotaPill } from './home/home_quota_pill';
+import { ConnectionLostLine } from './home/connection_lost_line';
+import { OpenElsewhereLine } from './home/open_elsewhere_line';
 import { ServerLocationCard } from './home/server_location_card';
 import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
+import { TunnelDuration } from './home/tunnel_duration';
 import { TopBar } from './home/top_bar';
 import { useTabShown } from './tab_visibility';
 import './home_screen.css';
@@ -41,14 +45,26 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const profile = useNotifierValue(authService, 'profile');
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
-  // A tunnel being brought up or found running is real whatever the core has said so far.
-  const known = tunnelKnown || state !== 'disconnected';
+  const awaitingCore = useNotifierValue(vpnService, 'isAwaitingCore');
+  const heldElsewhere = useNotifierValue(vpnService, 'isHeldElsewhere');
+  // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
+  // up is not known until the core speaks, nor one another tab holds.
+  const known = !awaitingCore && !heldElsewhere && (tunnelKnown || state !== 'disconnected');
+  // Until then the button reads as its plain "Connect", and a tap does just that.
+  const shownState = known ? state : 'disconnected';
 
   const _onPowerTap = useCallback(() => {
+    const running = known && vpnService.state !== 'disconnected';
     // A running tunnel is stopped by a tap whoever is signed in, or nobody: only a connect needs an account.
-    if (authService.isLoggedIn || vpnService.state !== 'disconnected') void vpnService.toggleConnection();
-    else onRequireLogin();
-  }, [authService, vpnService, onRequireLogin]);
+    if (!authService.isLoggedIn && !running) onRequireLogin();
+    else if (running) void vpnService.toggleConnection();
+    else {
+      // "Connect" while another tab holds the core: the tunnel comes up here.
+      if (vpnService.isHeldElsewhere) vpnService.takeOverCore();
+      vpnService.clearError();
+      void vpnService.connect();
+    }
+  }, [authService, vpnService, onRequireLogin, known]);
 
   // Stable, so the location card can skip the re-render of each status event; it reads the services when tapped.
   const _openLocationSheet = useCallback(() => {
@@ -68,18 +84,23 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
 
   return (
     <div className="home-screen">
-      <TopBar state={state} reconnecting={reconnecting} known={known} />
+      <TopBar state={shownState} reconnecting={known && reconnecting} known={known} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
         <_LivePowerButton
           vpnService={vpnService}
-          state={state}
-          reconnecting={reconnecting}
+          state={shownState}
+          reconnecting={known && reconnecting}
           known={known}
           onTap={_onPowerTap}
         />
         <div className="home-screen__gap" />
       </div>
+      <ConnectionLostLine
+        vpnService={vpnService}
+        shown={known && state === 'disconnected' && !reconnecting}
+      />
+      <OpenElsewhereLine vpnService={vpnService} />
       <div className="home-screen__lower">
         {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
         <_LiveSpeedRow vpnService={vpnService} />
@@ -111,7 +132,8 @@ const _LivePowerButton = memo(function LivePowerButton({
   known: boolean;
   onTap: () => void;
 }) {
-  const duration = useNotifierValue(vpnService, 'duration', { live: useTabShown() });
+  const live = useTabShown();
+  const duration = useMemo(() => <TunnelDuration vpnService={vpnService} live={live} />, [vpnService, live]);
   return (
     <HeroPowerButton
       state={state}
@@ -145,8 +167,14 @@ const _DeferredSpeedGraph = memo(function DeferredSpeedGraph(props: {
 
 const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: VpnService }) {
   const live = useTabShown();
-  const downloadText = useNotifierValue(vpnService, 'formattedDownloadSpeed', { live });
-  const uploadText = useNotifierValue(vpnService, 'formattedUploadSpeed', { live });
+  // Leaves that follow the rates themselves: a status event re-renders these two texts, not their cards.
+  const texts = useMemo(
+    () => ({
+      download: <NotifierText notifier={vpnService} property="formattedDownloadSpeed" live={live} />,
+      upload: <NotifierText notifier={vpnService} property="formattedUploadSpeed" live={live} />,
+    }),
+    [vpnService, live],
+  );
   // Made once: the graphs follow the service themselves, so the row's re-render for each status event
   // passes them by.
   const graphs = useMemo(
@@ -162,8 +190,8 @@ const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: V
   );
   return (
     <SpeedTelemetryRow
-      downloadText={downloadText}
-      uploadText={uploadText}
+      downloadText={texts.download}
+      uploadText={texts.upload}
       downloadGraph={graphs.download}
       uploadGraph={graphs.upload}
     />
@@ -177,6 +205,5 @@ const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService: AuthService;
   limitBytes: number;
 }) {
-  const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
-  return <HomeQuotaPill usedBytes={usedBytes} limitBytes={limitBytes} />;
+  return <HomeQuotaPill quota={authService.quota} limitBytes={limitBytes} live={useTabShown()} />;
 });

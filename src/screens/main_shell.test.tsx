@@ -226,6 +226,20 @@ describe('navigation', () => {
     expect(toasts()).toEqual(['15 % of your data left: 150 B']);
   });
 
+  it('takes a quota warning off when the data-limit dialog opens, and shows none over it', async () => {
+    rig.backend.addAccount({ username: 'almost', password: 'pw', limit: 1000, used: 850 });
+    renderShell(rig);
+    await settle(rig);
+    await act(() => rig.auth.login('almost', 'pw'));
+    await waitFor(() => expect(toasts()).toEqual(['15 % of your data left: 150 B']));
+    await act(() => rig.vpn.connect());
+    act(() => rig.core.emit({ state: 'CONNECTED', download: 100 }));
+    // 95 % is crossed on the way; its warning would contradict the dialog that follows at once.
+    act(() => rig.core.emit({ state: 'CONNECTED', download: 150 }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Data Limit Reached' })).not.toBeNull());
+    expect(toasts()).toEqual([]);
+  });
+
   it("shows the platform's start-up notice once as a toast, and none when there is none", async () => {
     const view = renderShell(rig, 'no core here');
     await settle(rig);

@@ -4,7 +4,7 @@ import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
-import type { QuotaWarnings } from '../services/quota_warnings';
+import type { QuotaWarningsView } from '../services/quota_warnings';
 import type { VpnService } from '../services/vpn_service';
 import { quotaReachedNotice, type VpnNotice } from '../services/vpn_notices';
 import { GlassBottomNav } from '../widgets/glass_bottom_nav';
@@ -23,7 +23,7 @@ export interface MainShellProps {
   /** Shown once as a toast when the shell first appears (a phone running without its VPN core). */
   startupNotice?: string | null;
   /** Its one-shot warnings become amber toasts; its switch is on the Account tab. */
-  quotaWarnings?: QuotaWarnings;
+  quotaWarnings?: QuotaWarningsView;
   /**
    * Whether the tunnel controller has learned what runs; until then Home shows neither a tunnel state nor a
    * location. Known when absent.
@@ -64,10 +64,13 @@ export function MainShell({
 }: MainShellProps) {
   const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
+  const sessionKnown = useNotifierValue(authService, 'sessionKnown');
   const isPremium = useNotifierValue(authService, 'isPremium');
   const [currentIndex, setCurrentIndex] = useState(0);
   const [quotaDialogOpen, setQuotaDialogOpen] = useState(false);
-  const { toast, showToast } = useToast();
+  const { toast, showToast, dropWarnings } = useToast();
+  // Read by the warnings' listener, which must not wait for a render to know the dialog is up.
+  const quotaDialogShown = useRef(false);
   const mounted = useRef(false);
   const { backHandler } = usePlatform();
   const [overlays] = useState(() => new OverlayStack());
@@ -107,8 +110,17 @@ export function MainShell({
   }, [focusAfterSwitch]);
 
   const _showToast = showToast;
-  const _showQuotaReachedDialog = useCallback(() => setQuotaDialogOpen(true), []);
-  const _closeQuotaDialog = useCallback(() => setQuotaDialogOpen(false), []);
+  // A spent quota contradicts every "n % of your data left": no such warning shows over the dialog, and
+  // one still on screen or waiting behind a message goes when it opens.
+  const _showQuotaReachedDialog = useCallback(() => {
+    quotaDialogShown.current = true;
+    dropWarnings();
+    setQuotaDialogOpen(true);
+  }, [dropWarnings]);
+  const _closeQuotaDialog = useCallback(() => {
+    quotaDialogShown.current = false;
+    setQuotaDialogOpen(false);
+  }, []);
 
   // Each notice arrives once: an error becomes a toast, a quota stop the data-limit dialog. Both are then
   // marked as shown on the service, whose own notification does not come back here.
@@ -146,7 +158,7 @@ export function MainShell({
       const warning = quotaWarnings.warning;
       if (warning === null) return;
       quotaWarnings.clearWarning();
-      _showToast(warning.message, 'warning');
+      if (!quotaDialogShown.current) _showToast(warning.message, 'warning');
     };
     quotaWarnings.addListener(_onQuotaWarning);
     _onQuotaWarning();
@@ -202,6 +214,7 @@ export function MainShell({
           onTap={setCurrentIndex}
           isConnected={isConnected}
           isLoggedIn={isLoggedIn}
+          sessionKnown={sessionKnown}
           isPremium={isPremium}
         />
         <_Toasts toast={toast} />

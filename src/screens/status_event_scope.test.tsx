@@ -76,14 +76,12 @@ describe('a status event', () => {
         'characterData: home-quota-pill__figures fixed-figure',
         'attributes style: quota-bar__used',
         'attributes aria-valuenow: quota-bar home-quota-pill__track',
+        // The spoken share, which follows the whole percentage the bar carries (10 to 16 here).
+        'characterData: visually-hidden',
       ]),
     );
-    // Re-rendered: the cards that hold those figures, and no other card on either tab or in the bar.
-    expect(cardRenders.sort()).toEqual([
-      'home-quota-pill home-quota-pill--normal',
-      'home-speed-card',
-      'home-speed-card',
-    ]);
+    // Each figure is a leaf of its own: no card is rendered again, not even those that hold the figures.
+    expect(cardRenders).toEqual([]);
     expect(accountUsed()).toBe('10% used');
 
     await userEvent.click(screen.getByRole('button', { name: 'Account' }));

@@ -81,27 +81,34 @@ describe('loadSession', () => {
       { [tokenStorageKey]: 't', [profileStorageKey]: storedProfile({ bandwidth_used_bytes: '5' }) },
       true,
     ],
-  ])('%s restores nothing, quietly', async (_name, entries, tokenKept) => {
+  ])('%s restores nothing, and only says the session is known', async (_name, entries, tokenKept) => {
     const { auth, store, notifications, requestsOf } = setup(entries);
+    expect(auth.sessionKnown).toBe(false);
     await auth.loadSession();
+    expect(auth.sessionKnown).toBe(true);
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.profile).toBeNull();
     expect(auth.isPremium).toBe(false);
     expect(auth.token).toBe(tokenKept ? 't' : null);
-    expect(notifications).toEqual([]);
+    expect(notifications).toEqual([{ loggedIn: false, profileRequests: 0 }]);
     expect(requestsOf('profile')).toBe(0);
     // Nothing is deleted by a failed restore.
     expect(store.entries).toEqual(entries);
   });
 
-  it('a store that cannot be read ends quietly, signed out', async () => {
+  it('a store that cannot be read ends signed out, the session known', async () => {
     const { auth, store, notifications } = setup({
       [tokenStorageKey]: 't',
       [profileStorageKey]: storedProfile(),
     });
     store.failWhen = (operation) => operation === 'read';
     await expect(auth.loadSession()).resolves.toBeUndefined();
-    expect([auth.isLoggedIn, auth.token, notifications.length]).toEqual([false, null, 0]);
+    expect([auth.isLoggedIn, auth.token, auth.sessionKnown, notifications.length]).toEqual([
+      false,
+      null,
+      true,
+      1,
+    ]);
   });
 
   it('a refresh answered with 500 keeps the restored profile', async () => {

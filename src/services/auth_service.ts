@@ -6,6 +6,7 @@ import type { UsageReportResult } from '../domain/usage_report_result';
 import { QuotaReadModel } from './quota_read_model';
 import { UserProfile } from '../domain/user_profile';
 import { withDeadline } from './store_deadline';
+import { accountOf, userAccountOf } from '../domain/account_identity';
 
 export const tokenStorageKey = 'orvanta_api_token';
 export const profileStorageKey = 'orvanta_user_profile';
@@ -24,6 +25,7 @@ export class AuthService extends ChangeNotifier {
   private _sessionExpired = false;
   private _profileFetches = 0;
   private _signedInHere = false;
+  private _sessionKnown = false;
 
   constructor(apiService: ApiService, storage: SecureStore, quota: QuotaReadModel = new QuotaReadModel()) {
     super();
@@ -41,6 +43,18 @@ export class AuthService extends ChangeNotifier {
     return this._profile;
   }
 
+  /**
+   * Who is signed in, for what the account owes and was warned about: named by its user name once the
+   * profile is known, so that a new token of the same account is the same account; by the token before.
+   * Null when signed out.
+   */
+  get account(): string | null {
+    const token = this._token;
+    if (token === null || token === '') return null;
+    const name = this._profile?.username ?? '';
+    return name === '' ? accountOf(token) : userAccountOf(name);
+  }
+
   get isLoggedIn(): boolean {
     return this._token !== null && this._token !== '' && this._profile !== null;
   }
@@ -56,6 +70,14 @@ export class AuthService extends ChangeNotifier {
    */
   get profileFetches(): number {
     return this._profileFetches;
+  }
+
+  /**
+   * The stored session has been read (or a sign-in came first). Until then being signed out only means
+   * nobody has looked yet, and the screens claim neither.
+   */
+  get sessionKnown(): boolean {
+    return this._sessionKnown;
   }
 
   /** The token came from a sign-in during this run of the app, not from the stored session. */
@@ -83,15 +105,26 @@ export class AuthService extends ChangeNotifier {
       const storedToken = await this._storage.read(tokenStorageKey);
       const storedProfile = await this._storage.read(profileStorageKey);
       if (storedToken === null || storedToken === '' || storedProfile === null) return;
+      // A sign-in while the store was being read holds.
+      if (this._sessionKnown) return;
       this._token = storedToken;
       const parsed: unknown = JSON.parse(storedProfile);
       if (!isJsonObject(parsed)) return;
       this._profile = UserProfile.fromJson(parsed);
+      this._sessionKnown = true;
       this.notifyListeners();
       await this.refreshProfile();
     } catch {
       // An unreadable store or stored session leaves the user signed out.
+    } finally {
+      this._markSessionKnown();
     }
+  }
+
+  private _markSessionKnown(): void {
+    if (this._sessionKnown) return;
+    this._sessionKnown = true;
+    this.notifyListeners();
   }
 
   /** Signs in and stores the session; the failure (ApiException or store failure) goes to the caller. */
@@ -104,6 +137,7 @@ export class AuthService extends ChangeNotifier {
       this._profileFetches++;
       this._sessionExpired = false;
       this._signedInHere = true;
+      this._sessionKnown = true;
       await this._storage.write(tokenStorageKey, token);
       await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));
     } catch (error) {

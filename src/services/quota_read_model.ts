@@ -1,11 +1,12 @@
 import { ChangeNotifier } from './change_notifier';
 import { cappedUsedBytes, isQuotaSpent } from '../domain/quota';
 import type { UserProfile } from '../domain/user_profile';
-import { accountOf, type UsageLedger } from './usage_ledger';
+import type { UsageLedger } from './usage_ledger';
 
 /** What the read-model needs of the session: who is signed in and the profile the backend last gave. */
 export interface QuotaSession extends ChangeNotifier {
-  readonly token: string | null;
+  /** The signed-in account, as the ledger names it; null when signed out. */
+  readonly account: string | null;
   readonly profile: UserProfile | null;
 }
 
@@ -23,6 +24,11 @@ export class QuotaReadModel extends ChangeNotifier {
   private _unreportedBytes = 0;
   private _usedBytes = 0;
   private _limitBytes: number | null = null;
+  private _inDoubt = false;
+  /** The profile last read, to notice a new one. */
+  private _knownProfile: UserProfile | null = null;
+  /** The figure last shown, and whose it was: while a report is in doubt the figure does not drop below it. */
+  private _shown: { account: string; limit: number | null; used: number } | null = null;
   private readonly _refresh = () => this._update();
 
   /** Without a ledger (a session service on its own), only the bytes set by hand are unreported. */
@@ -51,6 +57,14 @@ export class QuotaReadModel extends ChangeNotifier {
     return isQuotaSpent(this._usedBytes, this._limitBytes);
   }
 
+  /**
+   * A report of the account was sent and its answer lost, and the figure read since may or may not hold
+   * it: until it is answered the figure stays where it was rather than drop and come back.
+   */
+  get inDoubt(): boolean {
+    return this._inDoubt;
+  }
+
   /** Starts reading the session's figures; the session service calls it once, as it is built. */
   follow(session: QuotaSession): void {
     this._session?.removeListener(this._refresh);
@@ -75,18 +89,36 @@ export class QuotaReadModel extends ChangeNotifier {
   }
 
   private _update(): void {
-    const token = this._session?.token ?? null;
+    const account = this._session?.account ?? null;
     const profile = this._session?.profile ?? null;
-    const owed =
-      this._ledger !== null && token !== null && token !== '' ? this._ledger.owedBy(accountOf(token)) : 0;
+    const ledger = this._ledger;
+    if (profile !== this._knownProfile) {
+      this._knownProfile = profile;
+      // A figure read from the backend may hold any report still owed an answer: from this moment, not
+      // once someone else has noticed, or the figure would count it twice meanwhile.
+      if (ledger !== null && account !== null) ledger.doubtInFlight(account);
+    }
+    const owed = ledger !== null && account !== null ? ledger.owedBy(account) : 0;
+    const inDoubt = ledger !== null && account !== null && ledger.inDoubt(account);
     const unreported = owed + this._uncounted;
     const limit = profile?.bandwidthLimitBytes ?? null;
-    const used = cappedUsedBytes((profile?.bandwidthUsedBytes ?? 0) + unreported, limit);
-    if (unreported === this._unreportedBytes && used === this._usedBytes && limit === this._limitBytes)
+    let used = cappedUsedBytes((profile?.bandwidthUsedBytes ?? 0) + unreported, limit);
+    const shown = this._shown;
+    if (inDoubt && shown !== null && shown.account === account && shown.limit === limit) {
+      used = Math.max(used, shown.used);
+    }
+    this._shown = account === null ? null : { account, limit, used };
+    if (
+      unreported === this._unreportedBytes &&
+      used === this._usedBytes &&
+      limit === this._limitBytes &&
+      inDoubt === this._inDoubt
+    )
       return;
     this._unreportedBytes = unreported;
     this._usedBytes = used;
     this._limitBytes = limit;
+    this._inDoubt = inDoubt;
     this.notifyListeners();
   }
 }

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { ChangeNotifier } from './change_notifier';
 import { storeDeadlineMs } from './store_deadline';
+import { createVpnHarness, signIn } from '../testing/vpn_service_test_harness';
 import {
+  authAccount,
   QuotaWarnings,
   quotaWarningMessage,
   quotaWarningsStorageKey,
@@ -169,5 +171,21 @@ describe('quota warnings', () => {
     expect(reloaded.warnings.enabled).toBe(false);
     await reloaded.warnings.setEnabled(true);
     expect(reloaded.shown).toEqual(['10 % of your data left: 50.00 MB']);
+  });
+
+  it('knows the account by who it is: signing in again with a new token warns of nothing already warned', async () => {
+    const h = createVpnHarness({ account: { limit: 10_000, used: 8500 } });
+    const warnings = new QuotaWarnings(h.auth.quota, authAccount(h.auth), h.store);
+    const shown: number[] = [];
+    warnings.addListener(() => {
+      if (warnings.warning === null) return;
+      shown.push(warnings.warning.threshold);
+      warnings.clearWarning();
+    });
+    await warnings.load();
+    await signIn(h);
+    await h.auth.logout();
+    await signIn(h);
+    expect(shown).toEqual([0.8]);
   });
 });

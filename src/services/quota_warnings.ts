@@ -5,7 +5,6 @@ import type { SecureStore } from '../platform/ports';
 import type { AuthService } from './auth_service';
 import { ChangeNotifier, type Listener } from './change_notifier';
 import { withDeadline } from './store_deadline';
-import { accountOf } from './usage_ledger';
 
 /** What was warned about, per account, and whether warnings are wanted at all. */
 export const quotaWarningsStorageKey = 'orvanta_quota_warnings';
@@ -19,6 +18,8 @@ const keptAccounts = 16;
 /** The quota figures the warnings watch, with a notification whenever either may have changed. */
 export interface QuotaSource {
   readonly usedBytes: number;
+  /** The figure may still move by a report whose answer was lost: it is no sign of a quota reset. */
+  readonly inDoubt?: boolean;
   /** Null for a plan without a quota. */
   readonly limitBytes: number | null;
   addListener(listener: Listener): void;
@@ -46,13 +47,14 @@ export function quotaWarningMessage(used: number, limit: number): string {
   return `${percentLeft} % of your data left: ${formatDataSize(remaining)}`;
 }
 
-/** The signed-in account as the warnings name it: a hash of the token, never the token. */
+/** The signed-in account as the session service names it, so a new token of it is warned as the same. */
 export function authAccount(auth: AuthService): () => string | null {
-  return () => {
-    const token = auth.token;
-    return token === null || token === '' ? null : accountOf(token);
-  };
+  return () => auth.account;
 }
+
+/** What the views use of the warnings: the watcher itself, or a stand-in while its module loads. */
+export type QuotaWarningsView = ChangeNotifier &
+  Pick<QuotaWarnings, 'enabled' | 'warning' | 'clearWarning' | 'setEnabled'>;
 
 /**
  * Watches the quota figures and raises a one-shot `warning` when the used share crosses 80 % or 95 %:
@@ -137,8 +139,12 @@ export class QuotaWarnings extends ChangeNotifier {
       changed = true;
     }
     const fraction = quotaFigures(used, limit).fraction;
-    // A share that fell below a threshold (the quota was reset) may be warned about again.
-    const kept = entry.thresholds.filter((threshold) => fraction >= threshold);
+    // A share that fell below a threshold (the quota was reset) may be warned about again; a figure in doubt
+    // says nothing of a reset.
+    const kept =
+      this._source.inDoubt === true
+        ? entry.thresholds
+        : entry.thresholds.filter((threshold) => fraction >= threshold);
     if (kept.length !== entry.thresholds.length) {
       entry.thresholds = kept;
       changed = true;

@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import { connectedHarness, createVpnHarness, type VpnHarness } from '../testing/vpn_service_test_harness';
-import { accountOf } from './usage_ledger';
 import { recentSessionsPerAccount } from './recent_sessions';
+import { settle } from '../testing/fake_time';
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const startOfTest = Date.UTC(2026, 11, 20, 9, 0, 0);
 
 /** One run: connect, a few status events, disconnect. */
@@ -18,7 +17,7 @@ async function run(h: VpnHarness, events: { duration: string; download: number; 
   await settle(3000);
 }
 
-const accountOfAda = (h: VpnHarness) => accountOf(h.auth.token!);
+const accountOfAda = (h: VpnHarness) => h.auth.account!;
 
 describe('recent sessions in the usage ledger', () => {
   beforeEach(() => {
@@ -101,7 +100,7 @@ describe('recent sessions in the usage ledger', () => {
     h.backend.addAccount({ username: 'bob', password: 'pw2' });
     await h.auth.login('bob', 'pw2');
     await run(h, [{ duration: '00:00:04', download: 400, upload: 40 }]);
-    const bob = accountOf(h.auth.token!);
+    const bob = h.auth.account!;
     expect(h.vpn.recentSessions.of(bob).map((r) => r.download)).toEqual([400]);
     expect(h.vpn.recentSessions.of(ada)).toEqual([]);
   });

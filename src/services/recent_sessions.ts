@@ -4,7 +4,7 @@ import { ChangeNotifier } from './change_notifier';
 /** One tunnel run as the account's history shows it. */
 export interface RecentSession {
   readonly sessionId: string;
-  /** The account the run billed, as the ledger names it (a hash of the token). */
+  /** The account the run billed, as the ledger names it. */
   readonly account: string;
   readonly locationName: string;
   readonly countryCode: string;
@@ -103,6 +103,16 @@ export class RecentSessions extends ChangeNotifier {
     if (kept.length === this._runs.length) return;
     this._runs = kept;
     this._lists.delete(account);
+    this._changed('runs');
+    this.notifyListeners();
+  }
+
+  /** The runs kept under `from` are the account `to`'s: the name an account is known by changed. */
+  rename(from: string, to: string): void {
+    if (from === to || !this._runs.some((run) => run.account === from)) return;
+    this._runs = this._runs.map((run) => (run.account === from ? { ...run, account: to } : run));
+    this._bound(to);
+    this._lists.clear();
     this._changed('runs');
     this.notifyListeners();
   }

@@ -63,6 +63,18 @@ export class ServerCatalogue {
     this._selected = this._servers.find((server) => server.id === location.id) ?? location;
   }
 
+  /**
+   * A selection the account's plan does not cover falls back to the first free location, as a first load
+   * chooses; true when it moved. With no free location listed the selection stays (the connect says why).
+   */
+  coverPlan(isPremium: boolean): boolean {
+    if (isPremium || !this._selected.isPremium) return false;
+    const free = this._servers.find((server) => !server.isPremium);
+    if (free === undefined) return false;
+    this._selected = free;
+    return true;
+  }
+
   /** Selects the location (a new record of the same id too); true when the id changed. */
   select(location: VpnServerLocation): boolean {
     const changed = location.id !== this._selected.id;

@@ -30,7 +30,7 @@ async function billing() {
   const unit = new TunnelBilling(services.usageLedger, services.authService);
   await unit.start();
   const token = services.authService.token!;
-  const own: Attempt = { token, sessionId: 's1', startRequested: true, started: true };
+  const own: Attempt = { token, sessionId: 's1', startRequested: true, started: true, found: true };
   return { ...services, unit, token, own, backend };
 }
 
@@ -65,7 +65,13 @@ describe('tunnel billing verdicts', () => {
     await b.unit.recordStart(account === 'ada' ? b.token : 'other-token', { id: 1 });
     const found = b.unit.adopt(run('s9', 500));
     if (stop === null) {
-      expect(found).toEqual({ token: b.token, sessionId: 's9', startRequested: true, started: true });
+      expect(found).toEqual({
+        token: b.token,
+        sessionId: 's9',
+        startRequested: true,
+        started: true,
+        found: true,
+      });
     } else {
       expect(found).toEqual({ kind: 'stop', reason: stop });
     }
@@ -83,7 +89,13 @@ describe('tunnel billing verdicts', () => {
 
   it('a found run waiting for a token is stopped when someone signs in here and nobody owns it', async () => {
     const b = await billing();
-    const waiting: Attempt = { token: null, sessionId: 'unknown', startRequested: true, started: true };
+    const waiting: Attempt = {
+      token: null,
+      sessionId: 'unknown',
+      startRequested: true,
+      started: true,
+      found: true,
+    };
     expect(b.unit.claimFound(waiting, b.token)).toEqual({ kind: 'stop', reason: 'foreign account' });
     expect(waiting.token).toBeNull();
   });

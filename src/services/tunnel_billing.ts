@@ -5,22 +5,17 @@ import type { AuthService } from './auth_service';
 import type { QuotaReadModel } from './quota_read_model';
 import type { RecentSessions } from './recent_sessions';
 import type { Attempt } from './tunnel_phase';
-import {
-  accountOf,
-  type LedgerSession,
-  type RunOrigin,
-  type StartRecord,
-  type UsageLedger,
-} from './usage_ledger';
+import { type LedgerSession, type RunOrigin, type StartRecord, type UsageLedger } from './usage_ledger';
+
+/** Runs the user stopped that are remembered, so that a late word of theirs does not bring them back. */
+const keptStoppedRuns = 16;
 
 /**
- * A run whose duration dates its start this much before a recorded start is still that start's: the
- * duration is whole seconds and the core starts a moment after it was asked.
+ * Why the tunnel must stop, as billing sees it: the quota is spent, the run is another account's (or of
+ * nobody this app started, heard of while someone is signed in here), its account's session was refused,
+ * or its account signed out here.
  */
-const startTolerance = 5_000;
-
-/** Why the tunnel must stop, as billing sees it. */
-export type StopReason = 'quota' | 'foreign account' | 'refused session';
+export type StopReason = 'quota' | 'foreign account' | 'refused session' | 'signed out';
 
 /**
  * What billing answers about a tunnel's bytes: bill them (`bytes`: what the session has moved so far), or
@@ -33,6 +28,7 @@ const stopFor: Record<StopReason, BillingVerdict> = {
   quota: { kind: 'stop', reason: 'quota' },
   'foreign account': { kind: 'stop', reason: 'foreign account' },
   'refused session': { kind: 'stop', reason: 'refused session' },
+  'signed out': { kind: 'stop', reason: 'signed out' },
 };
 
 /** A report's outcome: whether every report went through, and whether the backend says the quota is spent. */
@@ -55,6 +51,12 @@ export class TunnelBilling {
   private readonly _bill: { kind: 'bill'; bytes: number } = { kind: 'bill', bytes: 0 };
   /** The last token the backend refused (a 401): nothing more is sent under it. */
   private _refusedToken: string | null = null;
+  /** The account of that token, whose tunnel must not outlive its refusal. */
+  private _refusedAccount: string | null = null;
+  /** The last account signed in here signed out, and nobody has signed in since. */
+  private _signedOut = false;
+  /** Runs the user stopped, newest last. */
+  private readonly _stopped: string[] = [];
   /** The session service's count of profiles read from the backend, to notice a new one. */
   private _knownProfileFetches: number;
   /** Reports of what is owed go out only once the tunnel controller has started. */
@@ -66,6 +68,23 @@ export class TunnelBilling {
     this._auth = auth;
     this._quota = auth.quota;
     this._knownProfileFetches = auth.profileFetches;
+    this.noticeAccount();
+  }
+
+  /**
+   * The ledger bills each token's bytes to the account the session service names for it; called as the
+   * session changes, so that a token's bytes are its account's from the moment the account is known.
+   */
+  noticeAccount(): void {
+    const token = this._auth.token;
+    const account = this._auth.account;
+    if (token === null || token === '' || account === null) return;
+    this._ledger.identify(token, account);
+  }
+
+  /** The account a token's bytes are billed to. */
+  private _accountFor(token: string): string {
+    return this._ledger.accountFor(token);
   }
 
   /** From now on reports of what is owed go out; the ledger is read. */
@@ -96,7 +115,12 @@ export class TunnelBilling {
 
   /** Records a start before the core is asked, so that a run it begins is this account's. */
   async recordStart(token: string, location: JsonObject): Promise<void> {
-    await this._ledger.recordStart({ account: accountOf(token), at: Date.now(), location });
+    await this._ledger.recordStart({ account: this._accountFor(token), at: Date.now(), location });
+  }
+
+  /** A recorded start that will bring no run: never asked of the core, or refused by it. */
+  abandonStart(): void {
+    this._ledger.abandonStart();
   }
 
   /** Whether the ledger knows the core session. */
@@ -122,7 +146,7 @@ export class TunnelBilling {
   /** The location a run found running was started for, from the ledger or the recorded start. */
   locationOf(status: CoreStatus): JsonObject | null {
     const known = this._ledger.session(status.sessionId);
-    return known === undefined ? this._originOf(status, null).location : known.location;
+    return known === undefined ? this._originOf(null).location : known.location;
   }
 
   /**
@@ -132,17 +156,25 @@ export class TunnelBilling {
   adopt(status: CoreStatus): Attempt | BillingVerdict {
     const { sessionId } = status;
     const known = this._ledger.session(sessionId);
-    const owner = known === undefined ? this._originOf(status, null).account : known.account;
+    const owner = known === undefined ? this._originOf(null).account : known.account;
     const token = this._auth.token;
-    const mine = token !== null && token !== '' ? accountOf(token) : null;
+    const mine = token !== null && token !== '' ? this._accountFor(token) : null;
     if (owner !== null && mine !== null && owner !== mine) return stopFor['foreign account'];
-    const refused = this._refusedToken;
+    // A run nobody here started, heard of after a sign-in here: not this account's to pay, as when it is
+    // heard of before the sign-in (see `claimFound`).
+    if (owner === null && mine !== null && this._auth.signedInHere) return stopFor['foreign account'];
     // The backend refused this account's session before the core spoke: the tunnel must not outlive it.
-    if (owner !== null && mine === null && refused !== null && owner === accountOf(refused)) {
-      return stopFor['refused session'];
-    }
+    if (owner !== null && mine === null && owner === this._refusedAccount) return stopFor['refused session'];
+    // Whoever ran it signed out here: nobody's tunnel may run on.
+    if (mine === null && this._signedOut) return stopFor['signed out'];
     // Without a token yet (the session is still being restored), the tunnel waits for one to bill.
-    return { token: mine === null ? null : token, sessionId, startRequested: true, started: true };
+    return {
+      token: mine === null ? null : token,
+      sessionId,
+      startRequested: true,
+      started: true,
+      found: true,
+    };
   }
 
   /** Whether the event's session is this attempt's; the first new run after its start request becomes it. */
@@ -177,10 +209,14 @@ export class TunnelBilling {
       return bill;
     }
     const total = status.upload + status.download;
-    const session = this._ledger.observe(sessionId, total, this._originOf(status, attempt), attempt !== null);
+    const session = this._ledger.observe(sessionId, total, this._originOf(attempt), attempt !== null);
     bill.bytes = session.highest;
-    if (attempt === null || attempt.token === null) return bill;
-    const account = accountOf(attempt.token);
+    if (attempt === null || attempt.token === null) {
+      // A stopping or replaced run's last words still move its history entry: it shows what was billed.
+      this._noteRun(session, status);
+      return bill;
+    }
+    const account = this._accountFor(attempt.token);
     // A run found running while this account was signed in: its own from now on.
     if (session.account === null) this._ledger.claim(session, account);
     if (!this.bills(attempt)) return bill;
@@ -191,6 +227,46 @@ export class TunnelBilling {
     return this._quota.isQuotaExceeded ? stopFor.quota : bill;
   }
 
+  /**
+   * A run's DISCONNECTED, with the totals it ended with: they are billed (what moved since the last
+   * period included), and the run is over. A run never seen before is the pending start's only when it
+   * may be (`mayBeStart`: no start is being prepared, or the core was asked for it); otherwise it is the
+   * core that start replaces, billed to nobody. Resolves true once the ledger has stored them, when the
+   * controller may forget the run's final status.
+   */
+  async meterEnd(status: CoreStatus, mayBeStart: boolean): Promise<boolean> {
+    if (status.sessionId === '') return false;
+    const total = status.upload + status.download;
+    // The end of a run never seen that moved nothing bills nothing, and says nothing of whose it was.
+    if (total === 0 && !this.knows(status.sessionId)) return true;
+    const origin: RunOrigin = mayBeStart
+      ? this._originOf(null)
+      : { account: null, baseline: 'total', location: null };
+    const session = this._ledger.observe(status.sessionId, total, origin);
+    this._noteRun(session, status);
+    this._ledger.end(status.sessionId);
+    return this._ledger.store();
+  }
+
+  /** The user stopped the run: a late word of it is billed and changes nothing else. */
+  userStopped(sessionId: string): void {
+    if (this._stopped.includes(sessionId)) return;
+    this._stopped.push(sessionId);
+    if (this._stopped.length > keptStoppedRuns) this._stopped.shift();
+  }
+
+  /** Whether the user stopped the run. */
+  wasStopped(sessionId: string): boolean {
+    return this._stopped.includes(sessionId);
+  }
+
+  /** The signed-in account's run moves its history entry, whichever event billed it. */
+  private _noteRun(session: LedgerSession, status: CoreStatus): void {
+    const account = this._auth.account;
+    if (account === null || session.account !== account) return;
+    this._ledger.recordRun(session, wholeSeconds(status.durationMs), status);
+  }
+
   /** The tunnel's account is the one signed in, so its quota is the one to show and enforce. */
   bills(attempt: Attempt): boolean {
     return attempt.token !== null && attempt.token === this._auth.token;
@@ -198,9 +274,15 @@ export class TunnelBilling {
 
   /** The session service's token changed; a token the backend refused must not run a tunnel found later. */
   noticeTokenChange(previous: string | null, token: string | null): void {
-    if (token === null && previous !== null && this._auth.sessionExpired) this._refusedToken = previous;
+    const previousAccount = previous === null ? null : this._accountFor(previous);
+    if (token === null && previous !== null && this._auth.sessionExpired) {
+      this._refusedToken = previous;
+      this._refusedAccount = previousAccount;
+    }
+    this._signedOut = token === null && (previous !== null || this._signedOut);
     // A sign-out takes the account's history of runs with it.
-    if (token === null && previous !== null) this._ledger.forgetRuns(accountOf(previous));
+    if (token === null && previousAccount !== null) this._ledger.forgetRuns(previousAccount);
+    this.noticeAccount();
   }
 
   /** The ledger's record of the last runs of each account. */
@@ -215,7 +297,7 @@ export class TunnelBilling {
    * not this account's, and its bytes cannot be billed to it.
    */
   claimFound(attempt: Attempt, token: string): BillingVerdict {
-    const account = accountOf(token);
+    const account = this._accountFor(token);
     const session: LedgerSession | undefined =
       attempt.sessionId === null ? undefined : this._ledger.session(attempt.sessionId);
     const owner = session?.account ?? null;
@@ -236,7 +318,7 @@ export class TunnelBilling {
     this._knownProfileFetches = fetches;
     const token = this._auth.token;
     if (token === null || token === '') return;
-    const account = accountOf(token);
+    const account = this._accountFor(token);
     if (!this._ledger.hasInFlight(account)) return;
     this._ledger.doubtInFlight(account);
     if (this._started) void this.report(token, 'owed');
@@ -259,12 +341,19 @@ export class TunnelBilling {
       if (this._disposed || this._auth.token !== token) return;
       void this._auth.applyUsageReport(result);
       // The figure in the answer may hold other reports of the account whose answers were lost.
-      this._ledger.doubtInFlight(accountOf(token));
+      this._ledger.doubtInFlight(this._accountFor(token));
     };
     const outcome = await this._ledger.settle(token, onAnswer, scope);
     if (this._disposed) return unsettled;
-    if (outcome.unauthorized) this._refusedToken = token;
+    if (outcome.unauthorized) {
+      this._refusedToken = token;
+      this._refusedAccount = this._accountFor(token);
+    }
     if (outcome.unauthorized && this._auth.token === token) await this._auth.handleUnauthorized();
+    // A report the backend had counted already, answered without figures: the profile has them.
+    if (outcome.reconcile && this._auth.token === token) {
+      await this._auth.refreshProfile().catch(() => {});
+    }
     const last = outcome.results[outcome.results.length - 1];
     return { complete: outcome.complete, quotaSpent: last?.quotaExceeded === true };
   }
@@ -283,25 +372,30 @@ export class TunnelBilling {
     this.flush();
   }
 
-  /** The recorded start a run the ledger has never seen belongs to: it began after that start was asked. */
-  private _startFor(status: CoreStatus): StartRecord | null {
-    const start = this._ledger.lastStart;
-    if (start === null) return null;
-    const began = Date.now() - wholeSeconds(status.durationMs) * 1000;
-    return began + startTolerance >= start.at ? start : null;
+  /**
+   * The recorded start a run the ledger has never seen belongs to: the first new run after a start is that
+   * start's, as the tunnel controller takes it. Never told by the clocks: a wall clock set back would date
+   * the run before its own start.
+   */
+  private _startFor(): StartRecord | null {
+    return this._ledger.startPending ? this._ledger.lastStart : null;
   }
 
   /**
-   * Where a run the ledger has never seen is counted from: a run of a recorded start (this app's, or the
-   * platform's restart of it) from its zero, billed to the account that asked; a run found running before
-   * any start this app knows of from the first total seen, so that nothing is billed twice, and to the
-   * tunnel's account if it has one.
+   * Where a run the ledger has never seen is counted from: the run of the start the tunnel is asking for,
+   * or of a recorded start not yet matched (this app's, or the platform's restart of it), from its zero,
+   * billed to the account that asked; a run found running before any start this app knows of from the
+   * first total seen, so that nothing is billed twice, and to the tunnel's account if it has one.
    */
-  private _originOf(status: CoreStatus, attempt: Attempt | null): RunOrigin {
-    const start = this._startFor(status);
+  private _originOf(attempt: Attempt | null): RunOrigin {
+    const start = this._startFor();
     if (start !== null) return { account: start.account, baseline: 'zero', location: start.location };
     const token = attempt?.token ?? null;
-    return { account: token === null ? null : accountOf(token), baseline: 'total', location: null };
+    if (attempt !== null && !attempt.found && token !== null) {
+      const location = this._ledger.lastStart?.location ?? null;
+      return { account: this._accountFor(token), baseline: 'zero', location };
+    }
+    return { account: token === null ? null : this._accountFor(token), baseline: 'total', location: null };
   }
 }
 

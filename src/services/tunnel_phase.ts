@@ -21,6 +21,8 @@ export interface Attempt {
   startRequested: boolean;
   /** The core accepted the start; events that contradict it from then on are this core's own. */
   started: boolean;
+  /** A run found running, not one this attempt asked for. */
+  readonly found: boolean;
 }
 
 /**

@@ -2,13 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createFakeBackend, type FakeAnswer } from '../testing/fake_backend';
 import { ApiService } from './api_service';
-import {
-  accountOf,
-  figureWriteDelayMs,
-  UsageLedger,
-  usageLedgerStorageKey,
-  type RunOrigin,
-} from './usage_ledger';
+import { accountOf } from '../domain/account_identity';
+import { figureWriteDelayMs, UsageLedger, usageLedgerStorageKey, type RunOrigin } from './usage_ledger';
 
 const origin = (account: string | null, baseline: RunOrigin['baseline']): RunOrigin => ({
   account,
@@ -43,15 +38,19 @@ describe('usage ledger', () => {
     expect((await s.ledger.settle(s.token)).complete).toBe(true);
     const entry = { sessionId: 'run-1', account: s.account, highest: 1200, ended: false, location: null };
     expect(atSend).toEqual({
+      writer: expect.any(String),
       sessions: [{ ...entry, acknowledged: 0, inFlight: { key: 'key-1', amount: 1200, doubtful: false } }],
       lastStart: null,
       startUnseen: false,
+      startsUnseen: 0,
       recent: [],
     });
     expect(s.stored()).toEqual({
+      writer: expect.any(String),
       sessions: [{ ...entry, acknowledged: 1200, inFlight: null }],
       lastStart: null,
       startUnseen: false,
+      startsUnseen: 0,
       recent: [],
     });
     expect(Object.keys(s.store.entries)).toEqual([usageLedgerStorageKey]);

@@ -5,7 +5,7 @@ import type { UsageReportResult } from '../domain/usage_report_result';
 import { ChangeNotifier } from './change_notifier';
 import { withDeadline } from './store_deadline';
 import { RecentSessions, type RecentChange, type RunTraffic } from './recent_sessions';
-import { sha256Hex } from '../domain/sha256';
+import { accountOf } from '../domain/account_identity';
 
 /** The ledger's one entry in the secure store, beside the session's two. */
 export const usageLedgerStorageKey = 'orvanta_usage_ledger';
@@ -45,7 +45,10 @@ export interface RunOrigin {
 /** What the ledger knows of one core session (one run of the core, named by the core's session id). */
 export interface LedgerSession {
   readonly sessionId: string;
-  /** The account billed: a hash of the token that moved the bytes; null while no token was known. */
+  /**
+   * The account billed, as the session service names it (see `AuthService.account`): what it owes is billed
+   * with whichever token that account holds next. Null while no token was known.
+   */
   account: string | null;
   /** The highest byte total the core reported for the session. */
   highest: number;
@@ -65,6 +68,11 @@ export interface SettleOutcome {
   readonly unauthorized: boolean;
   /** Every report went through; false when one failed and waits for the next settle. */
   readonly complete: boolean;
+  /**
+   * The backend said a report's key was counted already (a 409) without giving the account's figures: the
+   * profile's figure is the one to read.
+   */
+  readonly reconcile: boolean;
 }
 
 export interface UsageLedgerOptions {
@@ -82,21 +90,10 @@ export const figureWriteDelayMs = 1_000;
 /** Keeps the ledger small: sessions fully reported and over are forgotten beyond this many. */
 const keptSessions = 8;
 const owingSessionsBound = 32;
-
-let lastToken: string | null = null;
-let lastAccount = '';
-
-/**
- * Names an account without keeping its token: tokens are long random texts, so a plain hash suffices.
- * Asked for on every status event, so the last answer is kept.
- */
-export function accountOf(token: string): string {
-  if (token !== lastToken) {
-    lastAccount = sha256Hex(token);
-    lastToken = token;
-  }
-  return lastAccount;
-}
+/** Sessions forgotten here, remembered so that another app over the same store does not bring them back. */
+const forgottenBound = 64;
+/** Tokens named for their account at most; the oldest goes first. */
+const keptAliases = 16;
 
 export function randomReportKey(): string {
   const bytes = new Uint8Array(16);
@@ -106,12 +103,21 @@ export function randomReportKey(): string {
 
 /**
  * Statuses that leave it open whether the backend counted the report: the same report goes again, under
- * its key. Any other 4xx is a refusal, and the amount simply stays unreported.
+ * its key. Any other 4xx is a refusal, and the amount simply stays unreported; a 409 is neither (see
+ * `wasCounted`).
  */
 function mayHaveBeenCounted(error: unknown): boolean {
   if (!(error instanceof ApiException)) return true;
   const status = error.statusCode;
   return status === 0 || status === 408 || status === 429 || status >= 500;
+}
+
+/**
+ * The backend knows the report's key already (an earlier try of it was counted, its answer lost): the
+ * amount is billed, and sending it again under another key would bill it twice.
+ */
+function wasCounted(error: unknown): boolean {
+  return error instanceof ApiException && error.statusCode === 409;
 }
 
 /**
@@ -129,9 +135,19 @@ export class UsageLedger extends ChangeNotifier {
   private readonly _newKey: () => string;
   private readonly _sessions = new Map<string, LedgerSession>();
   private _lastStart: StartRecord | null = null;
-  /** The core was asked for the last start and no run has been seen since, nor the core said none runs. */
-  private _startUnseen = false;
-  private _loading: Promise<void> | null = null;
+  /**
+   * Starts the core was asked for that no run has been seen of yet (nor the core said none runs): each new
+   * run counted from its zero is one of them. More than one when a cancelled start's run and a later
+   * start's are both still to come.
+   */
+  private _startsUnseen = 0;
+  private _loading: Promise<boolean> | null = null;
+  /** Ids of sessions forgotten here, oldest first. */
+  private readonly _forgotten: string[] = [];
+  /** Names this app's writes, to tell them from those of another app over the same store. */
+  private readonly _writer = randomReportKey();
+  /** Token hashes named for the account that holds them (see `identify`). */
+  private readonly _aliases = new Map<string, string>();
   private _reports: Promise<unknown> = Promise.resolve();
   private _saving: Promise<void> | null = null;
   private _saveAgain = false;
@@ -150,10 +166,66 @@ export class UsageLedger extends ChangeNotifier {
     this._newKey = options.newKey ?? randomReportKey;
   }
 
-  /** Reads the stored ledger once; sessions seen before it was read keep their newer totals. */
-  load(): Promise<void> {
-    this._loading ??= this._read().then(() => this.notifyListeners());
+  /**
+   * Reads the stored ledger once; sessions seen before it was read keep their newer totals. False when the
+   * store failed to answer: the next call reads again, and nothing is written meanwhile.
+   */
+  load(): Promise<boolean> {
+    this._loading ??= this._read().then((read) => {
+      // Until the stored ledger was read nothing is written, or what it holds would be lost.
+      if (read) this.notifyListeners();
+      else this._loading = null;
+      return read;
+    });
     return this._loading;
+  }
+
+  /**
+   * The account a token bills: the one the session service named for it, else the token's own hash
+   * (a token whose account is not known yet).
+   */
+  accountFor(token: string): string {
+    const own = accountOf(token);
+    return this._aliases.get(own) ?? own;
+  }
+
+  /**
+   * The session service named the token's account: what was recorded under the token's own hash (before
+   * the account was known, or by an older version of the app) is that account's.
+   */
+  identify(token: string, account: string): void {
+    const own = accountOf(token);
+    if (this._aliases.get(own) === account) return;
+    this._aliases.delete(own);
+    this._aliases.set(own, account);
+    for (const oldest of this._aliases.keys()) {
+      if (this._aliases.size <= keptAliases) break;
+      this._aliases.delete(oldest);
+    }
+    if (own === account) return;
+    let moved = false;
+    for (const session of this._sessions.values()) {
+      if (session.account !== own) continue;
+      session.account = account;
+      moved = true;
+    }
+    if (this._lastStart?.account === own) {
+      this._lastStart = { ...this._lastStart, account };
+      moved = true;
+    }
+    this._recent.rename(own, account);
+    if (moved) this._save();
+  }
+
+  /** Whether the last recorded start has not been matched to a run yet: the next new run is its. */
+  get startPending(): boolean {
+    return this._startsUnseen > 0;
+  }
+
+  /** Stores the ledger now; true once it is stored, false when the store refused. */
+  async store(): Promise<boolean> {
+    await this._saving;
+    return this._write();
   }
 
   session(sessionId: string): LedgerSession | undefined {
@@ -186,13 +258,20 @@ export class UsageLedger extends ChangeNotifier {
    */
   async recordStart(record: StartRecord): Promise<boolean> {
     this._lastStart = record;
-    this._startUnseen = true;
+    this._startsUnseen++;
     return this._write();
+  }
+
+  /** A recorded start was never asked of the core, or the core refused it: no run will come of it. */
+  abandonStart(): void {
+    if (this._startsUnseen === 0) return;
+    this._startsUnseen--;
+    this._save();
   }
 
   /** Whether, as far as the ledger knows, a tunnel of this app may still be running. */
   mayBeRunning(): boolean {
-    return this._startUnseen || [...this._sessions.values()].some((session) => !session.ended);
+    return this._startsUnseen > 0 || [...this._sessions.values()].some((session) => !session.ended);
   }
 
   /** The location of the run that may still be up: the newest one not over, or the start not yet seen. */
@@ -202,14 +281,14 @@ export class UsageLedger extends ChangeNotifier {
     );
     const newest = open[open.length - 1];
     if (newest !== undefined) return newest.location;
-    return this._startUnseen ? (this._lastStart?.location ?? null) : null;
+    return this._startsUnseen > 0 ? (this._lastStart?.location ?? null) : null;
   }
 
   /** The core says no run is up (or was stopped): every session and the last start are over. */
   noneRuns(): void {
     this.endAllExcept(null);
-    if (!this._startUnseen) return;
-    this._startUnseen = false;
+    if (this._startsUnseen === 0) return;
+    this._startsUnseen = 0;
     this._save();
   }
 
@@ -230,7 +309,8 @@ export class UsageLedger extends ChangeNotifier {
         ended: false,
         location: origin.location,
       };
-      this._startUnseen = false;
+      // A run counted from its zero is the start's; one counted from its first total is a stranger's.
+      if (origin.baseline === 'zero' && this._startsUnseen > 0) this._startsUnseen--;
       this._sessions.set(sessionId, session);
       this._prune(sessionId);
       this._save();
@@ -303,6 +383,14 @@ export class UsageLedger extends ChangeNotifier {
     }
   }
 
+  /** Whether a report of the account may be in its last figure already: sent, its answer lost, then read. */
+  inDoubt(account: string): boolean {
+    for (const session of this._sessions.values()) {
+      if (session.account === account && session.inFlight?.doubtful === true) return true;
+    }
+    return false;
+  }
+
   /** Whether any report of the account is owed an answer. */
   hasInFlight(account: string): boolean {
     for (const session of this._sessions.values()) {
@@ -333,9 +421,12 @@ export class UsageLedger extends ChangeNotifier {
     onAnswer: (result: UsageReportResult) => void,
     scope: 'all' | 'owed',
   ): Promise<SettleOutcome> {
-    await this.load();
-    const account = accountOf(token);
     const results: UsageReportResult[] = [];
+    let reconcile = false;
+    if (!(await this.load())) return { results, unauthorized: false, complete: false, reconcile };
+    // Another app over the same store (a second tab) may have billed these runs since they were read.
+    await this._absorbStored();
+    const account = this.accountFor(token);
     for (const session of [...this._sessions.values()]) {
       if (session.account !== account) continue;
       // A report still owed an answer goes first, then (once) the session's newer bytes.
@@ -350,11 +441,21 @@ export class UsageLedger extends ChangeNotifier {
         const report = session.inFlight;
         // Stored before it is sent: if the answer never comes, the next run sends this very report again.
         // A report the store refused stays unsent (its key kept), or a restart would bill it again.
-        if (!(await this._write())) return { results, unauthorized: false, complete: false };
+        if (!(await this._write())) return { results, unauthorized: false, complete: false, reconcile };
         let result: UsageReportResult;
         try {
           result = await this._api.reportUsage(token, report.amount, report.key);
         } catch (error) {
+          if (wasCounted(error)) {
+            if (session.inFlight === report) {
+              session.inFlight = null;
+              session.acknowledged += report.amount;
+            }
+            reconcile = true;
+            this.notifyListeners();
+            await this._write();
+            continue;
+          }
           const unauthorized = error instanceof ApiException && error.statusCode === 401;
           if (!unauthorized && !mayHaveBeenCounted(error) && session.inFlight === report) {
             session.inFlight = null;
@@ -362,7 +463,7 @@ export class UsageLedger extends ChangeNotifier {
           }
           await this._write();
           // Newer bytes never overtake a report that is still owed an answer.
-          return { results, unauthorized, complete: false };
+          return { results, unauthorized, complete: false, reconcile };
         }
         if (session.inFlight === report) {
           session.inFlight = null;
@@ -376,7 +477,7 @@ export class UsageLedger extends ChangeNotifier {
         await this._write();
       }
     }
-    return { results, unauthorized: false, complete: true };
+    return { results, unauthorized: false, complete: true, reconcile };
   }
 
   /** Forgets the oldest sessions that are over and fully reported, keeping a handful. */
@@ -388,20 +489,26 @@ export class UsageLedger extends ChangeNotifier {
       // Only runs known to be over are forgotten: a running one would be counted again from its next total.
       const settled = session.inFlight === null && session.highest === session.acknowledged;
       if (session.ended && session.sessionId !== live && (settled || session.account === null)) {
-        this._sessions.delete(session.sessionId);
+        this._forget(session.sessionId);
         excess--;
       }
     }
-    // Bytes owed under tokens that are gone (refused, signed out) can never be billed: beyond a bound,
-    // the oldest of those runs go too, so the entry cannot grow without end.
+    // Bytes owed by accounts that never sign in here again cannot be billed: beyond a bound, the oldest of
+    // those runs go too, so the entry cannot grow without end.
     let beyond = this._sessions.size - owingSessionsBound;
     for (const session of this._sessions.values()) {
       if (beyond <= 0) break;
       if (session.ended && session.sessionId !== live) {
-        this._sessions.delete(session.sessionId);
+        this._forget(session.sessionId);
         beyond--;
       }
     }
+  }
+
+  private _forget(sessionId: string): void {
+    this._sessions.delete(sessionId);
+    this._forgotten.push(sessionId);
+    if (this._forgotten.length > forgottenBound) this._forgotten.shift();
   }
 
   /**
@@ -449,7 +556,9 @@ export class UsageLedger extends ChangeNotifier {
   /** Stores the whole ledger; false when the store refused or did not answer in time. */
   private async _write(): Promise<boolean> {
     // Not before the stored ledger has been read: writing first would drop what it holds.
-    await this.load();
+    if (!(await this.load())) return false;
+    // Nor over what another app over the same store wrote since.
+    await this._absorbStored();
     // This write takes every figure waiting in memory along.
     if (this._figureWrite !== null) {
       clearTimeout(this._figureWrite);
@@ -459,9 +568,11 @@ export class UsageLedger extends ChangeNotifier {
       await this._store.write(
         usageLedgerStorageKey,
         JSON.stringify({
+          writer: this._writer,
           sessions: [...this._sessions.values()],
           lastStart: this._lastStart,
-          startUnseen: this._startUnseen,
+          startUnseen: this._startsUnseen > 0,
+          startsUnseen: this._startsUnseen,
           recent: this._recent.toJson(),
         }),
       );
@@ -472,10 +583,73 @@ export class UsageLedger extends ChangeNotifier {
     }
   }
 
-  private async _read(): Promise<void> {
-    let stored: LedgerSession[] = [];
+  /**
+   * Takes in what another app over the same store (a second tab) wrote: its runs, and of the runs both
+   * know, the larger figures, so that neither bills again what the other had billed. A failed read leaves
+   * the ledger as it is.
+   */
+  private async _absorbStored(): Promise<void> {
+    let text: string | null;
     try {
-      const text = await this._store.read(usageLedgerStorageKey);
+      text = await this._store.read(usageLedgerStorageKey);
+    } catch {
+      return;
+    }
+    let stored: LedgerSession[];
+    try {
+      const parsed: unknown = text === null ? null : JSON.parse(text);
+      // This app's own last write holds nothing newer than memory.
+      if (!isJsonObject(parsed) || parsed['writer'] === this._writer) return;
+      stored = readSessions(parsed);
+    } catch {
+      return;
+    }
+    let changed = false;
+    for (const entry of stored) {
+      if (this._forgotten.includes(entry.sessionId)) continue;
+      const mine = this._sessions.get(entry.sessionId);
+      if (mine === undefined) {
+        entry.account = this._aliased(entry.account);
+        this._sessions.set(entry.sessionId, entry);
+        changed = true;
+        continue;
+      }
+      if (mine.account === null && entry.account !== null) {
+        mine.account = entry.account;
+        changed = true;
+      }
+      if (entry.highest > mine.highest) {
+        mine.highest = entry.highest;
+        changed = true;
+      }
+      if (entry.acknowledged > mine.acknowledged) {
+        mine.acknowledged = entry.acknowledged;
+        changed = true;
+      }
+      // The other app's report is out: it goes again under its key, never as new bytes beside it.
+      if (mine.inFlight === null && entry.inFlight !== null && entry.acknowledged === mine.acknowledged) {
+        mine.inFlight = entry.inFlight;
+        changed = true;
+      }
+      if (entry.ended && !mine.ended) {
+        mine.ended = true;
+        changed = true;
+      }
+    }
+    if (changed) this.notifyListeners();
+  }
+
+  /** Reads the stored ledger into memory; false when the store failed to answer. */
+  private async _read(): Promise<boolean> {
+    let stored: LedgerSession[] = [];
+    let text: string | null;
+    try {
+      text = await this._store.read(usageLedgerStorageKey);
+    } catch {
+      // Not an empty ledger: what it holds is still there, to be read at the next try.
+      return false;
+    }
+    try {
       if (text !== null) {
         const parsed: unknown = JSON.parse(text);
         stored = readSessions(parsed);
@@ -483,20 +657,31 @@ export class UsageLedger extends ChangeNotifier {
         // A start asked for since this run began is newer than the stored one.
         if (this._lastStart === null) {
           this._lastStart = readStartRecord(parsed);
-          this._startUnseen =
-            this._lastStart !== null && isJsonObject(parsed) && parsed['startUnseen'] === true;
+          this._startsUnseen = this._lastStart === null ? 0 : readStartsUnseen(parsed);
         }
       }
     } catch {
-      // An unreadable ledger is treated as empty: what it held can no longer be told apart from garbage.
+      // An entry that does not parse is treated as empty: what it held can no longer be told from garbage.
     }
     for (const entry of stored) {
       const seen = this._sessions.get(entry.sessionId);
       // A session already seen since start keeps the larger total: the stored entry has the acknowledged
       // figures, but the core's total may have grown since it was written.
       if (seen !== undefined) entry.highest = Math.max(entry.highest, seen.highest);
+      entry.account = this._aliased(entry.account);
       this._sessions.set(entry.sessionId, entry);
     }
+    // Accounts named before the entry was read own what it recorded under their tokens' hashes.
+    const start = this._lastStart;
+    if (start !== null && start.account !== this._aliased(start.account)) {
+      this._lastStart = { ...start, account: this._aliased(start.account) };
+    }
+    for (const [own, account] of this._aliases) this._recent.rename(own, account);
+    return true;
+  }
+
+  private _aliased(account: string | null): string | null {
+    return account === null ? null : (this._aliases.get(account) ?? account);
   }
 }
 
@@ -530,6 +715,14 @@ function readSessions(value: unknown): LedgerSession[] {
     });
   }
   return sessions;
+}
+
+/** How many recorded starts no run was seen of; an entry of an older version says only whether any. */
+function readStartsUnseen(value: unknown): number {
+  if (!isJsonObject(value)) return 0;
+  const count = value['startsUnseen'];
+  if (isCount(count)) return count;
+  return value['startUnseen'] === true ? 1 : 0;
 }
 
 function readStartRecord(value: unknown): StartRecord | null {

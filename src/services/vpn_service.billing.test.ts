@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VpnServerLocation } from '../domain/vpn_server_location';
-import { accountOf } from './usage_ledger';
 import {
   connectedHarness,
   createVpnHarness,
@@ -8,8 +7,7 @@ import {
   signIn,
   type VpnHarness,
 } from '../testing/vpn_service_test_harness';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 interface Billing {
   /** The harness whose backend did the counting (the last app run's, if the scenario restarts). */
@@ -59,7 +57,7 @@ const scenarios: [string, () => Promise<Billing>][] = [
       expect(h.auth.effectiveUsedBytes).toBe(51_000);
       h.connected({ download: 60_000, duration: '00:00:19' });
       // The run's history entry takes up the run's figures again, as one run.
-      expect(h.vpn.recentSessions.of(accountOf(h.auth.token!))).toEqual([
+      expect(h.vpn.recentSessions.of(h.auth.account!)).toEqual([
         expect.objectContaining({ durationSeconds: 19, download: 60_000 }),
       ]);
       await h.vpn.disconnect();
@@ -104,15 +102,15 @@ const scenarios: [string, () => Promise<Billing>][] = [
     },
   ],
   [
-    'the same core reports CONNECTED after the 3 s stopping timer',
+    'the stopped core reports its last totals after the 3 s stopping wait',
     async () => {
       const h = await connectedHarness();
       h.connected({ download: 50_200 });
       await h.vpn.disconnect();
       await settle(3000);
       h.connected({ download: 50_300 });
-      expect(h.vpn.state).toBe('connected');
-      await h.vpn.disconnect();
+      // Billed, and the user's disconnect stands.
+      expect(h.vpn.state).toBe('disconnected');
       return { h, moved: { ada: 50_300 } };
     },
   ],
@@ -216,6 +214,155 @@ const scenarios: [string, () => Promise<Billing>][] = [
       h.connected({ download: 1500 });
       await h.vpn.disconnect();
       return { h, moved: { ada: 1500 } };
+    },
+  ],
+  [
+    'a second tab reads the store, then takes the run over once the first loses its link',
+    async () => {
+      const first = await connectedHarness();
+      // The second tab is turned away by the agent, but it reads the ledger.
+      const second = createVpnHarness({ store: first.store, backend: first.backend });
+      second.core.sessionId = first.core.sessionId;
+      await second.auth.loadSession();
+      await second.vpn.initialize();
+      first.connected({ download: 30_000, duration: '00:00:10' });
+      await settle(15_000);
+      first.connected({ download: 50_000, duration: '00:00:20' });
+      await settle(15_000);
+      first.core.loseLink();
+      await settle();
+      first.vpn.dispose();
+      // The run's events now reach the second tab, which bills from what the store says is billed.
+      second.connected({ download: 61_000, duration: '00:00:40' });
+      expect(second.vpn.state).toBe('connected');
+      await second.vpn.disconnect();
+      return { h: second, moved: { ada: 61_000 } };
+    },
+  ],
+  [
+    'a run nobody here started is heard of after a sign-in: stopped, and billed to nobody',
+    async () => {
+      const h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      h.core.sessionId = 'another-page-run';
+      h.connected({ download: 4_193_304, duration: '00:10:00' });
+      await settle();
+      expect(h.core.callsOf('stop')).toHaveLength(1);
+      h.connected({ download: 4_200_000, duration: '00:10:01' });
+      expect(h.vpn.state).toBe('disconnected');
+      return { h, moved: { ada: 0 } };
+    },
+  ],
+  [
+    'a read of the ledger fails once at start, over a final report that had failed',
+    async () => {
+      let h = await connectedHarness();
+      h.connected({ download: 9000 });
+      h.backend.setNextAnswer('usage', { status: 502 });
+      await h.vpn.disconnect();
+      // The next start: the store misses its deadline for the first read of the ledger.
+      let failed = false;
+      h.store.failWhen = (operation, key) => {
+        if (failed || operation !== 'read' || key !== 'orvanta_usage_ledger') return false;
+        failed = true;
+        return true;
+      };
+      h = await restartedHarness(h);
+      await h.vpn.connect();
+      h.connected({ download: 100 });
+      await settle(15_000);
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 9100 } };
+    },
+  ],
+  [
+    'the backend is out of reach at sign-out, and the account signs in again',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 70_000 });
+      h.backend.offline = true;
+      await h.vpn.prepareSignOut();
+      await h.auth.logout();
+      h.backend.offline = false;
+      await signIn(h);
+      return { h, moved: { ada: 70_000 } };
+    },
+  ],
+  [
+    'a 429 on the final report at sign-out, and the account signs in again',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 5000 });
+      h.backend.setNextAnswer('usage', { status: 429, body: { error: 'Slow down' } });
+      await h.vpn.prepareSignOut();
+      await h.auth.logout();
+      await signIn(h);
+      return { h, moved: { ada: 5000 } };
+    },
+  ],
+  [
+    'the link drops and the stop fails, the account signs out, and the link comes back',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 20_000 });
+      h.core.loseLink();
+      h.core.stopError = new Error('the service is gone');
+      await h.vpn.prepareSignOut();
+      await h.auth.logout();
+      h.core.stopError = null;
+      h.connected({ download: 30_000, duration: '00:00:30' });
+      await settle();
+      // Shown as down, and stopped: nobody's tunnel runs after a sign-out.
+      expect(h.vpn.state).toBe('disconnected');
+      expect(h.core.running).toBe(false);
+      await signIn(h);
+      return { h, moved: { ada: 30_000 } };
+    },
+  ],
+  [
+    'the app is killed before the first status, and the clock is set back a minute',
+    async () => {
+      let h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      await h.vpn.connect();
+      h = await restartedHarness(h, 'crashed');
+      vi.setSystemTime(Date.now() - 60_000);
+      h.connected({ download: 60_000, duration: '00:00:05' });
+      h.connected({ download: 70_000, duration: '00:00:06' });
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 70_000 } };
+    },
+  ],
+  [
+    'the clock is set back a minute while connecting',
+    async () => {
+      const h = createVpnHarness();
+      await signIn(h);
+      await h.vpn.initialize();
+      await h.vpn.connect();
+      vi.setSystemTime(Date.now() - 60_000);
+      h.connected({ download: 250_000, duration: '00:00:02' });
+      h.connected({ download: 300_000, duration: '00:00:03' });
+      await h.vpn.disconnect();
+      return { h, moved: { ada: 300_000 } };
+    },
+  ],
+  [
+    'a 409 after a 429, the first answer lost',
+    async () => {
+      const h = await connectedHarness();
+      h.connected({ download: 5000 });
+      // Counted, but the answer never came; then the same key meets a 429, then a 409.
+      h.backend.setNextAnswer('usage', { delay: 11_000 });
+      h.backend.setNextAnswer('usage', { status: 429, body: { error: 'Slow down' } });
+      h.backend.setNextAnswer('usage', { status: 409, body: { error: 'Key already used' } });
+      await settle(45_000);
+      h.connected({ download: 6000 });
+      await h.vpn.disconnect();
+      expect(new Set(h.reportKeys()).size).toBe(2);
+      return { h, moved: { ada: 6000 } };
     },
   ],
 ];

@@ -10,6 +10,7 @@ import {
 } from '../testing/vpn_service_test_harness';
 import { usageLedgerStorageKey } from './usage_ledger';
 import { sessionExpiredMessage } from './vpn_service';
+import { settle } from '../testing/fake_time';
 
 /**
  * The cases where billing, the tunnel and the screen used to disagree: lost answers meeting a profile
@@ -18,7 +19,6 @@ import { sessionExpiredMessage } from './vpn_service';
  * start is answered. The rule in each: no byte billed twice, no false stop, no dead button.
  */
 
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 const amsterdam = VpnServerLocation.fromJson({ id: 2, name: 'Amsterdam', country_code: 'NL', tier: 'free' });
 const ledgerWrites = (operation: string, key: string) =>
   operation === 'write' && key === usageLedgerStorageKey;

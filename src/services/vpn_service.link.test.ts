@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoreLinkRefusedError } from '../platform/ports';
 import { createVpnHarness, signIn, type VpnHarness } from '../testing/vpn_service_test_harness';
 import { connectionLostMessage, linkExpiredMessage, tunnelFailedMessage } from './vpn_service';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 /** Signed in, initialised, connected: the core's first run is "session-1". */
 async function connected(): Promise<VpnHarness> {

@@ -163,7 +163,7 @@ afterEach(() => {
 });
 
 describe('tunnel controller under random taps, events, ticks and answers', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])(
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 225, 277, 311])(
     'bills every byte once with one token throughout (seed %i)',
     async (seed) => {
       await run(seed, { accountsCome: false });

@@ -2,8 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStore } from '../testing/memory_secure_store';
 import { connectedHarness, createVpnHarness, type VpnHarness } from '../testing/vpn_service_test_harness';
 import { autoReconnectStorageKey, connectionLostMessage } from './vpn_service';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 /** Connected with reconnecting on, the first run having moved 4000 bytes. */
 async function running(): Promise<VpnHarness> {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectivityCheckUrl } from '../config/app_config';
 import { placeholderLocation, VpnServerLocation } from '../domain/vpn_server_location';
 import type { CoreStartOptions } from '../platform/ports';
-import { connectingDeadlineMs, permissionDeniedMessage } from './vpn_service';
+import { connectingDeadlineMs, coreStopDeadlineMs, permissionDeniedMessage } from './vpn_service';
 import type { VpnNotice } from './vpn_notices';
 import {
   connectedHarness,
@@ -11,8 +11,7 @@ import {
   type HarnessOptions,
   type VpnHarness,
 } from '../testing/vpn_service_test_harness';
-
-const settle = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+import { settle } from '../testing/fake_time';
 
 const frankfurt = { id: 1, name: 'Frankfurt', subtitle: 'Germany', country_code: 'DE', tier: 'free' };
 const amsterdam = { id: 2, name: 'Amsterdam', subtitle: 'Netherlands', country_code: 'NL', tier: 'free' };
@@ -388,20 +387,27 @@ describe('disconnect and the stopping phase', () => {
     expect(h.core.callsOf('stop')).toHaveLength(1);
 
     h.core.emit({ state: 'DISCONNECTED' });
+    // Only the store's write of the run's end, under its deadline, is left, and it soon answers.
+    await settle();
     expect(vi.getTimerCount()).toBe(0);
+    // Even after its end, a word of the run the user stopped brings nothing back.
     h.connected({ duration: '00:00:10' });
-    expect(h.vpn.state).toBe('connected');
+    expect(h.vpn.state).toBe('disconnected');
   });
 
-  it('ends the stopping phase after 3 seconds when the core never says DISCONNECTED', async () => {
-    const h = await connectedHarness();
+  it('a core slow to stop: its late totals are billed and the disconnect stands, reconnecting on', async () => {
+    const h = await connectedHarness(createVpnHarness({ autoReconnect: true }));
+    h.connected({ download: 1000 });
     await h.vpn.disconnect();
-    await settle(2999);
-    h.connected();
+    // The core's last totals arrive after the stopping wait, then its DISCONNECTED.
+    await settle(3000);
+    h.connected({ download: 1500, duration: '00:00:02' });
+    h.core.emit({ state: 'DISCONNECTED', download: 1600 });
+    await settle(10_000);
     expect(h.vpn.state).toBe('disconnected');
-    await settle(1);
-    h.connected();
-    expect(h.vpn.state).toBe('connected');
+    expect(h.vpn.isReconnecting).toBe(false);
+    expect(h.core.callsOf('start')).toHaveLength(1);
+    expect(h.counted()).toBe(1600);
   });
 
   it('a tap while the final report is out neither connects nor stops the core early', async () => {
@@ -478,6 +484,21 @@ describe('disconnect and the stopping phase', () => {
     expect(h.vpn.errorMessage).toBeNull();
     expect(h.vpn.state).toBe('disconnected');
   });
+
+  it('a stop that never answers holds a sign-out no longer than its deadline', async () => {
+    const h = await connectedHarness();
+    h.connected({ download: 3000 });
+    h.core.hold('stop');
+    let done = false;
+    void h.vpn
+      .prepareSignOut()
+      .then(() => h.auth.logout())
+      .then(() => (done = true));
+    await settle(coreStopDeadlineMs);
+    expect(done).toBe(true);
+    expect(h.auth.isLoggedIn).toBe(false);
+    expect(h.counted()).toBe(3000);
+  });
 });
 
 describe('status events', () => {
@@ -514,16 +535,26 @@ describe('status events', () => {
   it('the speed texts follow each rate, one rate changing alone, and read zero once the core ends', async () => {
     const h = await connectedHarness();
     const texts = () => [h.vpn.formattedDownloadSpeed, h.vpn.formattedUploadSpeed];
-    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 512 });
+    // Within the core's same second, a later event's rates replace the earlier ones.
+    const second = { state: 'CONNECTED', duration: '00:00:01' } as const;
+    h.core.emit({ ...second, downloadSpeed: 2048, uploadSpeed: 512 });
     expect(texts()).toEqual(['2.00 KB/s', '0.50 KB/s']);
-    h.core.emit({ state: 'CONNECTED', downloadSpeed: 2048, uploadSpeed: 3 * 1_048_576 });
+    h.core.emit({ ...second, downloadSpeed: 2048, uploadSpeed: 3 * 1_048_576 });
     expect(texts()).toEqual(['2.00 KB/s', '3.00 MB/s']);
+    // The next second's rates are shown as the mean of the seconds so far.
+    h.core.emit({ state: 'CONNECTED', duration: '00:00:02', downloadSpeed: 4096, uploadSpeed: 1_048_576 });
+    expect(texts()).toEqual(['3.00 KB/s', '2.00 MB/s']);
     h.core.emit({ state: 'DISCONNECTED' });
     expect(texts()).toEqual(['0.00 KB/s', '0.00 KB/s']);
   });
 
   it('an empty duration shows as 00:00:00; a core found running is billed from its first total on', async () => {
-    const h = await ready();
+    // The session restored at start, not a sign-in here: a run found then is the stored session's.
+    const first = createVpnHarness();
+    await signIn(first);
+    const h = createVpnHarness({ store: first.store, backend: first.backend });
+    await h.auth.loadSession();
+    await h.vpn.initialize();
     h.core.emit({ state: 'CONNECTED', duration: '', download: 64 });
     expect(h.vpn.state).toBe('connected');
     expect(h.vpn.duration).toBe('00:00:00');
@@ -868,20 +899,16 @@ describe('selecting a location', () => {
 });
 
 describe('latency', () => {
-  it('probes first after 15 seconds through the connectivity-check URL and keeps a good value', async () => {
+  it('probes first after 15 seconds through the connectivity-check URL, then every 15 seconds', async () => {
     const h = await connectedHarness();
     await settle(14_999);
     expect(h.vpn.pingMs).toBeNull();
     await settle(1);
     expect(h.vpn.pingMs).toBe(42);
     expect(h.core.callsOf('getConnectedServerDelay')[0]?.argument).toBe(connectivityCheckUrl);
-    for (const answer of [0, -1]) {
-      h.core.delayMs = answer;
-      await settle(15_000);
-    }
-    h.core.delayError = new Error('probe failed');
+    h.core.delayMs = 57;
     await settle(15_000);
-    expect(h.vpn.pingMs).toBe(42);
+    expect(h.vpn.pingMs).toBe(57);
   });
 
   it('does nothing before initialisation or while not connected', async () => {

@@ -13,14 +13,17 @@ import {
   type SecureStore,
 } from '../platform/ports';
 import { formatSpeed } from '../domain/data_formatter';
+import { SmoothedRate } from '../domain/smoothed_rate';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import { ServerCatalogue } from './server_catalogue';
 import { quotaReachedNotice, VpnNotices, type VpnNoticeListener } from './vpn_notices';
 import type { UsageLedger } from './usage_ledger';
 import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
-import { idle, TunnelPhases, type Attempt } from './tunnel_phase';
+import { idle, TunnelPhases, type Attempt, type Phase } from './tunnel_phase';
 import { ReconnectSchedule } from './reconnect_schedule';
+import { ConnectionNotice } from './connection_notice';
+import { askBackendAboutTunnel } from './tunnel_check';
 import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import type { RecentSessions } from './recent_sessions';
@@ -49,6 +52,11 @@ const zeroDuration = '00:00:00';
  * controllers report what runs as soon as they are linked, so this only covers a core that never speaks.
  */
 export const coreWordDeadlineMs = 5_000;
+/**
+ * The longest a disconnect waits for the core controller's stop, whichever controller: the agent's own
+ * answer comes within this, and a VPN service that never answers must not hold a sign-out for good.
+ */
+export const coreStopDeadlineMs = 10_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -83,12 +91,24 @@ export class VpnService extends ChangeNotifier {
   private readonly _billing: TunnelBilling;
   private readonly _phases = new TunnelPhases();
   private readonly _notices = new VpnNotices();
+  private readonly _lost = new ConnectionNotice();
+  /**
+   * The running tunnel whose probes through it fail: nothing says it carries anything, so it is not shown
+   * as protected while the backend is asked what became of it.
+   */
+  private _failing: Attempt | null = null;
+  private _askingBackend = false;
+  /** Another app (another tab) holds the core; this one hears nothing of it until it takes it over. */
+  private _heldElsewhere = false;
   private _duration = zeroDuration;
   private _downloadSpeed = 0;
   private _uploadSpeed = 0;
   /** The speeds' texts, made as each rate arrives: the views read them several times per event. */
   private _downloadSpeedText = formatSpeed(0);
   private _uploadSpeedText = formatSpeed(0);
+  /** The core's per-second rates come in lumps; the speeds shown are their mean over a few seconds. */
+  private readonly _downloadRate = new SmoothedRate();
+  private readonly _uploadRate = new SmoothedRate();
   private _pingMs: number | null = null;
   private _errorMessage: string | null = null;
   private _initialized = false;
@@ -101,6 +121,10 @@ export class VpnService extends ChangeNotifier {
    * as coming up rather than "Unprotected", until the core speaks or the wait ends.
    */
   private _awaitingCore: Timer | null = null;
+  /** The core controller answered its initialise: from then on it has said whatever runs. */
+  private _coreAnswered = false;
+  /** The core has said something since the service was built. */
+  private _heardCore = false;
   private readonly _onAuthChanged = () => this._handleTokenChange();
   private readonly _onReportDue = () => {
     const attempt = this._phases.attempt;
@@ -143,9 +167,32 @@ export class VpnService extends ChangeNotifier {
         return this._awaitingCore === null && !this._reconnect.active ? 'disconnected' : 'connecting';
       case 'stopping':
         return phase.shown;
+      case 'connected':
+        return this._failing === phase.attempt ? 'connecting' : 'connected';
       default:
         return phase.kind;
     }
+  }
+
+  /**
+   * The ledger says a tunnel may be up and the core has not yet said what runs. `state` reads connecting
+   * meanwhile, so that nothing takes it for down; the screens show no state at all.
+   */
+  get isAwaitingCore(): boolean {
+    return this._awaitingCore !== null;
+  }
+
+  /**
+   * Another app holds the core (the app is open in another tab): what runs is unknown here, and nothing
+   * works until `takeOverCore`.
+   */
+  get isHeldElsewhere(): boolean {
+    return this._heldElsewhere;
+  }
+
+  /** Claims the core from the other app; its status then arrives here, as at start-up. */
+  takeOverCore(): void {
+    this._coreController.takeOver?.();
   }
 
   get servers(): readonly VpnServerLocation[] {
@@ -184,6 +231,18 @@ export class VpnService extends ChangeNotifier {
     return this._quotaReachedNotice;
   }
 
+  /**
+   * When a tunnel the user did not stop was lost (epoch ms); null once it is back, the user connected
+   * again or dismissed the line.
+   */
+  get connectionLostAt(): number | null {
+    return this._lost.lostAt;
+  }
+
+  dismissConnectionLost(): void {
+    if (this._lost.clear()) this.notifyListeners();
+  }
+
   /** The signed-in account's last runs (and other accounts' not yet signed out here). */
   get recentSessions(): RecentSessions {
     return this._billing.recent;
@@ -202,7 +261,12 @@ export class VpnService extends ChangeNotifier {
    * meanwhile, so a tap stops it.
    */
   get isReconnecting(): boolean {
-    return this._reconnect.active;
+    return this._reconnect.active || this._isFailing();
+  }
+
+  private _isFailing(): boolean {
+    const phase = this._phases.current;
+    return phase.kind === 'connected' && this._failing === phase.attempt;
   }
 
   /** Whether a tunnel that ends without the user stopping it is tried again; on unless turned off. */
@@ -266,6 +330,8 @@ export class VpnService extends ChangeNotifier {
     this._billing.catchUp();
     try {
       await this._coreController.initialize();
+      this._coreAnswered = true;
+      this._checkNoneRuns();
     } catch {
       // The core reports its own trouble through status events; nothing to show here.
     }
@@ -273,7 +339,13 @@ export class VpnService extends ChangeNotifier {
   }
 
   async connect(): Promise<void> {
+    // A connect asked for before the core said what runs: a start replaces whatever may run.
+    if (this._awaitingCore !== null && this._phases.current.kind === 'idle' && !this._reconnect.active) {
+      this._stopAwaitingCore();
+    }
     if (this.state !== 'disconnected') return;
+    // The user connects again: what the last tunnel's end said is old news.
+    this._lost.clear();
     // A connect ends the stopping phase of an earlier disconnect.
     if (this._phases.current.kind === 'stopping') this._phases.enter(idle);
     await this._connect();
@@ -313,7 +385,7 @@ export class VpnService extends ChangeNotifier {
       return;
     }
 
-    const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false };
+    const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false, found: false };
     this._phases.enter({ kind: 'connecting', attempt, deadline: null });
     this._errorMessage = null;
     this.notifyListeners();
@@ -346,15 +418,24 @@ export class VpnService extends ChangeNotifier {
 
       // Before the core is asked: a run it begins is this account's even if the app dies before it speaks.
       await this._billing.recordStart(token, location.toJson());
-      if (!phases.owns(attempt)) return;
-      if (this.selectedLocation.id !== location.id) continue;
+      // A start recorded and never asked of the core brings no run.
+      if (!phases.owns(attempt)) return this._billing.abandonStart();
+      if (this.selectedLocation.id !== location.id) {
+        this._billing.abandonStart();
+        continue;
+      }
 
       attempt.startRequested = true;
       attempt.sessionId = null;
       this._enterConnecting(attempt);
-      await this._coreController.start(
-        coreStartOptions(config, location.name, { shareLocalNetwork: this._shareLocalNetwork }),
-      );
+      try {
+        await this._coreController.start(
+          coreStartOptions(config, location.name, { shareLocalNetwork: this._shareLocalNetwork }),
+        );
+      } catch (error) {
+        this._billing.abandonStart();
+        throw error;
+      }
       if (!phases.owns(attempt)) {
         // Cancelled while the core was starting: this core is nobody's unless a newer claim has started
         // its own (whose start then replaces this one).
@@ -418,6 +499,8 @@ export class VpnService extends ChangeNotifier {
     this._stopAwaitingCore();
     this._reconnect.cancel();
     const attempt = before.kind === 'idle' ? null : before.attempt;
+    // A late word of the run once it is stopped is billed and brings nothing back.
+    if (attempt?.sessionId != null) this._billing.userStopped(attempt.sessionId);
     const stopping = { kind: 'stopping', shown: this.state, until: null, timer: null } as const;
     phases.enter(stopping);
     phases.stopTimers();
@@ -436,9 +519,11 @@ export class VpnService extends ChangeNotifier {
     // The core may already have said DISCONNECTED during the report, which ended the stopping phase.
     if (phases.current === stopping && !this._isDisposed) phases.enterStoppingWait();
     this.notifyListeners();
+    // A plan that changed while the tunnel ran is held to once it is down.
+    this._coverPlan();
 
     try {
-      await this._coreController.stop();
+      await this._stopCore();
       // The session is over unless the core later says otherwise; what it still owes is reported with the
       // next start.
       if (attempt?.sessionId != null) this._billing.end(attempt.sessionId);
@@ -469,8 +554,13 @@ export class VpnService extends ChangeNotifier {
     // would leave a button reading Connect that does nothing until the core speaks or the wait runs out.
     const phase = this._phases.current;
     if (phase.kind === 'stopping' && phase.shown !== 'disconnected') return;
-    if (this.state === 'disconnected') await this.connect();
-    else await this.disconnect();
+    if (this.state === 'disconnected') {
+      await this.connect();
+    } else {
+      // Stopping a reconnect is the user's word too: the drop it followed needs no more saying.
+      this._lost.clear();
+      await this.disconnect();
+    }
   }
 
   clearError(): void {
@@ -499,6 +589,19 @@ export class VpnService extends ChangeNotifier {
     super.dispose();
   }
 
+  /** The core controller's stop, failing once its deadline has passed; the stop itself goes on. */
+  private async _stopCore(): Promise<void> {
+    let timer: Timer | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the core did not stop in time')), coreStopDeadlineMs);
+    });
+    try {
+      await Promise.race([this._coreController.stop(), deadline]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Loads the catalogue and keeps (or moves) the selection; a failure leaves both as they were. */
   async refreshServers(): Promise<void> {
     await this._catalogue.refresh();
@@ -515,19 +618,77 @@ export class VpnService extends ChangeNotifier {
     await this.connect();
   }
 
+  /**
+   * Probes the running tunnel. A probe that gets through shows its latency; one that fails means the
+   * tunnel carries nothing, so it is shown as not protected and the backend is asked what to do.
+   */
   async refreshPing(): Promise<void> {
     const phase = this._phases.current;
     if (!this._initialized || phase.kind !== 'connected') return;
-    let delay: number;
-    try {
-      delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl);
-    } catch {
+    const delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl).catch(() => 0);
+    // A probe that answers after the tunnel went down or moved would speak of a gone tunnel.
+    if (this._phases.current !== phase || this._isDisposed) return;
+    if (delay > 0) {
+      this._failing = null;
+      this._pingMs = delay;
+      this.notifyListeners();
       return;
     }
-    // A probe that answers after the tunnel went down or moved would show the latency of a gone tunnel.
-    if (!(delay > 0) || this._phases.current !== phase) return;
-    this._pingMs = delay;
-    this.notifyListeners();
+    await this._probeFailed(phase);
+  }
+
+  /** Acts on the backend's word about a tunnel whose probes fail; one question at a time. */
+  private async _probeFailed(phase: Extract<Phase, { kind: 'connected' }>): Promise<void> {
+    const attempt = phase.attempt;
+    const news = this._failing !== attempt || this._pingMs !== null;
+    this._failing = attempt;
+    this._pingMs = null;
+    if (news) this.notifyListeners();
+    const token = attempt.token ?? this._authService.token;
+    if (this._askingBackend || token === null || token === '') return;
+    this._askingBackend = true;
+    let answer;
+    try {
+      answer = await askBackendAboutTunnel(this._apiService, token, this.selectedLocation.id);
+    } finally {
+      this._askingBackend = false;
+    }
+    if (this._phases.current !== phase || this._failing !== attempt || this._isDisposed) return;
+    switch (answer.kind) {
+      case 'unknown':
+        // No answer: it still shows as not protected, and the next probe asks again.
+        return;
+      case 'reconnect':
+        // The account may still use the location: the tunnel is gone (its exit restarted, say). It is
+        // taken down and, as for any drop the user did not ask for, brought back unless that is off.
+        this._failing = null;
+        await this.disconnect();
+        if (this._isDisposed || this.state !== 'disconnected') return;
+        if (this._tryAgain(connectionLostMessage)) {
+          this._reconnect.tryNow();
+        } else {
+          this._lost.lost();
+          this._raiseError(connectionLostMessage);
+        }
+        this.notifyListeners();
+        return;
+      case 'stop':
+        // Still failing while it goes down, so that nothing reads it as protected meanwhile.
+        this._lost.lost();
+        if (answer.status === 401) {
+          // The session's end stops the tunnel and says so (see _handleTokenChange).
+          await this._authService.handleUnauthorized();
+          return;
+        }
+        if (answer.status === 403) {
+          await this._authService.refreshProfile().catch(() => {});
+        }
+        this._raiseError(answer.message);
+        await this.disconnect();
+        return;
+      default:
+        return answer satisfies never;
+    }
   }
 
   // ---- status events -------------------------------------------------------------------------------
@@ -535,8 +696,10 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
+    this._heardCore = true;
     // The core has spoken: whatever it said, the handlers below notify (the wait only runs while idle).
     this._stopAwaitingCore();
+    this._heldElsewhere = false;
     // Controllers hand over decoded events: a known state, and counts that are whole and never negative.
     switch (status.state) {
       case 'CONNECTED':
@@ -559,9 +722,21 @@ export class VpnService extends ChangeNotifier {
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     this._awaitingCore = setTimeout(() => {
       this._awaitingCore = null;
+      this._checkNoneRuns();
       this.notifyListeners();
     }, coreWordDeadlineMs);
     this.notifyListeners();
+  }
+
+  /**
+   * A core that answered its initialise and said nothing within the wait runs nothing: a run the ledger
+   * holds open ended while the app was away (and no final status told of it), so what it holds is owed now.
+   */
+  private _checkNoneRuns(): void {
+    if (!this._coreAnswered || this._heardCore || this._awaitingCore !== null) return;
+    if (this._phases.current.kind !== 'idle' || !this._billing.mayBeRunning()) return;
+    this._billing.noneRuns();
+    this._billing.reportOwed();
   }
 
   private _stopAwaitingCore(): void {
@@ -581,6 +756,12 @@ export class VpnService extends ChangeNotifier {
     }
     let attempt: Attempt;
     if (phase.kind === 'idle') {
+      if (billing.wasStopped(sessionId)) {
+        // A core slow to stop: its last totals are billed, and the user's disconnect stands.
+        billing.meter(status, null);
+        billing.reportOwed();
+        return;
+      }
       const found = this._adopt(status);
       if (found === null) return;
       attempt = found;
@@ -601,10 +782,16 @@ export class VpnService extends ChangeNotifier {
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
       this._reconnect.cancel();
+      this._lost.clear();
+      this._downloadRate.clear();
+      this._uploadRate.clear();
       this._startTimers();
     }
     this._duration = status.duration === '' ? zeroDuration : status.duration;
-    this._setSpeeds(status.downloadSpeed, status.uploadSpeed);
+    this._setSpeeds(
+      this._downloadRate.take(this._duration, status.downloadSpeed),
+      this._uploadRate.take(this._duration, status.uploadSpeed),
+    );
     const verdict = billing.meter(status, attempt);
     if (verdict.kind === 'stop') this._act(verdict);
     this.notifyListeners();
@@ -618,6 +805,7 @@ export class VpnService extends ChangeNotifier {
       if (!this._billing.recognise(phase.attempt, status.sessionId)) return;
       attempt = phase.attempt;
     } else {
+      if (this._billing.wasStopped(status.sessionId)) return;
       const found = this._adopt(status);
       if (found === null) return;
       attempt = found;
@@ -626,13 +814,19 @@ export class VpnService extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Handles DISCONNECTED: the session the event names is over. */
+  /**
+   * Handles DISCONNECTED: the session the event names is over, and the totals it ended with are billed,
+   * whoever's run it was; the controller hears once they are stored.
+   */
   private _onEnded(status: CoreStatus): void {
     const phase = this._phases.current;
     const billing = this._billing;
     const { sessionId } = status;
     const known = billing.knows(sessionId);
-    if (known) billing.end(sessionId);
+    // A run never seen that ends while a start is prepared, before the core was asked, is the core the
+    // start will replace.
+    const preparing = this._phases.attempt?.startRequested === false;
+    if (sessionId !== '') void this._billEnd(status, !preparing);
     let token: string | null = null;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
       const attempt = phase.attempt;
@@ -649,12 +843,20 @@ export class VpnService extends ChangeNotifier {
     // A tunnel the core ended by itself is brought back (unless the user turned that off), and so is a
     // reconnect's try that the core ended; tries that run out give up with what stopped them.
     const reconnecting = this._reconnect.active;
+    if (phase.kind === 'connected') this._lost.lost();
     if (phase.kind === 'connected' || (phase.kind === 'connecting' && reconnecting)) {
       if (!this._tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
     }
     this.notifyListeners();
-    // A session the core ended itself gets its final report, with the last total the core gave.
+    // A session the core ended itself gets its final report, with the last total the core gave; a stopping
+    // run's final totals go with the disconnect's report (a failed one waits for the next start).
     if (phase.kind !== 'stopping') void billing.report(token);
+  }
+
+  /** Bills a run's final totals and, once they are stored, lets the controller forget them. */
+  private async _billEnd(status: CoreStatus, mayBeStart: boolean): Promise<void> {
+    if (!(await this._billing.meterEnd(status, mayBeStart)) || this._isDisposed) return;
+    await this._coreController.acknowledgeEnd(status.sessionId).catch(() => {});
   }
 
   /**
@@ -665,6 +867,12 @@ export class VpnService extends ChangeNotifier {
    */
   private _handleLink(event: CoreLinkEvent): void {
     if (this._isDisposed) return;
+    if (event === 'busy' || event === 'replaced') {
+      this._heldElsewhere = true;
+      this._letGo();
+      this.notifyListeners();
+      return;
+    }
     const attempt = this._phases.attempt;
     const message = event === 'refused' ? linkExpiredMessage : connectionLostMessage;
     // A tunnel the screen was waiting to hear about will not be heard of over this link either.
@@ -681,6 +889,7 @@ export class VpnService extends ChangeNotifier {
     this._resetFigures();
     this._pingMs = null;
     this._phases.stopTimers();
+    this._lost.lost();
     if (event === 'lost' && this._tryAgain(message)) {
       this._phases.enter(idle);
       this.notifyListeners();
@@ -688,6 +897,21 @@ export class VpnService extends ChangeNotifier {
       this._fail(message);
     }
     void this._billing.report(attempt.token);
+  }
+
+  /**
+   * The core is another app's now: a tunnel it runs is neither stopped nor ended here (that app bills it,
+   * as a run found running), only no longer followed. What this app holds is stored for it.
+   */
+  private _letGo(): void {
+    this._stopAwaitingCore();
+    this._reconnect.cancel();
+    this._failing = null;
+    if (this._phases.attempt !== null) this._phases.enter(idle);
+    this._phases.stopTimers();
+    this._resetFigures();
+    this._pingMs = null;
+    this._billing.flush();
   }
 
   /**
@@ -699,14 +923,19 @@ export class VpnService extends ChangeNotifier {
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     const found = this._billing.adopt(status);
     if ('kind' in found) {
-      this._act(found);
+      // Its bytes are still its own account's, if this app knows one.
+      this._billing.meter(status, null);
+      this._act(found, status.sessionId);
       return null;
     }
     return found;
   }
 
-  /** Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. */
-  private _act(verdict: BillingVerdict): void {
+  /**
+   * Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. A run
+   * found running and stopped here (`sessionId`) is over once stopped, and owes its last bytes.
+   */
+  private _act(verdict: BillingVerdict, sessionId: string | null = null): void {
     if (verdict.kind !== 'stop') return;
     switch (verdict.reason) {
       case 'quota':
@@ -717,7 +946,10 @@ export class VpnService extends ChangeNotifier {
         void this.disconnect();
         return;
       case 'foreign account':
-        void this.disconnect();
+      case 'signed out':
+        void this.disconnect().then(() => {
+          if (sessionId !== null) this._billing.end(sessionId);
+        });
         return;
       default:
         return verdict.reason satisfies never;
@@ -732,7 +964,19 @@ export class VpnService extends ChangeNotifier {
    */
   private _handleTokenChange(): void {
     if (this._isDisposed) return;
+    this._billing.noticeAccount();
     this._billing.noticeProfileFetch();
+    this._coverPlan();
+    // A plan that no longer covers the running tunnel's location: its exit may refuse it from now on.
+    const location = this.selectedLocation;
+    if (
+      this.state === 'connected' &&
+      location.isPremium &&
+      !this._authService.isPremium &&
+      !this._askingBackend
+    ) {
+      void this.refreshPing();
+    }
     const token = this._authService.token;
     if (token === this._knownToken) return;
     const previous = this._knownToken;
@@ -748,7 +992,8 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) {
       if (attempt.token === null) {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
-        if (token !== null && token !== '') this._act(this._billing.claimFound(attempt, token));
+        if (token !== null && token !== '')
+          this._act(this._billing.claimFound(attempt, token), attempt.sessionId);
       } else if (attempt.token !== token) {
         if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
         void this.disconnect();
@@ -756,6 +1001,18 @@ export class VpnService extends ChangeNotifier {
       }
     }
     this._billing.reportOwed();
+  }
+
+  /**
+   * At a sign-in or a plan change, a selection the account may not connect to moves to the first free
+   * location. Only while no tunnel runs or comes up: the card shows where a running tunnel goes.
+   */
+  private _coverPlan(): void {
+    const auth = this._authService;
+    if (!auth.isLoggedIn || this.state !== 'disconnected') return;
+    if (!this._catalogue.coverPlan(auth.isPremium)) return;
+    this._pingMs = null;
+    this.notifyListeners();
   }
 
   // ---- reporting -----------------------------------------------------------------------------------
@@ -802,6 +1059,8 @@ export class VpnService extends ChangeNotifier {
 
   /** A try of the reconnect: the usual connect, which a transient failure sends back to the schedule. */
   private async _reconnectNow(): Promise<void> {
+    // A tunnel the controller took down itself may still wait for its core's last word: a try ends that.
+    if (this._phases.current.kind === 'stopping' && this.state === 'disconnected') this._phases.enter(idle);
     if (this._isDisposed || this._phases.current.kind !== 'idle') return;
     await this._connect();
   }
@@ -825,19 +1084,7 @@ export class VpnService extends ChangeNotifier {
       this._reconnect.tryNow();
       return;
     }
-    if (this._phases.current.kind === 'connected') void this._checkTunnel();
-  }
-
-  private async _checkTunnel(): Promise<void> {
-    const phase = this._phases.current;
-    const delay = await this._coreController.getConnectedServerDelay(connectivityCheckUrl).catch(() => 0);
-    if (this._phases.current !== phase || phase.kind !== 'connected') return;
-    if (delay > 0) {
-      this._pingMs = delay;
-      this.notifyListeners();
-      return;
-    }
-    this._handleLink('lost');
+    if (this._phases.current.kind === 'connected') void this.refreshPing();
   }
 
   private async _readSwitches(): Promise<void> {
@@ -878,6 +1125,8 @@ export class VpnService extends ChangeNotifier {
    */
   private _resetFigures(): void {
     this._duration = zeroDuration;
+    this._downloadRate.clear();
+    this._uploadRate.clear();
     this._setSpeeds(0, 0);
   }
 

@@ -18,6 +18,11 @@ export interface CoreControllerHarness {
    * desktop agent does. A core that lives in the page dies with it.
    */
   runOutlivesApp: boolean;
+  /**
+   * Ends the running run without the app asking (the notification's disconnect action), when the platform
+   * keeps each ended run's final status until the app acknowledges it; absent for a core that keeps none.
+   */
+  endRunByItself?(): Promise<void>;
   /** How long the controllers `make` builds let a running core stay silent before the link counts as lost. */
   linkSilenceMs: number;
   /**
@@ -110,6 +115,30 @@ export function describeCoreControllerContract(name: string, harness: CoreContro
       await core.stop();
     });
 
+    it("ends a run with its final totals: the DISCONNECTED carries at least the run's last totals", async () => {
+      const { core, events } = await ready();
+      const id = await startRun(core, events);
+      if (harness.moveBytes) await harness.moveBytes(150_000);
+      const last = await waitFor(
+        () =>
+          events.findLast(
+            (e) =>
+              e.state === 'CONNECTED' && e.sessionId === id && (!harness.moveBytes || e.download >= 150_000),
+          ),
+        waitMs,
+      );
+      await core.stop();
+      const ended = await waitFor(
+        () => events.find((e) => e.state === 'DISCONNECTED' && e.sessionId === id),
+        waitMs,
+      );
+      expect(ended.download).toBeGreaterThanOrEqual(last.download);
+      expect(ended.upload).toBeGreaterThanOrEqual(last.upload);
+      // Acknowledging what was stored is harmless, for a run known or not.
+      await core.acknowledgeEnd(id);
+      await core.acknowledgeEnd('no-such-run');
+    });
+
     it('gives every start a new session id, a start over a running run included', async () => {
       const { core, events } = await ready();
       const first = await startRun(core, events);
@@ -182,6 +211,40 @@ export function describeCoreControllerContract(name: string, harness: CoreContro
       await quiet();
       expect(links).toEqual([]);
     });
+
+    const endRunByItself = harness.endRunByItself;
+    if (endRunByItself !== undefined) {
+      it("keeps an ended run's final status for the next app until it is acknowledged", async () => {
+        const first = await ready();
+        const id = await startRun(first.core, first.events);
+        if (harness.moveBytes) await harness.moveBytes(120_000);
+        await waitFor(
+          () => first.events.findLast((e) => e.state === 'CONNECTED' && e.download >= 120_000),
+          waitMs,
+        );
+        first.core.dispose();
+        // The run moves more and is ended while no app listens.
+        if (harness.moveBytes) await harness.moveBytes(80_000);
+        await endRunByItself();
+
+        const replayed = async () => {
+          const events: CoreStatus[] = [];
+          const next = harness.make((status) => events.push(status));
+          made.push(next);
+          await next.initialize();
+          return { next, final: events.find((e) => e.state === 'DISCONNECTED' && e.sessionId === id) };
+        };
+        const second = await replayed();
+        expect(second.final?.download).toBeGreaterThanOrEqual(harness.moveBytes ? 200_000 : 0);
+        second.next.dispose();
+        // Not acknowledged: told again. Acknowledged: never again.
+        const third = await replayed();
+        expect(third.final).toEqual(second.final);
+        await third.next.acknowledgeEnd(id);
+        third.next.dispose();
+        expect((await replayed()).final).toBeUndefined();
+      });
+    }
 
     if (harness.runOutlivesApp) {
       it('hands a run that outlived the app to the next controller: same session id, totals carried on', async () => {

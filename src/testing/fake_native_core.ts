@@ -18,6 +18,9 @@ export interface FakeNativeCoreOptions {
   delayMs?: number;
 }
 
+/** Ended runs whose final status the native half keeps for the app at most. */
+export const keptEndedRuns = 16;
+
 /** A rejected plugin call as the Capacitor bridge delivers it: an Error with a `code`. */
 function rejection(code: string, message: string): Error {
   return Object.assign(new Error(message), { code });
@@ -50,6 +53,8 @@ export class FakeNativeCore implements NativeCorePlugin {
   private readonly _listeners = new Set<(event: NativeCoreStatusEvent) => void>();
   private _initialized: NativeCoreInitializeOptions | null = null;
   private _run: Run | null = null;
+  /** The final status of each ended run, kept until the app acknowledges it. */
+  private readonly _ended = new Map<string, NativeCoreStatusEvent>();
   private _nextStartFailure: { code: string; message: string } | null = null;
   private _hung = false;
   private readonly _intervalMs: number;
@@ -72,6 +77,11 @@ export class FakeNativeCore implements NativeCorePlugin {
 
   get runningSessionId(): string | null {
     return this._run?.sessionId ?? null;
+  }
+
+  /** The ended runs whose final status the app has not acknowledged yet, oldest first. */
+  get unacknowledged(): string[] {
+    return [...this._ended.keys()];
   }
 
   /** The next start is rejected with this code, as the native half does when the core or TUN fails. */
@@ -111,7 +121,9 @@ export class FakeNativeCore implements NativeCorePlugin {
   async initialize(options: NativeCoreInitializeOptions): Promise<void> {
     this.calls.push({ method: 'initialize', options });
     this._initialized = { ...options };
-    // A run that outlived the app is announced at once, so the new page finds it again.
+    // What ended while no app listened is told first, so that it is billed; then the run that outlived the app,
+    // so the new page finds it again.
+    for (const final of this._ended.values()) this._emit(final);
     if (this._run !== null) this._emit(this._status(this._run, this._run.state));
   }
 
@@ -131,7 +143,9 @@ export class FakeNativeCore implements NativeCorePlugin {
     const failure = this._nextStartFailure;
     this._nextStartFailure = null;
     if (failure !== null) throw rejection(failure.code, failure.message);
-    // A start while a run is up replaces it; that run's last word is its DISCONNECTED.
+    // A service that answers a start is heard again. A start while a run is up replaces it; that run's last
+    // word is its DISCONNECTED.
+    this._hung = false;
     this._end();
     const run: Run = {
       sessionId: crypto.randomUUID(),
@@ -157,16 +171,16 @@ export class FakeNativeCore implements NativeCorePlugin {
     this._end();
   }
 
+  async acknowledgeEnd(options: { sessionId: string }): Promise<void> {
+    this.calls.push({ method: 'acknowledgeEnd', options });
+    this._ended.delete(options.sessionId);
+  }
+
   async getConnectedServerDelay(options: { url: string }): Promise<{ delayMs: number }> {
     this.calls.push({ method: 'getConnectedServerDelay', options });
     if (this._initialized === null) throw rejection(NativeCoreErrorCode.notInitialized, 'not initialised');
     if (this._run?.state !== 'CONNECTED' || !options.url.startsWith('http')) return { delayMs: -1 };
     return { delayMs: this._delayMs };
-  }
-
-  async acknowledge(options: { sessionId: string }): Promise<void> {
-    this.calls.push({ method: 'acknowledge', options });
-    if (this._initialized === null) throw rejection(NativeCoreErrorCode.notInitialized, 'not initialised');
   }
 
   async addListener(
@@ -209,7 +223,14 @@ export class FakeNativeCore implements NativeCorePlugin {
     if (run === null) return;
     clearInterval(run.timer);
     this._run = null;
-    this._emit(this._status(run, 'DISCONNECTED'));
+    const final = this._status(run, 'DISCONNECTED');
+    this._ended.set(run.sessionId, final);
+    // The native half keeps a bounded number; the oldest goes first.
+    for (const oldest of this._ended.keys()) {
+      if (this._ended.size <= keptEndedRuns) break;
+      this._ended.delete(oldest);
+    }
+    this._emit(final);
   }
 
   private _status(run: Run, state: NativeCoreState): NativeCoreStatusEvent {

@@ -10,7 +10,10 @@ export type ScriptedCoreMethod = keyof CoreController;
 
 export interface ScriptedCoreCall {
   readonly method: ScriptedCoreMethod;
-  /** The start options, or the URL given to getConnectedServerDelay; undefined for the others. */
+  /**
+   * The start options, the URL given to getConnectedServerDelay or the session acknowledged; undefined for
+   * the others.
+   */
   readonly argument?: CoreStartOptions | string;
 }
 
@@ -62,6 +65,13 @@ export class ScriptedCoreController implements CoreController {
   private _onStatus: ((status: CoreStatus) => void) | null = null;
   private _onLink: ((event: CoreLinkEvent) => void) | undefined;
   private _holds: PendingHold[] = [];
+
+  /** The same core as `other` after an app restart: its run goes on, and the next start is numbered on. */
+  continueFrom(other: ScriptedCoreController): void {
+    this.sessionId = other.sessionId;
+    this._starts = other._starts;
+    this._running = other._running;
+  }
 
   /** Hand this to the service as its CoreControllerFactory; it binds the status callback to this controller. */
   readonly factory: CoreControllerFactory = (onStatus, onLink) => {
@@ -153,9 +163,22 @@ export class ScriptedCoreController implements CoreController {
     return this.delayMs;
   }
 
+  async acknowledgeEnd(sessionId: string): Promise<void> {
+    await this._enter('acknowledgeEnd', sessionId);
+  }
+
+  /** The runs whose end the service acknowledged, in order. */
+  get acknowledged(): string[] {
+    return this.callsOf('acknowledgeEnd').map((call) => call.argument as string);
+  }
+
   dispose(): void {
     this.calls.push({ method: 'dispose' });
     this._disposed = true;
+  }
+
+  takeOver(): void {
+    this.calls.push({ method: 'takeOver' });
   }
 
   private async _enter(method: ScriptedCoreMethod, argument?: CoreStartOptions | string): Promise<void> {

@@ -1,5 +1,10 @@
 import { MemorySecureStore } from '../testing/memory_secure_store';
-import type { ConnectivityHint, ConnectivityHints, CoreStatus } from '../platform/ports';
+import type {
+  ConnectivityHint,
+  ConnectivityHints,
+  CoreControllerFactory,
+  CoreStatus,
+} from '../platform/ports';
 import { ScriptedCoreController } from './scripted_core_controller';
 import { createFakeBackend, fakeBackendUrl, type FakeAccountInput, type FakeBackend } from './fake_backend';
 import { ApiService } from '../services/api_service';
@@ -40,6 +45,8 @@ export interface HarnessOptions {
   backend?: FakeBackend;
   /** Whether a tunnel that ends by itself is tried again; off unless a test is about reconnecting. */
   autoReconnect?: boolean;
+  /** Another core controller than the scripted one (which then goes unused), e.g. a phone's over its fake. */
+  coreFactory?: CoreControllerFactory;
 }
 
 /**
@@ -71,10 +78,15 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
       return () => hintListeners.delete(onHint);
     },
   };
-  const { authService: auth, vpnService: vpn } = buildServices(api, store, core.factory, {
-    autoReconnect: options.autoReconnect ?? false,
-    connectivity,
-  });
+  const { authService: auth, vpnService: vpn } = buildServices(
+    api,
+    store,
+    options.coreFactory ?? core.factory,
+    {
+      autoReconnect: options.autoReconnect ?? false,
+      connectivity,
+    },
+  );
   let notified = 0;
   vpn.addListener(() => notified++);
   const bodies = (action: string) =>
@@ -136,7 +148,7 @@ export async function restartedHarness(
   before.vpn.dispose();
   before.auth.dispose();
   const after = createVpnHarness({ store, backend: before.backend });
-  after.core.sessionId = before.core.sessionId;
+  after.core.continueFrom(before.core);
   await after.auth.loadSession();
   await after.vpn.initialize();
   return after;

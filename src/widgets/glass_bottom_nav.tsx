@@ -10,6 +10,8 @@ export interface GlassBottomNavProps {
   onTap: (index: number) => void;
   isConnected: boolean;
   isLoggedIn: boolean;
+  /** False until the stored session has been read: the Account item then claims no sign-in state. */
+  sessionKnown?: boolean;
   isPremium: boolean;
 }
 
@@ -35,6 +37,7 @@ export const GlassBottomNav = memo(function GlassBottomNav({
   onTap,
   isConnected,
   isLoggedIn,
+  sessionKnown = true,
   isPremium,
 }: GlassBottomNavProps) {
   const { haptics } = usePlatform();
@@ -71,7 +74,7 @@ export const GlassBottomNav = memo(function GlassBottomNav({
             label="Account"
             icon={isPremium && isLoggedIn ? 'premium' : 'account'}
             isSelected={currentIndex === 1}
-            showDot={!isLoggedIn}
+            showDot={sessionKnown && !isLoggedIn}
             onTap={() => _select(1)}
           />
         </div>

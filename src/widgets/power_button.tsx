@@ -8,7 +8,11 @@ import './power_button.css';
 
 export interface HeroPowerButtonProps {
   state: VpnConnectionState;
-  durationText: string;
+  /**
+   * What the caption shows while connected: the duration's text, or a leaf that renders it and follows it
+   * by itself, so the caption is not rendered again for each tick.
+   */
+  durationText: ReactNode;
   onTap: () => void;
   /** The app is bringing back a tunnel it did not stop: the caption says so while the state is connecting. */
   reconnecting?: boolean;
@@ -232,12 +236,12 @@ function _SweepRingPainter() {
 
 interface LabelModel {
   identity: 'connected_timer' | 'connecting' | 'reconnecting' | 'disconnected' | 'unknown';
-  durationText: string;
+  durationText: ReactNode;
 }
 
 const unknownLabel: LabelModel = { identity: 'unknown', durationText: '' };
 
-function labelFor(state: VpnConnectionState, durationText: string, reconnecting: boolean): LabelModel {
+function labelFor(state: VpnConnectionState, durationText: ReactNode, reconnecting: boolean): LabelModel {
   if (state === 'connected') return { identity: 'connected_timer', durationText };
   if (reconnecting) return { identity: 'reconnecting', durationText: '' };
   return { identity: state, durationText: '' };

@@ -19,7 +19,7 @@ export interface QuotaBarProps {
  * where a box's end would be snapped to, yet most status events of a large quota then leave the bar's
  * style alone, and with it the style recalculation each new value would cost.
  */
-const fractionSteps = 4096;
+export const quotaBarSteps = 4096;
 
 /**
  * A rounded track filled from the start to the share of the quota used. The share reaches the fill as
@@ -27,7 +27,7 @@ const fractionSteps = 4096;
  * layout.
  */
 export function QuotaBar({ label, fraction, percent, fill, className }: QuotaBarProps) {
-  const drawn = Math.round(fraction * fractionSteps) / fractionSteps;
+  const drawn = Math.round(fraction * quotaBarSteps) / quotaBarSteps;
   return (
     <div
       className={`quota-bar ${className}`}

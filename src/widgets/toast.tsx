@@ -60,6 +60,18 @@ export function useToast(durationMs = toastDurationMs) {
     [durationMs],
   );
 
+  /** Takes every warning off: the one shown now, and one waiting to be shown again after a message. */
+  const dropWarnings = useCallback(() => {
+    const shown = current.current;
+    if (shown === null) return;
+    if (shown.tone === 'warning') {
+      dismiss();
+      return;
+    }
+    // The entry's timer reads what it hands back to when it ends; nothing of it is drawn.
+    shown.after = null;
+  }, [dismiss]);
+
   useEffect(
     () => () => {
       if (timer.current !== null) clearTimeout(timer.current);
@@ -67,7 +79,7 @@ export function useToast(durationMs = toastDurationMs) {
     [],
   );
 
-  return { toast, showToast, dismiss };
+  return { toast, showToast, dismiss, dropWarnings };
 }
 
 /**

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import type { LucideIcon } from 'lucide-react';
+import type { GlyphComponent } from '../../widgets/glyph_icon';
 import {
   channelHandle,
   channelUrl,
@@ -31,7 +31,7 @@ const logoutFill = withOpacity('dangerRose', 0.1);
 const logoutBorder = `1.5px solid ${withOpacity('dangerRose', 0.28)}`;
 const logoutLabelStyle = AppTheme.headingStyle(700, 15, { color: Colors.dangerRose });
 
-function _GlyphTile({ glyph: Icon, accent }: { glyph: LucideIcon; accent: PaletteRole }) {
+function _GlyphTile({ glyph: Icon, accent }: { glyph: GlyphComponent; accent: PaletteRole }) {
   return (
     <span className="account-glyph-tile" style={tileStyle(accent)}>
       <Icon size={18} color={Colors[accent]} aria-hidden />
@@ -39,7 +39,7 @@ function _GlyphTile({ glyph: Icon, accent }: { glyph: LucideIcon; accent: Palett
   );
 }
 
-function _FeatureRow(props: { glyph: LucideIcon; accent: PaletteRole; title: string; subtitle: string }) {
+function _FeatureRow(props: { glyph: GlyphComponent; accent: PaletteRole; title: string; subtitle: string }) {
   return (
     <li className="account-row account-feature">
       <_GlyphTile glyph={props.glyph} accent={props.accent} />
@@ -52,7 +52,7 @@ function _FeatureRow(props: { glyph: LucideIcon; accent: PaletteRole; title: str
 }
 
 function _LinkRow(props: {
-  glyph: LucideIcon;
+  glyph: GlyphComponent;
   accent: PaletteRole;
   title: string;
   subtitle: string;

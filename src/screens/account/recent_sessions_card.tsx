@@ -60,7 +60,8 @@ const _SessionRow = memo(function _SessionRow({ run, now }: { run: RecentSession
           {name}
         </span>
         <span style={whenStyle}>
-          {formatSessionStart(run.startedAt, now)} · {formatSessionDuration(run.durationSeconds)}
+          {formatSessionStart(run.startedAt, now)} ·{' '}
+          <span className="account-session__figure">{formatSessionDuration(run.durationSeconds)}</span>
         </span>
       </span>
       <span className="account-column account-session__bytes" style={bytesStyle}>

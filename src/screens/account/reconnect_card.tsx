@@ -13,10 +13,10 @@ export const localNetworkSettingTitle = 'Share the local network';
  */
 export const ReconnectCard = memo(function ReconnectCard({ vpnService }: { vpnService: VpnService }) {
   const on = useNotifierValue(vpnService, 'autoReconnect');
-  const onChange = useCallback((value: boolean) => void vpnService.setAutoReconnect(value), [vpnService]);
+  const onChange = useCallback((value: boolean) => vpnService.setAutoReconnect(value), [vpnService]);
   const sharing = useNotifierValue(vpnService, 'shareLocalNetwork');
   const onSharingChange = useCallback(
-    (value: boolean) => void vpnService.setShareLocalNetwork(value),
+    (value: boolean) => vpnService.setShareLocalNetwork(value),
     [vpnService],
   );
   return (

@@ -1,11 +1,15 @@
-import { memo, useId } from 'react';
+import { memo, useId, useState } from 'react';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import './setting_switch.css';
 
 const titleStyle = AppTheme.headingStyle(700, 13.5);
 const subtitleStyle = AppTheme.bodyStyle(Colors.mutedSlate, 12);
 
-/** A setting the user may turn off: its name and what it does, and a switch that says its state. */
+/**
+ * A setting the user may turn off: its name and what it does, and a switch that says its state. A flip
+ * shows once it is kept: until `onChange` settles the switch keeps its old state and reads as busy, so a
+ * reload right after the flip never brings back a value the screen had already shown as gone.
+ */
 export const SettingSwitch = memo(function SettingSwitch({
   title,
   subtitle,
@@ -15,9 +19,19 @@ export const SettingSwitch = memo(function SettingSwitch({
   title: string;
   subtitle: string;
   on: boolean;
-  onChange: (on: boolean) => void;
+  onChange: (on: boolean) => Promise<void>;
 }) {
   const id = useId();
+  // The state shown while a flip is being kept.
+  const [held, setHeld] = useState<boolean | null>(null);
+  const shown = held ?? on;
+  const _flip = () => {
+    if (held !== null) return;
+    setHeld(on);
+    onChange(!on)
+      .catch(() => {})
+      .finally(() => setHeld(null));
+  };
   return (
     <div className="account-row setting-switch">
       <span className="account-column account-grow setting-switch__text">
@@ -32,10 +46,11 @@ export const SettingSwitch = memo(function SettingSwitch({
         type="button"
         role="switch"
         className="setting-switch__control tap-area"
-        aria-checked={on}
+        aria-checked={shown}
+        aria-busy={held !== null}
         aria-labelledby={`${id}title`}
         aria-describedby={`${id}subtitle`}
-        onClick={() => onChange(!on)}
+        onClick={_flip}
       >
         <span className="setting-switch__thumb" />
       </button>

@@ -5,7 +5,7 @@ import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 import { Glyph } from '../../widgets/later_glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
-import type { LucideIcon } from 'lucide-react';
+import type { GlyphComponent } from '../../widgets/glyph_icon';
 
 export interface SignInCardProps {
   ids: { username: string; password: string };
@@ -26,7 +26,7 @@ export interface SignInCardProps {
 
 /** The field look shared by both inputs: prefix glyph, floating label, optional trailing control. */
 function _inputDecoration(
-  glyph: LucideIcon,
+  glyph: GlyphComponent,
   label: string,
   inputId: string,
   input: ReactNode,

@@ -1,8 +1,11 @@
-import { AppTheme, Colors } from '../../theme/app_theme';
+import { useCallback, useMemo } from 'react';
 import { formatDataSize } from '../../domain/data_formatter';
 import { quotaFigures } from '../../domain/quota';
+import { useNotifierReading } from '../../react/use_change_notifier';
+import type { ChangeNotifier } from '../../services/change_notifier';
+import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
-import { QuotaBar } from '../../widgets/quota_bar';
+import { QuotaBar, quotaBarSteps } from '../../widgets/quota_bar';
 
 const captionStyle = AppTheme.bodyStyle(Colors.mutedSlate, 10.5, {
   fontWeight: 700,
@@ -14,10 +17,27 @@ const figuresStyles = {
   danger: AppTheme.headingStyle(700, 12, { color: Colors.dangerRose }),
 } as const;
 
-/** The account's data quota: used and allowed figures over a static progress bar. */
-export function HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; limitBytes: number }) {
-  const { fraction, percent, level } = quotaFigures(usedBytes, limitBytes);
-  const figuresStyle = level === 'danger' ? figuresStyles.danger : figuresStyles.normal;
+/** The account's live count of used bytes, with a notification whenever it may have changed. */
+export type UsedBytesSource = ChangeNotifier & { readonly usedBytes: number };
+
+interface PillProps {
+  quota: UsedBytesSource;
+  limitBytes: number;
+  /** False while the tab is hidden: the pill keeps its figures until shown again. */
+  live?: boolean;
+}
+
+/**
+ * The account's data quota: used and allowed figures over a static progress bar. Each part that moves
+ * follows the count itself (the figures, the bar, the announcement), and the card around them only when
+ * the quota's level changes, so a status event re-renders the parts whose drawn value it changed.
+ */
+export function HomeQuotaPill({ quota, limitBytes, live = true }: PillProps) {
+  const level = useNotifierReading(
+    quota,
+    useCallback(() => quotaFigures(quota.usedBytes, limitBytes).level, [quota, limitBytes]),
+    { live },
+  );
   return (
     <GlassContainer
       className={`home-quota-pill home-quota-pill--${level}`}
@@ -27,23 +47,54 @@ export function HomeQuotaPill({ usedBytes, limitBytes }: { usedBytes: number; li
     >
       <div className="home-quota-pill__row">
         <span style={captionStyle}>DATA QUOTA</span>
-        <span className="home-quota-pill__figures-line" style={figuresStyle}>
+        <span
+          className="home-quota-pill__figures-line"
+          style={level === 'danger' ? figuresStyles.danger : figuresStyles.normal}
+        >
           <span className="home-quota-pill__figures fixed-figure">
-            {formatDataSize(usedBytes)} / {formatDataSize(limitBytes)}
+            <_UsedFigures quota={quota} limitBytes={limitBytes} live={live} />
           </span>
         </span>
       </div>
-      <QuotaBar
-        className="home-quota-pill__track"
-        label="Data quota used"
-        fraction={fraction}
-        percent={percent}
-        fill="rgb(var(--quota-rgb))"
-      />
-      {/* Announced politely in steps of ten per cent, not with every status event. */}
-      <span className="visually-hidden" aria-live="polite">
-        {`Data quota ${Math.floor(percent / 10) * 10} % used`}
-      </span>
+      <_UsedBarAndAnnouncement quota={quota} limitBytes={limitBytes} live={live} />
     </GlassContainer>
   );
 }
+
+const _UsedFigures = function UsedFigures({ quota, limitBytes, live }: PillProps) {
+  const limitText = useMemo(() => formatDataSize(limitBytes), [limitBytes]);
+  return useNotifierReading(
+    quota,
+    useCallback(() => `${formatDataSize(quota.usedBytes)} / ${limitText}`, [quota, limitText]),
+    { live },
+  );
+};
+
+const _UsedBarAndAnnouncement = function UsedBarAndAnnouncement({ quota, limitBytes, live }: PillProps) {
+  // The bar shows a share in steps of the track and a whole per cent; both fit one number, so an event
+  // that moves neither renders nothing here.
+  const drawn = useNotifierReading(
+    quota,
+    useCallback(() => {
+      const { fraction, percent } = quotaFigures(quota.usedBytes, limitBytes);
+      return Math.round(fraction * quotaBarSteps) * 101 + percent;
+    }, [quota, limitBytes]),
+    { live },
+  );
+  const percent = drawn % 101;
+  return (
+    <>
+      <QuotaBar
+        className="home-quota-pill__track"
+        label="Data quota used"
+        fraction={Math.floor(drawn / 101) / quotaBarSteps}
+        percent={percent}
+        fill="rgb(var(--quota-rgb))"
+      />
+      {/* The share the Account tab shows, in its words: told politely as the whole percentage moves. */}
+      <span className="visually-hidden" aria-live="polite" data-testid="home-quota-spoken">
+        {`Data quota ${percent}% used`}
+      </span>
+    </>
+  );
+};

@@ -1,5 +1,5 @@
 import { useId, useRef, useState, type PointerEvent } from 'react';
-import type { LucideIcon } from 'lucide-react';
+import type { GlyphComponent } from '../../widgets/glyph_icon';
 import { VpnServerLocation } from '../../domain/vpn_server_location';
 import { usePlatform } from '../../react/platform_context';
 import { AppTheme, Colors, withOpacity } from '../../theme/app_theme';
@@ -252,7 +252,7 @@ function _LocationRow({
 type RowStatus = 'locked' | 'selected' | 'available';
 
 /** The row's trailing icon; a locked row shows the lock even when it is the selected one. */
-const rowStatusLook: Record<RowStatus, { Icon: LucideIcon; color: string; label: string | null }> = {
+const rowStatusLook: Record<RowStatus, { Icon: GlyphComponent; color: string; label: string | null }> = {
   locked: { Icon: Glyph.lock, color: Colors.warningAmber, label: 'Locked' },
   selected: { Icon: Glyph.selected, color: Colors.brandBlue, label: 'Selected' },
   available: { Icon: Glyph.unselected, color: withOpacity('lineSlate', 0.5), label: null },

@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef } from 'react';
 import type { VpnService } from '../../services/vpn_service';
+import { formatSpeed } from '../../domain/data_formatter';
 import { Palette, withOpacity, type PaletteRole } from '../../theme/app_theme';
 import { useTabShown } from '../tab_visibility';
 import { SpeedHistory } from './speed_history';
@@ -8,8 +9,13 @@ import { SpeedHistory } from './speed_history';
 const graphSeconds = 60;
 /** Below this the scale stops shrinking, so an idle tunnel's trickle stays a flat line, not a peak. */
 const minimumScale = 64 * 1024;
-/** The highest sample reaches this share of the card's height, so the area stays low behind the text. */
+/** The scale's top sits at this share of the card's height, so the area stays low behind the text. */
 const peakShare = 0.7;
+/**
+ * The scale follows the peak of the last quarter minute: an older spike is drawn cut at the top instead
+ * of flattening everything after it for the rest of the minute.
+ */
+const scaleSeconds = 15;
 
 /**
  * The last minute of one speed as a faint area filling the card behind its figure. It follows the
@@ -113,15 +119,15 @@ class _GraphPainter {
     const { width, height } = this._canvas;
     context.clearRect(0, 0, width, height);
     if (width === 0 || height === 0) return;
-    const pixelsPerByte = (height * peakShare) / Math.max(history.max(), minimumScale);
+    const scale = Math.max(history.max(scaleSeconds), minimumScale);
+    const pixelsPerByte = (height * peakShare) / scale;
+    const y = (i: number) => height - Math.min(history.at(i), scale) * pixelsPerByte;
     const step = width / (history.capacity - 1);
     // The newest sample at the right edge; a history still filling grows in from the right.
     const left = width - (history.count - 1) * step;
     context.beginPath();
-    context.moveTo(left, height - history.at(0) * pixelsPerByte);
-    for (let i = 1; i < history.count; i++) {
-      context.lineTo(left + i * step, height - history.at(i) * pixelsPerByte);
-    }
+    context.moveTo(left, y(0));
+    for (let i = 1; i < history.count; i++) context.lineTo(left + i * step, y(i));
     context.lineWidth = 1.5 * (window.devicePixelRatio || 1);
     context.lineJoin = 'round';
     context.strokeStyle = this._line;
@@ -131,6 +137,30 @@ class _GraphPainter {
     context.closePath();
     context.fillStyle = this._fill ??= this._gradient(context, height);
     context.fill();
+    this._drawScale(context, scale, width, height);
+  }
+
+  /**
+   * The scale: a short tick at the right edge where its top is, and what that top stands for in the
+   * strip under the figure, both clear of the card's texts. Drawn on the canvas, so screen readers, which
+   * hear the figure, pass it by.
+   */
+  private _drawScale(context: CanvasRenderingContext2D, scale: number, width: number, height: number): void {
+    const ratio = window.devicePixelRatio || 1;
+    const top = Math.round(height * (1 - peakShare)) + 0.5;
+    // Inside the card's rounded corners (a radius of 22), which clip the canvas.
+    const right = width - 14 * ratio;
+    context.beginPath();
+    context.moveTo(right - 6 * ratio, top);
+    context.lineTo(right + 8 * ratio, top);
+    context.lineWidth = ratio;
+    context.strokeStyle = withOpacity(this._color, 0.6);
+    context.stroke();
+    context.font = `600 ${8.5 * ratio}px Inter, system-ui, sans-serif`;
+    context.textAlign = 'right';
+    context.textBaseline = 'bottom';
+    context.fillStyle = withOpacity(this._color, 0.85);
+    context.fillText(`top ${formatSpeed(scale)}`, right, height - 2 * ratio);
   }
 
   dispose(): void {

@@ -17,6 +17,12 @@ describe('SpeedHistory', () => {
     expect(history.max()).toBe(held.length === 0 ? 0 : Math.max(...held));
   });
 
+  it('tells the highest of the most recent samples apart from the highest of all', () => {
+    const history = new SpeedHistory(6);
+    for (const value of [1, 90, 3, 4, 2, 5]) history.push(value);
+    expect([history.max(), history.max(4), history.max(1), history.max(10)]).toEqual([90, 5, 5, 90]);
+  });
+
   it('starts again empty after clear, then fills from the new samples only', () => {
     const history = new SpeedHistory(3);
     for (const value of [9, 8, 7, 6]) history.push(value);

@@ -49,9 +49,10 @@ export class SpeedHistory {
     return this._samples[(this._next - this._count + index + this.capacity) % this.capacity] ?? 0;
   }
 
-  max(): number {
+  /** The highest of the last `recent` samples (all of them when absent). */
+  max(recent: number = this._count): number {
     let max = 0;
-    for (let i = 0; i < this._count; i++) max = Math.max(max, this.at(i));
+    for (let i = Math.max(0, this._count - recent); i < this._count; i++) max = Math.max(max, this.at(i));
     return max;
   }
 }

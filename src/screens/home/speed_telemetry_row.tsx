@@ -1,4 +1,4 @@
-import type { LucideIcon } from 'lucide-react';
+import type { GlyphComponent } from '../../widgets/glyph_icon';
 import { memo, type ReactNode } from 'react';
 import { AppTheme, type PaletteRole, Colors, withOpacity } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
@@ -18,15 +18,19 @@ function tileStyle(accent: PaletteRole): { background: string } {
 
 export const speedAccents = { download: 'connectedCyan', upload: 'brandViolet' } as const;
 
-/** Download and upload speeds side by side, in two cards of equal width, each over its graph if given. */
+/**
+ * Download and upload speeds side by side, in two cards of equal width, each over its graph if given.
+ * Each speed is its text or a leaf that follows it by itself, so the cards are not rendered again for
+ * each new rate.
+ */
 export function SpeedTelemetryRow({
   downloadText,
   uploadText,
   downloadGraph,
   uploadGraph,
 }: {
-  downloadText: string;
-  uploadText: string;
+  downloadText: ReactNode;
+  uploadText: ReactNode;
   downloadGraph?: ReactNode;
   uploadGraph?: ReactNode;
 }) {
@@ -58,8 +62,8 @@ function _SpeedCard({
   graph,
 }: {
   label: string;
-  value: string;
-  icon: LucideIcon;
+  value: ReactNode;
+  icon: GlyphComponent;
   accent: PaletteRole;
   graph: ReactNode;
 }) {
@@ -89,7 +93,7 @@ const _SpeedTile = memo(function SpeedTile({
   icon: Icon,
   accent,
 }: {
-  icon: LucideIcon;
+  icon: GlyphComponent;
   accent: PaletteRole;
 }) {
   return (
