@@ -142,9 +142,12 @@ describe('the phone on Linux', () => {
     expect((await phone.service.state()).notification.running).toBe(false);
   });
 
-  it('hands the page that opens again the end of a run it left, ended from the notification, with every byte', async () => {
+  it('bills every byte of a run the page left and the notification ended, once, when the app opens again', async () => {
     const { stack } = journey;
     const phone = stack.phone!;
+    const control = stack.control;
+    const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
+    const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
     const moved = new Map<string, number>();
     const stopWatching = phone.service.onStatus((status) => {
       moved.set(
@@ -183,6 +186,11 @@ describe('the phone on Linux', () => {
     await openApp(journey.phone, stack);
     await waitFor(async () => ends.length > 0, "the run's end to reach the page", 15_000);
     expect(ends[0]!.upload + ends[0]!.download).toBe(total);
+    await waitFor(async () => (await counted()) >= total, 'the run to be billed', 30_000);
+    // Nothing more trickles in afterwards: the end is billed once, though the page may hear it again.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await counted()).toBe(total);
+    expect((await phone.service.state()).keptFinals).toBe(0);
   });
 
   it('keeps the home network reachable around the tunnel once local network sharing is on', async () => {
