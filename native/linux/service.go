@@ -2,6 +2,7 @@ package main
 
 import (
 	"encoding/json"
+	"errors"
 	"fmt"
 	"net"
 	"strings"
@@ -208,6 +209,8 @@ func (s *service) start(options startOptions) (interface{}, error) {
 	}
 	if err != nil {
 		closeRefused(fd)
+		cause := err
+		err = errors.New(redact(err.Error(), documentSecrets(options.Config)))
 		s.mu.Lock()
 		s.run = nil
 		// Nothing moved: the run leaves no final to keep, only its end.
@@ -229,10 +232,10 @@ func (s *service) start(options startOptions) (interface{}, error) {
 			s.mu.Unlock()
 		}
 		code := codeStartFailed
-		if coreErrorCode(err) == codeTunFailed {
+		if coreErrorCode(cause) == codeTunFailed {
 			code = codeTunFailed
 		}
-		return nil, reject(code, "the core did not come up: %s", redact(err.Error(), documentSecrets(options.Config)))
+		return nil, reject(code, "the core did not come up: %s", err.Error())
 	}
 	s.mu.Lock()
 	run.core = core
