@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { openApp, setUpStackWithPhone, signIn } from './harness';
+import { connectTunnel, disconnectTunnel, pickLocation } from './harness/journey_steps';
 
 const app = setUpStackWithPhone({ core: 'agent', phonePer: 'file', app: 'built' });
 
@@ -11,7 +12,7 @@ declare global {
 }
 
 describe("the built page's Content-Security-Policy", () => {
-  it('lets the app draw, sign in and reach its agent, and stops what it does not list', async () => {
+  it('lets the app draw, sign in, connect through its agent, and stops what it does not list', async () => {
     const { page } = app.phone;
     await page.addInitScript(() => {
       window.__violations = [];
@@ -24,6 +25,10 @@ describe("the built page's Content-Security-Policy", () => {
     await openApp(app.phone, app.stack);
     await expect.poll(agentLines, { timeout: 10_000 }).toBeGreaterThan(connected);
     await signIn(page, app.stack, 'demo-premium');
+    // The later chunks (the sheet, the tunnel's controller) and a tunnel through the real core.
+    await pickLocation(page, 'Amsterdam');
+    await connectTunnel(page);
+    await disconnectTunnel(page);
     expect(await page.evaluate(() => window.__violations)).toEqual([]);
     const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     expect(policy).toContain("script-src 'self'");

@@ -27,8 +27,9 @@ export interface UdpRelay {
  * The client sends to a socket of its own on the exit's loopback address, and only datagrams from the
  * control connection's address count (the first one fixes its port too); targets are reached from other
  * sockets, and only answers from a target the client has sent to come back, as a NAT lets them. Each
- * datagram is judged by the target policy, counted for the lease by its payload (what the TCP relay counts
- * too) and dropped whole when the lease's allowance cannot hold it: a datagram cannot be cut short. The
+ * datagram is judged by the target policy, counted for the lease by its payload as it is handed to the
+ * system (what the TCP relay counts too, so that the quota's cut comes before the next one) and dropped
+ * whole when the lease's allowance cannot hold it: a datagram cannot be cut short. The
  * association closes after `idleMs` without a datagram either way.
  */
 export async function openUdpRelay(
@@ -60,11 +61,11 @@ export async function openUdpRelay(
   const active = () => idle.refresh();
   control.once('close', close);
 
-  const remember = <T>(map: Map<string, T> | Set<string>, key: string, value?: T) => {
-    map.delete(key);
-    if (map instanceof Set) map.add(key);
-    else map.set(key, value as T);
-    if (map.size > maxPeers) map.delete(map.keys().next().value as string);
+  /** Keeps `key` as the newest entry, the oldest going once there are more than `maxPeers`. */
+  const remember = (entries: Set<string> | Map<string, unknown>, key: string, add: () => void) => {
+    entries.delete(key);
+    add();
+    if (entries.size > maxPeers) entries.delete(entries.keys().next().value as string);
   };
 
   const outwardFor = (family: 4 | 6): UdpSocket => {
@@ -82,23 +83,23 @@ export async function openUdpRelay(
   const fromTarget = (payload: Buffer, from: RemoteInfo) => {
     if (closed || client === null || !peers.has(peerKey(from.address, from.port))) return;
     if (payload.length > lease.allowance()) return;
-    const datagram = Buffer.concat([datagramHeader(from.address, from.port), payload]);
-    facing.send(datagram, client.port, client.address, (error) => {
-      if (error || closed) return;
-      active();
-      lease.relayed('down', payload.length);
-    });
+    facing.send(
+      Buffer.concat([datagramHeader(from.address, from.port), payload]),
+      client.port,
+      client.address,
+    );
+    active();
+    lease.relayed('down', payload.length);
   };
 
   const toTarget = (address: string, port: number, payload: Buffer) => {
     if (closed || !targets.permits(address, port)) return;
     if (payload.length > lease.allowance()) return;
-    remember(peers, peerKey(address, port));
-    outwardFor(isIP(address) === 6 ? 6 : 4).send(payload, port, address, (error) => {
-      if (error || closed) return;
-      active();
-      lease.relayed('up', payload.length);
-    });
+    const peer = peerKey(address, port);
+    remember(peers, peer, () => peers.add(peer));
+    outwardFor(isIP(address) === 6 ? 6 : 4).send(payload, port, address);
+    active();
+    lease.relayed('up', payload.length);
   };
 
   facing.on('error', () => {});
@@ -121,7 +122,7 @@ export async function openUdpRelay(
     // The policy's own resolver refuses a name that leads to a private address.
     targets.lookupFor(port)(host, {}, (error, address) => {
       if (error || typeof address !== 'string') return;
-      remember(names, host, { address, until: Date.now() + nameLifetimeMs });
+      remember(names, host, () => names.set(host, { address, until: Date.now() + nameLifetimeMs }));
       toTarget(address, port, payload);
     });
   });

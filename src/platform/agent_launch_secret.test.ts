@@ -94,6 +94,15 @@ describe('the launch code in the address', () => {
     expect(entries.get(agentSecretStorageKey)).toBe(second);
   });
 
+  it('keeps the pair of a code this tab already used when that address is opened in it again', () => {
+    const { page, entries } = pageAt('http://127.0.0.1:5173/#agent-code=abc');
+    const secret = takeAgentSecret(page);
+    page.location.href = 'http://127.0.0.1:5173/#agent-code=abc';
+    expect(takeAgentSecret(page)).toBe(secret);
+    expect(entries.get(agentSecretStorageKey)).toBe(secret);
+    expect(page.location.href).toBe('http://127.0.0.1:5173/');
+  });
+
   it.each([
     ['a new tab without the fragment', 'http://127.0.0.1:5173/', [], ''],
     ['an empty code in the fragment', 'http://127.0.0.1:5173/#agent-code=', ['http://127.0.0.1:5173/'], ''],

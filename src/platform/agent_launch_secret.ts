@@ -32,6 +32,9 @@ export function takeAgentSecret(page: LaunchPage): string {
   const cleaned = rest === '' ? url.href.replace(/#$/, '') : url.href;
   page.history.replaceState(page.history.state, '', cleaned);
   if (code === '' || code.includes('.')) return readStored(page);
+  // The address this tab already used, opened in it again: its pair stays, a new one would be refused.
+  const stored = readStored(page);
+  if (stored.startsWith(`${code}.`)) return stored;
   const secret = `${code}.${tabKey(page)}`;
   try {
     page.sessionStorage?.setItem(agentSecretStorageKey, secret);

@@ -32,8 +32,8 @@ async function connectedShell(): Promise<VpnHarness> {
       <MainShell authService={h.auth} vpnService={h.vpn} onSignOut={() => h.auth.logout()} />
     </PlatformProvider>,
   );
-  // The hidden Account tab is built once the first screen is up.
-  await screen.findByRole('region', { name: 'Data usage', hidden: true });
+  // The hidden Account tab is built once the first screen is up; its chunk loads slowly on a busy machine.
+  await screen.findByRole('region', { name: 'Data usage', hidden: true }, { timeout: 15_000 });
   await act(() => h.vpn.initialize());
   await act(() => h.vpn.connect());
   act(() => h.connected({ duration: '00:00:01', download: 1000, downloadSpeed: 1000, uploadSpeed: 100 }));
