@@ -78,7 +78,11 @@ export default defineConfig({
     // After the first screen is drawn into the page: the policy allows that drawing's style attributes.
     contentSecurityPolicy((env) => {
       const api = env.VITE_API_BASE_URL || defaultApiBaseUrl;
-      const agent = env.VITE_CORE_MODE === 'agent' ? [env.VITE_AGENT_URL || defaultAgentUrl] : [];
+      // The phone's native half on this machine is reached where the agent is.
+      const agent =
+        env.VITE_CORE_MODE === 'agent' || env.VITE_CORE_MODE === 'phone'
+          ? [env.VITE_AGENT_URL || defaultAgentUrl]
+          : [];
       return [api, env.VITE_CONNECTIVITY_CHECK_URL || api, ...agent];
     }),
   ],

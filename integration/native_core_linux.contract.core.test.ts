@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
 import { startOriginServer, type OriginServer } from '../backend/testing/origin_server';
@@ -14,12 +14,14 @@ import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
 import { PhoneService } from '../native/linux/phone_service';
 import { startPhoneAgent, type PhoneAgent } from '../native/linux/phone_agent';
-import { downloadAsPhoneApp, uplinkPacketsFromPhone } from '../native/linux/phone_apps';
+import { downloadAsPhoneApp, startLeakProbe, stopLeakProbes } from '../native/linux/phone_apps';
+import { startUplinkOrigin, type UplinkOrigin } from '../native/linux/uplink_origin';
 
 // The phone's native half for Linux, driven as a phone's app drives its plugin: CapacitorCoreController over
 // the plugin's web registration, a WebSocket to the phone agent, and the native half behind it with the real
 // core on a TUN interface in a phone namespace this file makes (and the service removes). The phone's apps
-// download from an origin on the uplink's outer address, which only the tunnel's exit may reach.
+// download from an origin on the uplink's outer address, which they may reach only through the tunnel's exit
+// while it runs; the origin on loopback behind it is the origin's direct address, never reachable then.
 const host = '127.0.0.1';
 const appOrigin = 'http://127.0.0.1:5173';
 const launchCode = 'launch-code-for-the-phone-contract';
@@ -35,6 +37,8 @@ let agent: PhoneAgent | null = null;
 let agentPort = 0;
 let exit: ExitProxy;
 let target: OriginServer;
+/** The origin as the phone addresses it, on its uplink's outer end; it counts who came straight from the phone. */
+let origin: UplinkOrigin;
 let originUrl = '';
 /** Every run that ended, so clean-up can say each end was stored, as the app does. */
 const ended = new Set<string>();
@@ -78,13 +82,14 @@ beforeAll(async () => {
     if (status.state === 'DISCONNECTED') ended.add(status.sessionId);
   });
   const uplink = service.initialState.uplinkAddress;
-  target = await startOriginServer(uplink);
-  originUrl = `http://${uplink}:${target.port}`;
+  target = await startOriginServer(host);
+  origin = await startUplinkOrigin(uplink, { host, port: target.port });
+  originUrl = origin.url;
   exit = await startExitProxy({
     protocol: 'http',
     port: 0,
     checkCredentials: () => true,
-    allowedPrivateTargets: [{ host: uplink, port: target.port }],
+    allowedPrivateTargets: [{ host: uplink, port: origin.port }],
   });
   await startAgent(0);
 });
@@ -93,6 +98,7 @@ afterAll(async () => {
   await agent?.close();
   await service?.close();
   await exit?.close();
+  await origin?.close();
   await target?.close();
 });
 
@@ -122,6 +128,8 @@ describeCoreControllerContract('phone core on the Linux native half', {
   },
   cleanUp,
 });
+
+afterEach(stopLeakProbes);
 
 describe('the Linux native half as the phone', () => {
   async function ready() {
@@ -185,7 +193,7 @@ describe('the Linux native half as the phone', () => {
   it('refuses every call but consent before initialize, in a service nobody has initialised', async () => {
     const fresh = await PhoneService.launch({
       namespace: `${namespace.slice(0, 10)}-i`,
-      uplink: '10.89.0.5/30',
+      uplink: '10.89.0.9/30',
     });
     try {
       for (const [method, options] of [
@@ -212,11 +220,14 @@ describe('the Linux native half as the phone', () => {
     expect(state.notification).toMatchObject({ running: true, title: 'Orvanta • Test' });
     expect(state.notification.disconnectLabel).not.toBe('');
 
-    const quiet = uplinkPacketsFromPhone(state.uplinkLink);
+    const direct = origin.directConnections;
+    const probe = startLeakProbe(namespace, host, target.port);
     expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=250000`)).toBe(250_000);
     await until(() => events.findLast((e) => e.state === 'CONNECTED' && e.download >= 250_000));
-    // Nothing went around the tunnel: the uplink carried no packet of the phone's.
-    expect(uplinkPacketsFromPhone(state.uplinkLink)).toBe(quiet);
+    // Nothing went around the tunnel: the origin heard only the exit, the direct address nothing at all.
+    expect(origin.directConnections).toBe(direct);
+    expect((await probe.stop()).opened).toBe(0);
+    expect((await service.state()).protectedSockets).toBeGreaterThan(0);
 
     await core.stop();
     const after = await service.state();
@@ -225,7 +236,8 @@ describe('the Linux native half as the phone', () => {
     expect(after.notification.running).toBe(false);
     // The phone's ordinary routes are back: the same origin is reached directly, over the uplink.
     expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=1000`)).toBe(1000);
-    expect(uplinkPacketsFromPhone(after.uplinkLink)).toBeGreaterThan(quiet);
+    expect(origin.directConnections).toBe(direct + 1);
+    expect(await downloadAsPhoneApp(namespace, `http://${host}:${target.port}/bytes?n=1000`)).toBe(1000);
     core.dispose();
   });
 
@@ -233,20 +245,21 @@ describe('the Linux native half as the phone', () => {
     const { core, events } = await ready();
     await core.start(startOptions());
     const first = (await until(() => events.find((e) => e.state === 'CONNECTED'))).sessionId;
-    const { uplinkLink } = await service.state();
+    const direct = origin.directConnections;
+    const probe = startLeakProbe(namespace, host, target.port);
 
     await service.call('system.crashCore');
     await until(() => events.find((e) => e.state === 'DISCONNECTED' && e.sessionId === first));
     expect((await service.state()).tunnelUp).toBe(true);
-    const quiet = uplinkPacketsFromPhone(uplinkLink);
     await expect(downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=1000`, 1500)).rejects.toThrow();
-    expect(uplinkPacketsFromPhone(uplinkLink)).toBe(quiet);
+    expect(origin.directConnections).toBe(direct);
 
     await core.start(startOptions());
     const second = await until(() => events.find((e) => e.state === 'CONNECTED' && e.sessionId !== first));
     expect(second.sessionId).not.toBe(first);
     expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=5000`)).toBe(5000);
-    expect(uplinkPacketsFromPhone(uplinkLink)).toBe(quiet);
+    expect(origin.directConnections).toBe(direct);
+    expect((await probe.stop()).opened).toBe(0);
     core.dispose();
   });
 
@@ -256,9 +269,9 @@ describe('the Linux native half as the phone', () => {
     await core.start(startOptions({ bypassSubnets: [`${state.uplinkAddress}/32`] }));
     await until(() => events.find((e) => e.state === 'CONNECTED'));
     expect((await service.state()).bypassSubnets).toEqual([`${state.uplinkAddress}/32`]);
-    const quiet = uplinkPacketsFromPhone(state.uplinkLink);
+    const direct = origin.directConnections;
     expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=20000`)).toBe(20_000);
-    expect(uplinkPacketsFromPhone(state.uplinkLink)).toBeGreaterThan(quiet);
+    expect(origin.directConnections).toBe(direct + 1);
     // None of it went through the tunnel.
     const last = await until(() => events.findLast((e) => e.state === 'CONNECTED' && e.duration !== ''));
     expect(last.download).toBeLessThan(20_000);
@@ -314,5 +327,41 @@ describe('the Linux native half as the phone', () => {
     } finally {
       stopWatching();
     }
+  });
+
+  it('follows the phone from Wi-Fi to mobile data and back: the same run carries new connections again', async () => {
+    const { core, events } = await ready();
+    await core.start(startOptions());
+    const run = (await until(() => events.find((e) => e.state === 'CONNECTED'))).sessionId;
+    const direct = origin.directConnections;
+    expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=10000`)).toBe(10_000);
+    for (const network of ['rmnet0', 'wlan0']) {
+      const state = (await service.call('system.switchUplink')) as Awaited<ReturnType<typeof service.state>>;
+      expect(state.uplinks.find((u) => u.current)?.name).toBe(network);
+      // New connections through the tunnel work again within a few seconds.
+      const moved = await until(
+        () => downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=10000`, 2000).catch(() => 0),
+        10_000,
+      );
+      expect(moved).toBe(10_000);
+    }
+    expect(events.some((e) => e.state === 'DISCONNECTED' && e.sessionId === run)).toBe(false);
+    expect(origin.directConnections).toBe(direct);
+    core.dispose();
+  });
+
+  it('lets nothing out when the system cannot protect the core’s sockets', async () => {
+    const { core, events } = await ready();
+    await service.call('system.refuseProtect', { on: true });
+    try {
+      await core.start(startOptions());
+      await until(() => events.find((e) => e.state === 'CONNECTED'));
+      const direct = origin.directConnections;
+      await expect(downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=1000`, 1500)).rejects.toThrow();
+      expect(origin.directConnections).toBe(direct);
+    } finally {
+      await service.call('system.refuseProtect', { on: false });
+    }
+    core.dispose();
   });
 });

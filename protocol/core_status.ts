@@ -43,6 +43,11 @@ export interface CoreStatus {
    * its id, which is how the app recognises it after a restart.
    */
   sessionId: string;
+  /**
+   * How the core's connections to the exit proxy fare lately (`CoreReport.upstream`: "REACHABLE",
+   * "REFUSED", "FAILED", "TIMING_OUT"); absent or empty when nothing is known.
+   */
+  upstream?: string;
 }
 
 /**

@@ -20,8 +20,9 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`Orvanta is running as a phone: open ${stack.appUrl} (a phone-sized window suits it best)`);
   console.log(
-    "  The part after # hands that tab the phone service's launch secret; a tab without it is refused.",
+    '  The part after # is a one-time code for the phone service: the first tab to open it gets in, and a',
   );
+  console.log('  fresh address is printed here for the next tab.');
   console.log(`Backend: ${stack.apiBaseUrl}`);
   console.log(
     `The phone: network namespace ${phone.namespace}; its apps reach the backend at ${phone.origin.url}`,

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, setUpStackWithPhone, signIn } from '../harness';
 import {
   accountTab,
@@ -12,7 +12,12 @@ import {
   waitForTunnelState,
 } from '../harness/journey_steps';
 import { readAgentMessage } from '../../protocol/agent_wire';
-import { downloadAsPhoneApp, startLeakProbe, uplinkPacketsFromPhone } from '../../native/linux/phone_apps';
+import {
+  downloadAsPhoneApp,
+  startLeakProbe,
+  stopLeakProbes,
+  type LeakProbe,
+} from '../../native/linux/phone_apps';
 
 const MiB = 1024 * 1024;
 const user = 'demo-unlimited';
@@ -23,9 +28,23 @@ const namespace = `orvp-j${randomBytes(3).toString('hex')}`;
 const journey = setUpStackWithPhone({
   core: 'phone',
   phone: { namespace, uplink: '10.90.0.1/30' },
+  // A production build, compiled before the first page: a dev server compiling on a busy machine may take
+  // longer than a page load is given.
+  app: 'built',
   phonePer: 'test',
   launch: () => launchJourneyPhone(),
 });
+
+/**
+ * One of the phone's apps trying the origin's direct address (the backend on the machine's loopback, which the
+ * phone reaches over its uplink when no tunnel runs) every 100 ms: while the tunnel is up, nothing may open.
+ */
+function probeOriginDirectly(): LeakProbe {
+  const api = new URL(journey.stack.apiBaseUrl);
+  return startLeakProbe(namespace, api.hostname, Number(api.port));
+}
+
+afterEach(stopLeakProbes);
 
 describe('the phone on Linux', () => {
   it("bills to the byte what the phone's apps move through the tunnel, and sign-out takes the interface away", async () => {
@@ -79,9 +98,8 @@ describe('the phone on Linux', () => {
     await showTab(page, 'Home');
     await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
     await waitForTunnelState(page, 'connected');
-    const { uplinkLink } = await phone.service.state();
-    const quiet = uplinkPacketsFromPhone(uplinkLink);
-    const probe = startLeakProbe(namespace, phone.origin.host, phone.origin.port);
+    const direct = phone.origin.directConnections;
+    const probe = probeOriginDirectly();
     let interfaceGone = false;
     const watch = setInterval(() => {
       void phone.service.state().then((state) => (interfaceGone ||= !state.tunnelUp));
@@ -96,9 +114,9 @@ describe('the phone on Linux', () => {
     }
     const { attempts, opened } = await probe.stop();
     expect(attempts).toBeGreaterThan(10);
-    // The probe got through while a core read the interface, and nothing of it ever took the uplink.
-    expect(opened).toBeGreaterThan(0);
-    expect(uplinkPacketsFromPhone(uplinkLink)).toBe(quiet);
+    // Not one attempt on the origin's direct address got through, and the origin heard only the exit.
+    expect(opened).toBe(0);
+    expect(phone.origin.directConnections).toBe(direct);
     expect(interfaceGone).toBe(false);
     await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
     await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
@@ -124,9 +142,12 @@ describe('the phone on Linux', () => {
     expect((await phone.service.state()).notification.running).toBe(false);
   });
 
-  it('hands the page that opens again the end of a run it left, ended from the notification, with every byte', async () => {
+  it('bills every byte of a run the page left and the notification ended, once, when the app opens again', async () => {
     const { stack } = journey;
     const phone = stack.phone!;
+    const control = stack.control;
+    const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
+    const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
     const moved = new Map<string, number>();
     const stopWatching = phone.service.onStatus((status) => {
       moved.set(
@@ -165,5 +186,101 @@ describe('the phone on Linux', () => {
     await openApp(journey.phone, stack);
     await waitFor(async () => ends.length > 0, "the run's end to reach the page", 15_000);
     expect(ends[0]!.upload + ends[0]!.download).toBe(total);
+    await waitFor(async () => (await counted()) >= total, 'the run to be billed', 30_000);
+    // Nothing more trickles in afterwards: the end is billed once, though the page may hear it again.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(await counted()).toBe(total);
+    expect((await phone.service.state()).keptFinals).toBe(0);
+  });
+
+  it('keeps the home network reachable around the tunnel once local network sharing is on', async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, user);
+    await showTab(page, 'Account');
+    const sharing = accountTab(page).getByRole('switch', { name: 'Share the local network' });
+    expect(await sharing.getAttribute('aria-checked')).toBe('false');
+    await sharing.tap();
+    await expect.poll(() => sharing.getAttribute('aria-checked')).toBe('true');
+    await showTab(page, 'Home');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+
+    const state = await phone.service.state();
+    expect(state.bypassSubnets).toContain('10.0.0.0/8');
+    const reports: number[] = [];
+    const stopWatching = phone.service.onStatus((report) => reports.push(report.download));
+    const direct = phone.origin.directConnections;
+    // The origin's address is on the phone's home network (10.90.0.1): reached directly, not through the tunnel.
+    expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${MiB}`)).toBe(MiB);
+    expect(phone.origin.directConnections).toBe(direct + 1);
+    await waitFor(async () => reports.length >= 2, 'two more reports', 10_000);
+    stopWatching();
+    expect(Math.max(...reports)).toBeLessThan(MiB);
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
+  });
+
+  it('stays connected while the phone moves from Wi-Fi to mobile data, and bills nothing twice', async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const control = stack.control;
+    const moved = new Map<string, number>();
+    // Runs of this test only: the ends of earlier runs the native half replays at each start are not its own.
+    const stopWatching = phone.service.onStatus((report) => {
+      if (report.state !== 'CONNECTING' && !moved.has(report.sessionId)) return;
+      moved.set(
+        report.sessionId,
+        Math.max(moved.get(report.sessionId) ?? 0, report.upload + report.download),
+      );
+    });
+    const coreMoved = () => [...moved.values()].reduce((sum, total) => sum + total, 0);
+    const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
+    const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
+
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, user);
+    await showTab(page, 'Home');
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+    const probe = probeOriginDirectly();
+    expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`)).toBe(2 * MiB);
+
+    await phone.service.call('system.switchUplink');
+    // New connections through the tunnel work again within a few seconds, over mobile data.
+    let again = 0;
+    await waitFor(
+      async () => {
+        again = await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`, 3000).catch(
+          () => 0,
+        );
+        return again === 2 * MiB;
+      },
+      'a download over the new network',
+      15_000,
+    );
+    expect(await tunnelState(page)).toBe('connected');
+    expect((await probe.stop()).opened).toBe(0);
+    // Every byte is in a periodic report before the disconnect: this journey is about the move, not the end.
+    let settled = -1;
+    await waitFor(
+      async () => {
+        const now = coreMoved();
+        const same = now === settled;
+        settled = now;
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        return same;
+      },
+      "the core's totals to settle",
+      15_000,
+    );
+
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await waitForTunnelState(page, 'disconnected', 15_000);
+    await phone.service.call('system.switchUplink');
+    stopWatching();
+    await waitFor(async () => (await counted()) >= coreMoved(), 'the usage to be reported', 30_000);
+    expect(await counted()).toBe(coreMoved());
   });
 });

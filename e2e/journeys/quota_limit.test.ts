@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { phoneViewport } from '../harness/phone';
 import { openApp, signIn } from '../harness';
 import {
   acceptsConnections,
@@ -56,6 +57,12 @@ describe('an almost spent quota through the real core', () => {
     await waitForCorePortsFree(15_000);
     expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     await journey.phone.screenshot('journey_quota_reached');
+    // No "n % of your data left" over the dialog that says none is left.
+    expect(await toast(page).filter({ hasText: 'of your data left' }).count()).toBe(0);
+    await page.setViewportSize({ width: 844, height: 390 });
+    await journey.phone.screenshot('journey_quota_reached_landscape');
+    expect(await toast(page).filter({ hasText: 'of your data left' }).count()).toBe(0);
+    await page.setViewportSize(phoneViewport);
 
     // The disconnect's final report carried the session's bytes to the backend: all of the quota, or as
     // good as all of it when the exit's cut came first (what it read for the last chunk but never

@@ -1,11 +1,12 @@
 // Command orvanta-phone is the phone's native half on Linux: the VPN service behind the app's core plugin,
-// and the system it runs on. It makes the phone's network namespace (with an uplink as its Wi-Fi), answers
-// the plugin's calls with the core library linked in, and removes the namespace when it ends.
+// and the system it runs on. It makes the phone's network namespace (with Wi-Fi and mobile data as its
+// uplinks), runs itself again inside it, answers the plugin's calls with the core library linked in, and
+// removes the namespace when it ends.
 //
 // It speaks JSON lines: calls on standard input ({"id", "method", "options"}), answers and events on
 // standard output ({"id", "ok", "result"} or {"id", "ok": false, "code", "message"}; {"event", "data"}).
 // Methods prefixed "system." play the phone's part for tests and the start command (the consent dialog, the
-// notification's action, revoking consent); the bridge never lets a page call them. Standard input closing
+// notification's action, revoking consent, a change of network); the bridge never lets a page call them. Standard input closing
 // ends the service. It needs root, for the namespace and the TUN interface.
 package main
 
@@ -16,6 +17,7 @@ import (
 	"fmt"
 	"io"
 	"os"
+	"os/exec"
 	"os/signal"
 	"sync"
 	"syscall"
@@ -48,10 +50,37 @@ const maxCallBytes = 1 << 20
 func main() {
 	name := flag.String("netns", "orvp-phone", "the phone's network namespace, made here (at most 12 characters)")
 	uplink := flag.String("uplink", "10.88.0.1/30", "the uplink's address outside the phone; the phone gets the next")
+	inside := flag.Bool("inside", false, "internal: running inside the phone's namespace, which is made")
 	consent := flag.Bool("consent", false, "the user has consented to the VPN already")
 	dialog := flag.String("dialog", "accept", `what the consent dialog answers: "accept", "refuse" or "unavailable"`)
 	intervalMs := flag.Int64("status-interval-ms", 1000, "the period of status events")
 	flag.Parse()
+
+	network, err := phoneNetworkOf(*name, *uplink)
+	if err != nil {
+		fmt.Fprintf(os.Stderr, "orvanta-phone: %v\n", err)
+		os.Exit(1)
+	}
+	if !*inside {
+		// The service runs inside the phone, as a phone's VPN service does, so its sockets see the phone's
+		// routes and only the ones it protects take the uplink.
+		if err := network.make(); err != nil {
+			fmt.Fprintf(os.Stderr, "orvanta-phone: %v\n", err)
+			os.Exit(1)
+		}
+		self, err := os.Executable()
+		ipPath, lookErr := exec.LookPath("ip")
+		if err == nil {
+			err = lookErr
+		}
+		if err == nil {
+			args := append([]string{"ip", "netns", "exec", *name, self, "-inside"}, os.Args[1:]...)
+			err = syscall.Exec(ipPath, args, os.Environ())
+		}
+		network.remove()
+		fmt.Fprintf(os.Stderr, "orvanta-phone: %v\n", err)
+		os.Exit(1)
+	}
 
 	// The core logs to standard output; the calls' answers get a descriptor of their own.
 	protocolFd, err := unix.Dup(1)
@@ -68,11 +97,6 @@ func main() {
 		output.Encode(value)
 	}
 
-	network, err := makePhoneNetwork(*name, *uplink)
-	if err != nil {
-		fmt.Fprintf(os.Stderr, "orvanta-phone: %v\n", err)
-		os.Exit(1)
-	}
 	s := &service{
 		network:    network,
 		intervalMs: *intervalMs,
@@ -233,6 +257,15 @@ func dispatch(s *service, c call) (interface{}, error) {
 		s.mu.Lock()
 		s.interfaceFailsNext = true
 		s.mu.Unlock()
+		return s.systemState(), nil
+	case "system.switchUplink":
+		// The phone moves between networks (Wi-Fi to mobile data, or back).
+		s.mu.Lock()
+		err := s.network.switchUplink()
+		s.mu.Unlock()
+		if err != nil {
+			return nil, err
+		}
 		return s.systemState(), nil
 	case "system.refuseProtect":
 		s.mu.Lock()

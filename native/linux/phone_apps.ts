@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
 
 // Fetches one URL, reads the body to its end and prints its size; run by Node inside the phone's namespace.
 const fetchScript = `
@@ -32,11 +31,6 @@ export function downloadAsPhoneApp(namespace: string, url: string, timeoutMs = 1
   });
 }
 
-/** Packets the uplink has carried from the phone, read on its outer end. */
-export function uplinkPacketsFromPhone(hostLink: string): number {
-  return Number(readFileSync(`/sys/class/net/${hostLink}/statistics/rx_packets`, 'utf8').trim());
-}
-
 // Opens a TCP connection to host:port every 100 ms and counts the ones that opened; ends on SIGTERM.
 const probeScript = `
 const net = require('node:net');
@@ -48,7 +42,11 @@ const timer = setInterval(() => {
   socket.on('timeout', () => socket.destroy());
   socket.on('error', () => {});
 }, 100);
-process.on('SIGTERM', () => { clearInterval(timer); console.log(JSON.stringify({ attempts, opened })); process.exit(0); });
+const report = () => { clearInterval(timer); console.log(JSON.stringify({ attempts, opened })); process.exit(0); };
+process.on('SIGTERM', report);
+// It stops by itself when whoever started it goes (its input closes), and after ten minutes in any case.
+process.stdin.on('end', report).resume();
+setTimeout(report, 600000).unref();
 `;
 
 export interface LeakProbe {
@@ -57,10 +55,30 @@ export interface LeakProbe {
 }
 
 /**
- * One of the phone's apps that keeps trying the origin's direct address, so that any gap in the tunnel's
- * routes would show as its packets on the uplink.
+ * One of the phone's apps that keeps trying an address it may reach only around the tunnel (the origin's
+ * direct address), so that any gap in the tunnel's routes shows as a connection that opened.
  */
 export function startLeakProbe(namespace: string, host: string, port: number): LeakProbe {
+  const probe = launchProbe(namespace, host, port);
+  running.add(probe);
+  return {
+    stop: () => {
+      running.delete(probe);
+      return probe.stop();
+    },
+  };
+}
+
+const running = new Set<LeakProbe>();
+
+/** Stops every probe still running, as a test's clean-up after one that failed half-way. */
+export async function stopLeakProbes(): Promise<void> {
+  const probes = [...running];
+  running.clear();
+  await Promise.all(probes.map((probe) => probe.stop()));
+}
+
+function launchProbe(namespace: string, host: string, port: number): LeakProbe {
   const child = execFile('ip', [
     'netns',
     'exec',

@@ -19,8 +19,16 @@ export interface PhoneNotification {
 export interface PhoneSystemState {
   namespace: string;
   uplinkAddress: string;
-  /** The uplink's outer end, outside the phone. */
+  /** The Wi-Fi uplink's outer end, outside the phone. */
   uplinkLink: string;
+  /** Wi-Fi and mobile data; `current` is the one that carries the phone's routes. */
+  uplinks: Array<{
+    name: string;
+    hostLink: string;
+    hostAddress: string;
+    phoneAddress: string;
+    current: boolean;
+  }>;
   phoneAddress: string;
   tunnelUp: boolean;
   bypassSubnets: string[];
@@ -35,7 +43,10 @@ export interface PhoneSystemState {
 export interface PhoneServiceOptions {
   /** The phone's network namespace, made by the service and removed when it ends (at most 12 characters). */
   namespace: string;
-  /** The uplink's address outside the phone with its prefix; the phone gets the next address. */
+  /**
+   * The Wi-Fi uplink's address outside the phone with its prefix; the phone gets the next address, and
+   * mobile data the next subnet of the same size.
+   */
   uplink?: string;
   /** The user has consented to the VPN already. */
   consent?: boolean;

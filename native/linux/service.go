@@ -2,6 +2,7 @@ package main
 
 import (
 	"encoding/json"
+	"errors"
 	"fmt"
 	"net"
 	"strings"
@@ -208,6 +209,8 @@ func (s *service) start(options startOptions) (interface{}, error) {
 	}
 	if err != nil {
 		closeRefused(fd)
+		cause := err
+		err = errors.New(redact(err.Error(), documentSecrets(options.Config)))
 		s.mu.Lock()
 		s.run = nil
 		// Nothing moved: the run leaves no final to keep, only its end.
@@ -229,10 +232,10 @@ func (s *service) start(options startOptions) (interface{}, error) {
 			s.mu.Unlock()
 		}
 		code := codeStartFailed
-		if coreErrorCode(err) == codeTunFailed {
+		if coreErrorCode(cause) == codeTunFailed {
 			code = codeTunFailed
 		}
-		return nil, reject(code, "the core did not come up: %s", redact(err.Error(), documentSecrets(options.Config)))
+		return nil, reject(code, "the core did not come up: %s", err.Error())
 	}
 	s.mu.Lock()
 	run.core = core
@@ -364,8 +367,7 @@ func (s *service) acknowledge(sessionID string) (interface{}, error) {
 func (s *service) protect(fd int64) bool {
 	s.mu.Lock()
 	defer s.mu.Unlock()
-	var stat unix.Stat_t
-	if s.refuseProtect || unix.Fstat(int(fd), &stat) != nil || stat.Mode&unix.S_IFMT != unix.S_IFSOCK {
+	if s.refuseProtect || unix.SetsockoptInt(int(fd), unix.SOL_SOCKET, unix.SO_MARK, protectMarkValue) != nil {
 		return false
 	}
 	s.protected++
@@ -415,9 +417,10 @@ func (s *service) systemState() interface{} {
 	defer s.mu.Unlock()
 	state := map[string]interface{}{
 		"namespace":        s.network.name,
-		"uplinkAddress":    s.network.hostAddr,
-		"uplinkLink":       s.network.hostLink,
-		"phoneAddress":     s.network.phoneAddr,
+		"uplinkAddress":    s.network.uplinks[0].hostAddr,
+		"uplinkLink":       s.network.uplinks[0].hostLink,
+		"phoneAddress":     s.network.uplinks[0].phoneAddr,
+		"uplinks":          s.network.uplinkState(),
 		"tunnelUp":         s.tunnel != nil,
 		"bypassSubnets":    []string{},
 		"resolvers":        s.network.resolvers(),

@@ -28,9 +28,8 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 			return nil, fmt.Errorf("bypass subnet %q is no CIDR", cidr)
 		}
 	}
-	// Made outside under a name of its own, then moved in: the descriptor stays bound to it.
-	outsideName := n.name + "-t"
-	fd, err := createTun(outsideName)
+	// The service runs inside the phone, so the interface is made there.
+	fd, err := createTun(tunName)
 	if err != nil {
 		return nil, err
 	}
@@ -39,11 +38,7 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 		t.close()
 		return nil, err
 	}
-	if err := ipCommand("link", "set", outsideName, "netns", n.name); err != nil {
-		return fail(err)
-	}
 	steps := [][]string{
-		{"link", "set", outsideName, "name", tunName},
 		{"link", "set", tunName, "mtu", fmt.Sprint(tunnelMtu)},
 		{"addr", "add", tunnelIPv4, "dev", tunName},
 		{"-6", "addr", "add", tunnelIPv6, "dev", tunName, "nodad"},
@@ -60,10 +55,6 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 			return fail(err)
 		}
 	}
-	// Packets to and from 127.0.0.1 may cross the interface (see makePhoneNetwork); only this one.
-	if err := n.sysctl("net.ipv4.conf."+tunName+".route_localnet", "1"); err != nil {
-		return fail(err)
-	}
 	if err := t.setBypass(bypass); err != nil {
 		return fail(err)
 	}
@@ -73,12 +64,14 @@ func (n *phoneNetwork) openTunnel(bypass, resolvers []string) (*tunnelInterface,
 	return t, nil
 }
 
-func bypassRoute(n *phoneNetwork, verb, cidr string) []string {
+// bypassRoute sends a subnet back to the phone's ordinary routes (the uplink's), as if the tunnel's table
+// had no say over it: where the uplink has no way there (IPv6 here), it stays unreachable, never tunnelled.
+func bypassRoute(verb, cidr string) []string {
 	ip, _, _ := net.ParseCIDR(cidr)
 	if ip.To4() != nil {
-		return []string{"route", verb, cidr, "via", n.hostAddr, "dev", uplinkName, "table", tunnelTable}
+		return []string{"route", verb, "throw", cidr, "table", tunnelTable}
 	}
-	return []string{"-6", "route", verb, cidr, "dev", uplinkName, "table", tunnelTable}
+	return []string{"-6", "route", verb, "throw", cidr, "table", tunnelTable}
 }
 
 // setBypass makes the bypassed subnets exactly these: new routes go in before old ones go out.
@@ -93,14 +86,14 @@ func (t *tunnelInterface) setBypass(bypass []string) error {
 	}
 	var next []string
 	for cidr := range wanted {
-		if err := t.network.inPhone(bypassRoute(t.network, "replace", cidr)...); err != nil {
+		if err := t.network.inPhone(bypassRoute("replace", cidr)...); err != nil {
 			return err
 		}
 		next = append(next, cidr)
 	}
 	for _, cidr := range t.bypass {
 		if !wanted[cidr] {
-			t.network.inPhone(bypassRoute(t.network, "del", cidr)...)
+			t.network.inPhone(bypassRoute("del", cidr)...)
 		}
 	}
 	sort.Strings(next)

@@ -5,13 +5,19 @@ export interface UplinkOrigin {
   url: string;
   host: string;
   port: number;
+  /**
+   * Connections that came straight from the phone over its uplink rather than from an exit: none may come
+   * while a tunnel runs, unless the phone's routes let this address bypass it.
+   */
+  readonly directConnections: number;
   close(): Promise<void>;
 }
 
 /**
- * The local origin as seen from the phone: a TCP relay on the uplink's outer address (which exists only on
- * the link to the phone's namespace) to the backend on loopback. The phone reaches it through the tunnel,
- * by way of an exit that is allowed this one private target, and directly only when no tunnel runs.
+ * The local origin as seen from the phone: a TCP relay on the Wi-Fi uplink's outer address (which exists only
+ * on the link to the phone's namespace) to an origin on loopback. The phone reaches it through the tunnel, by
+ * way of an exit that is allowed this one private target, and directly only when no tunnel runs (or its
+ * address is bypassed); it counts those direct connections.
  */
 export async function startUplinkOrigin(
   host: string,
@@ -19,7 +25,10 @@ export async function startUplinkOrigin(
   port = 0,
 ): Promise<UplinkOrigin> {
   const sockets = new Set<net.Socket>();
+  let direct = 0;
   const server = net.createServer((socket) => {
+    // An exit on this machine connects from this very address; the phone from its own.
+    if (socket.remoteAddress !== host && socket.remoteAddress !== `::ffff:${host}`) direct++;
     const upstream = net.connect(target.port, target.host);
     sockets.add(socket).add(upstream);
     const drop = () => {
@@ -43,6 +52,9 @@ export async function startUplinkOrigin(
     url: `http://${host}:${boundPort}`,
     host,
     port: boundPort,
+    get directConnections() {
+      return direct;
+    },
     async close() {
       for (const socket of sockets) socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

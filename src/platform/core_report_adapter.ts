@@ -16,5 +16,7 @@ export function coreStatusOf(report: CoreReport): CoreStatus {
     download: report.download,
     state: report.state,
     sessionId: report.sessionId,
+    // Only when the core knows something: most statuses say nothing of it.
+    ...(report.upstream !== '' && { upstream: report.upstream }),
   };
 }

@@ -9,7 +9,8 @@ import { recordingPlatform } from '../testing/recording_platform';
 import { createTestApp } from '../testing/test_app';
 import { formatDataSize } from '../domain/data_formatter';
 import { AccountScreen } from './account_screen';
-import { autoReconnectStorageKey } from '../services/vpn_service';
+import { autoReconnectStorageKey, localNetworkStorageKey } from '../services/vpn_service';
+import { localNetworkSubnets } from '../domain/core_start_options';
 import { noRecentSessionsText } from './account/recent_sessions_card';
 
 const danger = 'var(--color-danger-rose)';
@@ -549,5 +550,43 @@ describe('reconnect setting', () => {
     await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe('false'));
     expect(store.entries[autoReconnectStorageKey]).toBe('off');
     expect(app.vpnService.autoReconnect).toBe(false);
+  });
+});
+
+describe('local network sharing', () => {
+  it('is off at first; the switch turns it on, keeps the choice, and the next start leaves the home network out', async () => {
+    const { app, backend, store, core } = createTestApp();
+    disposeAll.push(() => app.dispose());
+    backend.addAccount({ username: 'ada', password: 'pw' });
+    await app.authService.login('ada', 'pw');
+    const { platform } = recordingPlatform();
+    render(
+      <PlatformProvider value={platform}>
+        <AccountScreen
+          authService={app.authService}
+          vpnService={app.vpnService}
+          onSignedIn={() => {}}
+          onSignOut={() => app.signOut()}
+        />
+      </PlatformProvider>,
+    );
+    const toggle = screen.getByRole('switch', { name: 'Share the local network' });
+    expect(toggle.getAttribute('aria-checked')).toBe('false');
+    await app.vpnService.connect();
+    expect(core.lastStartOptions?.bypassSubnets).toEqual([]);
+    await app.vpnService.disconnect();
+
+    await userEvent.setup().click(toggle);
+    expect(toggle.getAttribute('aria-checked')).toBe('true');
+    await waitFor(() => expect(store.entries[localNetworkStorageKey]).toBe('on'));
+    await app.vpnService.connect();
+    expect(core.lastStartOptions?.bypassSubnets).toEqual([...localNetworkSubnets]);
+  });
+
+  it('comes back on from the store at the next start of the app', async () => {
+    const { app } = createTestApp({ [localNetworkStorageKey]: 'on' });
+    disposeAll.push(() => app.dispose());
+    await app.start();
+    await waitFor(() => expect(app.vpnService.shareLocalNetwork).toBe(true));
   });
 });

@@ -10,6 +10,11 @@ export type TunnelCheckAnswer =
   | { readonly kind: 'stop'; readonly status: number; readonly message: string }
   | { readonly kind: 'unknown' };
 
+/** What the core says of its way to the exit when nothing gets through it: time to look at the tunnel. */
+export function isUpstreamInTrouble(upstream: string | undefined): boolean {
+  return upstream === 'REFUSED' || upstream === 'FAILED' || upstream === 'TIMING_OUT';
+}
+
 /**
  * Asks the backend's connect action again for the location the tunnel runs through. The tunnel it would
  * hand out is not used: a fresh connect asks for its own.

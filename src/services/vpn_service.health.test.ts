@@ -103,6 +103,21 @@ describe('a tunnel whose probes fail', () => {
     expect(h.vpn.errorMessage).toBe('Premium plan required for Tokyo.');
   });
 
+  it('is probed as soon as the core says its exit refuses it, once per change of that word', async () => {
+    const h = await onTokyo();
+    const probes = () => h.core.callsOf('getConnectedServerDelay').length;
+    const before = probes();
+    h.connected({ duration: '00:00:02', upstream: 'REACHABLE' });
+    expect(probes()).toBe(before);
+    h.backend.account('ada')!.plan = 'free';
+    h.core.delayMs = -1;
+    h.connected({ duration: '00:00:03', upstream: 'REFUSED' });
+    h.connected({ duration: '00:00:04', upstream: 'REFUSED' });
+    expect(probes()).toBe(before + 1);
+    await settle();
+    expect(h.vpn.errorMessage).toBe('Premium plan required for Tokyo.');
+  });
+
   it('a found tunnel of nobody signed in is only shown as not protected', async () => {
     const plain = createVpnHarness();
     await plain.vpn.initialize();

@@ -23,7 +23,7 @@ import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
 import { idle, TunnelPhases, type Attempt, type Phase } from './tunnel_phase';
 import { ReconnectSchedule } from './reconnect_schedule';
 import { ConnectionNotice } from './connection_notice';
-import { askBackendAboutTunnel } from './tunnel_check';
+import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import type { RecentSessions } from './recent_sessions';
@@ -62,6 +62,8 @@ type Timer = ReturnType<typeof setTimeout>;
 
 /** The secure-store entry of the reconnect setting: "off" when the user turned it off. */
 export const autoReconnectStorageKey = 'orvanta_auto_reconnect';
+/** The stored choice of local network sharing: "on" or "off" (off when never chosen). */
+export const localNetworkStorageKey = 'orvanta_local_network';
 
 export interface VpnServiceOptions {
   /** The usage ledger the tunnel's bytes are billed through; the session's quota read-model reads it. */
@@ -96,6 +98,8 @@ export class VpnService extends ChangeNotifier {
    */
   private _failing: Attempt | null = null;
   private _askingBackend = false;
+  /** The core's last word on its way to the exit, to probe once as it turns bad rather than every event. */
+  private _upstream = '';
   /** Another app (another tab) holds the core; this one hears nothing of it until it takes it over. */
   private _heldElsewhere = false;
   private _duration = zeroDuration;
@@ -131,6 +135,7 @@ export class VpnService extends ChangeNotifier {
   private readonly _onPingDue = () => void this.refreshPing();
   private readonly _settingsStore: SecureStore;
   private _autoReconnect: boolean;
+  private _shareLocalNetwork = false;
   /** Tries again after a tunnel the user did not stop ended; `isReconnecting` while it does. */
   private readonly _reconnect = new ReconnectSchedule(() => void this._reconnectNow());
   private readonly _stopHints: () => void;
@@ -277,8 +282,28 @@ export class VpnService extends ChangeNotifier {
     this._autoReconnect = on;
     if (!on && this._reconnect.active) this._giveUp();
     this.notifyListeners();
+    await this._keepSwitch(autoReconnectStorageKey, on);
+  }
+
+  /**
+   * Whether the home network's ranges stay out of the tunnel (a printer or a TV stays reachable); off
+   * unless turned on, and applied from the next start of the core.
+   */
+  get shareLocalNetwork(): boolean {
+    return this._shareLocalNetwork;
+  }
+
+  /** Turns local network sharing on or off and keeps the choice. */
+  async setShareLocalNetwork(on: boolean): Promise<void> {
+    if (on === this._shareLocalNetwork) return;
+    this._shareLocalNetwork = on;
+    this.notifyListeners();
+    await this._keepSwitch(localNetworkStorageKey, on);
+  }
+
+  private async _keepSwitch(key: string, on: boolean): Promise<void> {
     try {
-      await this._settingsStore.write(autoReconnectStorageKey, on ? 'on' : 'off');
+      await this._settingsStore.write(key, on ? 'on' : 'off');
     } catch {
       // The choice holds for this run; the next start goes back to the stored one.
     }
@@ -299,7 +324,7 @@ export class VpnService extends ChangeNotifier {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     this._initialized = true;
-    void this._readAutoReconnect();
+    void this._readSwitches();
     await this._billing.start();
     if (this._billing.mayBeRunning() && this._phases.current.kind === 'idle' && !this._isDisposed) {
       this._awaitCore();
@@ -406,7 +431,9 @@ export class VpnService extends ChangeNotifier {
       attempt.sessionId = null;
       this._enterConnecting(attempt);
       try {
-        await this._coreController.start(coreStartOptions(config, location.name));
+        await this._coreController.start(
+          coreStartOptions(config, location.name, { shareLocalNetwork: this._shareLocalNetwork }),
+        );
       } catch (error) {
         this._billing.abandonStart();
         throw error;
@@ -770,6 +797,12 @@ export class VpnService extends ChangeNotifier {
     const verdict = billing.meter(status, attempt);
     if (verdict.kind === 'stop') this._act(verdict);
     this.notifyListeners();
+    // The core says its exit refuses or fails it: the probe (and the backend) need not wait for the timer.
+    const upstream = status.upstream ?? '';
+    if (upstream !== this._upstream) {
+      this._upstream = upstream;
+      if (isUpstreamInTrouble(upstream) && verdict.kind !== 'stop') void this.refreshPing();
+    }
   }
 
   private _onConnecting(status: CoreStatus): void {
@@ -1062,16 +1095,21 @@ export class VpnService extends ChangeNotifier {
     if (this._phases.current.kind === 'connected') void this.refreshPing();
   }
 
-  private async _readAutoReconnect(): Promise<void> {
+  private async _readSwitches(): Promise<void> {
     try {
-      const stored = await this._settingsStore.read(autoReconnectStorageKey);
-      const on = stored === null ? this._autoReconnect : stored !== 'off';
-      if (on !== this._autoReconnect && !this._isDisposed) {
+      const [reconnect, localNetwork] = await Promise.all([
+        this._settingsStore.read(autoReconnectStorageKey),
+        this._settingsStore.read(localNetworkStorageKey),
+      ]);
+      const on = reconnect === null ? this._autoReconnect : reconnect !== 'off';
+      const share = localNetwork === null ? this._shareLocalNetwork : localNetwork === 'on';
+      if ((on !== this._autoReconnect || share !== this._shareLocalNetwork) && !this._isDisposed) {
         this._autoReconnect = on;
+        this._shareLocalNetwork = share;
         this.notifyListeners();
       }
     } catch {
-      // An unreadable setting leaves reconnecting as it was.
+      // An unreadable setting leaves the switches as they were.
     }
   }
 
