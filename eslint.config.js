@@ -25,6 +25,10 @@ const noAdapter = {
   regex: String.raw`(^|/)platform/(?!ports$)[^/]+$`,
   message: 'Depend on the port in src/platform/ports; the composition root (src/main.tsx) picks the adapter.',
 };
+const noPlatform = {
+  regex: String.raw`(^|/)platform/`,
+  message: 'Domain rules know no platform: a type both need lives in src/domain/, and the port imports it.',
+};
 const noServices = {
   regex: String.raw`(^|/)services/`,
   message: 'Domain rules are pure and sit below the services: move the shared part into src/domain/.',
@@ -99,7 +103,7 @@ export default tseslint.config(
         noTesting,
         noReact,
         noCapacitor,
-        noAdapter,
+        noPlatform,
         noServices,
         noScreens,
       ),

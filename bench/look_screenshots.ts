@@ -12,17 +12,12 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
 import { launchPhone, openApp, signIn, startStackForTest } from '../e2e/harness';
+import { seededRandom } from '../src/testing/seeded_random';
 
 export const lookScreens = ['signed_out', 'connected', 'account', 'location_sheet'] as const;
 
 /** A fixed sequence in place of Math.random, so the simulated speeds repeat from run to run. */
-const seededRandom = `(() => {
-  let seed = 0x2545f491;
-  Math.random = () => {
-    seed ^= seed << 13; seed ^= seed >>> 17; seed ^= seed << 5;
-    return (seed >>> 0) / 4294967296;
-  };
-})();`;
+const seededPageRandom = `Math.random = (${seededRandom.toString()})(0x2545f491);`;
 
 async function settle(page: Page): Promise<void> {
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
@@ -35,7 +30,7 @@ async function takeScreens(outDir: string, built: boolean): Promise<void> {
   const stack = await startStackForTest({ core: 'simulated', app: built ? 'built' : 'dev' });
   const phone = await launchPhone({ reducedMotion: false });
   try {
-    await phone.page.addInitScript({ content: seededRandom });
+    await phone.page.addInitScript({ content: seededPageRandom });
     const page = await openApp(phone, stack);
     const shot = async (name: (typeof lookScreens)[number]) => {
       await settle(page);

@@ -32,3 +32,8 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.j
 fi
 
 bash scripts/build_core.sh
+
+# Our pre-commit check lives in the repository; a tarball without .git has nothing to hook.
+if git rev-parse --is-inside-work-tree >/dev/null 2>&1; then
+  git config core.hooksPath .githooks
+fi

@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { tunnelPorts } from '../protocol/tunnel_ports';
 import { startLocalStack } from './local_stack';
+import { closeOnSignals, printDemoAccounts, runStart } from './start_console';
 
 /** `npm start`: the whole local stack on the development ports, until Ctrl-C. */
 async function main(): Promise<void> {
@@ -28,27 +29,10 @@ async function main(): Promise<void> {
   } else {
     console.log(`Tunnel: simulated, no real tunnel runs (${stack.simulatedReason})`);
   }
-  console.log('Sign in with one of the demo accounts:');
-  for (const account of stack.backend.demoAccounts) {
-    console.log(
-      `  ${account.username.padEnd(16)} password ${account.password.padEnd(14)} ${account.description}`,
-    );
-  }
+  printDemoAccounts(stack);
   console.log('Press Ctrl-C to stop everything.');
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping…');
-    await stack.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  closeOnSignals(stack);
 }
 
-main().catch((error: unknown) => {
-  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+runStart(main);

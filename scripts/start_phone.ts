@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { startLocalStack } from './local_stack';
+import { closeOnSignals, printDemoAccounts, runStart } from './start_console';
 
 /**
  * `npm run start:phone` (as root): the local stack with the phone's native half for Linux in place of the core
@@ -31,27 +32,10 @@ async function main(): Promise<void> {
   console.log(
     `  ip netns exec ${phone.namespace} curl -s -o /dev/null -w '%{size_download} bytes\\n' '${phone.origin.url}/bytes?n=1000000'`,
   );
-  console.log('Sign in with one of the demo accounts:');
-  for (const account of stack.backend.demoAccounts) {
-    console.log(
-      `  ${account.username.padEnd(16)} password ${account.password.padEnd(14)} ${account.description}`,
-    );
-  }
+  printDemoAccounts(stack);
   console.log("Press Ctrl-C to stop everything (the phone's namespace goes with it).");
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('\nStopping…');
-    await stack.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  closeOnSignals(stack);
 }
 
-main().catch((error: unknown) => {
-  console.error(`Could not start: ${error instanceof Error ? error.message : String(error)}`);
-  process.exit(1);
-});
+runStart(main);

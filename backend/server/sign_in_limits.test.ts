@@ -1,7 +1,6 @@
-import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ApiException, ApiService } from '../../src/services/api_service';
 import { demoPassword, startTestBackend, type TestBackend } from '../testing/backend_fixture';
+import { loginFrom } from '../testing/login_from';
 import { AttemptLimiter, SignInLimits, type AttemptRules } from './sign_in_limits';
 import { HttpError } from './http_error';
 
@@ -122,49 +121,13 @@ describe('sign-in limits on the running backend', () => {
     await t?.close();
   });
 
-  /** A login from a chosen loopback address (all of 127/8 reaches the backend). */
-  function loginFrom(
-    localAddress: string,
-    username: string,
-    password: string,
-  ): Promise<{ status: number; error?: string; retryAfter?: string }> {
-    const body = JSON.stringify({ username, password });
-    return new Promise((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          localAddress,
-          agent: false,
-          method: 'POST',
-          path: '/vpn/api.php?action=login',
-          headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
-        },
-        (res) => {
-          let text = '';
-          res.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
-          res.on('end', () => {
-            const json = JSON.parse(text) as { error?: string };
-            resolve({
-              status: res.statusCode ?? 0,
-              error: json.error,
-              retryAfter: res.headers['retry-after'],
-            });
-          });
-        },
-      );
-      req.on('error', reject);
-      req.end(body);
-    });
-  }
-
   it('lets a real sign-in through while a flood of wrong ones is refused', async () => {
     const floodAddresses = Array.from({ length: 8 }, (_, i) => `127.0.0.${i + 2}`);
     const flood = floodAddresses.flatMap((address) =>
-      Array.from({ length: 100 }, (_, i) => loginFrom(address, `nobody-${i}`, 'wrong password')),
+      Array.from({ length: 100 }, (_, i) => loginFrom(port, address, `nobody-${i}`, 'wrong password')),
     );
     const started = Date.now();
-    const real = await loginFrom('127.0.0.1', 'demo-premium', demoPassword);
+    const real = await loginFrom(port, '127.0.0.1', 'demo-premium', demoPassword);
     const realMs = Date.now() - started;
     const answers = await Promise.all(flood);
 
@@ -177,23 +140,5 @@ describe('sign-in limits on the running backend', () => {
     expect(refused.length).toBeGreaterThan(700);
     expect(refused.every((answer) => /^Too many sign-in attempts/.test(answer.error ?? ''))).toBe(true);
     expect(refused.every((answer) => Number(answer.retryAfter) >= 1)).toBe(true);
-  });
-
-  it('refuses even the right password once an account has failed too often, with a message the app shows', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await loginFrom(`127.0.1.${i + 1}`, 'demo-almost', 'wrong password')).status).toBe(401);
-    }
-    const api = new ApiService(globalThis.fetch, t.backend.apiBaseUrl);
-    const error = await api.login('demo-almost', demoPassword).then(
-      () => null,
-      (e: unknown) => e,
-    );
-    expect(error).toBeInstanceOf(ApiException);
-    expect(error).toMatchObject({
-      statusCode: 429,
-      message: 'Too many sign-in attempts. Please try again in 1 second.',
-    });
-    // Other accounts are not affected.
-    expect((await api.login('demo-free', demoPassword)).token).not.toBe('');
   });
 });

@@ -20,7 +20,7 @@ const MiB = 1024 * 1024;
 const user = 'demo-unlimited';
 
 const journey = setUpRealCoreJourney();
-// With UPDATE_SCREENSHOTS=1 the pictures of the reconnect go to docs/screenshots/ for the README.
+// With UPDATE_SCREENSHOTS=1 the pictures of the reconnect go to docs/screenshots/, for docs/behaviour.md.
 const pictureDir =
   process.env['UPDATE_SCREENSHOTS'] === '1'
     ? resolve(import.meta.dirname, '..', '..', 'docs', 'screenshots')

@@ -1,5 +1,20 @@
-import type { CoreStartOptions } from '../platform/ports';
 import type { TunnelConfig } from './tunnel_config';
+
+/** What a start asks of the core, whichever platform runs it. */
+export interface CoreStartOptions {
+  /** The core's JSON configuration document. */
+  config: string;
+  /** Title of the VPN service's ongoing notification. */
+  notificationTitle: string;
+  /** Package names (Android) kept out of the tunnel; the app sends none. */
+  blockedApps: string[];
+  /** CIDR subnets routed around the tunnel: the home network's ranges when local network sharing is on. */
+  bypassSubnets: string[];
+  /** When true, only the core's local proxy runs and there is no device-wide VPN; the app sends false. */
+  proxyOnly: boolean;
+  /** Label of the notification's action that stops the tunnel. */
+  disconnectButtonLabel: string;
+}
 
 /**
  * The home network's address ranges (private, link-local and unique-local), which local network sharing

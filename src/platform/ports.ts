@@ -1,5 +1,6 @@
 /** The platform interfaces the services and screens depend on; adapters live beside this file. */
 import type { CoreStatus } from '../../protocol/core_status';
+import type { CoreStartOptions } from '../domain/core_start_options';
 
 export type { CoreStatus };
 
@@ -25,20 +26,7 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
-export interface CoreStartOptions {
-  /** The core's JSON configuration document. */
-  config: string;
-  /** Title of the VPN service's ongoing notification. */
-  notificationTitle: string;
-  /** Package names (Android) kept out of the tunnel; the app sends none. */
-  blockedApps: string[];
-  /** CIDR subnets routed around the tunnel; the app sends none. */
-  bypassSubnets: string[];
-  /** When true, only the core's local proxy runs and there is no device-wide VPN; the app sends false. */
-  proxyOnly: boolean;
-  /** Label of the notification's action that stops the tunnel. */
-  disconnectButtonLabel: string;
-}
+export type { CoreStartOptions };
 
 /** Runs an Xray-compatible core inside the platform's VPN service (or a stand-in for it). */
 export interface CoreController {

@@ -380,12 +380,15 @@ describe('bandwidth card', () => {
   });
 
   it('moves with the running connection and comes and goes with the limit', async () => {
-    const { auth } = await setup({ signedIn: { ...demo, used: 1000, limit: 4000 } });
-    act(() => auth.setUnsyncedSessionBytes(1000));
+    const { auth, vpn, core } = await setup({ signedIn: { ...demo, used: 1000, limit: 4000 } });
+    await act(() => vpn.connect());
+    act(() => core.emit({ state: 'CONNECTED', download: 1000 }));
     expect(within(region('Data usage')).getByText('50% used')).toBeTruthy();
-    act(() => auth.setUnsyncedSessionBytes(3000));
+    act(() => core.emit({ state: 'CONNECTED', download: 3000 }));
     expect(within(region('Data usage')).getByText('100% used')).toBeTruthy();
     expect(region('Data usage').getAttribute('data-level')).toBe('danger');
+    // The spent quota stops the tunnel; its final report leaves the ledger owing nothing.
+    await waitFor(() => expect(auth.quota.unreportedBytes).toBe(0));
 
     await act(() => auth.applyUsageReport(UsageReportResult.fromJson({ bandwidth_used_bytes: 4000 })));
     expect(screen.queryByRole('region', { name: 'Data usage' })).toBeNull();

@@ -222,7 +222,9 @@ describe('navigation', () => {
     await act(() => rig.auth.login('almost', 'pw'));
     await waitFor(() => expect(toasts()).toEqual(['15 % of your data left: 150 B']));
     expect(screen.getByTestId('toast').dataset.tone).toBe('warning');
-    act(() => rig.auth.setUnsyncedSessionBytes(10));
+    await act(() => rig.vpn.connect());
+    act(() => rig.core.emit({ state: 'CONNECTED', download: 10 }));
+    expect(rig.auth.effectiveUsedBytes).toBe(860);
     expect(toasts()).toEqual(['15 % of your data left: 150 B']);
   });
 

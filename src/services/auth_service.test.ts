@@ -3,6 +3,9 @@ import { MemorySecureStore } from '../testing/memory_secure_store';
 import { createFakeBackend, type FakeAccountInput } from '../testing/fake_backend';
 import { ApiException, ApiService, UsageReportResult } from './api_service';
 import { AuthService, profileStorageKey, tokenStorageKey } from './auth_service';
+import { ChangeNotifier } from './change_notifier';
+import { QuotaReadModel } from './quota_read_model';
+import { UsageLedger } from './usage_ledger';
 
 const alice: FakeAccountInput = {
   username: 'alice',
@@ -17,7 +20,13 @@ function setup(entries: Record<string, string> = {}) {
   backend.addAccount(alice);
   backend.addAccount({ username: 'bob', password: 'pw2' });
   const store = new MemorySecureStore(entries);
-  const auth = new AuthService(new ApiService(backend.client, backend.baseUrl), store);
+  const api = new ApiService(backend.client, backend.baseUrl);
+  // A store of its own, so the session's entries are all that `store` holds.
+  const ledger = new UsageLedger(api, new MemorySecureStore());
+  const auth = new AuthService(api, store, new QuotaReadModel(ledger));
+  /** The signed-in account's run has moved `total` bytes, none of them reported: what a status event bills. */
+  const owe = (total: number) =>
+    void ledger.observe('run-1', total, { account: auth.account, baseline: 'zero', location: null });
   const notifications: { loggedIn: boolean; profileRequests: number }[] = [];
   auth.addListener(() =>
     notifications.push({
@@ -26,7 +35,7 @@ function setup(entries: Record<string, string> = {}) {
     }),
   );
   const requestsOf = (action: string) => backend.requests.filter((r) => r.action === action).length;
-  return { backend, store, auth, notifications, requestsOf };
+  return { backend, store, auth, ledger, owe, notifications, requestsOf };
 }
 
 function storedProfile(profile: Partial<Record<string, unknown>> = {}): string {
@@ -179,9 +188,10 @@ describe('login', () => {
     expect(notifications).toHaveLength(2);
   });
 
-  it('leaves the unreported session bytes alone', async () => {
-    const { auth } = setup();
-    auth.setUnsyncedSessionBytes(300);
+  it('leaves what the account owes alone', async () => {
+    const { auth, owe } = setup();
+    await auth.login('bob', 'pw2');
+    owe(300);
     await auth.login('bob', 'pw2');
     expect(auth.effectiveUsedBytes).toBe(300);
   });
@@ -191,9 +201,9 @@ describe('logout', () => {
   it.each(['logout', 'handleUnauthorized'] as const)(
     '%s clears the session, notifies once and deletes both entries',
     async (operation) => {
-      const { auth, store, notifications } = setup();
+      const { auth, store, notifications, owe } = setup();
       await auth.login('alice', 'pw');
-      auth.setUnsyncedSessionBytes(40);
+      owe(40);
       notifications.length = 0;
       store.log.length = 0;
 
@@ -369,34 +379,39 @@ describe('quota accounting', () => {
   ])(
     'limit %s, used %i, unreported %i: %i shown, exceeded %s',
     async (limit, used, unsynced, shown, exceeded) => {
-      const { auth } = withProfile(limit, used);
+      const { auth, owe } = withProfile(limit, used);
       await auth.loadSession();
-      auth.setUnsyncedSessionBytes(unsynced);
+      owe(unsynced);
       expect([auth.effectiveUsedBytes, auth.isQuotaExceeded]).toEqual([shown, exceeded]);
     },
   );
 
   it('without a profile shows only the unreported bytes and is never exceeded', () => {
-    const { auth } = setup();
-    auth.setUnsyncedSessionBytes(5000);
-    expect([auth.effectiveUsedBytes, auth.isQuotaExceeded]).toEqual([5000, false]);
+    const { ledger } = setup();
+    const quota = new QuotaReadModel(ledger);
+    quota.follow(Object.assign(new ChangeNotifier(), { account: 'acct', profile: null }));
+    ledger.observe('run-1', 5000, { account: 'acct', baseline: 'zero', location: null });
+    expect([quota.usedBytes, quota.isQuotaExceeded]).toEqual([5000, false]);
   });
 
-  it('notifies only when the unreported count changes, and takes negatives as 0', () => {
-    const { auth, notifications } = setup();
-    auth.setUnsyncedSessionBytes(-5);
-    expect(notifications).toHaveLength(0);
-    auth.setUnsyncedSessionBytes(10);
-    auth.setUnsyncedSessionBytes(10);
-    expect(notifications).toHaveLength(1);
-    auth.setUnsyncedSessionBytes(-1);
-    expect([notifications.length, auth.effectiveUsedBytes]).toEqual([2, 0]);
+  it('notifies only when what the account owes changes, takes a negative total as 0, and drops it at sign-out', async () => {
+    const { auth, owe } = setup();
+    await auth.login('alice', 'pw');
+    const seen: number[] = [];
+    auth.quota.addListener(() => seen.push(auth.effectiveUsedBytes));
+    owe(-5);
+    expect(seen).toEqual([]);
+    owe(10);
+    owe(10);
+    expect(seen).toEqual([110]);
+    await auth.logout();
+    expect([seen.length, auth.effectiveUsedBytes]).toEqual([2, 0]);
   });
 
-  it('applies a usage report: new counters, unreported reset, one notification, then stored', async () => {
-    const { auth, store, notifications } = withProfile(1000, 900);
+  it('applies a usage report: new counters under what the ledger still owes, one notification, then stored', async () => {
+    const { auth, store, notifications, owe } = withProfile(1000, 900);
     await auth.loadSession();
-    auth.setUnsyncedSessionBytes(80);
+    owe(80);
     notifications.length = 0;
     let storedAtNotification: string | undefined;
     auth.addListener(() => (storedAtNotification = store.entries[profileStorageKey]));
@@ -409,7 +424,8 @@ describe('quota accounting', () => {
       bandwidthUsedBytes: 980,
       bandwidthLimitBytes: null,
     });
-    expect([auth.effectiveUsedBytes, auth.isQuotaExceeded]).toEqual([980, false]);
+    // The bytes leave the ledger's count when the ledger settles the report, not here.
+    expect([auth.effectiveUsedBytes, auth.isQuotaExceeded]).toEqual([1060, false]);
     expect(notifications).toHaveLength(1);
     // Listeners see the new figures before the store write has happened.
     expect(JSON.parse(storedAtNotification!).bandwidth_used_bytes).toBe(900);
@@ -428,13 +444,15 @@ describe('quota accounting', () => {
   });
 
   it('does nothing with a usage report while signed out', async () => {
-    const { auth, store, notifications } = setup();
-    auth.setUnsyncedSessionBytes(70);
+    const { auth, store, notifications, owe } = setup();
+    // A run billed to nobody is no one's usage.
+    owe(70);
     notifications.length = 0;
+    store.log.length = 0;
     await auth.applyUsageReport(new UsageReportResult(1, 2, true));
     expect([auth.profile, auth.effectiveUsedBytes, notifications.length, store.log.length]).toEqual([
       null,
-      70,
+      0,
       0,
       0,
     ]);

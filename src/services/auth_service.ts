@@ -152,7 +152,6 @@ export class AuthService extends ChangeNotifier {
     this._token = null;
     this._profile = null;
     this._signedInHere = false;
-    this.quota.setUncountedBytes(0);
     this.notifyListeners();
     // Both deletions are tried: a profile entry left behind on its own is harmless, but the two
     // together would sign the user in again at the next start.
@@ -192,20 +191,11 @@ export class AuthService extends ChangeNotifier {
     }
   }
 
-  /**
-   * Unreported bytes counted outside the usage ledger, for a session service driven without one; the
-   * tunnel controller bills through the ledger, which the quota read-model reads itself.
-   */
-  setUnsyncedSessionBytes(bytes: number): void {
-    if (this.quota.setUncountedBytes(bytes)) this.notifyListeners();
-  }
-
   /** Takes a successful usage report's counters into the profile; never fails. */
   async applyUsageReport(result: UsageReportResult): Promise<void> {
     if (this._profile === null) return;
     const profile = this._profile.copyWith(result.bandwidthUsedBytes, result.bandwidthLimitBytes);
     this._profile = profile;
-    this.quota.setUncountedBytes(0);
     this.notifyListeners();
     try {
       await this._storage.write(profileStorageKey, JSON.stringify(profile.toJson()));

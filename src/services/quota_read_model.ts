@@ -19,8 +19,6 @@ export interface QuotaSession extends ChangeNotifier {
 export class QuotaReadModel extends ChangeNotifier {
   private readonly _ledger: UsageLedger | null;
   private _session: QuotaSession | null = null;
-  /** Bytes counted outside any ledger, by whoever drives a session service without one. */
-  private _uncounted = 0;
   private _unreportedBytes = 0;
   private _usedBytes = 0;
   private _limitBytes: number | null = null;
@@ -31,7 +29,7 @@ export class QuotaReadModel extends ChangeNotifier {
   private _shown: { account: string; limit: number | null; used: number } | null = null;
   private readonly _refresh = () => this._update();
 
-  /** Without a ledger (a session service on its own), only the bytes set by hand are unreported. */
+  /** Without a ledger (a session service on its own) nothing is unreported. */
   constructor(ledger: UsageLedger | null = null) {
     super();
     this._ledger = ledger;
@@ -73,15 +71,6 @@ export class QuotaReadModel extends ChangeNotifier {
     this._update();
   }
 
-  /** Sets the bytes counted outside the ledger; true when that changed them. */
-  setUncountedBytes(bytes: number): boolean {
-    const value = bytes > 0 ? bytes : 0;
-    if (value === this._uncounted) return false;
-    this._uncounted = value;
-    this._update();
-    return true;
-  }
-
   override dispose(): void {
     this._ledger?.removeListener(this._refresh);
     this._session?.removeListener(this._refresh);
@@ -100,22 +89,21 @@ export class QuotaReadModel extends ChangeNotifier {
     }
     const owed = ledger !== null && account !== null ? ledger.owedBy(account) : 0;
     const inDoubt = ledger !== null && account !== null && ledger.inDoubt(account);
-    const unreported = owed + this._uncounted;
     const limit = profile?.bandwidthLimitBytes ?? null;
-    let used = cappedUsedBytes((profile?.bandwidthUsedBytes ?? 0) + unreported, limit);
+    let used = cappedUsedBytes((profile?.bandwidthUsedBytes ?? 0) + owed, limit);
     const shown = this._shown;
     if (inDoubt && shown !== null && shown.account === account && shown.limit === limit) {
       used = Math.max(used, shown.used);
     }
     this._shown = account === null ? null : { account, limit, used };
     if (
-      unreported === this._unreportedBytes &&
+      owed === this._unreportedBytes &&
       used === this._usedBytes &&
       limit === this._limitBytes &&
       inDoubt === this._inDoubt
     )
       return;
-    this._unreportedBytes = unreported;
+    this._unreportedBytes = owed;
     this._usedBytes = used;
     this._limitBytes = limit;
     this._inDoubt = inDoubt;

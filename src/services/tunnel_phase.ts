@@ -6,8 +6,9 @@ const reportPeriodMs = 15_000;
 const pingPeriodMs = 15_000;
 const stopTimeoutMs = 3_000;
 /**
- * How long a tunnel may stay connecting once the core was asked to start: beyond the core agent's own
- * start budget (20 s), so only a core that will never say CONNECTED runs into it.
+ * How long a tunnel may stay connecting once the core was asked to start: beyond the longest a start may
+ * take (the agent first stops a running core, up to its 3 s grace, then gives the new one 10 s to come up;
+ * the controller waits 20 s for that answer), so only a core that will never say CONNECTED runs into it.
  */
 export const connectingDeadlineMs = 30_000;
 

@@ -4,11 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const corePath =
-  process.env.ORVANTA_CORE_PATH ??
-  fileURLToPath(new URL('../../.build/core/bin/orvanta-core', import.meta.url));
+  process.env.ORVANTA_CORE_PATH ?? fileURLToPath(new URL('../.build/core/bin/orvanta-core', import.meta.url));
 
 const golden = JSON.parse(
-  readFileSync(new URL('../../core/testdata/app_documents.json', import.meta.url), 'utf8'),
+  readFileSync(new URL('../core/testdata/app_documents.json', import.meta.url), 'utf8'),
 ) as { name: string; document: string }[];
 
 // The built binary's check mode, the one the agent asks before a start; nothing binds the inbound ports.
