@@ -28,10 +28,11 @@ export interface AppLinkOptions {
   /** Answers one request of the connected app; a rejection becomes an error response. */
   handle: (request: RequestMessage) => Promise<boolean | number | null>;
   /**
-   * The status a newly admitted app is sent at once, so it learns whether a tunnel is already up; absent
-   * where the app asks for it itself (the phone's native half answers initialize with it).
+   * The statuses a newly admitted app is sent at once, in order: the ends of runs it may not have billed
+   * (it may have been away when they ended), then whether a tunnel is up. Absent where the app asks for
+   * them itself (the phone's native half answers initialize with them).
    */
-  currentStatus?: () => CoreReport;
+  greeting?: () => readonly CoreReport[];
   helloTimeoutMs?: number;
   heartbeatMs?: number;
 }
@@ -149,8 +150,7 @@ export class AppLink {
       this._options.log('app disconnected');
     });
     this._send(socket, { type: 'ready' });
-    if (this._options.currentStatus)
-      this._send(socket, { type: 'status', status: this._options.currentStatus() });
+    for (const status of this._options.greeting?.() ?? []) this._send(socket, { type: 'status', status });
   }
 
   private _onRequest(socket: WebSocket, data: RawData, isBinary: boolean): void {

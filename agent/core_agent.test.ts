@@ -41,9 +41,9 @@ interface Client {
   closed: Promise<{ code: number; reason: string }>;
 }
 
-function open(options: { origin?: string; hello?: unknown } = {}): Promise<Client> {
+function open(options: { origin?: string; hello?: unknown; url?: string } = {}): Promise<Client> {
   const socket = new WebSocket(
-    agent.url,
+    options.url ?? agent.url,
     options.origin === undefined ? { origin } : { origin: options.origin },
   );
   sockets.push(socket);
@@ -195,7 +195,7 @@ describe('operations', () => {
 /** An agent running `script` as its core, with one admitted app; statuses every 50 ms. */
 async function withFakeCore(
   script: string,
-  run: (client: Client, dir: string) => Promise<void>,
+  run: (client: Client, dir: string, url: string) => Promise<void>,
   startTimeoutMs?: number,
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
@@ -229,7 +229,7 @@ async function withFakeCore(
       socket.send(
         JSON.stringify({ type: 'request', id: 1, op: 'start', config: await documentOnFreePorts() }),
       );
-      await run({ socket, messages, closed }, dir);
+      await run({ socket, messages, closed }, dir, other.url);
     } finally {
       await other.close();
     }
@@ -315,6 +315,57 @@ describe('a core start of any length', () => {
   });
 });
 
+describe('ended runs', () => {
+  it('tells every page it admits how runs ended, oldest first and before the run that is up, until acknowledged', async () => {
+    // The first two runs end by themselves with totals of their own (1000, then 2000 bytes); the third stays up.
+    const script = String.raw`run=$6; n=$(cat $DIR/runs 2>/dev/null || echo 0); n=$((n + 1)); echo $n > $DIR/runs
+report() { echo '{"event":"status","runId":"'"$run"'","state":"'"$1"'","download":'"$2"'}' >&3; }
+report CONNECTED $n
+[ $n -ge 3 ] && exec sleep 30
+sleep 0.3
+report DISCONNECTED $((n * 1000))`;
+    await withFakeCore(script, async (first, _dir, url) => {
+      const statuses = (client: Client) =>
+        client.messages.flatMap((m) => (m.type === 'status' && m.status.sessionId !== '' ? [m.status] : []));
+      const ends = (client: Client) => statuses(client).filter((s) => s.state === 'DISCONNECTED');
+      await until(() => ends(first).length === 1);
+      first.socket.send(
+        JSON.stringify({ type: 'request', id: 2, op: 'start', config: await documentOnFreePorts() }),
+      );
+      await until(() => ends(first).length === 2);
+      first.socket.send(
+        JSON.stringify({ type: 'request', id: 3, op: 'start', config: await documentOnFreePorts() }),
+      );
+      await until(() => first.messages.some((m) => m.type === 'response' && m.id === 3));
+      const up = statuses(first).at(-1)!;
+      expect(up.state).toBe('CONNECTED');
+      first.socket.terminate();
+
+      const next = async () => {
+        const client = await admittedEventually(url);
+        await until(() => statuses(client).length > 0 && statuses(client).at(-1)!.sessionId === up.sessionId);
+        return client;
+      };
+      const second = await next();
+      const [a, b] = ends(first);
+      // The page that had them live had not acknowledged them either.
+      expect(statuses(second)).toEqual([a, b, expect.objectContaining({ sessionId: up.sessionId })]);
+      expect([a!.download, b!.download]).toEqual([1000, 2000]);
+
+      for (const [id, args] of [
+        [1, { sessionId: a!.sessionId }],
+        [2, { sessionId: 'no-such-run' }],
+        [3, { sessionId: 42 }],
+        [4, undefined],
+      ] as const) {
+        expect(await request(second, id, { op: 'acknowledge', args })).toMatchObject({ ok: true });
+      }
+      second.socket.terminate();
+      expect(statuses(await next()).map((s) => s.sessionId)).toEqual([b!.sessionId, up.sessionId]);
+    });
+  });
+});
+
 async function documentOnFreePorts(): Promise<string> {
   const socksPort = await pickFreePort('127.0.0.1');
   const httpPort = await pickFreePort('127.0.0.1');
@@ -379,10 +430,10 @@ const hostileFrames: Array<[string, () => Buffer[], Outcome]> = [
 ];
 
 /** Retries while another connection still holds the agent, until this one is admitted. */
-async function admittedEventually(): Promise<Client> {
+async function admittedEventually(url = agent.url): Promise<Client> {
   const deadline = Date.now() + 3000;
   for (;;) {
-    const client = await open();
+    const client = await open({ url });
     const outcome = await Promise.race([
       until(() => client.messages.some((m) => m.type === 'ready')).then(() => 'ready' as const),
       client.closed.then(({ code }) => code),

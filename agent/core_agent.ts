@@ -1,5 +1,6 @@
 import { serveAppLink } from './app_link_server';
 import { CoreRunner } from './core_runner';
+import { EndedRuns } from './ended_runs';
 import { LaunchAdmission } from './launch_admission';
 import { agentDefaultPort, type RequestMessage } from '../protocol/agent_wire';
 
@@ -39,12 +40,17 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   const sink = options.log ?? ((line: string) => console.log(line));
   const log = (line: string) => sink(`[core agent] ${line}`);
 
+  // A run may end while no page is connected; its final totals wait here until a page has billed them.
+  const ended = new EndedRuns();
   const runner = new CoreRunner({
     corePath: options.corePath,
     log,
     statusIntervalMs: options.statusIntervalMs,
     startTimeoutMs: options.startTimeoutMs,
-    onStatus: (status) => link.sendStatus(status),
+    onStatus: (status) => {
+      ended.keep(status);
+      link.sendStatus(status);
+    },
   });
   const handle = async (request: RequestMessage): Promise<boolean | number | null> => {
     switch (request.op) {
@@ -62,6 +68,11 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
         return null;
       case 'delay':
         return typeof request.url === 'string' ? runner.delay(request.url) : -1;
+      case 'acknowledge': {
+        const sessionId = request.args?.sessionId;
+        if (typeof sessionId === 'string') ended.acknowledge(sessionId);
+        return null;
+      }
       default:
         throw new Error(`unknown operation ${JSON.stringify(request.op)}`);
     }
@@ -74,7 +85,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     admission,
     log,
     handle,
-    currentStatus: () => runner.currentStatus,
+    greeting: () => [...ended.reports, runner.currentStatus],
   });
   const link = served.link;
 

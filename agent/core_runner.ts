@@ -24,7 +24,7 @@ export class CoreRunner {
 
   constructor(private readonly _options: CoreRunnerOptions) {}
 
-  /** The status a newly connected app should see first. */
+  /** The tunnel as it is now, for a newly connected app. */
   get currentStatus(): CoreReport {
     return this._session?.lastStatus ?? disconnectedStatus;
   }

@@ -11,6 +11,7 @@ import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { describeCoreControllerContract } from '../src/testing/core_controller_contract';
 import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
+import { childCorePids } from '../agent/child_core_pids';
 
 // The real agent running our core, reached the way the page reaches it: over a WebSocket with the
 // app's origin and the launch secret.
@@ -23,6 +24,7 @@ const statusIntervalMs = 250;
 const linkSilenceMs = 1000;
 
 let agent: CoreAgent;
+const agentLog: string[] = [];
 let exit: ExitProxy;
 let target: OriginServer | undefined;
 let targetPort = 0;
@@ -63,7 +65,7 @@ beforeAll(async () => {
     launchCode,
     corePath,
     statusIntervalMs,
-    log: () => {},
+    log: (line) => agentLog.push(line),
   });
 });
 
@@ -102,12 +104,32 @@ describeCoreControllerContract('desktop core agent running our core', {
     lastSocket?.terminate();
     return async () => {};
   },
+  // The desktop's way for a run to end unasked: the core is ended from outside the agent (by the system,
+  // or by the user), and says its final totals as it goes.
+  endRunByItself: async () => {
+    const [pid] = childCorePids();
+    if (pid === undefined) throw new Error('no core process of ours is running');
+    const logged = agentLog.length;
+    process.kill(pid, 'SIGTERM');
+    await waitFor(() => agentLog.slice(logged).some((line) => line.includes('core exited by itself')));
+  },
+  // Whatever a test left running goes, and every run's end the agent keeps counts as billed.
   cleanUp: async () => {
-    const cleaner = make(() => {});
+    const told: CoreStatus[] = [];
+    const cleaner = make((status) => told.push(status));
     try {
       await cleaner.stop();
+      for (const { sessionId } of told) await cleaner.acknowledgeEnd(sessionId);
     } finally {
       cleaner.dispose();
     }
   },
 });
+
+async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('timed out waiting');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

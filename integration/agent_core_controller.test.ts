@@ -207,16 +207,21 @@ describe('AgentCoreController against the core agent', () => {
   it('fails a request the agent never answers, and an agent that is not there', async () => {
     const url = await fakeAgent(() => {});
     // Long enough that the handshake before the request fits in it on a busy machine.
-    const silent = controllerFor(url, [], { timeoutsMs: { start: 1000, delay: 1000 } });
+    const silent = controllerFor(url, [], { timeoutsMs: { start: 1000, delay: 1000, acknowledge: 1000 } });
     await expect(silent.start(startOptions)).rejects.toThrow(/no answer to start within 1000 ms/);
     expect(await silent.getConnectedServerDelay('http://127.0.0.1:1/')).toBe(-1);
+    // A lost acknowledgement is no error: the agent tells that run's end again, and it is billed once.
+    await expect(silent.acknowledgeEnd('run-1')).resolves.toBeUndefined();
 
     const agent = await agentOn();
     const port = agent.port;
     await agent.close();
     agents.splice(0);
-    const absent = controllerFor(`ws://127.0.0.1:${port}`, [], { timeoutsMs: { initialize: 200 } });
+    const absent = controllerFor(`ws://127.0.0.1:${port}`, [], {
+      timeoutsMs: { initialize: 200, acknowledge: 200 },
+    });
     await expect(absent.initialize()).rejects.toThrow(/not reachable at ws:\/\/127\.0\.0\.1/);
+    await expect(absent.acknowledgeEnd('run-1')).resolves.toBeUndefined();
   });
 
   it('delivers pushed status events, reading numbers and filling in what is missing', async () => {

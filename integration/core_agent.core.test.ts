@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import net from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { startExitProxy, type ExitProxy } from '../backend/proxy/exit_proxy';
+import type { TunnelLease } from '../backend/proxy/tunnel_lease';
 import { startOriginServer, type OriginServer } from '../backend/testing/origin_server';
 import { getThroughHttpProxy, openSocksTunnel } from '../backend/testing/proxy_clients';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
@@ -13,6 +14,7 @@ import type { CoreStartOptions } from '../src/platform/ports';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
 import { acceptsConnections } from '../agent/net_probe';
+import { childCorePids } from '../agent/child_core_pids';
 import { destroyRawClients, frame, rawClient, textFrame } from '../agent/raw_websocket_client';
 
 const host = '127.0.0.1';
@@ -50,9 +52,12 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const controller of controllers.splice(0)) controller.dispose();
-  // Whatever a test left running goes; a fresh controller is enough to reach the agent.
-  const cleaner = connect([]);
+  // Whatever a test left running goes, and every run's end the agent keeps counts as billed: a fresh
+  // controller is enough to reach the agent, and is told them all.
+  const told: CoreStatus[] = [];
+  const cleaner = connect(told);
   await cleaner.stop();
+  for (const { sessionId } of told) await cleaner.acknowledgeEnd(sessionId);
   cleaner.dispose();
   controllers.splice(0);
   for (const proxy of exitProxies.splice(0)) await proxy.close();
@@ -97,6 +102,25 @@ async function startExit(protocol: 'http' | 'socks'): Promise<ExitProxy> {
   return proxy;
 }
 
+/** An HTTP exit proxy that counts what it relays for the tunnel's credentials, both ways. */
+async function startCountingExit(): Promise<{ exit: ExitProxy; relayed: () => number }> {
+  let relayed = 0;
+  const lease: TunnelLease = {
+    relayed: (_direction, bytes) => (relayed += bytes),
+    allowance: () => Infinity,
+    onCut() {},
+    end() {},
+  };
+  const exit = await startExitProxy({
+    protocol: 'http',
+    port: 0,
+    admit: (user, pass) => (user === proxyUser && pass === proxyPass ? lease : null),
+    allowedPrivateTargets: [{ host, port: targetPort }],
+  });
+  exitProxies.push(exit);
+  return { exit, relayed: () => relayed };
+}
+
 function startOptions(protocol: 'http' | 'socks', port: number): CoreStartOptions {
   return {
     config: new TunnelConfig(protocol, host, port, proxyUser, proxyPass).buildXrayConfig(),
@@ -116,24 +140,6 @@ async function waitFor<T>(read: () => T | undefined | null | false, timeoutMs = 
     if (Date.now() > deadline) throw new Error('timed out waiting');
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
-}
-
-/** The core processes this test process started (through the in-process agent). */
-function ourCorePids(): number[] {
-  const pids: number[] = [];
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const state = fields[0];
-      if (stat.includes('(orvanta-core)') && Number(fields[1]) === process.pid && state !== 'Z')
-        pids.push(Number(entry));
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return pids;
 }
 
 async function fetchThroughHttpInbound(path: string): Promise<number> {
@@ -208,11 +214,11 @@ describe('the core agent running our core', () => {
     const statuses: CoreStatus[] = [];
     const controller = connect(statuses);
     await controller.start(startOptions('socks', exit.port));
-    const [pid] = await waitFor(() => (ourCorePids().length === 1 ? ourCorePids() : null));
+    const [pid] = await waitFor(() => (childCorePids().length === 1 ? childCorePids() : null));
 
     await controller.stop();
     expect(statuses.at(-1)?.state).toBe('DISCONNECTED');
-    expect(ourCorePids()).not.toContain(pid);
+    expect(childCorePids()).not.toContain(pid);
     // The ports are free again for the next start.
     await controller.start(startOptions('socks', exit.port));
     await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
@@ -224,7 +230,7 @@ describe('the core agent running our core', () => {
     const controller = connect(statuses);
     await controller.start(startOptions('http', exit.port));
     await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
-    const [pid] = ourCorePids();
+    const [pid] = childCorePids();
     if (pid === undefined) throw new Error('no core process of ours is running');
 
     const runId = statuses.at(-1)!.sessionId;
@@ -240,6 +246,42 @@ describe('the core agent running our core', () => {
     expect(statuses.length).toBe(count);
   });
 
+  it('tells the page that comes back how a run ended while no page was connected, to the byte, until billed', async () => {
+    const { exit, relayed } = await startCountingExit();
+    const statuses: CoreStatus[] = [];
+    const first = connect(statuses);
+    await first.start(startOptions('http', exit.port));
+    const runId = (await waitFor(() => statuses.find((s) => s.state === 'CONNECTED'))).sessionId;
+    expect(await fetchThroughHttpInbound('/bytes?n=300000')).toBe(300_000);
+    first.dispose();
+
+    // The page is gone (closed, or reloading) while the run moves more and is ended from outside.
+    expect(await fetchThroughHttpInbound('/bytes?n=200000')).toBe(200_000);
+    const [pid] = childCorePids();
+    if (pid === undefined) throw new Error('no core process of ours is running');
+    const logged = agentLog.length;
+    process.kill(pid, 'SIGTERM');
+    await waitFor(() => agentLog.slice(logged).some((line) => line.includes('core exited by itself')));
+
+    const comeBack = async () => {
+      const told: CoreStatus[] = [];
+      const page = connect(told);
+      await page.initialize();
+      return { page, end: told.find((s) => s.state === 'DISCONNECTED' && s.sessionId === runId) };
+    };
+    const second = await comeBack();
+    // Every byte the exit relayed for the run, the last 200 000 included, with no page there to hear them.
+    expect(second.end!.download).toBeGreaterThan(500_000);
+    expect(second.end!.upload + second.end!.download).toBe(relayed());
+    // A page that goes before it has billed the end is told again; once one has, none is.
+    second.page.dispose();
+    const third = await comeBack();
+    expect(third.end).toEqual(second.end);
+    await third.page.acknowledgeEnd(runId);
+    third.page.dispose();
+    expect((await comeBack()).end).toBeUndefined();
+  });
+
   it("fails the start with the core's own reason for a document only the core refuses, and nothing runs", async () => {
     const statuses: CoreStatus[] = [];
     const controller = connect(statuses);
@@ -251,7 +293,7 @@ describe('the core agent running our core', () => {
     await expect(controller.start(options)).rejects.toThrow(
       /the core cannot run this document: outbound 1 needs the server's address and port/,
     );
-    expect(ourCorePids()).toEqual([]);
+    expect(childCorePids()).toEqual([]);
     expect(await acceptsConnections(host, tunnelPorts.http)).toBe(false);
   });
 
@@ -266,7 +308,7 @@ describe('the core agent running our core', () => {
         await expect(controller.start(startOptions('http', exit.port))).rejects.toThrow(
           new RegExp(`port ${port} .*already in use`),
         );
-        expect(ourCorePids()).toEqual([]);
+        expect(childCorePids()).toEqual([]);
       } finally {
         await new Promise((resolve) => squatter.close(resolve));
       }
@@ -283,7 +325,7 @@ describe('the core agent running our core', () => {
       code: 'INVALID_CONFIG',
       message: expect.stringMatching(/outbound 1: protocol "carrier-pigeon" is not built into the core/),
     });
-    expect(ourCorePids()).toEqual([]);
+    expect(childCorePids()).toEqual([]);
   });
 
   it('survives hostile frames and documents while a tunnel runs, and the tunnel keeps carrying traffic', async () => {
@@ -292,7 +334,7 @@ describe('the core agent running our core', () => {
     const controller = connect(statuses);
     await controller.start(startOptions('http', exit.port));
     await waitFor(() => statuses.at(-1)?.state === 'CONNECTED');
-    const [pid] = await waitFor(() => (ourCorePids().length === 1 ? ourCorePids() : null));
+    const [pid] = await waitFor(() => (childCorePids().length === 1 ? childCorePids() : null));
 
     // Other local processes: a foreign page, then frames that used to end the agent and its core.
     const foreign = new WebSocket(agent.url, { origin: 'http://127.0.0.1:6666' });
@@ -349,7 +391,7 @@ describe('the core agent running our core', () => {
     }
     expect(existsSync('/tmp/orvanta-visited.log')).toBe(false);
 
-    expect(ourCorePids()).toEqual([pid]);
+    expect(childCorePids()).toEqual([pid]);
     expect(statuses.at(-1)?.state).toBe('CONNECTED');
     expect(await fetchThroughHttpInbound('/bytes?n=300000')).toBe(300_000);
     expect(await fetchThroughSocksInbound('/bytes?n=200000')).toBe(200_000);
@@ -376,6 +418,6 @@ describe('the core agent running our core', () => {
       3000,
     );
     expect(event.duration).toMatch(/^\d\d:\d\d:\d\d$/);
-    expect(ourCorePids()).toHaveLength(1);
+    expect(childCorePids()).toHaveLength(1);
   });
 });

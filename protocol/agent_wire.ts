@@ -3,8 +3,9 @@
  * Kept free of Node and browser imports because both the app and the agent compile it.
  *
  * The app opens the socket and sends a hello with the launch secret; the agent answers ready (or closes with
- * one of the codes below). After that the app sends requests with ids and the agent answers each one and
- * pushes a status event every second while a core runs.
+ * one of the codes below), then a status for each ended run no app has acknowledged yet, oldest first, and
+ * one for the tunnel as it is now. After that the app sends requests with ids and the agent answers each one
+ * and pushes a status event every second while a core runs.
  */
 import { readCoreReport, type CoreReport } from './core_status';
 
@@ -36,8 +37,8 @@ export interface RequestMessage {
   config?: string;
   url?: string;
   /**
-   * The phone's native half over the same wire: the plugin call's arguments as they stand (initialize's and
-   * start's options, acknowledge's session id).
+   * acknowledge: the ended run's `sessionId`, for the desktop agent and the phone's native half alike. The
+   * native half takes every plugin call's arguments here as they stand (initialize's and start's options).
    */
   args?: Record<string, unknown>;
 }

@@ -132,8 +132,18 @@ export class AgentCoreController implements CoreController {
     }
   }
 
-  /** The agent keeps no ended run for later: each DISCONNECTED reaches the tabs linked at that moment. */
-  async acknowledgeEnd(): Promise<void> {}
+  /**
+   * The agent keeps each ended run's final report and tells every page it admits until one acknowledges
+   * it; an acknowledgement that is lost only means the run is told, and billed once, again.
+   */
+  async acknowledgeEnd(sessionId: string): Promise<void> {
+    if (this._disposed || sessionId === '') return;
+    try {
+      await this._request('acknowledge', { args: { sessionId } });
+    } catch {
+      // The agent tells the run's end again at the next connection.
+    }
+  }
 
   /** Closes the connection for good; a running core keeps running in the agent. */
   dispose(): void {

@@ -39,7 +39,8 @@ export interface CoreController {
    * The app has stored what the ended run `sessionId` owes: its DISCONNECTED, which carries the run's final
    * totals, was billed. A controller that keeps the final status of each ended run until the app has it (a
    * phone's VPN service, which replays them at `initialize`, so a run that ended while the app was not
-   * running is still billed) may forget that run now. Never throws; an acknowledgement that is lost only
+   * running is still billed; the desktop agent, which tells them to each page it admits) may forget that
+   * run now. Never throws; an acknowledgement that is lost only
    * means the run's final status is heard, and billed once, again.
    */
   acknowledgeEnd(sessionId: string): Promise<void>;
