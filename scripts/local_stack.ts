@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { build, createServer as createViteServer, preview } from 'vite';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
-import { findCore, startCoreAgent, type CoreAgent } from '../agent/index';
+import { findCore, startCoreAgent } from '../agent/index';
 import { pickFreePort } from '../agent/net_probe';
 import { agentLaunchCodeParameter } from '../protocol/agent_launch_secret';
 import { PhoneService, type PhoneServiceOptions } from '../native/linux/phone_service';
@@ -117,6 +117,17 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       log,
     });
     cleanups.push(() => backend.close());
+    // A new agent starts with a new code: a page holding what an earlier one admitted is refused, and each
+    // code admits one tab.
+    const agentLaunchOptions = (port: number) => ({
+      host,
+      port,
+      allowedOrigin: appOrigin,
+      launchCode: randomBytes(32).toString('base64url'),
+      onLaunchCode: options.onLaunchAddress
+        ? (code: string) => options.onLaunchAddress?.(`${appOrigin}/#${agentLaunchCodeParameter}=${code}`)
+        : undefined,
+    });
     if (phone !== null) {
       const apiPort = Number(new URL(backend.apiBaseUrl).port);
       phone.origin = await startUplinkOrigin(
@@ -144,33 +155,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
     };
     if (phone !== null) {
       const service = phone.service;
-      // As the core agent's: a new phone agent starts with a new code, and each code admits one tab.
-      const launch = (port: number) =>
-        startPhoneAgent({
-          host,
-          port,
-          allowedOrigin: appOrigin,
-          launchCode: randomBytes(32).toString('base64url'),
-          onLaunchCode: options.onLaunchAddress
-            ? (code) => options.onLaunchAddress?.(`${appOrigin}/#${agentLaunchCodeParameter}=${code}`)
-            : undefined,
-          service,
-          log,
-        });
-      let agent: Awaited<ReturnType<typeof launch>> | null = await launch(options.fixedPorts ? 8790 : 0);
-      currentAgent = () => agent;
-      const port = agent.port;
-      cleanups.push(async () => agent?.close());
+      const agent = await restartableAgent(options.fixedPorts, (port) =>
+        startPhoneAgent({ ...agentLaunchOptions(port), service, log }),
+      );
+      currentAgent = agent.current;
+      cleanups.push(() => agent.control.stop());
       Object.assign(appEnv, { VITE_CORE_MODE: 'phone', VITE_AGENT_URL: agent.url });
-      agentControl = {
-        async stop() {
-          await agent?.close();
-          agent = null;
-        },
-        async start() {
-          if (agent === null) agent = await launch(port);
-        },
-      };
+      agentControl = agent.control;
     } else if (options.core === 'simulated') {
       simulatedReason = 'the simulated core was asked for';
     } else if (!corePath) {
@@ -178,33 +169,13 @@ export async function startLocalStack(options: LocalStackOptions): Promise<Local
       simulatedReason =
         'the core is not built; run `npm run setup` or `bash scripts/build_core.sh` for a real tunnel';
     } else {
-      // A new agent starts with a new code: a page holding what an earlier one admitted is refused.
-      const launch = (port: number) =>
-        startCoreAgent({
-          host,
-          port,
-          allowedOrigin: appOrigin,
-          launchCode: randomBytes(32).toString('base64url'),
-          onLaunchCode: options.onLaunchAddress
-            ? (code) => options.onLaunchAddress?.(`${appOrigin}/#${agentLaunchCodeParameter}=${code}`)
-            : undefined,
-          corePath,
-          log,
-        });
-      let agent: CoreAgent | null = await launch(options.fixedPorts ? 8790 : 0);
-      currentAgent = () => agent;
-      const port = agent.port;
-      cleanups.push(async () => agent?.close());
+      const agent = await restartableAgent(options.fixedPorts, (port) =>
+        startCoreAgent({ ...agentLaunchOptions(port), corePath, log }),
+      );
+      currentAgent = agent.current;
+      cleanups.push(() => agent.control.stop());
       Object.assign(appEnv, { VITE_CORE_MODE: 'agent', VITE_AGENT_URL: agent.url });
-      agentControl = {
-        async stop() {
-          await agent?.close();
-          agent = null;
-        },
-        async start() {
-          if (agent === null) agent = await launch(port);
-        },
-      };
+      agentControl = agent.control;
     }
 
     // Each test stack pre-bundles into its own cache so stacks started side by side never share one.
@@ -289,4 +260,36 @@ function startBuiltAppServer(port: number, env: Record<string, string>, outDir: 
     await build({ ...common, mode: 'production', build: { outDir, emptyOutDir: true } });
     return preview({ ...common, build: { outDir }, preview: { host, port, strictPort: true } });
   });
+}
+
+interface ClosableAgent {
+  readonly port: number;
+  readonly url: string;
+  readonly launchCode: string;
+  close(): Promise<void>;
+}
+
+/**
+ * An agent the tests can stop and start again on the same port (the page's address stays valid), each start
+ * with a new launch code.
+ */
+async function restartableAgent(
+  fixedPorts: boolean | undefined,
+  launch: (port: number) => Promise<ClosableAgent>,
+): Promise<{ url: string; current: () => ClosableAgent | null; control: LocalAgentControl }> {
+  let agent: ClosableAgent | null = await launch(fixedPorts ? 8790 : 0);
+  const { port, url } = agent;
+  return {
+    url,
+    current: () => agent,
+    control: {
+      async stop() {
+        await agent?.close();
+        agent = null;
+      },
+      async start() {
+        if (agent === null) agent = await launch(port);
+      },
+    },
+  };
 }
