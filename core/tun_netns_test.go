@@ -76,26 +76,38 @@ func ip(t *testing.T, args ...string) {
 
 func TestTunModeInNetworkNamespaces(t *testing.T) {
 	skipUnlessNamespacesCanBeMade(t)
-	var suffix [3]byte
-	rand.Read(suffix[:])
-	tag := hex.EncodeToString(suffix[:])
-	client, server, device := "orv-c-"+tag, "orv-s-"+tag, "orvt"+tag
-	ip(t, "netns", "add", client)
-	t.Cleanup(func() { exec.Command("ip", "netns", "del", client).Run() })
-	ip(t, "netns", "add", server)
-	t.Cleanup(func() { exec.Command("ip", "netns", "del", server).Run() })
-	ip(t, "-n", client, "link", "set", "lo", "up")
-	ip(t, "-n", server, "link", "set", "lo", "up")
+	client, server, device := makeNamespacePair(t, "orv-c-", "orv-s-", "orvt")
 	// The server namespace's own addresses sit on its loopback: reachable inside it, nowhere else.
 	ip(t, "-n", server, "addr", "add", originIPv4+"/32", "dev", "lo")
 	ip(t, "-n", server, "addr", "add", resolverIP+"/32", "dev", "lo")
 	ip(t, "-n", server, "addr", "add", originIPv6+"/128", "dev", "lo")
+	runServerSide(t, server, client, device, "TestTunServerSide")
+}
 
-	inner := exec.Command("ip", inNamespace(server, "-test.run", "^TestTunServerSide$", "-test.v", "-test.count=1")...)
+// makeNamespacePair makes a client and a server namespace with a random tag, both with loopback up, removed
+// when the test ends, and names the TUN device the client side will make.
+func makeNamespacePair(t *testing.T, clientPrefix, serverPrefix, devicePrefix string) (client, server, device string) {
+	var suffix [3]byte
+	rand.Read(suffix[:])
+	tag := hex.EncodeToString(suffix[:])
+	client, server, device = clientPrefix+tag, serverPrefix+tag, devicePrefix+tag
+	for _, namespace := range []string{client, server} {
+		ip(t, "netns", "add", namespace)
+		name := namespace
+		t.Cleanup(func() { exec.Command("ip", "netns", "del", name).Run() })
+		ip(t, "-n", namespace, "link", "set", "lo", "up")
+	}
+	return client, server, device
+}
+
+// runServerSide runs the named test again inside the server namespace, which drives the client side from
+// there, and fails unless it passed.
+func runServerSide(t *testing.T, server, client, device, test string) {
+	inner := exec.Command("ip", inNamespace(server, "-test.run", "^"+test+"$", "-test.v", "-test.count=1")...)
 	inner.Env = append(os.Environ(), envClientNamespace+"="+client, envTunName+"="+device)
 	output, err := inner.CombinedOutput()
 	t.Logf("inside the server namespace:\n%s", output)
-	if err != nil || !strings.Contains(string(output), "--- PASS: TestTunServerSide") {
+	if err != nil || !strings.Contains(string(output), "--- PASS: "+test) {
 		t.Fatalf("the server-side part failed: %v", err)
 	}
 }

@@ -2,8 +2,6 @@ package orvantacore
 
 import (
 	"bytes"
-	"crypto/rand"
-	"encoding/hex"
 	"encoding/json"
 	"fmt"
 	"net"
@@ -22,25 +20,9 @@ const echoAddress = originIPv4 + ":5300"
 // TestTunCarriesUDPThroughASocksExit runs TestTunUDPServerSide in namespaces made like the TUN test's.
 func TestTunCarriesUDPThroughASocksExit(t *testing.T) {
 	skipUnlessNamespacesCanBeMade(t)
-	var suffix [3]byte
-	rand.Read(suffix[:])
-	tag := hex.EncodeToString(suffix[:])
-	client, server, device := "orv-uc-"+tag, "orv-us-"+tag, "orvu"+tag
-	ip(t, "netns", "add", client)
-	t.Cleanup(func() { exec.Command("ip", "netns", "del", client).Run() })
-	ip(t, "netns", "add", server)
-	t.Cleanup(func() { exec.Command("ip", "netns", "del", server).Run() })
-	ip(t, "-n", client, "link", "set", "lo", "up")
-	ip(t, "-n", server, "link", "set", "lo", "up")
+	client, server, device := makeNamespacePair(t, "orv-uc-", "orv-us-", "orvu")
 	ip(t, "-n", server, "addr", "add", originIPv4+"/32", "dev", "lo")
-
-	inner := exec.Command("ip", inNamespace(server, "-test.run", "^TestTunUDPServerSide$", "-test.v", "-test.count=1")...)
-	inner.Env = append(os.Environ(), envClientNamespace+"="+client, envTunName+"="+device)
-	output, err := inner.CombinedOutput()
-	t.Logf("inside the server namespace:\n%s", output)
-	if err != nil || !strings.Contains(string(output), "--- PASS: TestTunUDPServerSide") {
-		t.Fatalf("the server-side part failed: %v", err)
-	}
+	runServerSide(t, server, client, device, "TestTunUDPServerSide")
 }
 
 // TestTunUDPServerSide: datagrams from the client namespace reach a UDP service through the SOCKS exit's
