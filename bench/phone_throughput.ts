@@ -14,11 +14,11 @@ import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { isExecutableFile } from '../agent/find_core';
 import { builtPhonePath, PhoneService } from '../native/linux/phone_service';
+import { startBenchExit } from './bench_exit';
 import { downloadInChild } from './download_client';
 import { startDownloadTarget } from './download_target';
 import { phoneFiguresPrefix, type PhoneFigures } from './summary_table';
@@ -73,17 +73,7 @@ if (!values.inside) {
   const service = await PhoneService.launch({ namespace: `orvp-b${tag}`, consent: true });
   const uplink = service.initialState.uplinkAddress;
   const target = await startDownloadTarget(['127.0.0.1', uplink]);
-  const proxyUser = `bench-${randomBytes(4).toString('hex')}`;
-  const proxyPass = randomBytes(12).toString('base64url');
-  const exitProxy = await startExitProxy({
-    protocol: 'http',
-    port: 0,
-    checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
-    allowedPrivateTargets: [
-      { host: '127.0.0.1', port: target.port },
-      { host: uplink, port: target.port },
-    ],
-  });
+  const { exitProxy, proxyUser, proxyPass } = await startBenchExit(target, ['127.0.0.1', uplink]);
   try {
     await service.call('initialize');
     await service.call('start', {

@@ -19,9 +19,9 @@ import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { CoreProcess } from '../agent/core_process';
 import { findCore } from '../agent/index';
-import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { cpuNanoseconds } from './cpu_time';
+import { startBenchExit } from './bench_exit';
 import { downloadInChild } from './download_client';
 import { startDownloadTarget } from './download_target';
 import { tunFiguresPrefix, type TunFigures } from './summary_table';
@@ -103,17 +103,7 @@ if (values.inside === undefined) {
   const client = values.inside;
   const device = values.device!;
   const target = await startDownloadTarget(['127.0.0.1', originAddress]);
-  const proxyUser = `bench-${randomBytes(4).toString('hex')}`;
-  const proxyPass = randomBytes(12).toString('base64url');
-  const exitProxy = await startExitProxy({
-    protocol: 'http',
-    port: 0,
-    checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
-    allowedPrivateTargets: [
-      { host: '127.0.0.1', port: target.port },
-      { host: originAddress, port: target.port },
-    ],
-  });
+  const { exitProxy, proxyUser, proxyPass } = await startBenchExit(target, ['127.0.0.1', originAddress]);
   let totals = { upload: 0, download: 0 };
   const core = await CoreProcess.start({
     corePath,
