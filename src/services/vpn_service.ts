@@ -1,6 +1,7 @@
 import { connectivityCheckUrl } from '../config/app_config';
 import { coreStartOptions } from '../domain/core_start_options';
 import { VpnServerLocation } from '../domain/vpn_server_location';
+import type { JsonObject } from '../domain/json_fields';
 import { ChangeNotifier } from './change_notifier';
 import type { CoreStatus } from '../../protocol/core_status';
 import {
@@ -19,8 +20,10 @@ import type { AuthService } from './auth_service';
 import { ServerCatalogue } from './server_catalogue';
 import { quotaReachedNotice, VpnNotices, type VpnNoticeListener } from './vpn_notices';
 import type { UsageLedger } from './usage_ledger';
-import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
-import { idle, TunnelPhases, type Attempt, type Phase } from './tunnel_phase';
+import { TunnelBilling } from './tunnel_billing';
+import { SessionWatch } from './session_watch';
+import { RunTracker, type Attempt, type RunVerdict, type StopReason } from './run_tracker';
+import { idle, TunnelPhases, type Phase } from './tunnel_phase';
 import { ReconnectSchedule } from './reconnect_schedule';
 import { ConnectionNotice } from './connection_notice';
 import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
@@ -89,6 +92,7 @@ export class VpnService extends ChangeNotifier {
   private readonly _coreController: CoreController;
   private readonly _catalogue: ServerCatalogue;
   private readonly _billing: TunnelBilling;
+  private readonly _runs: RunTracker;
   private readonly _phases = new TunnelPhases();
   private readonly _notices = new VpnNotices();
   private readonly _lost = new ConnectionNotice();
@@ -128,6 +132,7 @@ export class VpnService extends ChangeNotifier {
   /** The core has said something since the service was built. */
   private _heardCore = false;
   private readonly _onAuthChanged = () => this._handleTokenChange();
+  private readonly _session: SessionWatch;
   private readonly _onReportDue = () => {
     const attempt = this._phases.attempt;
     if (attempt !== null) void this._reportFor(attempt);
@@ -151,7 +156,9 @@ export class VpnService extends ChangeNotifier {
     this._authService = authService;
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
     this._billing = new TunnelBilling(options.ledger, authService);
+    this._runs = new RunTracker(options.ledger, authService);
     this._knownToken = authService.token;
+    this._session = new SessionWatch(authService);
     this._settingsStore = withDeadline(options.settingsStore);
     this._autoReconnect = options.autoReconnect ?? true;
     authService.addListener(this._onAuthChanged);
@@ -387,7 +394,7 @@ export class VpnService extends ChangeNotifier {
       return;
     }
 
-    const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false, found: false };
+    const attempt = this._runs.begin(token);
     this._phases.enter({ kind: 'connecting', attempt, deadline: null });
     this._errorMessage = null;
     this.notifyListeners();
@@ -427,8 +434,7 @@ export class VpnService extends ChangeNotifier {
         continue;
       }
 
-      attempt.startRequested = true;
-      attempt.sessionId = null;
+      this._runs.requestStart(attempt);
       this._enterConnecting(attempt);
       try {
         await this._coreController.start(
@@ -445,12 +451,12 @@ export class VpnService extends ChangeNotifier {
         return;
       }
       if (this.selectedLocation.id !== location.id) {
-        attempt.startRequested = false;
+        this._runs.withdrawStart(attempt);
         await this._coreController.stop().catch(() => {});
         if (!phases.owns(attempt)) return;
         continue;
       }
-      attempt.started = true;
+      this._runs.accepted(attempt);
       // A start replaces any core that ran before: those sessions are over and owe their last bytes.
       this._billing.endAllExcept(attempt.sessionId);
       this._startTimers();
@@ -502,7 +508,7 @@ export class VpnService extends ChangeNotifier {
     this._reconnect.cancel();
     const attempt = before.kind === 'idle' ? null : before.attempt;
     // A late word of the run once it is stopped is billed and brings nothing back.
-    if (attempt?.sessionId != null) this._billing.userStopped(attempt.sessionId);
+    if (attempt?.sessionId != null) this._runs.userStopped(attempt.sessionId);
     const stopping = { kind: 'stopping', shown: this.state, until: null, timer: null } as const;
     phases.enter(stopping);
     phases.stopTimers();
@@ -720,7 +726,7 @@ export class VpnService extends ChangeNotifier {
    * tunnel was started for meanwhile.
    */
   private _awaitCore(): void {
-    const location = this._billing.runningLocation();
+    const location = this._runs.runningLocation();
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     this._awaitingCore = setTimeout(() => {
       this._awaitingCore = null;
@@ -750,37 +756,27 @@ export class VpnService extends ChangeNotifier {
   private _onConnected(status: CoreStatus): void {
     const phase = this._phases.current;
     const billing = this._billing;
-    const { sessionId } = status;
-    if (phase.kind === 'stopping') {
-      // The stopping core's last events change nothing on screen, but its bytes are still billed.
-      billing.meter(status, null);
-      return;
-    }
-    let attempt: Attempt;
-    if (phase.kind === 'idle') {
-      if (billing.wasStopped(sessionId)) {
-        // A core slow to stop: its last totals are billed, and the user's disconnect stands.
-        billing.meter(status, null);
-        billing.reportOwed();
+    const verdict = this._runs.connected(status, phase, billing.refusedAccount);
+    switch (verdict.kind) {
+      case 'ignore':
         return;
-      }
-      const found = this._adopt(status);
-      if (found === null) return;
-      attempt = found;
-    } else {
-      attempt = phase.attempt;
-      if (!billing.recognise(attempt, sessionId)) {
-        if (!attempt.startRequested || billing.knows(sessionId)) {
-          // The event comes from the core this attempt replaces, or from an older run: its bytes are
-          // billed to its own session and nothing is shown.
-          billing.meter(status, null);
-          return;
-        }
-        // A run never seen before while this tunnel already had one means the core restarted by itself.
-        if (attempt.sessionId !== null) billing.end(attempt.sessionId);
-        attempt.sessionId = sessionId;
-      }
+      case 'bill':
+        // Another run's event (a stopping or replaced core, an older run): billed, and nothing shown. A
+        // core slow to stop a run the user stopped has its last totals billed, and the disconnect stands.
+        billing.meter(status, null);
+        if (verdict.owed) billing.reportOwed();
+        return;
+      case 'stop':
+        return this._stopFound(status, verdict);
+      case 'show':
+        break;
+      default:
+        return verdict satisfies never;
     }
+    const attempt = verdict.attempt;
+    this._showRunning(verdict.location);
+    // The core restarted by itself: the run it left is over.
+    if (verdict.ended !== null) billing.end(verdict.ended);
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
       this._reconnect.cancel();
@@ -794,31 +790,23 @@ export class VpnService extends ChangeNotifier {
       this._downloadRate.take(this._duration, status.downloadSpeed),
       this._uploadRate.take(this._duration, status.uploadSpeed),
     );
-    const verdict = billing.meter(status, attempt);
-    if (verdict.kind === 'stop') this._act(verdict);
+    const bill = billing.meter(status, attempt);
+    if (bill.kind === 'stop') this._act(bill.reason);
     this.notifyListeners();
     // The core says its exit refuses or fails it: the probe (and the backend) need not wait for the timer.
     const upstream = status.upstream ?? '';
     if (upstream !== this._upstream) {
       this._upstream = upstream;
-      if (isUpstreamInTrouble(upstream) && verdict.kind !== 'stop') void this.refreshPing();
+      if (isUpstreamInTrouble(upstream) && bill.kind !== 'stop') void this.refreshPing();
     }
   }
 
   private _onConnecting(status: CoreStatus): void {
-    const phase = this._phases.current;
-    if (phase.kind === 'stopping' || phase.kind === 'connecting') return;
-    let attempt: Attempt;
-    if (phase.kind === 'connected') {
-      if (!this._billing.recognise(phase.attempt, status.sessionId)) return;
-      attempt = phase.attempt;
-    } else {
-      if (this._billing.wasStopped(status.sessionId)) return;
-      const found = this._adopt(status);
-      if (found === null) return;
-      attempt = found;
-    }
-    this._enterConnecting(attempt);
+    const verdict = this._runs.connecting(status, this._phases.current, this._billing.refusedAccount);
+    if (verdict.kind === 'stop') return this._stopFound(status, verdict);
+    if (verdict.kind !== 'show') return;
+    this._showRunning(verdict.location);
+    this._enterConnecting(verdict.attempt);
     this.notifyListeners();
   }
 
@@ -830,16 +818,12 @@ export class VpnService extends ChangeNotifier {
     const phase = this._phases.current;
     const billing = this._billing;
     const { sessionId } = status;
-    const known = billing.knows(sessionId);
-    // A run never seen that ends while a start is prepared, before the core was asked, is the core the
-    // start will replace.
-    const preparing = this._phases.attempt?.startRequested === false;
-    if (sessionId !== '') void this._billEnd(status, !preparing);
+    const { endsTunnel, mayBeStart } = this._runs.ended(status, phase);
+    if (sessionId !== '') void this._billEnd(status, mayBeStart);
+    if (!endsTunnel) return;
     let token: string | null = null;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
-      const attempt = phase.attempt;
-      if (!billing.endsAttempt(attempt, sessionId, known)) return;
-      token = attempt.token;
+      token = phase.attempt.token;
     } else if (phase.kind === 'idle') {
       // What a core says at start when none runs: whatever ran before is over, and owes its last bytes.
       if (sessionId === '') billing.noneRuns();
@@ -922,30 +906,24 @@ export class VpnService extends ChangeNotifier {
     this._billing.flush();
   }
 
-  /**
-   * A claim on a core session found running, showing the location it runs through; null when billing says
-   * the tunnel must stop instead.
-   */
-  private _adopt(status: CoreStatus): Attempt | null {
-    const location = this._billing.locationOf(status);
+  /** Shows the location a tunnel found running was started for. */
+  private _showRunning(location: JsonObject | null): void {
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
-    const found = this._billing.adopt(status);
-    if ('kind' in found) {
-      // Its bytes are still its own account's, if this app knows one.
-      this._billing.meter(status, null);
-      this._act(found, status.sessionId);
-      return null;
-    }
-    return found;
+  }
+
+  /** A run found running that this app must not keep: its bytes are still its own account's. */
+  private _stopFound(status: CoreStatus, verdict: Extract<RunVerdict, { kind: 'stop' }>): void {
+    this._showRunning(verdict.location);
+    this._billing.meter(status, null);
+    this._act(verdict.reason, verdict.sessionId);
   }
 
   /**
-   * Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. A run
-   * found running and stopped here (`sessionId`) is over once stopped, and owes its last bytes.
+   * Stops the tunnel, telling why when the user must know. A run found running and stopped here
+   * (`sessionId`) is over once stopped, and owes its last bytes.
    */
-  private _act(verdict: BillingVerdict, sessionId: string | null = null): void {
-    if (verdict.kind !== 'stop') return;
-    switch (verdict.reason) {
+  private _act(reason: StopReason, sessionId: string | null = null): void {
+    switch (reason) {
       case 'quota':
         void this._triggerQuotaExhausted();
         return;
@@ -960,7 +938,7 @@ export class VpnService extends ChangeNotifier {
         });
         return;
       default:
-        return verdict.reason satisfies never;
+        return reason satisfies never;
     }
   }
 
@@ -971,7 +949,7 @@ export class VpnService extends ChangeNotifier {
    * sign-in), the tunnel stops, its last bytes reported under the token that moved them.
    */
   private _handleTokenChange(): void {
-    if (this._isDisposed) return;
+    if (this._isDisposed || !this._session.changed()) return;
     this._billing.noticeAccount();
     this._billing.noticeProfileFetch();
     this._coverPlan();
@@ -990,6 +968,7 @@ export class VpnService extends ChangeNotifier {
     const previous = this._knownToken;
     this._knownToken = token;
     this._billing.noticeTokenChange(previous, token);
+    this._runs.noticeTokenChange(previous, token);
     const attempt = this._phases.attempt;
     if (attempt === null && this._reconnect.active) {
       // The tunnel being brought back was the previous session's.
@@ -1000,8 +979,9 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) {
       if (attempt.token === null) {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
-        if (token !== null && token !== '')
-          this._act(this._billing.claimFound(attempt, token), attempt.sessionId);
+        const refusal = token === null ? null : this._runs.claim(attempt, token);
+        if (refusal !== null) this._act(refusal, attempt.sessionId);
+        else if (token !== null) this._billing.claim(attempt);
       } else if (attempt.token !== token) {
         if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
         void this.disconnect();
