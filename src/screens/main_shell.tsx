@@ -24,11 +24,6 @@ export interface MainShellProps {
   startupNotice?: string | null;
   /** Its one-shot warnings become amber toasts; its switch is on the Account tab. */
   quotaWarnings?: QuotaWarningsView;
-  /**
-   * Whether the tunnel controller has learned what runs; until then Home shows neither a tunnel state nor a
-   * location. Known when absent.
-   */
-  tunnelKnown?: boolean;
 }
 
 // Their props change only with the connection state, the session or a new toast, never with a status
@@ -60,7 +55,6 @@ export function MainShell({
   onSignOut,
   startupNotice = null,
   quotaWarnings,
-  tunnelKnown = true,
 }: MainShellProps) {
   const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
@@ -187,12 +181,7 @@ export function MainShell({
         <_Background isConnected={isConnected} />
         <div className="main-shell__tabs" ref={tabsRef}>
           <_TabPage label="Home" shown={currentIndex === 0}>
-            <_Home
-              authService={authService}
-              vpnService={vpnService}
-              onRequireLogin={_handleRequireLogin}
-              tunnelKnown={tunnelKnown}
-            />
+            <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
           </_TabPage>
           <_TabPage label="Account" shown={currentIndex === 1}>
             {buildAccount && (

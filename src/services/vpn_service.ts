@@ -29,6 +29,7 @@ import { ConnectionNotice } from './connection_notice';
 import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
+import { unknownTunnel, type TunnelState } from '../domain/tunnel_state';
 import type { RecentSessions } from './recent_sessions';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -129,6 +130,10 @@ export class VpnService extends ChangeNotifier {
   private _awaitingCore: Timer | null = null;
   /** The core controller answered its initialise: from then on it has said whatever runs. */
   private _coreAnswered = false;
+  /** The core controller's initialise has settled, answered or failed: from then on `state` says what runs. */
+  private _coreSettled = false;
+  /** The last tunnel state handed out, kept while it still holds so that views compare it by identity. */
+  private _tunnel: TunnelState = unknownTunnel;
   /** The core has said something since the service was built. */
   private _heardCore = false;
   private readonly _onAuthChanged = () => this._handleTokenChange();
@@ -180,6 +185,52 @@ export class VpnService extends ChangeNotifier {
         return this._failing === phase.attempt ? 'connecting' : 'connected';
       default:
         return phase.kind;
+    }
+  }
+
+  /**
+   * The tunnel as the screens show it, one value the views switch on: the same object as long as what it
+   * says holds, so a view that follows it re-renders only when it changed.
+   */
+  get tunnel(): TunnelState {
+    const next = this._tunnelNow(this._tunnel);
+    this._tunnel = next;
+    return next;
+  }
+
+  /** The tunnel state now: `kept` when it still says the same, a new one otherwise. */
+  private _tunnelNow(kept: TunnelState): TunnelState {
+    const state = this.state;
+    // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
+    // up is not known until the core speaks, nor one another tab holds.
+    const known =
+      this._awaitingCore === null && !this._heldElsewhere && (this._coreSettled || state !== 'disconnected');
+    if (!known) return unknownTunnel;
+    const phase = this._phases.current;
+    if (phase.kind === 'stopping' && phase.shown !== 'disconnected') {
+      return kept.kind === 'stopping' && kept.shown === phase.shown
+        ? kept
+        : { kind: 'stopping', shown: phase.shown };
+    }
+    switch (state) {
+      case 'disconnected': {
+        const error = this._errorMessage;
+        return kept.kind === 'disconnected' && kept.error === error ? kept : { kind: 'disconnected', error };
+      }
+      case 'connecting': {
+        const reconnecting = this.isReconnecting;
+        return kept.kind === 'connecting' && kept.reconnecting === reconnecting
+          ? kept
+          : { kind: 'connecting', reconnecting };
+      }
+      case 'connected': {
+        const location = this.selectedLocation;
+        return kept.kind === 'connected' && kept.location === location
+          ? kept
+          : { kind: 'connected', location };
+      }
+      default:
+        return state satisfies never;
     }
   }
 
@@ -344,6 +395,8 @@ export class VpnService extends ChangeNotifier {
     } catch {
       // The core reports its own trouble through status events; nothing to show here.
     }
+    this._coreSettled = true;
+    if (!this._isDisposed) this.notifyListeners();
     await this.refreshServers();
   }
 
