@@ -3,6 +3,7 @@ import { coreStartOptions } from '../domain/core_start_options';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import type { JsonObject } from '../domain/json_fields';
 import { ChangeNotifier } from './change_notifier';
+import { TunnelTelemetry } from './tunnel_telemetry';
 import type { CoreStatus } from '../../protocol/core_status';
 import {
   CoreLinkRefusedError,
@@ -13,8 +14,6 @@ import {
   type ConnectivityHints,
   type SecureStore,
 } from '../platform/ports';
-import { formatSpeed } from '../domain/data_formatter';
-import { SmoothedRate } from '../domain/smoothed_rate';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import { ServerCatalogue } from './server_catalogue';
@@ -24,7 +23,18 @@ import { TunnelBilling } from './tunnel_billing';
 import { SessionWatch } from './session_watch';
 import { RunTracker, type Attempt, type RunVerdict, type StopReason } from './run_tracker';
 import { idle, TunnelPhases, type Phase } from './tunnel_phase';
-import { ReconnectSchedule } from './reconnect_schedule';
+import { ReconnectPolicy } from './reconnect_policy';
+import { StoredSwitch } from './stored_switch';
+import {
+  connectionLostMessage,
+  linkExpiredMessage,
+  noServersMessage,
+  permissionDeniedMessage,
+  premiumRequiredMessage,
+  sessionExpiredMessage,
+  signInRequiredMessage,
+  tunnelFailedMessage,
+} from './tunnel_messages';
 import { ConnectionNotice } from './connection_notice';
 import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
@@ -34,23 +44,10 @@ import type { RecentSessions } from './recent_sessions';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
 
-export const signInRequiredMessage = 'Please sign in with your Orvanta account to connect.';
-export const noServersMessage = 'No active servers available right now.';
-export const permissionDeniedMessage =
-  'VPN permission was denied. Please allow VPN access to protect your connection.';
-export const sessionExpiredMessage = 'Your session expired. Please sign in again.';
-export const tunnelFailedMessage = 'Unable to establish a secure tunnel right now. Please try again.';
-export const connectionLostMessage = 'The connection to the tunnel was lost.';
-export const linkExpiredMessage =
-  "This tab's link to the core agent has expired. Open the address the start command printed.";
-
-export function premiumRequiredMessage(locationName: string): string {
-  return `Premium plan required for ${locationName}.`;
-}
-
+export * from './tunnel_messages';
+export { autoReconnectStorageKey } from './reconnect_policy';
 export { connectingDeadlineMs } from './tunnel_phase';
 
-const zeroDuration = '00:00:00';
 /**
  * How long the screen waits for the core's first word when the ledger says a tunnel may be up: the core
  * controllers report what runs as soon as they are linked, so this only covers a core that never speaks.
@@ -64,8 +61,6 @@ export const coreStopDeadlineMs = 10_000;
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** The secure-store entry of the reconnect setting: "off" when the user turned it off. */
-export const autoReconnectStorageKey = 'orvanta_auto_reconnect';
 /** The stored choice of local network sharing: "on" or "off" (off when never chosen). */
 export const localNetworkStorageKey = 'orvanta_local_network';
 
@@ -107,16 +102,7 @@ export class VpnService extends ChangeNotifier {
   private _upstream = '';
   /** Another app (another tab) holds the core; this one hears nothing of it until it takes it over. */
   private _heldElsewhere = false;
-  private _duration = zeroDuration;
-  private _downloadSpeed = 0;
-  private _uploadSpeed = 0;
-  /** The speeds' texts, made as each rate arrives: the views read them several times per event. */
-  private _downloadSpeedText = formatSpeed(0);
-  private _uploadSpeedText = formatSpeed(0);
-  /** The core's per-second rates come in lumps; the speeds shown are their mean over a few seconds. */
-  private readonly _downloadRate = new SmoothedRate();
-  private readonly _uploadRate = new SmoothedRate();
-  private _pingMs: number | null = null;
+  private readonly _telemetry = new TunnelTelemetry();
   private _errorMessage: string | null = null;
   private _initialized = false;
   private _quotaReachedNotice = false;
@@ -143,12 +129,10 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) void this._reportFor(attempt);
   };
   private readonly _onPingDue = () => void this.refreshPing();
-  private readonly _settingsStore: SecureStore;
-  private _autoReconnect: boolean;
-  private _shareLocalNetwork = false;
+  /** Whether the home network's ranges stay out of the tunnel, as the user chose. */
+  private readonly _localNetwork: StoredSwitch;
   /** Tries again after a tunnel the user did not stop ended; `isReconnecting` while it does. */
-  private readonly _reconnect = new ReconnectSchedule(() => void this._reconnectNow());
-  private readonly _stopHints: () => void;
+  private readonly _reconnect: ReconnectPolicy;
 
   constructor(
     apiService: ApiService,
@@ -164,10 +148,16 @@ export class VpnService extends ChangeNotifier {
     this._runs = new RunTracker(options.ledger, authService);
     this._knownToken = authService.token;
     this._session = new SessionWatch(authService);
-    this._settingsStore = withDeadline(options.settingsStore);
-    this._autoReconnect = options.autoReconnect ?? true;
+    const settingsStore = withDeadline(options.settingsStore);
+    this._localNetwork = new StoredSwitch(settingsStore, localNetworkStorageKey, false, false);
+    this._reconnect = new ReconnectPolicy({
+      store: settingsStore,
+      enabled: options.autoReconnect ?? true,
+      connectivity: options.connectivity,
+      onDue: () => void this._reconnectNow(),
+      onHint: (hint) => this._handleHint(hint),
+    });
     authService.addListener(this._onAuthChanged);
-    this._stopHints = options.connectivity?.listen((hint) => this._handleHint(hint)) ?? (() => {});
     this._coreController = createCoreController(
       (status) => this._handleStatus(status),
       (event) => this._handleLink(event),
@@ -267,20 +257,25 @@ export class VpnService extends ChangeNotifier {
     return this._catalogue.isLoading;
   }
 
+  /** The running tunnel's live figures, which the getters below read. */
+  get telemetry(): TunnelTelemetry {
+    return this._telemetry;
+  }
+
   get duration(): string {
-    return this._duration;
+    return this._telemetry.duration;
   }
 
   get downloadSpeed(): number {
-    return this._downloadSpeed;
+    return this._telemetry.downloadSpeed;
   }
 
   get uploadSpeed(): number {
-    return this._uploadSpeed;
+    return this._telemetry.uploadSpeed;
   }
 
   get pingMs(): number | null {
-    return this._pingMs;
+    return this._telemetry.pingMs;
   }
 
   get errorMessage(): string | null {
@@ -331,16 +326,16 @@ export class VpnService extends ChangeNotifier {
 
   /** Whether a tunnel that ends without the user stopping it is tried again; on unless turned off. */
   get autoReconnect(): boolean {
-    return this._autoReconnect;
+    return this._reconnect.setting.on;
   }
 
   /** Turns reconnecting on or off and keeps the choice; turning it off ends tries under way. */
   async setAutoReconnect(on: boolean): Promise<void> {
-    if (on === this._autoReconnect) return;
-    this._autoReconnect = on;
+    const kept = this._reconnect.setting.set(on);
+    if (kept === null) return;
     if (!on && this._reconnect.active) this._giveUp();
     this.notifyListeners();
-    await this._keepSwitch(autoReconnectStorageKey, on);
+    await kept;
   }
 
   /**
@@ -348,31 +343,23 @@ export class VpnService extends ChangeNotifier {
    * unless turned on, and applied from the next start of the core.
    */
   get shareLocalNetwork(): boolean {
-    return this._shareLocalNetwork;
+    return this._localNetwork.on;
   }
 
   /** Turns local network sharing on or off and keeps the choice. */
   async setShareLocalNetwork(on: boolean): Promise<void> {
-    if (on === this._shareLocalNetwork) return;
-    this._shareLocalNetwork = on;
+    const kept = this._localNetwork.set(on);
+    if (kept === null) return;
     this.notifyListeners();
-    await this._keepSwitch(localNetworkStorageKey, on);
-  }
-
-  private async _keepSwitch(key: string, on: boolean): Promise<void> {
-    try {
-      await this._settingsStore.write(key, on ? 'on' : 'off');
-    } catch {
-      // The choice holds for this run; the next start goes back to the stored one.
-    }
+    await kept;
   }
 
   get formattedUploadSpeed(): string {
-    return this._uploadSpeedText;
+    return this._telemetry.formattedUploadSpeed;
   }
 
   get formattedDownloadSpeed(): string {
-    return this._downloadSpeedText;
+    return this._telemetry.formattedDownloadSpeed;
   }
 
   /**
@@ -491,7 +478,7 @@ export class VpnService extends ChangeNotifier {
       this._enterConnecting(attempt);
       try {
         await this._coreController.start(
-          coreStartOptions(config, location.name, { shareLocalNetwork: this._shareLocalNetwork }),
+          coreStartOptions(config, location.name, { shareLocalNetwork: this._localNetwork.on }),
         );
       } catch (error) {
         this._billing.abandonStart();
@@ -523,7 +510,7 @@ export class VpnService extends ChangeNotifier {
     // While reconnecting, the network or the core being away yet is a reason to try again, not to give up.
     if (this._reconnect.active && isTransient(error)) {
       const message = error instanceof ApiException ? error.message : tunnelFailedMessage;
-      if (this._tryAgain(message)) this.notifyListeners();
+      if (this._reconnect.tryAgain(message)) this.notifyListeners();
       else this._fail(message);
       return;
     }
@@ -575,8 +562,7 @@ export class VpnService extends ChangeNotifier {
     // A newer attempt owns the tunnel since the core ended this one during the report.
     if (phases.current !== stopping && phases.current.kind !== 'idle') return;
 
-    this._resetFigures();
-    this._pingMs = null;
+    this._telemetry.reset(true);
     // The core may already have said DISCONNECTED during the report, which ended the stopping phase.
     if (phases.current === stopping && !this._isDisposed) phases.enterStoppingWait();
     this.notifyListeners();
@@ -639,14 +625,14 @@ export class VpnService extends ChangeNotifier {
   /** Stops the timers, releases the core controller and the listeners; a running tunnel outlives the service. */
   override dispose(): void {
     this._isDisposed = true;
-    this._reconnect.cancel();
-    this._stopHints();
+    this._reconnect.dispose();
     this._phases.dispose();
     this._billing.dispose();
     this._stopAwaitingCore();
     this._authService.removeListener(this._onAuthChanged);
     this._coreController.dispose();
     this._notices.clear();
+    this._telemetry.dispose();
     super.dispose();
   }
 
@@ -671,7 +657,7 @@ export class VpnService extends ChangeNotifier {
   /** Selects a location; a connected tunnel moves to it (final report of the old session included). */
   async selectLocation(location: VpnServerLocation): Promise<void> {
     const changed = this._catalogue.select(location);
-    this._pingMs = null;
+    this._telemetry.setPing(null);
     this.notifyListeners();
     // A connecting tunnel picks the new selection up itself (see _startCore).
     if (!changed || this.state !== 'connected') return;
@@ -691,7 +677,7 @@ export class VpnService extends ChangeNotifier {
     if (this._phases.current !== phase || this._isDisposed) return;
     if (delay > 0) {
       this._failing = null;
-      this._pingMs = delay;
+      this._telemetry.setPing(delay);
       this.notifyListeners();
       return;
     }
@@ -701,9 +687,9 @@ export class VpnService extends ChangeNotifier {
   /** Acts on the backend's word about a tunnel whose probes fail; one question at a time. */
   private async _probeFailed(phase: Extract<Phase, { kind: 'connected' }>): Promise<void> {
     const attempt = phase.attempt;
-    const news = this._failing !== attempt || this._pingMs !== null;
+    const news = this._failing !== attempt || this._telemetry.pingMs !== null;
     this._failing = attempt;
-    this._pingMs = null;
+    this._telemetry.setPing(null);
     if (news) this.notifyListeners();
     const token = attempt.token ?? this._authService.token;
     if (this._askingBackend || token === null || token === '') return;
@@ -725,7 +711,7 @@ export class VpnService extends ChangeNotifier {
         this._failing = null;
         await this.disconnect();
         if (this._isDisposed || this.state !== 'disconnected') return;
-        if (this._tryAgain(connectionLostMessage)) {
+        if (this._reconnect.tryAgain(connectionLostMessage)) {
           this._reconnect.tryNow();
         } else {
           this._lost.lost();
@@ -834,15 +820,10 @@ export class VpnService extends ChangeNotifier {
       this._phases.enter({ kind: 'connected', attempt });
       this._reconnect.cancel();
       this._lost.clear();
-      this._downloadRate.clear();
-      this._uploadRate.clear();
+      this._telemetry.restart();
       this._startTimers();
     }
-    this._duration = status.duration === '' ? zeroDuration : status.duration;
-    this._setSpeeds(
-      this._downloadRate.take(this._duration, status.downloadSpeed),
-      this._uploadRate.take(this._duration, status.uploadSpeed),
-    );
+    this._telemetry.take(status);
     const bill = billing.meter(status, attempt);
     if (bill.kind === 'stop') this._act(bill.reason);
     this.notifyListeners();
@@ -883,14 +864,14 @@ export class VpnService extends ChangeNotifier {
       token = this._authService.token;
     }
     this._phases.enter(idle);
-    this._resetFigures();
+    this._telemetry.reset();
     this._phases.stopTimers();
     // A tunnel the core ended by itself is brought back (unless the user turned that off), and so is a
     // reconnect's try that the core ended; tries that run out give up with what stopped them.
     const reconnecting = this._reconnect.active;
     if (phase.kind === 'connected') this._lost.lost();
     if (phase.kind === 'connected' || (phase.kind === 'connecting' && reconnecting)) {
-      if (!this._tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
+      if (!this._reconnect.tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
     }
     this.notifyListeners();
     // A session the core ended itself gets its final report, with the last total the core gave; a stopping
@@ -931,11 +912,10 @@ export class VpnService extends ChangeNotifier {
       }
       return;
     }
-    this._resetFigures();
-    this._pingMs = null;
+    this._telemetry.reset(true);
     this._phases.stopTimers();
     this._lost.lost();
-    if (event === 'lost' && this._tryAgain(message)) {
+    if (event === 'lost' && this._reconnect.tryAgain(message)) {
       this._phases.enter(idle);
       this.notifyListeners();
     } else {
@@ -954,8 +934,7 @@ export class VpnService extends ChangeNotifier {
     this._failing = null;
     if (this._phases.attempt !== null) this._phases.enter(idle);
     this._phases.stopTimers();
-    this._resetFigures();
-    this._pingMs = null;
+    this._telemetry.reset(true);
     this._billing.flush();
   }
 
@@ -1052,7 +1031,7 @@ export class VpnService extends ChangeNotifier {
     const auth = this._authService;
     if (!auth.isLoggedIn || this.state !== 'disconnected') return;
     if (!this._catalogue.coverPlan(auth.isPremium)) return;
-    this._pingMs = null;
+    this._telemetry.setPing(null);
     this.notifyListeners();
   }
 
@@ -1086,18 +1065,6 @@ export class VpnService extends ChangeNotifier {
 
   // ---- reconnecting --------------------------------------------------------------------------------
 
-  /**
-   * Schedules a try after a tunnel ended that the user did not stop, the first one or the next; `message`
-   * is what the user is told if the tries give up (null: the usual tunnel failure, or the message kept).
-   * False when reconnecting is off, the service is gone or the tries ran out: the caller tells the user.
-   */
-  private _tryAgain(message: string | null): boolean {
-    if (!this._autoReconnect || this._isDisposed) return false;
-    if (this._reconnect.active) return this._reconnect.retry(message ?? this._reconnect.message);
-    this._reconnect.begin(message ?? tunnelFailedMessage);
-    return true;
-  }
-
   /** A try of the reconnect: the usual connect, which a transient failure sends back to the schedule. */
   private async _reconnectNow(): Promise<void> {
     // A tunnel the controller took down itself may still wait for its core's last word: a try ends that.
@@ -1114,35 +1081,29 @@ export class VpnService extends ChangeNotifier {
   }
 
   /**
-   * A hint that the network came back or the app was shown again: a waiting try starts now, and a tunnel
-   * that shows as connected is probed; one that no longer answers is brought back. A hidden app stores
-   * what billing holds in memory.
+   * A hint no reconnect try waits for: a tunnel that shows as connected is probed when the network came
+   * back or the app was shown again (one that no longer answers is brought back); a hidden app stores what
+   * billing holds in memory.
    */
-  private _handleHint(hint: ConnectivityHint): void {
-    if (this._isDisposed || hint === 'offline') return;
+  private _handleHint(hint: Exclude<ConnectivityHint, 'offline'>): void {
+    if (this._isDisposed) return;
     if (hint === 'hidden') return this._billing.flush();
-    if (this._reconnect.active) {
-      this._reconnect.tryNow();
-      return;
-    }
     if (this._phases.current.kind === 'connected') void this.refreshPing();
   }
 
+  /** Takes the user's stored choices; an unreadable setting leaves the switches as they were. */
   private async _readSwitches(): Promise<void> {
+    const reconnect = this._reconnect.setting;
+    const localNetwork = this._localNetwork;
     try {
-      const [reconnect, localNetwork] = await Promise.all([
-        this._settingsStore.read(autoReconnectStorageKey),
-        this._settingsStore.read(localNetworkStorageKey),
-      ]);
-      const on = reconnect === null ? this._autoReconnect : reconnect !== 'off';
-      const share = localNetwork === null ? this._shareLocalNetwork : localNetwork === 'on';
-      if ((on !== this._autoReconnect || share !== this._shareLocalNetwork) && !this._isDisposed) {
-        this._autoReconnect = on;
-        this._shareLocalNetwork = share;
+      const [on, share] = await Promise.all([reconnect.stored(), localNetwork.stored()]);
+      if ((on !== reconnect.on || share !== localNetwork.on) && !this._isDisposed) {
+        reconnect.apply(on);
+        localNetwork.apply(share);
         this.notifyListeners();
       }
     } catch {
-      // An unreadable setting leaves the switches as they were.
+      // The switches stay as they were.
     }
   }
 
@@ -1158,29 +1119,6 @@ export class VpnService extends ChangeNotifier {
 
   private _startTimers(): void {
     this._phases.startTimers(this._onReportDue, this._onPingDue);
-  }
-
-  /**
-   * Resets the live figures to those of a stopped tunnel; the latency stays until a disconnect or a new
-   * selection clears it.
-   */
-  private _resetFigures(): void {
-    this._duration = zeroDuration;
-    this._downloadRate.clear();
-    this._uploadRate.clear();
-    this._setSpeeds(0, 0);
-  }
-
-  /** Keeps the rates and their texts, formatting a text only when its rate changed. */
-  private _setSpeeds(download: number, upload: number): void {
-    if (download !== this._downloadSpeed) {
-      this._downloadSpeed = download;
-      this._downloadSpeedText = formatSpeed(download);
-    }
-    if (upload !== this._uploadSpeed) {
-      this._uploadSpeed = upload;
-      this._uploadSpeedText = formatSpeed(upload);
-    }
   }
 
   /** Ends a connection attempt with a message; a reconnect under way ends with it. */
