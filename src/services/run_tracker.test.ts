@@ -91,7 +91,7 @@ describe('run tracker', () => {
       started: true,
       found: true,
     };
-    expect(t.unit.claim(waiting, t.token)).toBe('foreign account');
+    expect(t.unit.claim(waiting)).toBe('foreign account');
     expect(waiting.token).toBeNull();
   });
 

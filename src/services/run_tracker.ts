@@ -199,10 +199,13 @@ export class RunTracker {
    * A token appeared while a tunnel found running waits for one. The tunnel is this account's when the
    * ledger says so, or when nobody's is known and the token is the stored session's, restored at start.
    * A run of another account, or of an unknown one when someone signs in, is stopped: its credentials are
-   * not this account's, and its bytes cannot be billed to it. Null when it is kept, now billed to `token`.
+   * not this account's, and its bytes cannot be billed to it. Null when it is kept, now billed to the
+   * signed-in token; the caller calls only once someone is signed in.
    */
-  claim(attempt: Attempt, token: string): OwnerStopReason | null {
-    const account = this._ledger.accountFor(token);
+  claim(attempt: Attempt): OwnerStopReason | null {
+    const token = this._auth.token;
+    const account = this._auth.account;
+    if (token === null || account === null) return null;
     const owner =
       attempt.sessionId === null ? null : (this._ledger.session(attempt.sessionId)?.account ?? null);
     if (owner === null ? this._auth.signedInHere : owner !== account) return 'foreign account';
@@ -243,7 +246,7 @@ export class RunTracker {
     const owner = known === undefined ? (start?.account ?? null) : known.account;
     const location = known === undefined ? (start?.location ?? null) : known.location;
     const token = this._auth.token;
-    const mine = token === null ? null : this._ledger.accountFor(token);
+    const mine = this._auth.account;
     const stop = (reason: OwnerStopReason): RunVerdict => ({ kind: 'stop', reason, sessionId, location });
     if (owner !== null && mine !== null && owner !== mine) return stop('foreign account');
     // A run nobody here started, heard of after a sign-in here: not this account's to pay, as when it is

@@ -216,8 +216,8 @@ export class TunnelBilling {
     if (fetches === this._knownProfileFetches) return;
     this._knownProfileFetches = fetches;
     const token = this._auth.token;
-    if (token === null) return;
-    const account = this._accountFor(token);
+    const account = this._auth.account;
+    if (token === null || account === null) return;
     if (!this._ledger.hasInFlight(account)) return;
     this._ledger.doubtInFlight(account);
     if (this._started) void this.report(token, 'owed');

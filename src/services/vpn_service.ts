@@ -692,7 +692,7 @@ export class VpnService extends ChangeNotifier {
     this._telemetry.setPing(null);
     if (news) this.notifyListeners();
     const token = attempt.token ?? this._authService.token;
-    if (this._askingBackend || token === null || token === '') return;
+    if (this._askingBackend || token === null) return;
     this._askingBackend = true;
     let answer;
     try {
@@ -1011,7 +1011,7 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) {
       if (attempt.token === null) {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
-        const refusal = token === null ? null : this._runs.claim(attempt, token);
+        const refusal = token === null ? null : this._runs.claim(attempt);
         if (refusal !== null) this._act(refusal, attempt.sessionId);
         else if (token !== null) this._billing.claim(attempt);
       } else if (attempt.token !== token) {
