@@ -31,7 +31,7 @@ async function tracker() {
   await services.authService.login('ada', 'pw');
   const billing = new TunnelBilling(services.usageLedger, services.authService);
   await billing.start();
-  const unit = new RunTracker(services.usageLedger, services.authService);
+  const unit = new RunTracker(services.usageLedger, services.authService, () => billing.refusedAccount);
   return { ...services, unit, billing, backend, token: services.authService.token! };
 }
 
@@ -49,7 +49,7 @@ describe('run tracker', () => {
   ])('a run found running from $name', async ({ account, stop }) => {
     const t = await tracker();
     await t.billing.recordStart(account === 'ada' ? t.token : 'other-token', { id: 1 });
-    const verdict = t.unit.connected(status('CONNECTED', 's9', 500), idle, null);
+    const verdict = t.unit.connected(status('CONNECTED', 's9', 500), idle);
     if (stop === null) {
       expect(verdict).toEqual({
         kind: 'show',
@@ -71,17 +71,16 @@ describe('run tracker', () => {
     t.billing.noticeTokenChange(previous, t.authService.token);
     t.unit.noticeTokenChange(previous, t.authService.token);
     const found = status('CONNECTED', 's9', 500);
-    expect(t.unit.connected(found, idle, t.billing.refusedAccount)).toMatchObject({
-      kind: 'stop',
-      reason: 'refused session',
-    });
+    expect(t.unit.connected(found, idle)).toMatchObject({ kind: 'stop', reason: 'refused session' });
     // Nobody's tunnel runs on once whoever ran it signed out here, refused or not.
-    expect(t.unit.connected(found, idle, null)).toMatchObject({ kind: 'stop', reason: 'signed out' });
+    const unrefused = new RunTracker(t.usageLedger, t.authService, () => null);
+    unrefused.noticeTokenChange(previous, t.authService.token);
+    expect(unrefused.connected(found, idle)).toMatchObject({ kind: 'stop', reason: 'signed out' });
   });
 
   it('a found run waiting for a token is stopped when someone signs in here and nobody owns it', async () => {
     const t = await tracker();
-    const found = t.unit.connected(status('CONNECTED', 'unknown'), idle, null);
+    const found = t.unit.connected(status('CONNECTED', 'unknown'), idle);
     // Signed in here already: a run nobody here started is not this account's.
     expect(found).toMatchObject({ kind: 'stop', reason: 'foreign account' });
     const waiting: Attempt = {
@@ -99,7 +98,7 @@ describe('run tracker', () => {
     const t = await tracker();
     const attempt = t.unit.begin(t.token);
     // Before the core is asked, a run's word is the core this start replaces.
-    expect(t.unit.connected(status('CONNECTED', 'old'), connecting(attempt), null)).toEqual({
+    expect(t.unit.connected(status('CONNECTED', 'old'), connecting(attempt))).toEqual({
       kind: 'bill',
       owed: false,
     });
@@ -110,15 +109,15 @@ describe('run tracker', () => {
     t.billing.meter(status('CONNECTED', 'old', 10), null);
     t.unit.requestStart(attempt);
     // A run the ledger knows is never the new start's.
-    expect(t.unit.connected(status('CONNECTED', 'old'), connecting(attempt), null).kind).toBe('bill');
-    expect(t.unit.connected(status('CONNECTED', 's1'), connecting(attempt), null)).toMatchObject({
+    expect(t.unit.connected(status('CONNECTED', 'old'), connecting(attempt)).kind).toBe('bill');
+    expect(t.unit.connected(status('CONNECTED', 's1'), connecting(attempt))).toMatchObject({
       kind: 'show',
       ended: null,
     });
     expect(attempt.sessionId).toBe('s1');
     t.billing.meter(status('CONNECTED', 's1', 10), attempt);
     t.unit.accepted(attempt);
-    expect(t.unit.connected(status('CONNECTED', 's2'), connected(attempt), null)).toMatchObject({
+    expect(t.unit.connected(status('CONNECTED', 's2'), connected(attempt))).toMatchObject({
       kind: 'show',
       ended: 's1',
     });
@@ -131,7 +130,7 @@ describe('run tracker', () => {
   it('keeps a run the user stopped stopped: its late words are only billed', async () => {
     const t = await tracker();
     t.unit.userStopped('s1');
-    expect(t.unit.connected(status('CONNECTED', 's1'), idle, null)).toEqual({ kind: 'bill', owed: true });
-    expect(t.unit.connecting(status('CONNECTING', 's1'), idle, null)).toEqual({ kind: 'ignore' });
+    expect(t.unit.connected(status('CONNECTED', 's1'), idle)).toEqual({ kind: 'bill', owed: true });
+    expect(t.unit.connecting(status('CONNECTING', 's1'), idle)).toEqual({ kind: 'ignore' });
   });
 });

@@ -85,12 +85,15 @@ export class RunTracker {
   private readonly _auth: AuthService;
   /** Runs the user stopped, newest last. */
   private readonly _stopped: string[] = [];
+  /** The account whose session the backend refused last (billing hears the refusals); null when none. */
+  private readonly _refusedAccount: () => string | null;
   /** The last account signed in here signed out, and nobody has signed in since. */
   private _signedOut = false;
 
-  constructor(ledger: UsageLedger, auth: AuthService) {
+  constructor(ledger: UsageLedger, auth: AuthService, refusedAccount: () => string | null) {
     this._ledger = ledger;
     this._auth = auth;
+    this._refusedAccount = refusedAccount;
   }
 
   /** A connect's claim under `token`, before the core is asked. */
@@ -128,19 +131,18 @@ export class RunTracker {
   }
 
   /**
-   * A CONNECTED event in `phase`; `refusedAccount` is the account whose session the backend refused.
-   * While stopping, the stopping core's last events are only billed. While idle, a run the user stopped
+   * A CONNECTED event in `phase`. While stopping, the stopping core's last events are only billed. While idle, a run the user stopped
    * is only billed (a core slow to stop), and any other run is one found running. While connecting or
    * connected, the attempt's own run (or the first new run after its start request) is shown, and a run
    * never seen while it already had one means the core restarted by itself.
    */
-  connected(status: CoreStatus, phase: Phase, refusedAccount: string | null): RunVerdict {
+  connected(status: CoreStatus, phase: Phase): RunVerdict {
     const { sessionId } = status;
     switch (phase.kind) {
       case 'stopping':
         return billOnly;
       case 'idle':
-        return this._stopped.includes(sessionId) ? billOwed : this._found(status, refusedAccount);
+        return this._stopped.includes(sessionId) ? billOwed : this._found(status);
       case 'connecting':
       case 'connected': {
         const attempt = phase.attempt;
@@ -160,7 +162,7 @@ export class RunTracker {
    * A CONNECTING event in `phase`: the connected tunnel's own run coming up again, or a run found running
    * while idle; a connecting or stopping tunnel has its own word for it already.
    */
-  connecting(status: CoreStatus, phase: Phase, refusedAccount: string | null): RunVerdict {
+  connecting(status: CoreStatus, phase: Phase): RunVerdict {
     const { sessionId } = status;
     switch (phase.kind) {
       case 'stopping':
@@ -169,7 +171,7 @@ export class RunTracker {
       case 'connected':
         return this._recognise(phase.attempt, sessionId) ? this._show(phase.attempt, null) : ignore;
       case 'idle':
-        return this._stopped.includes(sessionId) ? ignore : this._found(status, refusedAccount);
+        return this._stopped.includes(sessionId) ? ignore : this._found(status);
       default:
         return phase satisfies never;
     }
@@ -238,7 +240,7 @@ export class RunTracker {
    * A core session found running: a claim billed to the account the ledger names for it, or the reason to
    * stop it: it is another account's, or its account's session was refused, or whoever ran it signed out.
    */
-  private _found(status: CoreStatus, refusedAccount: string | null): RunVerdict {
+  private _found(status: CoreStatus): RunVerdict {
     const { sessionId } = status;
     const known = this._ledger.session(sessionId);
     // A run the ledger has never seen is the pending start's, if one is recorded.
@@ -253,7 +255,7 @@ export class RunTracker {
     // heard of before the sign-in (see `claim`).
     if (owner === null && mine !== null && this._auth.signedInHere) return stop('foreign account');
     // The backend refused this account's session before the core spoke: the tunnel must not outlive it.
-    if (owner !== null && mine === null && owner === refusedAccount) return stop('refused session');
+    if (owner !== null && mine === null && owner === this._refusedAccount()) return stop('refused session');
     // Whoever ran it signed out here: nobody's tunnel may run on.
     if (mine === null && this._signedOut) return stop('signed out');
     // Without a token yet (the session is still being restored), the tunnel waits for one to bill.

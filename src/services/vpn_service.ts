@@ -145,7 +145,7 @@ export class VpnService extends ChangeNotifier {
     this._authService = authService;
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
     this._billing = new TunnelBilling(options.ledger, authService);
-    this._runs = new RunTracker(options.ledger, authService);
+    this._runs = new RunTracker(options.ledger, authService, () => this._billing.refusedAccount);
     this._knownToken = authService.token;
     this._session = new SessionWatch(authService);
     const settingsStore = withDeadline(options.settingsStore);
@@ -795,7 +795,7 @@ export class VpnService extends ChangeNotifier {
   private _onConnected(status: CoreStatus): void {
     const phase = this._phases.current;
     const billing = this._billing;
-    const verdict = this._runs.connected(status, phase, billing.refusedAccount);
+    const verdict = this._runs.connected(status, phase);
     switch (verdict.kind) {
       case 'ignore':
         return;
@@ -836,7 +836,7 @@ export class VpnService extends ChangeNotifier {
   }
 
   private _onConnecting(status: CoreStatus): void {
-    const verdict = this._runs.connecting(status, this._phases.current, this._billing.refusedAccount);
+    const verdict = this._runs.connecting(status, this._phases.current);
     if (verdict.kind === 'stop') return this._stopFound(status, verdict);
     if (verdict.kind !== 'show') return;
     this._showRunning(verdict.location);
