@@ -44,13 +44,14 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
 
   const _onPowerTap = useCallback(() => {
-    const running = isRunning(vpnService.tunnel);
+    const tunnel = vpnService.tunnel;
+    const running = isRunning(tunnel);
     // A running tunnel is stopped by a tap whoever is signed in, or nobody: only a connect needs an account.
     if (!authService.isLoggedIn && !running) onRequireLogin();
     else if (running) void vpnService.toggleConnection();
     else {
       // "Connect" while another tab holds the core: the tunnel comes up here.
-      if (vpnService.isHeldElsewhere) vpnService.takeOverCore();
+      if (tunnel.kind === 'unknown' && tunnel.heldElsewhere) vpnService.takeOverCore();
       vpnService.clearError();
       void vpnService.connect();
     }

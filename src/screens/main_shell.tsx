@@ -4,6 +4,7 @@ import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
+import { tunnelWord } from '../domain/tunnel_state';
 import type { QuotaWarningsView } from '../services/quota_warnings';
 import type { VpnService } from '../services/vpn_service';
 import { quotaReachedNotice, type VpnNotice } from '../services/vpn_notices';
@@ -56,7 +57,7 @@ export function MainShell({
   startupNotice = null,
   quotaWarnings,
 }: MainShellProps) {
-  const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
+  const isConnected = tunnelWord(useNotifierValue(vpnService, 'tunnel')) === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const sessionKnown = useNotifierValue(authService, 'sessionKnown');
   const isPremium = useNotifierValue(authService, 'isPremium');

@@ -39,7 +39,7 @@ import { ConnectionNotice } from './connection_notice';
 import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
-import { unknownTunnel, type TunnelState } from '../domain/tunnel_state';
+import { tunnelHeldElsewhere, unknownTunnel, type TunnelState } from '../domain/tunnel_state';
 import type { RecentSessions } from './recent_sessions';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -193,8 +193,8 @@ export class VpnService extends ChangeNotifier {
     const state = this.state;
     // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
     // up is not known until the core speaks, nor one another tab holds.
-    const known =
-      this._awaitingCore === null && !this._heldElsewhere && (this._coreSettled || state !== 'disconnected');
+    if (this._heldElsewhere) return tunnelHeldElsewhere;
+    const known = this._awaitingCore === null && (this._coreSettled || state !== 'disconnected');
     if (!known) return unknownTunnel;
     const phase = this._phases.current;
     if (phase.kind === 'stopping' && phase.shown !== 'disconnected') {

@@ -16,12 +16,12 @@ describe('the tunnel state the views switch on', () => {
     const held = h.core.hold('initialize');
     const started = h.vpn.initialize();
     await settle();
-    expect(h.vpn.tunnel).toEqual({ kind: 'unknown' });
+    expect(h.vpn.tunnel).toEqual({ kind: 'unknown', heldElsewhere: false });
     held.release();
     await started;
     expect(h.vpn.tunnel).toEqual({ kind: 'disconnected', error: null });
     h.core.loseLink('busy');
-    expect(h.vpn.tunnel).toEqual({ kind: 'unknown' });
+    expect(h.vpn.tunnel).toEqual({ kind: 'unknown', heldElsewhere: true });
   });
 
   it('goes connecting, connected at the location, stopping as shown, then disconnected', async () => {
