@@ -123,6 +123,7 @@ describe('the phone on Linux', () => {
     await waitForTunnelState(page, 'connected');
     const direct = phone.origin.directConnections;
     const probe = probeOriginDirectly();
+    const uplinks = await watchPhoneUplinks();
     let interfaceGone = false;
     const watch = setInterval(() => {
       void phone.service.state().then((state) => (interfaceGone ||= !state.tunnelUp));
@@ -140,6 +141,7 @@ describe('the phone on Linux', () => {
     // Not one attempt on the origin's direct address got through, and the origin heard only the exit.
     expect(opened).toBe(0);
     expect(phone.origin.directConnections).toBe(direct);
+    expect(await uplinks.strayPackets()).toBe(0);
     expect(interfaceGone).toBe(false);
     await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
     await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
@@ -268,6 +270,7 @@ describe('the phone on Linux', () => {
     await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
     await waitForTunnelState(page, 'connected');
     const probe = probeOriginDirectly();
+    const uplinks = await watchPhoneUplinks();
     expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`)).toBe(2 * MiB);
 
     await phone.service.call('system.switchUplink');
@@ -285,6 +288,7 @@ describe('the phone on Linux', () => {
     );
     expect(await tunnelState(page)).toBe('connected');
     expect((await probe.stop()).opened).toBe(0);
+    expect(await uplinks.strayPackets()).toBe(0);
     // Every byte is in a periodic report before the disconnect: this journey is about the move, not the end.
     let settled = -1;
     await waitFor(
