@@ -23,8 +23,11 @@ export class SessionWatch {
     this._loggedIn = auth.isLoggedIn;
   }
 
-  /** Takes the session as it is now; true when any of what is followed changed since the last look. */
-  changed(): boolean {
+  /**
+   * Takes the session as it is now: null when nothing of what is followed changed since the last look,
+   * else the token seen then (the same token when only the account, the plan or the profile changed).
+   */
+  look(): { readonly previousToken: string | null } | null {
     const auth = this._auth;
     const token = auth.token;
     const account = auth.account;
@@ -38,13 +41,14 @@ export class SessionWatch {
       premium === this._premium &&
       loggedIn === this._loggedIn
     ) {
-      return false;
+      return null;
     }
+    const previousToken = this._token;
     this._token = token;
     this._account = account;
     this._fetches = fetches;
     this._premium = premium;
     this._loggedIn = loggedIn;
-    return true;
+    return { previousToken };
   }
 }

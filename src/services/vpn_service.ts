@@ -106,8 +106,6 @@ export class VpnService extends ChangeNotifier {
   private _errorMessage: string | null = null;
   private _initialized = false;
   private _quotaReachedNotice = false;
-  /** The token last seen on the session service, to notice it change. */
-  private _knownToken: string | null;
   private _isDisposed = false;
   /**
    * Set while a tunnel may be running and the core has not yet said what runs: the screen shows the tunnel
@@ -146,7 +144,6 @@ export class VpnService extends ChangeNotifier {
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
     this._billing = new TunnelBilling(options.ledger, authService);
     this._runs = new RunTracker(options.ledger, authService, () => this._billing.refusedAccount);
-    this._knownToken = authService.token;
     this._session = new SessionWatch(authService);
     const settingsStore = withDeadline(options.settingsStore);
     this._localNetwork = new StoredSwitch(settingsStore, localNetworkStorageKey, false, false);
@@ -999,7 +996,9 @@ export class VpnService extends ChangeNotifier {
    * sign-in), the tunnel stops, its last bytes reported under the token that moved them.
    */
   private _handleTokenChange(): void {
-    if (this._isDisposed || !this._session.changed()) return;
+    if (this._isDisposed) return;
+    const change = this._session.look();
+    if (change === null) return;
     this._billing.noticeAccount();
     this._billing.noticeProfileFetch();
     this._coverPlan();
@@ -1014,9 +1013,8 @@ export class VpnService extends ChangeNotifier {
       void this.refreshPing();
     }
     const token = this._authService.token;
-    if (token === this._knownToken) return;
-    const previous = this._knownToken;
-    this._knownToken = token;
+    const previous = change.previousToken;
+    if (token === previous) return;
     this._billing.noticeTokenChange(previous, token);
     this._runs.noticeTokenChange(previous, token);
     const attempt = this._phases.attempt;
