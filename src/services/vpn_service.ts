@@ -21,6 +21,7 @@ import { quotaReachedNotice, VpnNotices, type VpnNoticeListener } from './vpn_no
 import type { UsageLedger } from './usage_ledger';
 import { TunnelBilling } from './tunnel_billing';
 import { SessionWatch } from './session_watch';
+import { CoreFirstWord } from './core_first_word';
 import { RunTracker, type Attempt, type RunVerdict, type StopReason } from './run_tracker';
 import { idle, TunnelPhases, type Phase } from './tunnel_phase';
 import { ReconnectPolicy } from './reconnect_policy';
@@ -48,11 +49,7 @@ export * from './tunnel_messages';
 export { autoReconnectStorageKey } from './reconnect_policy';
 export { connectingDeadlineMs } from './tunnel_phase';
 
-/**
- * How long the screen waits for the core's first word when the ledger says a tunnel may be up: the core
- * controllers report what runs as soon as they are linked, so this only covers a core that never speaks.
- */
-export const coreWordDeadlineMs = 5_000;
+export { coreWordDeadlineMs } from './core_first_word';
 /**
  * The longest a disconnect waits for the core controller's stop, whichever controller: the agent's own
  * answer comes within this, and a VPN service that never answers must not hold a sign-out for good.
@@ -107,19 +104,12 @@ export class VpnService extends ChangeNotifier {
   private _initialized = false;
   private _quotaReachedNotice = false;
   private _isDisposed = false;
-  /**
-   * Set while a tunnel may be running and the core has not yet said what runs: the screen shows the tunnel
-   * as coming up rather than "Unprotected", until the core speaks or the wait ends.
-   */
-  private _awaitingCore: Timer | null = null;
-  /** The core controller answered its initialise: from then on it has said whatever runs. */
-  private _coreAnswered = false;
-  /** The core controller's initialise has settled, answered or failed: from then on `state` says what runs. */
-  private _coreSettled = false;
+  private readonly _coreWord = new CoreFirstWord(() => {
+    this._checkNoneRuns();
+    this.notifyListeners();
+  });
   /** The last tunnel state handed out, kept while it still holds so that views compare it by identity. */
   private _tunnel: TunnelState = unknownTunnel;
-  /** The core has said something since the service was built. */
-  private _heardCore = false;
   private readonly _onAuthChanged = () => this._handleTokenChange();
   private readonly _session: SessionWatch;
   private readonly _onReportDue = () => {
@@ -165,7 +155,7 @@ export class VpnService extends ChangeNotifier {
     const phase = this._phases.current;
     switch (phase.kind) {
       case 'idle':
-        return this._awaitingCore === null && !this._reconnect.active ? 'disconnected' : 'connecting';
+        return !this._coreWord.awaiting && !this._reconnect.active ? 'disconnected' : 'connecting';
       case 'stopping':
         return phase.shown;
       case 'connected':
@@ -191,7 +181,7 @@ export class VpnService extends ChangeNotifier {
     // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
     // up is not known until the core speaks, nor one another tab holds.
     if (this._heldElsewhere) return tunnelHeldElsewhere;
-    const known = this._awaitingCore === null && (this._coreSettled || state !== 'disconnected');
+    const known = !this._coreWord.awaiting && (this._coreWord.settled || state !== 'disconnected');
     if (!known) return unknownTunnel;
     const phase = this._phases.current;
     if (phase.kind === 'stopping' && phase.shown !== 'disconnected') {
@@ -226,7 +216,7 @@ export class VpnService extends ChangeNotifier {
    * meanwhile, so that nothing takes it for down; the screens show no state at all.
    */
   get isAwaitingCore(): boolean {
-    return this._awaitingCore !== null;
+    return this._coreWord.awaiting;
   }
 
   /**
@@ -374,20 +364,20 @@ export class VpnService extends ChangeNotifier {
     this._billing.catchUp();
     try {
       await this._coreController.initialize();
-      this._coreAnswered = true;
+      this._coreWord.settle(true);
       this._checkNoneRuns();
     } catch {
       // The core reports its own trouble through status events; nothing to show here.
+      this._coreWord.settle(false);
     }
-    this._coreSettled = true;
     if (!this._isDisposed) this.notifyListeners();
     await this.refreshServers();
   }
 
   async connect(): Promise<void> {
     // A connect asked for before the core said what runs: a start replaces whatever may run.
-    if (this._awaitingCore !== null && this._phases.current.kind === 'idle' && !this._reconnect.active) {
-      this._stopAwaitingCore();
+    if (this._coreWord.awaiting && this._phases.current.kind === 'idle' && !this._reconnect.active) {
+      this._coreWord.stop();
     }
     if (this.state !== 'disconnected') return;
     // The user connects again: what the last tunnel's end said is old news.
@@ -546,7 +536,7 @@ export class VpnService extends ChangeNotifier {
     const phases = this._phases;
     const before = phases.current;
     if (before.kind === 'stopping') return;
-    this._stopAwaitingCore();
+    this._coreWord.stop();
     this._reconnect.cancel();
     const attempt = before.kind === 'idle' ? null : before.attempt;
     // A late word of the run once it is stopped is billed and brings nothing back.
@@ -630,7 +620,7 @@ export class VpnService extends ChangeNotifier {
     this._reconnect.dispose();
     this._phases.dispose();
     this._billing.dispose();
-    this._stopAwaitingCore();
+    this._coreWord.stop();
     this._authService.removeListener(this._onAuthChanged);
     this._coreController.dispose();
     this._notices.clear();
@@ -752,9 +742,8 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
-    this._heardCore = true;
     // The core has spoken: whatever it said, the handlers below notify (the wait only runs while idle).
-    this._stopAwaitingCore();
+    this._coreWord.heard();
     this._heldElsewhere = false;
     // Controllers hand over decoded events: a known state, and counts that are whole and never negative.
     switch (status.state) {
@@ -776,11 +765,7 @@ export class VpnService extends ChangeNotifier {
   private _awaitCore(): void {
     const location = this._runs.runningLocation();
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
-    this._awaitingCore = setTimeout(() => {
-      this._awaitingCore = null;
-      this._checkNoneRuns();
-      this.notifyListeners();
-    }, coreWordDeadlineMs);
+    this._coreWord.await();
     this.notifyListeners();
   }
 
@@ -789,16 +774,10 @@ export class VpnService extends ChangeNotifier {
    * holds open ended while the app was away (and no final status told of it), so what it holds is owed now.
    */
   private _checkNoneRuns(): void {
-    if (!this._coreAnswered || this._heardCore || this._awaitingCore !== null) return;
+    if (!this._coreWord.silent) return;
     if (this._phases.current.kind !== 'idle' || !this._billing.mayBeRunning()) return;
     this._billing.noneRuns();
     this._billing.reportOwed();
-  }
-
-  private _stopAwaitingCore(): void {
-    if (this._awaitingCore === null) return;
-    clearTimeout(this._awaitingCore);
-    this._awaitingCore = null;
   }
 
   private _onConnected(status: CoreStatus): void {
@@ -917,8 +896,8 @@ export class VpnService extends ChangeNotifier {
     const attempt = this._phases.attempt;
     const message = event === 'refused' ? linkExpiredMessage : connectionLostMessage;
     // A tunnel the screen was waiting to hear about will not be heard of over this link either.
-    const wasAwaiting = this._awaitingCore !== null;
-    this._stopAwaitingCore();
+    const wasAwaiting = this._coreWord.awaiting;
+    this._coreWord.stop();
     if (attempt === null) {
       // Nothing to take down, but every later tap would fail (or the screen just stopped waiting): say why.
       if (event === 'refused' || wasAwaiting) {
@@ -944,7 +923,7 @@ export class VpnService extends ChangeNotifier {
    * as a run found running), only no longer followed. What this app holds is stored for it.
    */
   private _letGo(): void {
-    this._stopAwaitingCore();
+    this._coreWord.stop();
     this._reconnect.cancel();
     this._failing = null;
     if (this._phases.attempt !== null) this._phases.enter(idle);
