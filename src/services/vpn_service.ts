@@ -39,6 +39,7 @@ import {
 import { ConnectionNotice } from './connection_notice';
 import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
+import { withinDeadline } from './deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import { tunnelHeldElsewhere, unknownTunnel, type TunnelState } from '../domain/tunnel_state';
 import type { RecentSessions } from './recent_sessions';
@@ -55,8 +56,6 @@ export { coreWordDeadlineMs } from './core_first_word';
  * answer comes within this, and a VPN service that never answers must not hold a sign-out for good.
  */
 export const coreStopDeadlineMs = 10_000;
-
-type Timer = ReturnType<typeof setTimeout>;
 
 /** The stored choice of local network sharing: "on" or "off" (off when never chosen). */
 export const localNetworkStorageKey = 'orvanta_local_network';
@@ -629,16 +628,10 @@ export class VpnService extends ChangeNotifier {
   }
 
   /** The core controller's stop, failing once its deadline has passed; the stop itself goes on. */
-  private async _stopCore(): Promise<void> {
-    let timer: Timer | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the core did not stop in time')), coreStopDeadlineMs);
+  private _stopCore(): Promise<void> {
+    return withinDeadline(this._coreController.stop(), coreStopDeadlineMs, () => {
+      throw new Error('the core did not stop in time');
     });
-    try {
-      await Promise.race([this._coreController.stop(), deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** Loads the catalogue and keeps (or moves) the selection; a failure leaves both as they were. */
@@ -1039,16 +1032,9 @@ export class VpnService extends ChangeNotifier {
   }
 
   /** The report's own outcome, or false once a usage report's deadline has passed; the report goes on. */
-  private async _withinReportDeadline(report: Promise<{ complete: boolean }>): Promise<boolean> {
-    let timer: Timer | undefined;
-    const deadline = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), this._apiService.deadlineOf('usage'));
-    });
-    try {
-      return await Promise.race([report.then((outcome) => outcome.complete), deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private _withinReportDeadline(report: Promise<{ complete: boolean }>): Promise<boolean> {
+    const complete = report.then((outcome) => outcome.complete);
+    return withinDeadline(complete, this._apiService.deadlineOf('usage'), () => false);
   }
 
   private async _triggerQuotaExhausted(): Promise<void> {
