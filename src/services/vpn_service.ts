@@ -41,7 +41,7 @@ import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
 import { withinDeadline } from './deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
-import { tunnelHeldElsewhere, unknownTunnel, type TunnelState } from '../domain/tunnel_state';
+import { tunnelStateOf, unknownTunnel, type TunnelFacts, type TunnelState } from '../domain/tunnel_state';
 import type { RecentSessions } from './recent_sessions';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
@@ -109,6 +109,8 @@ export class VpnService extends ChangeNotifier {
   });
   /** The last tunnel state handed out, kept while it still holds so that views compare it by identity. */
   private _tunnel: TunnelState = unknownTunnel;
+  /** What the tunnel state is made of, read afresh each time: built once, so a read allocates nothing. */
+  private readonly _facts: TunnelFacts = this._factsOf();
   private readonly _onAuthChanged = () => this._handleTokenChange();
   private readonly _session: SessionWatch;
   private readonly _onReportDue = () => {
@@ -169,45 +171,24 @@ export class VpnService extends ChangeNotifier {
    * says holds, so a view that follows it re-renders only when it changed.
    */
   get tunnel(): TunnelState {
-    const next = this._tunnelNow(this._tunnel);
-    this._tunnel = next;
-    return next;
+    this._tunnel = tunnelStateOf(this._facts, this._tunnel);
+    return this._tunnel;
   }
 
-  /** The tunnel state now: `kept` when it still says the same, a new one otherwise. */
-  private _tunnelNow(kept: TunnelState): TunnelState {
-    const state = this.state;
-    // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
-    // up is not known until the core speaks, nor one another tab holds.
-    if (this._heldElsewhere) return tunnelHeldElsewhere;
-    const known = !this._coreWord.awaiting && (this._coreWord.settled || state !== 'disconnected');
-    if (!known) return unknownTunnel;
-    const phase = this._phases.current;
-    if (phase.kind === 'stopping' && phase.shown !== 'disconnected') {
-      return kept.kind === 'stopping' && kept.shown === phase.shown
-        ? kept
-        : { kind: 'stopping', shown: phase.shown };
-    }
-    switch (state) {
-      case 'disconnected': {
-        const error = this._errorMessage;
-        return kept.kind === 'disconnected' && kept.error === error ? kept : { kind: 'disconnected', error };
-      }
-      case 'connecting': {
-        const reconnecting = this.isReconnecting;
-        return kept.kind === 'connecting' && kept.reconnecting === reconnecting
-          ? kept
-          : { kind: 'connecting', reconnecting };
-      }
-      case 'connected': {
-        const location = this.selectedLocation;
-        return kept.kind === 'connected' && kept.location === location
-          ? kept
-          : { kind: 'connected', location };
-      }
-      default:
-        return state satisfies never;
-    }
+  private _factsOf(): TunnelFacts {
+    return {
+      state: () => this.state,
+      heldElsewhere: () => this._heldElsewhere,
+      awaitingCore: () => this._coreWord.awaiting,
+      coreSettled: () => this._coreWord.settled,
+      stoppingShown: () => {
+        const phase = this._phases.current;
+        return phase.kind === 'stopping' && phase.shown !== 'disconnected' ? phase.shown : null;
+      },
+      errorMessage: () => this._errorMessage,
+      isReconnecting: () => this.isReconnecting,
+      selectedLocation: () => this.selectedLocation,
+    };
   }
 
   /**
