@@ -98,7 +98,7 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 	}
 	relay.installForwarders(t.stack)
 
-	filter := newEchoFilter(link)
+	filter := newEchoFilter(newChecksumLink(link))
 	// The stack's packets reach the descriptor from a goroutine of their own: the connection's writer then
 	// segments the next batch while the last one is being written, which costs a syscall per packet.
 	queue := fifo.New(filter, 1, tunQueueLength)
