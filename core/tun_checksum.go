@@ -2,6 +2,7 @@ package orvantacore
 
 import (
 	"encoding/binary"
+	"math"
 	"math/bits"
 
 	"gvisor.dev/gvisor/pkg/bufferv2"
@@ -32,9 +33,17 @@ func newChecksumLink(child stack.LinkEndpoint) *checksumLink {
 // than the connection's MSS, which WritePackets splits.
 func (l *checksumLink) SupportedGSO() stack.SupportedGSO { return stack.HostGSOSupported }
 
-// GSOMaxSize keeps a whole segment, its IP and largest TCP headers included, within the MTU: the stack
-// gives a segment at most this less the largest TCP header, and does not fragment offloaded segments.
-func (l *checksumLink) GSOMaxSize() uint32 { return l.mtu - header.IPv6MinimumSize }
+// GSOMaxSize is how long a segment the stack may hand over, headers included. At a small MTU it is the
+// largest IP packet, so the stack handles one segment where the wire takes dozens and WritePackets cuts it
+// up; at a large MTU it is the MTU, a segment then already being longer than half the largest packet. The
+// stack gives a segment at most this less the largest TCP header, and does not fragment offloaded ones.
+func (l *checksumLink) GSOMaxSize() uint32 {
+	largest := uint32(math.MaxUint16 - header.IPv6MinimumSize)
+	if withinMtu := l.mtu - header.IPv6MinimumSize; withinMtu > largest/2 {
+		return withinMtu
+	}
+	return largest
+}
 
 // WritePackets completes each offloaded segment before the descriptor gets it.
 func (l *checksumLink) WritePackets(pkts stack.PacketBufferList) (int, tcpip.Error) {
@@ -104,11 +113,13 @@ func dataSlices(pkt stack.PacketBufferPtr) [][]byte {
 
 // splitSegment cuts a segment longer than mss into segments of mss bytes with their own headers and
 // checksums, as segmentation offload does: the sequence numbers follow on, and FIN and PSH stay on the
-// last one.
+// last one. The segments share the payload's views rather than copying them.
 func splitSegment(pkt stack.PacketBufferPtr, mss int) stack.PacketBufferList {
 	network := pkt.NetworkHeader().Slice()
 	tcp := header.TCP(pkt.TransportHeader().Slice())
-	payload := pkt.Data().AsRange().ToSlice()
+	payload := pkt.Data().ToBuffer()
+	defer payload.Release()
+	size := int(payload.Size())
 	var src, dst tcpip.Address
 	if pkt.NetworkProtocolNumber == header.IPv4ProtocolNumber {
 		src, dst = header.IPv4(network).SourceAddress(), header.IPv4(network).DestinationAddress()
@@ -116,35 +127,39 @@ func splitSegment(pkt stack.PacketBufferPtr, mss int) stack.PacketBufferList {
 		src, dst = header.IPv6(network).SourceAddress(), header.IPv6(network).DestinationAddress()
 	}
 	var segments stack.PacketBufferList
-	for offset, index := 0, 0; offset < len(payload); offset, index = offset+mss, index+1 {
-		end := offset + mss
-		if end > len(payload) {
-			end = len(payload)
+	for offset, index := 0, 0; offset < size; offset, index = offset+mss, index+1 {
+		length := mss
+		if offset+length > size {
+			length = size - offset
 		}
-		chunk := payload[offset:end]
-		last := offset+len(chunk) == len(payload)
-		frame := make([]byte, 0, len(network)+len(tcp)+len(chunk))
-		frame = append(append(append(frame, network...), tcp...), chunk...)
-		ip, segment := frame[:len(network)], header.TCP(frame[len(network):])
+		chunk := payload.Clone()
+		chunk.TrimFront(int64(offset))
+		chunk.Truncate(int64(length))
+		headers := make([]byte, len(network)+len(tcp))
+		copy(headers[copy(headers, network):], tcp)
+		ip, segment := headers[:len(network)], header.TCP(headers[len(network):])
 		if pkt.NetworkProtocolNumber == header.IPv4ProtocolNumber {
 			v4 := header.IPv4(ip)
-			v4.SetTotalLength(uint16(len(frame)))
+			v4.SetTotalLength(uint16(len(headers) + length))
 			v4.SetID(header.IPv4(network).ID() + uint16(index))
 			v4.SetChecksum(0)
 			v4.SetChecksum(^v4.CalculateChecksum())
 		} else {
-			header.IPv6(ip).SetPayloadLength(uint16(len(segment)))
+			header.IPv6(ip).SetPayloadLength(uint16(len(segment) + length))
 		}
 		segment.SetSequenceNumber(tcp.SequenceNumber() + uint32(offset))
-		if !last {
+		if offset+length < size {
 			segment.SetFlags(uint8(tcp.Flags() &^ (header.TCPFlagFin | header.TCPFlagPsh)))
 		}
 		var sum checksumAccumulator
-		sum.addSum(header.PseudoHeaderChecksum(header.TCPProtocolNumber, src, dst, uint16(len(segment))))
+		sum.addSum(header.PseudoHeaderChecksum(header.TCPProtocolNumber, src, dst, uint16(len(segment)+length)))
 		segment.SetChecksum(0)
 		sum.add(segment)
+		chunk.Apply(func(v *bufferv2.View) { sum.add(v.AsSlice()) })
 		segment.SetChecksum(^sum.fold())
-		out := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: bufferv2.MakeWithData(frame)})
+		frame := bufferv2.MakeWithData(headers)
+		frame.Merge(&chunk)
+		out := stack.NewPacketBuffer(stack.PacketBufferOptions{Payload: frame})
 		out.NetworkProtocolNumber = pkt.NetworkProtocolNumber
 		out.TransportProtocolNumber = header.TCPProtocolNumber
 		segments.PushBack(out)
