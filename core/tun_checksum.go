@@ -81,7 +81,8 @@ func (l *checksumLink) WritePackets(pkts stack.PacketBufferList) (int, tcpip.Err
 		}
 		written++
 	}
-	return written, flush()
+	err := flush()
+	return written, err
 }
 
 // completeTCPChecksum turns the pseudo-header's sum in the segment's checksum field into the checksum of
