@@ -778,12 +778,12 @@ export class VpnService extends ChangeNotifier {
     this._showRunning(verdict.location);
     // The core restarted by itself: the run it left is over.
     if (verdict.ended !== null) billing.end(verdict.ended);
-    // A run that replaces one whose exit failed is up, but only a probe through it says its exit answers.
-    let unproven = false;
+    let probeNow = false;
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
-      unproven = this._failing === attempt;
-      if (!unproven) {
+      // A run that replaces one whose exit failed is up, but only a probe through it says its exit answers.
+      probeNow = this._failing === attempt;
+      if (!probeNow) {
         this._reconnect.cancel();
         this._lost.clear();
       }
@@ -798,9 +798,9 @@ export class VpnService extends ChangeNotifier {
     const upstream = status.upstream ?? '';
     if (upstream !== this._upstream) {
       this._upstream = upstream;
-      if (isUpstreamInTrouble(upstream) && bill.kind !== 'stop') unproven = true;
+      probeNow ||= isUpstreamInTrouble(upstream);
     }
-    if (unproven && bill.kind !== 'stop') void this.refreshPing();
+    if (probeNow && bill.kind !== 'stop') void this.refreshPing();
   }
 
   private _onConnecting(status: CoreStatus): void {
