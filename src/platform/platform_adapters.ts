@@ -37,11 +37,17 @@ export interface AdapterSettings {
   agentSecret: string;
 }
 
-/** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
+/**
+ * The build's settings, with the launch secret this tab was handed (taken off the address bar). Only a
+ * build that talks to the agent is handed one; the simulation's never is, and skips the session storage
+ * read, whose first use costs a start a few milliseconds on a slow phone.
+ */
 export function pageAdapterSettings(): AdapterSettings {
-  const agentSecret = typeof window === 'undefined' ? '' : takeAgentSecret(window);
-  if (typeof window !== 'undefined' && settings.coreMode === 'agent') followLaunchCodes(window);
-  return { coreMode: settings.coreMode, agentUrl: settings.agentUrl, agentSecret };
+  const { coreMode, agentUrl } = settings;
+  const page = typeof window === 'undefined' || coreMode === 'simulated' ? null : window;
+  const agentSecret = page === null ? '' : takeAgentSecret(page);
+  if (page !== null && coreMode === 'agent') followLaunchCodes(page);
+  return { coreMode, agentUrl, agentSecret };
 }
 
 export interface NativeShellWindow {
