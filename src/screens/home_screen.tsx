@@ -1,4 +1,5 @@
 import { memo, Suspense, useCallback, useMemo } from 'react';
+import { LaterHydration } from '../react/later_hydration';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { NotifierText } from '../react/notifier_text';
@@ -84,7 +85,9 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
 
   return (
     <div className="home-screen">
-      <TopBar state={shownState} reconnecting={known && reconnecting} known={known} />
+      <LaterHydration>
+        <TopBar state={shownState} reconnecting={known && reconnecting} known={known} />
+      </LaterHydration>
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
         <_LivePowerButton
@@ -96,23 +99,25 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
         />
         <div className="home-screen__gap" />
       </div>
-      <ConnectionLostLine
-        vpnService={vpnService}
-        shown={known && state === 'disconnected' && !reconnecting}
-      />
-      <OpenElsewhereLine vpnService={vpnService} />
-      <div className="home-screen__lower">
-        {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
-        <_LiveSpeedRow vpnService={vpnService} />
-        <ServerLocationCard
-          flagEmoji={known ? location.flagEmoji : ''}
-          name={known ? location.name : ''}
-          subtitle={known ? location.subtitle : ''}
-          isPremium={known && location.isPremium}
-          pingMs={pingMs}
-          onTap={_openLocationSheet}
+      <LaterHydration>
+        <ConnectionLostLine
+          vpnService={vpnService}
+          shown={known && state === 'disconnected' && !reconnecting}
         />
-      </div>
+        <OpenElsewhereLine vpnService={vpnService} />
+        <div className="home-screen__lower">
+          {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
+          <_LiveSpeedRow vpnService={vpnService} />
+          <ServerLocationCard
+            flagEmoji={known ? location.flagEmoji : ''}
+            name={known ? location.name : ''}
+            subtitle={known ? location.subtitle : ''}
+            isPremium={known && location.isPremium}
+            pingMs={pingMs}
+            onTap={_openLocationSheet}
+          />
+        </div>
+      </LaterHydration>
       {locationSheet}
     </div>
   );
