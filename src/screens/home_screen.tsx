@@ -1,4 +1,4 @@
-import { memo, Suspense, useCallback, useMemo } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo } from 'react';
 import { LaterHydration } from '../react/later_hydration';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
@@ -10,7 +10,6 @@ import type { VpnService } from '../services/vpn_service';
 import type { PaletteRole } from '../theme/app_theme';
 import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
-import { HomeQuotaPill } from './home/home_quota_pill';
 import { ConnectionLostLine } from './home/connection_lost_line';
 import { OpenElsewhereLine } from './home/open_elsewhere_line';
 import { ServerLocationCard } from './home/server_location_card';
@@ -39,6 +38,10 @@ export interface HomeScreenProps {
 export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnown = true }: HomeScreenProps) {
   const { haptics } = usePlatform();
   const { show: showLocationSheet, sheet: locationSheet } = useLocationSheet();
+  const painted = useAfterFirstPaint();
+  useEffect(() => {
+    if (painted) _preloadQuotaPill().catch(() => {});
+  }, [painted]);
   const state = useNotifierValue(vpnService, 'state');
   const reconnecting = useNotifierValue(vpnService, 'isReconnecting');
   const location = useNotifierValue(vpnService, 'selectedLocation');
@@ -203,6 +206,12 @@ const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: V
   );
 });
 
+// Shown only once a signed-in session with a limit is known, which the first screen never is: it comes in
+// a chunk of its own, fetched once the first screen is up, so it is there by the time a session is read.
+const { Component: _QuotaPill, preload: _preloadQuotaPill } = lazyChunk(() =>
+  import('./home/home_quota_pill').then((module) => module.HomeQuotaPill),
+);
+
 const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService,
   limitBytes,
@@ -210,5 +219,10 @@ const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService: AuthService;
   limitBytes: number;
 }) {
-  return <HomeQuotaPill quota={authService.quota} limitBytes={limitBytes} live={useTabShown()} />;
+  const live = useTabShown();
+  return (
+    <Suspense fallback={null}>
+      <_QuotaPill quota={authService.quota} limitBytes={limitBytes} live={live} />
+    </Suspense>
+  );
 });
