@@ -195,7 +195,7 @@ describe('operations', () => {
 /** An agent running `script` as its core, with one admitted app; statuses every 50 ms. */
 async function withFakeCore(
   script: string,
-  run: (client: Client, dir: string, url: string) => Promise<void>,
+  run: (client: Client, dir: string, url: string, agent: CoreAgent) => Promise<void>,
   startTimeoutMs?: number,
 ): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'orvanta-fake-core-'));
@@ -229,7 +229,7 @@ async function withFakeCore(
       socket.send(
         JSON.stringify({ type: 'request', id: 1, op: 'start', config: await documentOnFreePorts() }),
       );
-      await run({ socket, messages, closed }, dir, other.url);
+      await run({ socket, messages, closed }, dir, other.url, other);
     } finally {
       await other.close();
     }
@@ -312,6 +312,35 @@ describe('a core start of any length', () => {
       },
       800,
     );
+  });
+});
+
+describe('closing', () => {
+  it('refuses starts, stops the core and tells the page its final totals before it drops the page', async () => {
+    // One periodic report of 1000 bytes; the stop brings the final 9000, which only the run's end carries.
+    const script = String.raw`run=$6; echo started >> $DIR/runs
+report() { echo '{"event":"status","runId":"'"$run"'","state":"'"$1"'","download":'"$2"'}' >&3; }
+trap 'report DISCONNECTED 9000; exit 0' TERM
+report CONNECTED 1000
+while :; do sleep 0.05; done`;
+    await withFakeCore(script, async (client, dir, _url, closingAgent) => {
+      const statuses = () =>
+        client.messages.flatMap((m) => (m.type === 'status' && m.status.sessionId !== '' ? [m.status] : []));
+      await until(() => statuses().some((s) => s.state === 'CONNECTED'));
+      const closed = closingAgent.close();
+      client.socket.send(
+        JSON.stringify({ type: 'request', id: 2, op: 'start', config: await documentOnFreePorts() }),
+      );
+      const { code } = await client.closed;
+      await closed;
+      expect(code).toBe(1001);
+      expect(client.messages.find((m) => m.type === 'response' && m.id === 2)).toMatchObject({
+        ok: false,
+        error: expect.stringMatching(/shutting down/),
+      });
+      expect(statuses().at(-1)).toMatchObject({ state: 'DISCONNECTED', download: 9000 });
+      expect(readFileSync(join(dir, 'runs'), 'utf8')).toBe('started\n');
+    });
   });
 });
 

@@ -30,7 +30,10 @@ export interface CoreAgent {
   port: number;
   /** The code the next tab's address carries. */
   readonly launchCode: string;
-  /** Stops a running core, drops the app and closes the listener. */
+  /**
+   * Refuses further starts, stops a running core and sends the app its final status, then drops the app and
+   * closes the listener.
+   */
   close(): Promise<void>;
 }
 
@@ -52,6 +55,7 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
       link.sendStatus(status);
     },
   });
+  let closing: Promise<void> | null = null;
   const handle = async (request: RequestMessage): Promise<boolean | number | null> => {
     switch (request.op) {
       case 'initialize':
@@ -61,6 +65,8 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
         return true;
       case 'start':
         if (typeof request.config !== 'string') throw new Error('start needs a configuration document');
+        // A core started now would outlive the agent, or be stopped before it served.
+        if (closing !== null) throw new Error('the core agent is shutting down');
         await runner.start(request.config);
         return null;
       case 'stop':
@@ -93,7 +99,6 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
   const onExit = () => runner.killNow();
   process.on('exit', onExit);
 
-  let closing: Promise<void> | null = null;
   return {
     url: served.url,
     port: served.port,
@@ -102,7 +107,8 @@ export async function startCoreAgent(options: CoreAgentOptions): Promise<CoreAge
     },
     close() {
       closing ??= (async () => {
-        served.link.close();
+        // The page hears the run's end, final totals and all, before its link goes: what moved since the
+        // last periodic status would otherwise never be billed.
         await runner.stop();
         process.off('exit', onExit);
         await served.close();

@@ -130,6 +130,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
     const targets = new TargetPolicy(options.allowedPrivateTargets ?? []);
     const clientLimits = { ...defaultClientLimits, ...options.clientLimits };
     const proxyPorts = new Map<number, number>();
+    const exits = new Map<number, ExitProxy>();
     const locationList: LocalBackendLocation[] = [];
     for (const location of locations.list()) {
       const proxy: ExitProxy = await startExitProxy({
@@ -142,6 +143,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       });
       cleanups.push(() => proxy.close());
       proxyPorts.set(location.id, proxy.port);
+      exits.set(location.id, proxy);
       locationList.push({
         id: location.id,
         name: location.name,
@@ -184,7 +186,7 @@ export async function startLocalBackend(options: LocalBackendOptions): Promise<L
       controlSecret = randomSecret(32);
       const control = createHttpServer(
         serverOptions,
-        createControlHandler({ secret: controlSecret, faults, requests, accounts, guard }),
+        createControlHandler({ secret: controlSecret, faults, requests, accounts, guard, exits }),
       );
       limitHttpClients(control, clientLimits);
       const controlPort = await listen(control, host, options.controlPort);

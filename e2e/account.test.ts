@@ -178,14 +178,15 @@ describe('Account tab in a phone-sized Chromium', () => {
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await showAccount(page);
     await card(page, 'Data usage').waitFor();
-    await page.waitForTimeout(3_000);
-    expect(await page.getByTestId('toast').count()).toBe(0);
 
-    // Turned off, it stays off across a reload: the reload waits until the choice is stored.
+    // Turned off, it stays off across a reload: the reload waits until the choice is stored. The watcher
+    // stores a choice only once it has read what it stored before and judged the figures the card shows, so
+    // the write is also the sign that the reload's judgement is made: it warned about nothing again.
     const storedBefore = await storedEntry(page, 'orvanta_quota_warnings');
     await toggle.tap();
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
     await expect.poll(() => storedEntry(page, 'orvanta_quota_warnings')).not.toBe(storedBefore);
+    expect(await page.getByTestId('toast').count()).toBe(0);
     await page.reload();
     await showAccount(page);
     await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');

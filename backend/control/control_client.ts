@@ -62,6 +62,19 @@ export class ControlClient {
     return (answer as { relayed_bytes: number }).relayed_bytes;
   }
 
+  /**
+   * Takes a location's exit down: its port refuses connections and the tunnels it carries are cut, until
+   * `bringExitUp`. What it relayed until then stays counted.
+   */
+  async takeExitDown(locationId: number): Promise<void> {
+    await this.call('POST', `/exits/${locationId}/down`);
+  }
+
+  /** Brings a downed exit back on the port it had. */
+  async bringExitUp(locationId: number): Promise<void> {
+    await this.call('POST', `/exits/${locationId}/up`);
+  }
+
   /** The recent API requests, oldest first. */
   async requests(): Promise<ControlRequestRecord[]> {
     return ((await this.call('GET', '/requests')) as { requests: ControlRequestRecord[] }).requests;

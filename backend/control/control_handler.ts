@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { faultProblem, isFaultableAction, type Fault, type FaultInjector } from '../fault_injection';
 import type { RequestLog } from '../request_log';
+import type { ExitProxy } from '../proxy/exit_proxy';
 import type { TunnelGuard } from '../tunnels/tunnel_guard';
 import { secretsEqual } from '../secrets';
 import { AccountError, userJson, type AccountChanges, type AccountStore } from '../store/account_store';
@@ -14,6 +15,8 @@ export interface ControlDependencies {
   requests: RequestLog;
   accounts: AccountStore;
   guard: Pick<TunnelGuard, 'recheck' | 'relayedBytes'>;
+  /** Each location's exit proxy, by location id. */
+  exits: ReadonlyMap<number, Pick<ExitProxy, 'port' | 'takeDown' | 'bringUp'>>;
 }
 
 /**
@@ -25,6 +28,8 @@ export interface ControlDependencies {
  *   PATCH  /accounts/:username        change plan, expires_at, bandwidth_limit_bytes, bandwidth_used_bytes
  *   POST   /accounts/:username/revoke-tokens   end every session of the account
  *   GET    /accounts/:username/relayed-bytes   what the exit proxies relayed for it
+ *   POST   /exits/:location/down  the location's exit refuses connections and cuts its tunnels
+ *   POST   /exits/:location/up    it listens again, on the same port
  *   GET    /requests                  recent API requests            DELETE /requests  forget them
  */
 export function createControlHandler(deps: ControlDependencies) {
@@ -93,6 +98,16 @@ async function route(req: IncomingMessage, deps: ControlDependencies): Promise<u
       return { user: userJson(updated) };
     }
     throw new HttpError(405, 'Method not allowed.');
+  }
+
+  if (parts[0] === 'exits' && parts.length === 3) {
+    const exit = /^\d+$/.test(parts[1]!) ? deps.exits.get(Number(parts[1])) : undefined;
+    if (!exit) throw new HttpError(404, `No exit for location "${parts[1]}".`);
+    if (method !== 'POST') throw new HttpError(405, 'Method not allowed.');
+    if (parts[2] === 'down') await exit.takeDown();
+    else if (parts[2] === 'up') await exit.bringUp();
+    else throw new HttpError(404, 'Not found.');
+    return { ok: true, port: exit.port };
   }
 
   if (parts[0] === 'requests' && parts.length === 1) {

@@ -35,6 +35,13 @@ export type ExitProxyOptions = ExitProxyBaseOptions &
 
 export interface ExitProxy {
   port: number;
+  /**
+   * Takes the exit down as a crashed exit host would be: its port refuses new connections and every tunnel
+   * it carries is cut. What was relayed until then stays counted.
+   */
+  takeDown(): Promise<void>;
+  /** Brings a downed exit back on the same port. */
+  bringUp(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,23 +65,47 @@ export async function startExitProxy(options: ExitProxyOptions): Promise<ExitPro
   });
   const tracker = trackConnections(server);
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, host, () => {
-      server.off('error', reject);
-      resolve();
+  const listen = (port: number) =>
+    new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
-  });
+  const stopListening = () =>
+    new Promise<void>((resolve) => {
+      // The callback comes once the cut tunnels below have closed too.
+      server.close(() => resolve());
+      tracker.destroyAll();
+    });
+  await listen(options.port ?? 0);
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
+  // One change of state at a time, so that a bring-up never races the take-down it follows.
+  let state: Promise<void> = Promise.resolve();
+  let listening = true;
   let closing: Promise<void> | null = null;
+  const change = (step: () => Promise<void>) => (state = state.then(step, step));
   return {
     port,
+    takeDown: () =>
+      change(async () => {
+        if (!listening || closing) return;
+        listening = false;
+        await stopListening();
+      }),
+    bringUp: () =>
+      change(async () => {
+        if (listening || closing) return;
+        await listen(port);
+        listening = true;
+      }),
     close() {
-      closing ??= new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        tracker.destroyAll();
+      closing ??= change(async () => {
+        if (listening) await stopListening();
+        listening = false;
       });
       return closing;
     },

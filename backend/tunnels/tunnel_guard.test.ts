@@ -370,3 +370,49 @@ describe.each(['http', 'socks'] as const)('through a %s exit proxy, streams', (p
     }
   });
 });
+
+describe.each(['http', 'socks'] as const)('a %s exit taken down through the control port', (protocol) => {
+  it('cuts its tunnels and refuses connections, then relays again on its port, counting both sides', async () => {
+    const account = await connectedAccount(protocol);
+    const port = account.location.proxyPort;
+    const tunnel = await openTunnel(protocol, port, account.user, account.pass);
+    const relayedBefore = await t.control.relayedBytes(account.username);
+    expect(relayedBefore).toBe(8);
+
+    await t.control.takeExitDown(account.location.id);
+    // Cut at once, not at the idle timeout.
+    expect(await closesWithin(tunnel, 2000)).toBe(true);
+    const refused = await new Promise<string>((resolve) => {
+      const socket = connect(port, host);
+      socket.once('connect', () => resolve('connected'));
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? 'error'));
+    });
+    expect(refused).toBe('ECONNREFUSED');
+    // Idempotent both ways: a second take-down or bring-up changes nothing.
+    await t.control.takeExitDown(account.location.id);
+    await t.control.bringExitUp(account.location.id);
+    await t.control.bringExitUp(account.location.id);
+
+    // The same credential goes on working on the same port: the exit came back, the tunnel did not end.
+    const again = await openTunnel(protocol, port, account.user, account.pass);
+    again.socket.destroy();
+    await again.closed;
+    expect(await t.control.relayedBytes(account.username)).toBe(relayedBefore + 8);
+  });
+});
+
+it('takes down and brings up only exits that exist, with POST only', async () => {
+  await expect(t.control.takeExitDown(999_999)).rejects.toThrow(/404/);
+  const location = t.backend.locations[0]!;
+  const headers = { Authorization: `Bearer ${t.backend.controlSecret}` };
+  for (const [method, path, status] of [
+    ['GET', `/exits/${location.id}/down`, 405],
+    ['POST', `/exits/${location.id}/sideways`, 404],
+    ['POST', '/exits/one/down', 404],
+  ] as const) {
+    const response = await fetch(`${t.backend.controlUrl}${path}`, { method, headers });
+    expect({ method, path, status: response.status }).toEqual({ method, path, status });
+  }
+  const unauthorised = await fetch(`${t.backend.controlUrl}/exits/${location.id}/down`, { method: 'POST' });
+  expect(unauthorised.status).toBe(401);
+});

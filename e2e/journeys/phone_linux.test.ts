@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openApp, setUpStackWithPhone, signIn } from '../harness';
 import {
@@ -6,6 +7,7 @@ import {
   homeTab,
   tunnelState,
   launchJourneyPhone,
+  pickLocation,
   showTab,
   speedGraphInk,
   waitFor,
@@ -18,6 +20,7 @@ import {
   stopLeakProbes,
   type LeakProbe,
 } from '../../native/linux/phone_apps';
+import { watchUplinks, type UplinkWatch } from '../../native/linux/uplink_watch';
 
 const MiB = 1024 * 1024;
 const user = 'demo-unlimited';
@@ -44,7 +47,27 @@ function probeOriginDirectly(): LeakProbe {
   return startLeakProbe(namespace, api.hostname, Number(api.port));
 }
 
-afterEach(stopLeakProbes);
+/** Counts what the phone sends over its uplinks to anything but an exit. */
+async function watchPhoneUplinks(): Promise<UplinkWatch> {
+  const phone = journey.stack.phone!;
+  const uplinks = (await phone.service.state()).uplinks.map((uplink) => uplink.name);
+  const ports = journey.stack.backend.locations.map((location) => location.proxyPort);
+  const watch = await watchUplinks(namespace, uplinks, { host: '127.0.0.1', ports });
+  watches.add(watch);
+  return watch;
+}
+
+const watches = new Set<UplinkWatch>();
+
+afterEach(async () => {
+  await stopLeakProbes();
+  for (const watch of watches) await watch.stop();
+  watches.clear();
+});
+
+/** The home tab's chip says the app is bringing the tunnel back. */
+const showsReconnecting = async (page: Page) =>
+  (await page.getByTestId('home-status').getAttribute('data-reconnecting')) !== null;
 
 describe('the phone on Linux', () => {
   it("bills to the byte what the phone's apps move through the tunnel, and sign-out takes the interface away", async () => {
@@ -100,6 +123,7 @@ describe('the phone on Linux', () => {
     await waitForTunnelState(page, 'connected');
     const direct = phone.origin.directConnections;
     const probe = probeOriginDirectly();
+    const uplinks = await watchPhoneUplinks();
     let interfaceGone = false;
     const watch = setInterval(() => {
       void phone.service.state().then((state) => (interfaceGone ||= !state.tunnelUp));
@@ -117,6 +141,7 @@ describe('the phone on Linux', () => {
     // Not one attempt on the origin's direct address got through, and the origin heard only the exit.
     expect(opened).toBe(0);
     expect(phone.origin.directConnections).toBe(direct);
+    expect(await uplinks.strayPackets()).toBe(0);
     expect(interfaceGone).toBe(false);
     await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
     await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
@@ -245,6 +270,7 @@ describe('the phone on Linux', () => {
     await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
     await waitForTunnelState(page, 'connected');
     const probe = probeOriginDirectly();
+    const uplinks = await watchPhoneUplinks();
     expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`)).toBe(2 * MiB);
 
     await phone.service.call('system.switchUplink');
@@ -262,6 +288,7 @@ describe('the phone on Linux', () => {
     );
     expect(await tunnelState(page)).toBe('connected');
     expect((await probe.stop()).opened).toBe(0);
+    expect(await uplinks.strayPackets()).toBe(0);
     // Every byte is in a periodic report before the disconnect: this journey is about the move, not the end.
     let settled = -1;
     await waitFor(
@@ -282,5 +309,118 @@ describe('the phone on Linux', () => {
     stopWatching();
     await waitFor(async () => (await counted()) >= coreMoved(), 'the usage to be reported', 30_000);
     expect(await counted()).toBe(coreMoved());
+  });
+
+  it('keeps every packet of the phone in while its exit is down for 10 s, and comes back by itself', async () => {
+    const { stack } = journey;
+    const phone = stack.phone!;
+    const control = stack.control;
+    const exit = stack.backend.locations.find((location) => location.name === 'Frankfurt')!;
+    const moved = new Map<string, number>();
+    // Runs of this test only: the ends of earlier runs the native half replays at each start are not its own.
+    const stopWatching = phone.service.onStatus((report) => {
+      if (report.state !== 'CONNECTING' && !moved.has(report.sessionId)) return;
+      moved.set(
+        report.sessionId,
+        Math.max(moved.get(report.sessionId) ?? 0, report.upload + report.download),
+      );
+    });
+    const coreMoved = () => [...moved.values()].reduce((sum, total) => sum + total, 0);
+    const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
+    const relayedBefore = await control.relayedBytes(user);
+
+    const page = await openApp(journey.phone, stack);
+    await signIn(page, stack, user);
+    await pickLocation(page, exit.name);
+    await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
+    await waitForTunnelState(page, 'connected');
+    const direct = phone.origin.directConnections;
+    const probe = probeOriginDirectly();
+    const uplinks = await watchPhoneUplinks();
+    let interfaceGone = false;
+    const watch = setInterval(() => {
+      void phone.service.state().then((state) => (interfaceGone ||= !state.tunnelUp));
+    }, 100);
+    try {
+      expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`)).toBe(2 * MiB);
+
+      // Between downloads: the cut loses nothing in flight, so every count below can agree to the byte.
+      await control.takeExitDown(exit.id);
+      const back = Date.now() + 10_000;
+      // The phone's apps find nothing gets anywhere, through the tunnel or around it; the core finds its exit
+      // refusing it, and the app says it is bringing the tunnel back.
+      let failedWhileDown = 0;
+      let sawReconnecting = false;
+      // Once it has said so, the screen never claims the tunnel protects until the exit is back.
+      let claimedProtected = false;
+      while (Date.now() < back) {
+        const got = await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${MiB}`, 1000).catch(
+          () => 0,
+        );
+        expect(got).toBe(0);
+        failedWhileDown++;
+        const reconnecting = await showsReconnecting(page);
+        claimedProtected ||= sawReconnecting && !reconnecting;
+        sawReconnecting ||= reconnecting;
+      }
+      expect(failedWhileDown).toBeGreaterThan(0);
+      expect(sawReconnecting).toBe(true);
+      expect(claimedProtected).toBe(false);
+      await control.bringExitUp(exit.id);
+
+      await waitForTunnelState(page, 'connected', 30_000);
+      await waitFor(async () => !(await showsReconnecting(page)), 'the app to be back', 30_000);
+      let again = 0;
+      await waitFor(
+        async () => {
+          again = await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`, 3000).catch(
+            () => 0,
+          );
+          return again === 2 * MiB;
+        },
+        'a download once the exit is back',
+        15_000,
+      );
+    } finally {
+      clearInterval(watch);
+    }
+    const { attempts, opened } = await probe.stop();
+    expect(attempts).toBeGreaterThan(100);
+    expect(opened).toBe(0);
+    expect(phone.origin.directConnections).toBe(direct);
+    expect(await uplinks.strayPackets()).toBe(0);
+    expect(interfaceGone).toBe(false);
+
+    // Every byte is in a periodic report before the disconnect: this journey is about the exit, not the end.
+    let settled = -1;
+    await waitFor(
+      async () => {
+        const now = coreMoved();
+        const same = now === settled;
+        settled = now;
+        await new Promise((resolve) => setTimeout(resolve, 1200));
+        return same;
+      },
+      "the core's totals to settle",
+      15_000,
+    );
+    await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
+    await waitForTunnelState(page, 'disconnected', 15_000);
+    await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
+    stopWatching();
+    const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
+    await waitFor(async () => (await counted()) >= coreMoved(), 'the usage to be reported', 30_000);
+    const relayed = (await control.relayedBytes(user)) - relayedBefore;
+    console.log(
+      `exit down for 10 s: the core moved ${coreMoved()} B over ${moved.size} runs, billed ${await counted()} B, relayed ${relayed} B`,
+    );
+    expect(coreMoved()).toBeGreaterThanOrEqual(4 * MiB);
+    expect(await counted()).toBe(coreMoved());
+    expect(relayed).toBe(coreMoved());
+
+    // The watch is not blind: with the tunnel gone, the phone's own traffic takes the uplink and is counted.
+    expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=1024`)).toBe(1024);
+    expect(await uplinks.strayPackets()).toBeGreaterThan(0);
+    expect(journey.phone.problems()).toEqual([]);
   });
 });

@@ -75,22 +75,64 @@ describe('a tunnel whose probes fail', () => {
     expect(shown(h)).toEqual({ state: 'connected', reconnecting: false, pingMs: 30, error: null });
   });
 
-  it.each([
-    { autoReconnect: true, restarts: 2, error: null },
-    { autoReconnect: false, restarts: 1, error: connectionLostMessage },
-  ])(
-    'the backend still granting it (reconnecting $autoReconnect): a fresh tunnel, or the drop told',
-    async ({ autoReconnect, restarts, error }) => {
-      const h = await onTokyo({ autoReconnect });
-      h.core.delayMs = -1;
-      await h.vpn.refreshPing();
-      await settle();
-      expect(h.core.callsOf('stop')).toHaveLength(1);
-      expect(h.core.callsOf('start')).toHaveLength(restarts);
-      expect(h.vpn.errorMessage).toBe(error);
-      expect(h.vpn.connectionLostAt !== null).toBe(!autoReconnect);
-    },
-  );
+  it('the backend still granting it: fresh runs replace it, no stop between, "Reconnecting…" until one answers', async () => {
+    const h = await onTokyo({ autoReconnect: true });
+    const starts = () => h.core.callsOf('start').length;
+    h.core.delayMs = -1;
+    await h.vpn.refreshPing();
+    await settle();
+    // The first try comes at once, and its start replaces the run: the tunnel is never let go meanwhile.
+    expect(starts()).toBe(2);
+    expect(shown(h)).toEqual({ state: 'connecting', reconnecting: true, pingMs: null, error: null });
+    // The new run is up, but its exit still refuses it: a probe at once says so, and it is not protected.
+    h.connected();
+    await settle();
+    expect(shown(h)).toEqual({ state: 'connecting', reconnecting: true, pingMs: null, error: null });
+    // The next try waits twice as long as the first.
+    await settle(1_900);
+    expect(starts()).toBe(2);
+    await settle(100);
+    expect(starts()).toBe(3);
+
+    // The exit is back: the newest run's probe gets through, and nothing more is started.
+    h.core.delayMs = 30;
+    h.connected();
+    await settle();
+    expect(shown(h)).toEqual({ state: 'connected', reconnecting: false, pingMs: 30, error: null });
+    await settle(60_000);
+    expect(starts()).toBe(3);
+    expect(h.core.callsOf('stop')).toEqual([]);
+    expect(h.vpn.connectionLostAt).toBeNull();
+  });
+
+  it('the backend still granting it while the exit never comes back: the tries give up and stop it', async () => {
+    const h = await onTokyo({ autoReconnect: true });
+    h.core.delayMs = -1;
+    await h.vpn.refreshPing();
+    for (let minute = 0; minute < 4 && h.vpn.state !== 'disconnected'; minute++) {
+      for (let second = 0; second < 60; second += 5) {
+        if (h.core.running) h.connected();
+        await settle(5_000);
+      }
+    }
+    expect(h.vpn.state).toBe('disconnected');
+    // Each try replaced the run before it; only the last one's end let the tunnel go.
+    expect(h.core.callsOf('start').length).toBeGreaterThan(3);
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+    expect(h.vpn.errorMessage).toBe(connectionLostMessage);
+    expect(h.vpn.connectionLostAt).not.toBeNull();
+  });
+
+  it('the backend still granting it with reconnecting off: the tunnel is stopped and the drop told', async () => {
+    const h = await onTokyo({ autoReconnect: false });
+    h.core.delayMs = -1;
+    await h.vpn.refreshPing();
+    await settle();
+    expect(h.core.callsOf('stop')).toHaveLength(1);
+    expect(h.core.callsOf('start')).toHaveLength(1);
+    expect(h.vpn.errorMessage).toBe(connectionLostMessage);
+    expect(h.vpn.connectionLostAt).not.toBeNull();
+  });
 
   it('is probed at once when a refreshed profile no longer covers the premium location it runs through', async () => {
     const h = await onTokyo();

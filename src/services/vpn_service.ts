@@ -353,8 +353,12 @@ export class VpnService extends ChangeNotifier {
     await this._connect();
   }
 
-  /** The connect's checks and start, for a tap or a reconnect's try; a failed check ends any reconnect. */
-  private async _connect(): Promise<void> {
+  /**
+   * The connect's checks and start, for a tap or a reconnect's try; a failed check ends any reconnect.
+   * `replacing` is a try that replaces a run whose exit failed: the new run is not shown as protected until
+   * a probe gets through it.
+   */
+  private async _connect(replacing = false): Promise<void> {
     const token = this._authService.token;
     if (!this._authService.isLoggedIn || token === null) {
       this._fail(signInRequiredMessage);
@@ -389,6 +393,7 @@ export class VpnService extends ChangeNotifier {
 
     const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false, found: false };
     this._phases.enter({ kind: 'connecting', attempt, deadline: null });
+    if (replacing) this._failing = attempt;
     this._errorMessage = null;
     this.notifyListeners();
 
@@ -632,6 +637,8 @@ export class VpnService extends ChangeNotifier {
     if (this._phases.current !== phase || this._isDisposed) return;
     if (delay > 0) {
       this._failing = null;
+      // A run that replaced one whose exit failed is through: the reconnect is over.
+      this._reconnect.cancel();
       this._pingMs = delay;
       this.notifyListeners();
       return;
@@ -660,20 +667,25 @@ export class VpnService extends ChangeNotifier {
       case 'unknown':
         // No answer: it still shows as not protected, and the next probe asks again.
         return;
-      case 'reconnect':
-        // The account may still use the location: the tunnel is gone (its exit restarted, say). It is
-        // taken down and, as for any drop the user did not ask for, brought back unless that is off.
+      case 'reconnect': {
+        // The account may still use the location: the tunnel is gone (its exit restarted, or is away). As
+        // for any drop the user did not ask for, it is brought back unless that is off: a fresh run replaces
+        // this one when the schedule says (`_reconnectNow`). This run holds the tunnel meanwhile, so that a
+        // phone's traffic stays in it rather than going around it, and the screen says "Reconnecting…".
+        const first = !this._reconnect.active;
+        if (this._tryAgain(connectionLostMessage)) {
+          if (first) this._reconnect.tryNow();
+          this.notifyListeners();
+          return;
+        }
         this._failing = null;
         await this.disconnect();
         if (this._isDisposed || this.state !== 'disconnected') return;
-        if (this._tryAgain(connectionLostMessage)) {
-          this._reconnect.tryNow();
-        } else {
-          this._lost.lost();
-          this._raiseError(connectionLostMessage);
-        }
+        this._lost.lost();
+        this._raiseError(connectionLostMessage);
         this.notifyListeners();
         return;
+      }
       case 'stop':
         // Still failing while it goes down, so that nothing reads it as protected meanwhile.
         this._lost.lost();
@@ -781,10 +793,15 @@ export class VpnService extends ChangeNotifier {
         attempt.sessionId = sessionId;
       }
     }
+    // A run that replaces one whose exit failed is up, but only a probe through it says its exit answers.
+    let unproven = false;
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
-      this._reconnect.cancel();
-      this._lost.clear();
+      unproven = this._failing === attempt;
+      if (!unproven) {
+        this._reconnect.cancel();
+        this._lost.clear();
+      }
       this._downloadRate.clear();
       this._uploadRate.clear();
       this._startTimers();
@@ -801,8 +818,9 @@ export class VpnService extends ChangeNotifier {
     const upstream = status.upstream ?? '';
     if (upstream !== this._upstream) {
       this._upstream = upstream;
-      if (isUpstreamInTrouble(upstream) && verdict.kind !== 'stop') void this.refreshPing();
+      if (isUpstreamInTrouble(upstream) && verdict.kind !== 'stop') unproven = true;
     }
+    if (unproven && verdict.kind !== 'stop') void this.refreshPing();
   }
 
   private _onConnecting(status: CoreStatus): void {
@@ -1069,7 +1087,17 @@ export class VpnService extends ChangeNotifier {
   private async _reconnectNow(): Promise<void> {
     // A tunnel the controller took down itself may still wait for its core's last word: a try ends that.
     if (this._phases.current.kind === 'stopping' && this.state === 'disconnected') this._phases.enter(idle);
-    if (this._isDisposed || this._phases.current.kind !== 'idle') return;
+    if (this._isDisposed) return;
+    if (this._isFailing()) {
+      // The start replaces the failing run and takes its tunnel over, with no stop between them.
+      await this._connect(true);
+      // A try that gave up leaves the old run holding the tunnel: it is stopped, as the drop it was.
+      if (this._phases.current.kind === 'idle' && !this._reconnect.active && !this._isDisposed) {
+        await this._stopCore().catch(() => {});
+      }
+      return;
+    }
+    if (this._phases.current.kind !== 'idle') return;
     await this._connect();
   }
 
