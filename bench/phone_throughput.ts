@@ -3,7 +3,12 @@
  * downloading through the TUN interface of the phone's native half, which runs the core as a library, against
  * the same client fetching straight through the same exit proxy, in alternating rounds.
  *
- *   npx tsx bench/phone_throughput.ts [--mb 400] [--runs 5]
+ *   npx tsx bench/phone_throughput.ts [--mb 400] [--runs 5] [--cpu-profile FILE] [--binary FILE]
+ *
+ * Each kind runs once unmeasured first (the exit proxy's and the core's first connection pay for warming up),
+ * then the rounds alternate which kind goes first, so neither always follows the other's leftovers. With
+ * --cpu-profile the native half writes its CPU profile there, for `go tool pprof -top`; --binary measures
+ * another build of the native half (one kept from before a change) instead of the built one.
  *
  * It needs root and a TUN device (it says so and ends otherwise). It runs itself again inside a namespace it
  * makes and removes, where the exit proxy, the origin (on the phone's uplink) and the native half live; the
@@ -13,6 +18,7 @@
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { coreStartOptions } from '../src/domain/core_start_options';
 import { TunnelConfig } from '../src/domain/tunnel_config';
@@ -27,6 +33,8 @@ const { values } = parseArgs({
   options: {
     mb: { type: 'string', default: '400' },
     runs: { type: 'string', default: '5' },
+    'cpu-profile': { type: 'string' },
+    binary: { type: 'string' },
     // Internal: the part inside the bench's own namespace.
     inside: { type: 'boolean', default: false },
   },
@@ -40,7 +48,8 @@ function median(samples: readonly number[]): number {
   return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
-if (!isExecutableFile(builtPhonePath)) {
+const phoneBinary = values.binary ? resolve(values.binary) : builtPhonePath;
+if (!isExecutableFile(phoneBinary)) {
   console.log('phone path: skipped (the native half is not built)');
   process.exit(0);
 }
@@ -62,15 +71,27 @@ if (!values.inside) {
         String(values.mb),
         '--runs',
         String(runs),
+        '--binary',
+        phoneBinary,
       ]),
-      { stdio: 'inherit', timeout: 20 * 60_000 },
+      {
+        stdio: 'inherit',
+        timeout: 20 * 60_000,
+        env: values['cpu-profile']
+          ? { ...process.env, ORVANTA_PHONE_CPU_PROFILE: resolve(values['cpu-profile']) }
+          : process.env,
+      },
     );
     process.exitCode = inner.status ?? 1;
   } finally {
     spawnSync('ip', ['netns', 'del', world]);
   }
 } else {
-  const service = await PhoneService.launch({ namespace: `orvp-b${tag}`, consent: true });
+  const service = await PhoneService.launch({
+    namespace: `orvp-b${tag}`,
+    consent: true,
+    binary: phoneBinary,
+  });
   const uplink = service.initialState.uplinkAddress;
   const target = await startDownloadTarget(['127.0.0.1', uplink]);
   const { exitProxy, proxyUser, proxyPass } = await startBenchExit(target, ['127.0.0.1', uplink]);
@@ -82,27 +103,40 @@ if (!values.inside) {
         'Bench',
       ),
     });
+    const direct = () =>
+      downloadInChild({
+        kind: 'connect',
+        bytes: totalBytes,
+        port: exitProxy.port,
+        targetPort: target.port,
+        auth: `${proxyUser}:${proxyPass}`,
+      });
+    const phone = () =>
+      downloadInChild({
+        kind: 'origin',
+        bytes: totalBytes,
+        host: uplink,
+        port: target.port,
+        netns: service.namespace,
+      });
+    await direct();
+    await phone();
     const samples = { exitProxy: [] as number[], phone: [] as number[] };
     for (let round = 0; round < runs; round++) {
-      samples.exitProxy.push(
-        await downloadInChild({
-          kind: 'connect',
-          bytes: totalBytes,
-          port: exitProxy.port,
-          targetPort: target.port,
-          auth: `${proxyUser}:${proxyPass}`,
-        }),
-      );
-      samples.phone.push(
-        await downloadInChild({
-          kind: 'origin',
-          bytes: totalBytes,
-          host: uplink,
-          port: target.port,
-          netns: service.namespace,
-        }),
-      );
+      if (round % 2 === 0) {
+        samples.exitProxy.push(await direct());
+        samples.phone.push(await phone());
+      } else {
+        samples.phone.push(await phone());
+        samples.exitProxy.push(await direct());
+      }
     }
+    // Each round's pair ran back to back, so its ratio is the one a busy machine disturbs least.
+    const ratios = samples.phone.map((seconds, round) => samples.exitProxy[round]! / seconds);
+    console.log(
+      `phone / exit proxy by round: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')} ` +
+        `(median ${median(ratios).toFixed(2)})`,
+    );
     const figures: PhoneFigures = {
       exitProxy: totalBytes / 1024 / 1024 / median(samples.exitProxy),
       phone: totalBytes / 1024 / 1024 / median(samples.phone),

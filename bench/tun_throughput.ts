@@ -6,7 +6,8 @@
  *
  * `npm run bench` runs it at 65520 and at 1500, so both MTUs' CPU per GiB come from the same run.
  * The MTU is the one the phones give their interface: its packets never leave the device, and at 1500 the
- * user-space stack spends its time on a write per small packet (about a sixth of the speed here).
+ * user-space stack spends its time on each small packet (about a third of the speed here). Each kind runs once
+ * unmeasured first, then the rounds alternate which of the exit proxy and the TUN goes first.
  *
  * It needs root and a TUN device (it says so and ends otherwise). It makes two network namespaces and
  * removes them at the end: the client's, with loopback and the TUN interface only, and the server's, which
@@ -137,39 +138,46 @@ if (values.inside === undefined) {
       add(cpuNanoseconds(process.pid) - own, cpuNanoseconds(core.pid!) - coreBefore);
       return seconds;
     };
+    const origin = () =>
+      downloadInChild({ kind: 'origin', bytes: totalBytes, host: originAddress, port: target.port });
+    const direct = () =>
+      downloadInChild({
+        kind: 'connect',
+        bytes: totalBytes,
+        port: exitProxy.port,
+        targetPort: target.port,
+        auth: `${proxyUser}:${proxyPass}`,
+      });
+    const tun = () =>
+      downloadInChild({
+        kind: 'origin',
+        bytes: totalBytes,
+        host: originAddress,
+        port: target.port,
+        netns: client,
+      });
+    await direct();
+    await tun();
     for (let round = 0; round < runs; round++) {
       // The origin on its own, so the exit proxy's share of this process's CPU can be told apart.
-      await measured(
-        () => downloadInChild({ kind: 'origin', bytes: totalBytes, host: originAddress, port: target.port }),
-        (own) => (cpu.origin += own),
-      );
-      samples.exitProxy.push(
-        await measured(
-          () =>
-            downloadInChild({
-              kind: 'connect',
-              bytes: totalBytes,
-              port: exitProxy.port,
-              targetPort: target.port,
-              auth: `${proxyUser}:${proxyPass}`,
-            }),
-          (own) => (cpu.exitProxy += own),
-        ),
-      );
-      samples.tun.push(
-        await measured(
-          () =>
-            downloadInChild({
-              kind: 'origin',
-              bytes: totalBytes,
-              host: originAddress,
-              port: target.port,
-              netns: client,
-            }),
-          (_own, coreNs) => (cpu.core += coreNs),
-        ),
-      );
+      await measured(origin, (own) => (cpu.origin += own));
+      const directRound = async () =>
+        samples.exitProxy.push(await measured(direct, (own) => (cpu.exitProxy += own)));
+      const tunRound = async () =>
+        samples.tun.push(await measured(tun, (_own, coreNs) => (cpu.core += coreNs)));
+      if (round % 2 === 0) {
+        await directRound();
+        await tunRound();
+      } else {
+        await tunRound();
+        await directRound();
+      }
     }
+    const ratios = samples.tun.map((seconds, round) => samples.exitProxy[round]! / seconds);
+    console.log(
+      `TUN / exit proxy by round: ${ratios.map((ratio) => ratio.toFixed(2)).join(' ')} ` +
+        `(median ${median(ratios).toFixed(2)})`,
+    );
     const gib = (totalBytes * runs) / 2 ** 30;
     const figures: TunFigures = {
       mtu: Number(values.mtu),

@@ -9,6 +9,7 @@ import (
 	"golang.org/x/sys/unix"
 	"gvisor.dev/gvisor/pkg/tcpip"
 	"gvisor.dev/gvisor/pkg/tcpip/header"
+	"gvisor.dev/gvisor/pkg/tcpip/link/qdisc/fifo"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv4"
 	"gvisor.dev/gvisor/pkg/tcpip/network/ipv6"
 	"gvisor.dev/gvisor/pkg/tcpip/stack"
@@ -21,6 +22,10 @@ import (
 )
 
 const tunNIC tcpip.NICID = 1
+
+// tunQueueLength is how many packets may wait for the descriptor; the connections' send buffers bound what
+// they hold, and a packet beyond it is dropped, as by a full link, and sent again.
+const tunQueueLength = 1000
 
 // tunDevice turns the packets of a TUN interface into streams and datagrams for the core's dispatcher. Every
 // address is accepted, IPv4 and IPv6 alike, so whatever the phone routes into the interface goes through
@@ -93,7 +98,12 @@ func (t *tunDevice) serve(instance *core.Instance, p *plan, onClosed func(reason
 	}
 	relay.installForwarders(t.stack)
 
-	if err := t.stack.CreateNICWithOptions(tunNIC, newEchoFilter(link), stack.NICOptions{Disabled: true}); err != nil {
+	filter := newEchoFilter(newChecksumLink(link))
+	// The stack's packets reach the descriptor from a goroutine of their own: the connection's writer then
+	// segments the next batch while the last one is being written, which costs a syscall per packet.
+	queue := fifo.New(filter, 1, tunQueueLength)
+	if err := t.stack.CreateNICWithOptions(tunNIC, filter, stack.NICOptions{Disabled: true, QDisc: queue}); err != nil {
+		queue.Close()
 		return fmt.Errorf("the TUN interface could not be attached: %v", err)
 	}
 	// Promiscuous and spoofing: the stack answers for every destination, as if it were each remote host.

@@ -82,6 +82,9 @@ func main() {
 		os.Exit(1)
 	}
 
+	stopProfile := startCPUProfile()
+	defer stopProfile()
+
 	// The core logs to standard output; the calls' answers get a descriptor of their own.
 	protocolFd, err := unix.Dup(1)
 	if err != nil {
