@@ -1,7 +1,7 @@
 import { StrictMode, type ReactElement } from 'react';
 import type { PlatformServices } from '../platform/ports';
 import { AfterFirstCommit } from '../react/after_first_commit';
-import { HydrationGate, HydrationGateContext } from '../react/later_hydration';
+import { hydrationGate, HydrationGateContext } from '../react/later_hydration';
 import { OrvantaApp } from './orvanta_app';
 import type { OrvantaAppState } from './orvanta_app_state';
 
@@ -22,7 +22,7 @@ export function appTree(
   startupNotice: string | null,
   hooks: AppTreeHooks,
 ): ReactElement {
-  const gate = new HydrationGate(hooks.onHydrated);
+  const gate = hydrationGate(hooks.onHydrated);
   const onFirstCommit = () => {
     hooks.onFirstCommit();
     gate.shellCommitted();

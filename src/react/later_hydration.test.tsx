@@ -4,7 +4,7 @@ import { hydrateRoot } from 'react-dom/client';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { AfterFirstCommit } from './after_first_commit';
-import { HydrationGate, HydrationGateContext, LaterHydration } from './later_hydration';
+import { hydrationGate, HydrationGateContext, LaterHydration, type HydrationGate } from './later_hydration';
 
 describe('LaterHydration', () => {
   it('calls the gate only once the first commit and every boundary are in, with no mismatch', async () => {
@@ -36,11 +36,11 @@ describe('LaterHydration', () => {
       </HydrationGateContext.Provider>
     );
     const container = document.createElement('div');
-    container.innerHTML = renderToString(tree(new HydrationGate(() => {})));
+    container.innerHTML = renderToString(tree(hydrationGate(() => {})));
     document.body.append(container);
     holding = true;
     const mismatches: unknown[] = [];
-    const gate = new HydrationGate(() => events.push('hydrated'));
+    const gate = hydrationGate(() => events.push('hydrated'));
     const root = await act(async () =>
       hydrateRoot(container, tree(gate), { onRecoverableError: (error) => mismatches.push(error) }),
     );
@@ -63,7 +63,7 @@ describe('LaterHydration', () => {
 
   it('calls the gate in the first commit when nothing is held back, as a tree drawn on the client is', () => {
     const events: string[] = [];
-    const gate = new HydrationGate(() => events.push('hydrated'));
+    const gate = hydrationGate(() => events.push('hydrated'));
     // The content's layout effect runs before its boundary's, and the boundaries' before the root's.
     gate.hydrated('a');
     gate.expect('a');

@@ -6,38 +6,40 @@ import { createContext, Suspense, useContext, useId, useLayoutEffect, type React
  * in a task of its own. `onHydrated` is called once the first commit is in and every boundary it held has
  * hydrated too: from then on nothing drawn from the page's HTML is left to match.
  */
-export class HydrationGate {
-  private readonly _waiting = new Set<string>();
-  private readonly _hydrated = new Set<string>();
-  private _shellCommitted = false;
-  private _settled = false;
-
-  constructor(private readonly _onHydrated: () => void) {}
-
+export interface HydrationGate {
   /** A boundary in the first commit; its content may follow later. */
-  expect(id: string): void {
-    this._waiting.add(id);
-    this._check();
-  }
-
+  expect(id: string): void;
   /** A boundary's content has committed (in the first commit itself when it was not held back). */
-  hydrated(id: string): void {
-    this._hydrated.add(id);
-    this._check();
-  }
-
+  hydrated(id: string): void;
   /** The first commit is in, with every boundary it holds already expected. */
-  shellCommitted(): void {
-    this._shellCommitted = true;
-    this._check();
-  }
+  shellCommitted(): void;
+}
 
-  private _check(): void {
-    if (this._settled || !this._shellCommitted) return;
-    for (const id of this._waiting) if (!this._hydrated.has(id)) return;
-    this._settled = true;
-    this._onHydrated();
-  }
+export function hydrationGate(onHydrated: () => void): HydrationGate {
+  // Each boundary by its id, and whether its content has committed.
+  const boundaries = new Map<string, boolean>();
+  let shellCommitted = false;
+  let settled = false;
+  const check = () => {
+    if (settled || !shellCommitted) return;
+    for (const done of boundaries.values()) if (!done) return;
+    settled = true;
+    onHydrated();
+  };
+  return {
+    expect(id) {
+      if (!boundaries.has(id)) boundaries.set(id, false);
+      check();
+    },
+    hydrated(id) {
+      boundaries.set(id, true);
+      check();
+    },
+    shellCommitted() {
+      shellCommitted = true;
+      check();
+    },
+  };
 }
 
 export const HydrationGateContext = createContext<HydrationGate | null>(null);
