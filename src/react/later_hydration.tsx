@@ -47,7 +47,8 @@ export const HydrationGateContext = createContext<HydrationGate | null>(null);
 /**
  * Content that need not answer in the page's first commit. A boundary that cannot mismatch: nothing its
  * content reads may change before the gate says every boundary has hydrated, which the composition root
- * holds to by starting the services only then. A tap on the content before it has hydrated is not lost:
+ * holds to by starting the services only then; so the content must not wait for anything the services
+ * bring, or it would never hydrate. A tap on the content before it has hydrated is not lost:
  * React hydrates the boundary at once and replays the tap.
  */
 export function LaterHydration({ children }: { children: ReactNode }) {
