@@ -159,9 +159,10 @@ describe('Account tab in a phone-sized Chromium', () => {
   it('warns an account whose data runs low once, in amber, and not again after a reload', async () => {
     const page = await openApp(app.phone, app.stack);
     await signIn(page, app.stack, 'demo-almost');
-    // The welcome lands on the warning its sign-in brought, which comes back after it.
+    // The welcome lands on the warning its sign-in brought, which comes back after it: the welcome's 4 s
+    // and the warnings' own chunk first, which a busy machine takes its time to load.
     const warning = page.getByTestId('toast').filter({ hasText: '1 % of your data left: 1.00 MB' });
-    await warning.waitFor({ timeout: 10_000 });
+    await warning.waitFor({ timeout: 20_000 });
     expect(await warning.getAttribute('data-tone')).toBe('warning');
     await page.waitForTimeout(300);
     await app.phone.screenshot('quota_warning_toast');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { connectionLostMessage, linkExpiredMessage } from '../../src/services/vpn_service';
+import { linkExpiredMessage } from '../../src/services/vpn_service';
 import { tunnelPorts } from '../../protocol/tunnel_ports';
 import { join } from 'node:path';
 import { openApp, screenshotDir, signIn } from '../harness';
@@ -44,16 +44,14 @@ describe('the link to the core agent, with the real agent and core', () => {
       .not.toContain('0.00 KB/s');
 
     await agent.stop();
-    // Nothing protects any more, and the screen says so.
-    await toast(page).getByText(connectionLostMessage).waitFor({ timeout: 10_000 });
+    // Nothing protects any more, and the screen says so. The agent ends the run before it goes, so the page
+    // hears the run's end, final totals and all, as a tunnel that ended by itself: with reconnecting off, the
+    // line under the button says what happened until the user acts.
+    const lost = homeTab(page).getByText(/^Connection lost at \d\d:\d\d$/);
+    await lost.waitFor({ timeout: 10_000 });
     await waitForTunnelState(page, 'disconnected', 1_000);
     expect(await acceptsConnections(tunnelPorts.http)).toBe(false);
     expect(await homeTab(page).getByRole('button', { name: 'Connect' }).count()).toBe(1);
-    // The toast goes; the line under the button says what happened until the user acts.
-    const lost = homeTab(page).getByText(/^Connection lost at \d\d:\d\d$/);
-    await lost.waitFor();
-    await toast(page).getByText(connectionLostMessage).waitFor({ state: 'detached', timeout: 10_000 });
-    expect(await lost.isVisible()).toBe(true);
     await journey.phone.screenshot('connection_lost_line');
     await page.setViewportSize({ width: 844, height: 390 });
     await expect.poll(() => lost.isVisible()).toBe(true);

@@ -793,12 +793,12 @@ export class VpnService extends ChangeNotifier {
         attempt.sessionId = sessionId;
       }
     }
-    // A run that replaces one whose exit failed is up, but only a probe through it says its exit answers.
-    let unproven = false;
+    let probeNow = false;
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
-      unproven = this._failing === attempt;
-      if (!unproven) {
+      // A run that replaces one whose exit failed is up, but only a probe through it says its exit answers.
+      probeNow = this._failing === attempt;
+      if (!probeNow) {
         this._reconnect.cancel();
         this._lost.clear();
       }
@@ -818,9 +818,9 @@ export class VpnService extends ChangeNotifier {
     const upstream = status.upstream ?? '';
     if (upstream !== this._upstream) {
       this._upstream = upstream;
-      if (isUpstreamInTrouble(upstream) && verdict.kind !== 'stop') unproven = true;
+      probeNow ||= isUpstreamInTrouble(upstream);
     }
-    if (unproven && verdict.kind !== 'stop') void this.refreshPing();
+    if (probeNow && verdict.kind !== 'stop') void this.refreshPing();
   }
 
   private _onConnecting(status: CoreStatus): void {
