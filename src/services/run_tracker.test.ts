@@ -1,24 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreStatus } from '../../protocol/core_status';
 import { buildServices } from '../app/orvanta_app_state';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { MemorySecureStore } from '../testing/memory_secure_store';
+import { coreStatus } from '../testing/core_status';
 import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { ApiService } from './api_service';
 import { RunTracker, type Attempt } from './run_tracker';
 import { TunnelBilling } from './tunnel_billing';
 import { idle, type Phase } from './tunnel_phase';
 
-const status = (state: CoreStatus['state'], sessionId: string, download = 0): CoreStatus => ({
-  state,
-  duration: '00:00:01',
-  durationMs: 1000,
-  uploadSpeed: 0,
-  downloadSpeed: 0,
-  upload: 0,
-  download,
-  sessionId,
-});
+const status = coreStatus;
 const connected = (attempt: Attempt): Phase => ({ kind: 'connected', attempt });
 const connecting = (attempt: Attempt): Phase => ({ kind: 'connecting', attempt, deadline: null });
 

@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CoreStatus } from '../../protocol/core_status';
 import { buildServices } from '../app/orvanta_app_state';
 import { createFakeBackend, fakeBackendUrl } from '../testing/fake_backend';
 import { MemorySecureStore } from '../testing/memory_secure_store';
+import { coreStatus } from '../testing/core_status';
 import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { ApiService } from './api_service';
 import { TunnelBilling } from './tunnel_billing';
 import type { Attempt } from './run_tracker';
 
-const run = (sessionId: string, download: number): CoreStatus => ({
-  state: 'CONNECTED',
-  duration: '00:00:01',
-  durationMs: 1000,
-  uploadSpeed: 0,
-  downloadSpeed: 0,
-  upload: 0,
-  download,
-  sessionId,
-});
+const run = (sessionId: string, download: number) => coreStatus('CONNECTED', sessionId, download);
 
 /** Billing over the real ledger and session service, signed in as ada with a 10 000-byte quota. */
 async function billing() {
