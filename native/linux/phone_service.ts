@@ -70,9 +70,14 @@ export class PhoneCallError extends Error {
 }
 
 interface Pending {
+  method: string;
+  sentAt: number;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
+
+/** How many of the service's latest calls and events are kept for a failure's report. */
+const recentKept = 200;
 
 /**
  * The phone's native half as a process: the VPN service and the phone's system, outliving every page. Calls
@@ -81,6 +86,8 @@ interface Pending {
  */
 export class PhoneService {
   notification: PhoneNotification = { running: false, title: '', text: '', disconnectLabel: '' };
+  /** The latest calls' answers and events, timed, for a failing test to print. */
+  readonly recentEvents: string[] = [];
   private readonly _pending = new Map<number, Pending>();
   private readonly _statusListeners = new Set<(report: CoreReport) => void>();
   private _nextId = 1;
@@ -139,7 +146,7 @@ export class PhoneService {
   call(method: string, options: Record<string, unknown> = {}): Promise<unknown> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { method, sentAt: Date.now(), resolve, reject });
       this._child.stdin?.write(`${JSON.stringify({ id, method, options })}\n`);
     });
   }
@@ -160,7 +167,14 @@ export class PhoneService {
     await this._exited;
   }
 
+  private _remember(line: string): void {
+    this.recentEvents.push(`${new Date().toISOString()} ${line}`);
+    if (this.recentEvents.length > recentKept)
+      this.recentEvents.splice(0, this.recentEvents.length - recentKept);
+  }
+
   private _onMessage(message: Record<string, unknown>): void {
+    if (typeof message.event === 'string') this._remember(`${message.event} ${JSON.stringify(message.data)}`);
     if (message.event === 'status') {
       const report = readCoreReport(message.data);
       if (report !== null) for (const listener of [...this._statusListeners]) listener(report);
@@ -173,6 +187,10 @@ export class PhoneService {
     const pending = typeof message.id === 'number' ? this._pending.get(message.id) : undefined;
     if (!pending) return;
     this._pending.delete(message.id as number);
+    if (!pending.method.startsWith('system.state'))
+      this._remember(
+        `${pending.method} answered ${message.ok === true ? 'ok' : String(message.code)} after ${Date.now() - pending.sentAt} ms`,
+      );
     if (message.ok === true) pending.resolve(message.result);
     else
       pending.reject(
