@@ -221,7 +221,7 @@ describe('the Linux native half as the phone', () => {
     expect(state.notification.disconnectLabel).not.toBe('');
 
     const direct = origin.directConnections;
-    const probe = startLeakProbe(namespace, host, target.port);
+    const probe = await startLeakProbe(namespace, host, target.port);
     expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=250000`)).toBe(250_000);
     await until(() => events.findLast((e) => e.state === 'CONNECTED' && e.download >= 250_000));
     // Nothing went around the tunnel: the origin heard only the exit, the direct address nothing at all.
@@ -241,12 +241,19 @@ describe('the Linux native half as the phone', () => {
     core.dispose();
   });
 
+  it('hands over a leak probe only once it is trying, so a stop right after still has its counts', async () => {
+    // Node starts slowly on a busy machine: a probe handed over earlier would miss a gap at its start, and
+    // a stop before its handler was set would lose the counts altogether.
+    const probe = await startLeakProbe(namespace, host, target.port);
+    expect((await probe.stop()).attempts).toBeGreaterThanOrEqual(1);
+  });
+
   it('keeps the interface up and drops the phone’s packets while no core reads it, until a new run takes over', async () => {
     const { core, events } = await ready();
     await core.start(startOptions());
     const first = (await until(() => events.find((e) => e.state === 'CONNECTED'))).sessionId;
     const direct = origin.directConnections;
-    const probe = startLeakProbe(namespace, host, target.port);
+    const probe = await startLeakProbe(namespace, host, target.port);
 
     await service.call('system.crashCore');
     await until(() => events.find((e) => e.state === 'DISCONNECTED' && e.sessionId === first));
