@@ -129,7 +129,11 @@ describeCoreControllerContract('phone core on the Linux native half', {
   cleanUp,
 });
 
-afterEach(stopLeakProbes);
+afterEach(async (context) => {
+  await stopLeakProbes();
+  if (context.task.result?.state === 'fail')
+    console.error(`what the native half saw:\n${service.recentEvents.map((line) => `  ${line}`).join('\n')}`);
+});
 
 describe('the Linux native half as the phone', () => {
   async function ready() {

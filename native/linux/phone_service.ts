@@ -86,7 +86,7 @@ const recentKept = 200;
  */
 export class PhoneService {
   notification: PhoneNotification = { running: false, title: '', text: '', disconnectLabel: '' };
-  /** The latest calls' answers and events, timed, for a failing test to print. */
+  /** The latest calls' answers, events and standard error lines, timed, for a failing test to print. */
   readonly recentEvents: string[] = [];
   private readonly _pending = new Map<number, Pending>();
   private readonly _statusListeners = new Set<(report: CoreReport) => void>();
@@ -110,11 +110,15 @@ export class PhoneService {
     if (options.consent) args.push('-consent');
     if (options.statusIntervalMs) args.push('-status-interval-ms', String(options.statusIntervalMs));
     const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let service: PhoneService | null = null;
     child.stderr?.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') log(`[phone] ${line}`);
+      for (const line of chunk.toString().split('\n')) {
+        if (line.trim() === '') continue;
+        log(`[phone] ${line}`);
+        service?._remember(`stderr ${line}`);
+      }
     });
     const lines = createInterface({ input: child.stdout! });
-    let service: PhoneService | null = null;
     const ready = new Promise<PhoneSystemState>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`the phone service ended at its start (exit ${code})`)));
