@@ -248,8 +248,11 @@ describe('the Linux native half as the phone', () => {
   it('hands over a leak probe only once it is trying, so a stop right after still has its counts', async () => {
     // Node starts slowly on a busy machine: a probe handed over earlier would miss a gap at its start, and
     // a stop before its handler was set would lose the counts altogether.
+    // Initialised as every case here is, for the clean-up after each case.
+    const { core } = await ready();
     const probe = await startLeakProbe(namespace, host, target.port);
     expect((await probe.stop()).attempts).toBeGreaterThanOrEqual(1);
+    core.dispose();
   });
 
   it('keeps the interface up and drops the phone’s packets while no core reads it, until a new run takes over', async () => {
