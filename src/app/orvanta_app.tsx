@@ -1,7 +1,6 @@
 import { useCallback } from 'react';
 import type { PlatformServices } from '../platform/ports';
 import { PlatformProvider } from '../react/platform_context';
-import { useNotifierValue } from '../react/use_change_notifier';
 import { MainShell } from '../screens/main_shell';
 import type { OrvantaAppState } from './orvanta_app_state';
 
@@ -16,7 +15,6 @@ export interface OrvantaAppProps {
 /** The root of the tree: the platform's haptics and URL opener, and the one screen. */
 export function OrvantaApp({ state, services, startupNotice = null }: OrvantaAppProps) {
   const _signOut = useCallback(() => state.signOut(), [state]);
-  const tunnelKnown = useNotifierValue(state.coreAnswer, 'answered');
   return (
     <PlatformProvider value={services}>
       <MainShell
@@ -25,7 +23,6 @@ export function OrvantaApp({ state, services, startupNotice = null }: OrvantaApp
         onSignOut={_signOut}
         startupNotice={startupNotice}
         quotaWarnings={state.quotaWarnings}
-        tunnelKnown={tunnelKnown}
       />
     </PlatformProvider>
   );

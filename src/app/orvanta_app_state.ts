@@ -4,7 +4,6 @@ import { AuthService } from '../services/auth_service';
 import { QuotaReadModel } from '../services/quota_read_model';
 import { UsageLedger, type UsageLedgerOptions } from '../services/usage_ledger';
 import { VpnService } from '../services/vpn_service';
-import { CoreFirstAnswer } from './core_first_answer';
 import { DeferredQuotaWarnings } from './deferred_quota_warnings';
 
 export interface OrvantaAppStateDeps {
@@ -65,15 +64,12 @@ export class OrvantaAppState {
   readonly quota: QuotaReadModel;
   readonly vpnService: VpnService;
   readonly quotaWarnings: DeferredQuotaWarnings;
-  /** Until it has answered, the Home tab does not say whether a tunnel runs. */
-  readonly coreAnswer = new CoreFirstAnswer();
   private _started: Promise<void> | null = null;
   private _disposed = false;
 
   constructor(deps: OrvantaAppStateDeps) {
     this.apiService = new ApiService(deps.httpClient, deps.apiBaseUrl);
-    const createCoreController = this.coreAnswer.watch(deps.createCoreController);
-    const services = buildServices(this.apiService, deps.secureStore, createCoreController, {
+    const services = buildServices(this.apiService, deps.secureStore, deps.createCoreController, {
       connectivity: deps.connectivity,
     });
     this.authService = services.authService;
@@ -126,6 +122,5 @@ export class OrvantaAppState {
     this.quotaWarnings.dispose();
     this.authService.dispose();
     this.quota.dispose();
-    this.coreAnswer.dispose();
   }
 }

@@ -167,12 +167,15 @@ describe('HomeScreen', () => {
 
   it('opens the sheet in its loading state and reloads when the catalogue is empty, and keeps that view', async () => {
     const h = await harness();
+    // The core has answered, so the tunnel is known, but the first catalogue load failed.
+    h.backend.setNextAnswer('servers', { status: 500, body: { error: 'down' } });
+    await h.vpn.initialize();
     const { haptics } = renderHome(h);
     expect(within(locationCard()).getByText('Tap to load available regions')).toBeTruthy();
 
     fireEvent.click(locationCard());
     expect(haptics).toEqual(['selection']);
-    expect(serverRequests(h)).toBe(1);
+    expect(serverRequests(h)).toBe(2);
     expect(within(sheet()!).getByText('Loading available locations...')).toBeTruthy();
 
     await settle();
@@ -184,7 +187,7 @@ describe('HomeScreen', () => {
 
     fireEvent.keyDown(sheet()!, { key: 'Escape' });
     fireEvent.click(locationCard());
-    expect(serverRequests(h)).toBe(1);
+    expect(serverRequests(h)).toBe(2);
     expect(within(sheet()!).getAllByRole('listitem')).toHaveLength(3);
   });
 

@@ -4,6 +4,7 @@ import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { NotifierText } from '../react/notifier_text';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
+import { isRunning, type TunnelState } from '../domain/tunnel_state';
 import type { AuthService } from '../services/auth_service';
 import type { VpnService } from '../services/vpn_service';
 import type { PaletteRole } from '../theme/app_theme';
@@ -23,11 +24,6 @@ export interface HomeScreenProps {
   authService: AuthService;
   vpnService: VpnService;
   onRequireLogin: () => void;
-  /**
-   * Whether the tunnel controller has learned what runs. Until then its "disconnected" only means it has
-   * not looked yet, so the tab names no state and no location; known when absent.
-   */
-  tunnelKnown?: boolean;
 }
 
 /**
@@ -35,36 +31,31 @@ export interface HomeScreenProps {
  * shows: a status event re-renders the duration, the two speeds and the quota, and nothing else, and
  * not even those while the tab is hidden. Only the open location sheet keeps the values it was opened with.
  */
-export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnown = true }: HomeScreenProps) {
+export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScreenProps) {
   const { haptics } = usePlatform();
   const { show: showLocationSheet, sheet: locationSheet } = useLocationSheet();
-  const state = useNotifierValue(vpnService, 'state');
-  const reconnecting = useNotifierValue(vpnService, 'isReconnecting');
+  const tunnel = useNotifierValue(vpnService, 'tunnel');
+  // Until the tunnel is known the tab names no state and no location.
+  const known = tunnel.kind !== 'unknown';
   const location = useNotifierValue(vpnService, 'selectedLocation');
   const pingMs = useNotifierValue(vpnService, 'pingMs');
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const profile = useNotifierValue(authService, 'profile');
   const limitBytes = isLoggedIn ? (profile?.bandwidthLimitBytes ?? null) : null;
-  const awaitingCore = useNotifierValue(vpnService, 'isAwaitingCore');
-  const heldElsewhere = useNotifierValue(vpnService, 'isHeldElsewhere');
-  // A tunnel being brought up is real whatever the core has said so far; one the ledger only says may be
-  // up is not known until the core speaks, nor one another tab holds.
-  const known = !awaitingCore && !heldElsewhere && (tunnelKnown || state !== 'disconnected');
-  // Until then the button reads as its plain "Connect", and a tap does just that.
-  const shownState = known ? state : 'disconnected';
 
   const _onPowerTap = useCallback(() => {
-    const running = known && vpnService.state !== 'disconnected';
+    const tunnel = vpnService.tunnel;
+    const running = isRunning(tunnel);
     // A running tunnel is stopped by a tap whoever is signed in, or nobody: only a connect needs an account.
     if (!authService.isLoggedIn && !running) onRequireLogin();
     else if (running) void vpnService.toggleConnection();
     else {
       // "Connect" while another tab holds the core: the tunnel comes up here.
-      if (vpnService.isHeldElsewhere) vpnService.takeOverCore();
+      if (tunnel.kind === 'unknown' && tunnel.heldElsewhere) vpnService.takeOverCore();
       vpnService.clearError();
       void vpnService.connect();
     }
-  }, [authService, vpnService, onRequireLogin, known]);
+  }, [authService, vpnService, onRequireLogin]);
 
   // Stable, so the location card can skip the re-render of each status event; it reads the services when tapped.
   const _openLocationSheet = useCallback(() => {
@@ -84,22 +75,13 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
 
   return (
     <div className="home-screen">
-      <TopBar state={shownState} reconnecting={known && reconnecting} known={known} />
+      <TopBar tunnel={tunnel} />
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
-        <_LivePowerButton
-          vpnService={vpnService}
-          state={shownState}
-          reconnecting={known && reconnecting}
-          known={known}
-          onTap={_onPowerTap}
-        />
+        <_LivePowerButton vpnService={vpnService} tunnel={tunnel} onTap={_onPowerTap} />
         <div className="home-screen__gap" />
       </div>
-      <ConnectionLostLine
-        vpnService={vpnService}
-        shown={known && state === 'disconnected' && !reconnecting}
-      />
+      <ConnectionLostLine vpnService={vpnService} shown={tunnel.kind === 'disconnected'} />
       <OpenElsewhereLine vpnService={vpnService} />
       <div className="home-screen__lower">
         {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
@@ -121,28 +103,16 @@ export function HomeScreen({ authService, vpnService, onRequireLogin, tunnelKnow
 /** The power button with the ticking duration under it; the tunnel state comes from the screen. */
 const _LivePowerButton = memo(function LivePowerButton({
   vpnService,
-  state,
-  reconnecting,
-  known,
+  tunnel,
   onTap,
 }: {
   vpnService: VpnService;
-  state: VpnService['state'];
-  reconnecting: boolean;
-  known: boolean;
+  tunnel: TunnelState;
   onTap: () => void;
 }) {
   const live = useTabShown();
   const duration = useMemo(() => <TunnelDuration vpnService={vpnService} live={live} />, [vpnService, live]);
-  return (
-    <HeroPowerButton
-      state={state}
-      durationText={duration}
-      onTap={onTap}
-      reconnecting={reconnecting}
-      known={known}
-    />
-  );
+  return <HeroPowerButton tunnel={tunnel} durationText={duration} onTap={onTap} />;
 });
 
 // The graphs stay empty until a tunnel has run for two seconds, so they come in a chunk of their own,

@@ -4,6 +4,7 @@ import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
 import { usePlatform } from '../react/platform_context';
 import type { AuthService } from '../services/auth_service';
+import { tunnelWord } from '../domain/tunnel_state';
 import type { QuotaWarningsView } from '../services/quota_warnings';
 import type { VpnService } from '../services/vpn_service';
 import { quotaReachedNotice, type VpnNotice } from '../services/vpn_notices';
@@ -24,11 +25,6 @@ export interface MainShellProps {
   startupNotice?: string | null;
   /** Its one-shot warnings become amber toasts; its switch is on the Account tab. */
   quotaWarnings?: QuotaWarningsView;
-  /**
-   * Whether the tunnel controller has learned what runs; until then Home shows neither a tunnel state nor a
-   * location. Known when absent.
-   */
-  tunnelKnown?: boolean;
 }
 
 // Their props change only with the connection state, the session or a new toast, never with a status
@@ -60,9 +56,8 @@ export function MainShell({
   onSignOut,
   startupNotice = null,
   quotaWarnings,
-  tunnelKnown = true,
 }: MainShellProps) {
-  const isConnected = useNotifierValue(vpnService, 'state') === 'connected';
+  const isConnected = tunnelWord(useNotifierValue(vpnService, 'tunnel')) === 'connected';
   const isLoggedIn = useNotifierValue(authService, 'isLoggedIn');
   const sessionKnown = useNotifierValue(authService, 'sessionKnown');
   const isPremium = useNotifierValue(authService, 'isPremium');
@@ -187,12 +182,7 @@ export function MainShell({
         <_Background isConnected={isConnected} />
         <div className="main-shell__tabs" ref={tabsRef}>
           <_TabPage label="Home" shown={currentIndex === 0}>
-            <_Home
-              authService={authService}
-              vpnService={vpnService}
-              onRequireLogin={_handleRequireLogin}
-              tunnelKnown={tunnelKnown}
-            />
+            <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
           </_TabPage>
           <_TabPage label="Account" shown={currentIndex === 1}>
             {buildAccount && (

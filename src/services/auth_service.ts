@@ -35,6 +35,10 @@ export class AuthService extends ChangeNotifier {
     quota.follow(this);
   }
 
+  /**
+   * The bearer token, or null when signed out. Never empty: a stored session without one is no session,
+   * and the sign-in answer must carry one, so nobody else needs to check for an empty text.
+   */
   get token(): string | null {
     return this._token;
   }
@@ -50,13 +54,13 @@ export class AuthService extends ChangeNotifier {
    */
   get account(): string | null {
     const token = this._token;
-    if (token === null || token === '') return null;
+    if (token === null) return null;
     const name = this._profile?.username ?? '';
     return name === '' ? accountOf(token) : userAccountOf(name);
   }
 
   get isLoggedIn(): boolean {
-    return this._token !== null && this._token !== '' && this._profile !== null;
+    return this._token !== null && this._profile !== null;
   }
 
   /** The last sign-out came from the backend refusing the token (a 401); false again after a sign-in. */
@@ -104,6 +108,7 @@ export class AuthService extends ChangeNotifier {
     try {
       const storedToken = await this._storage.read(tokenStorageKey);
       const storedProfile = await this._storage.read(profileStorageKey);
+      // The one place an empty token could enter: from here on a token is never empty.
       if (storedToken === null || storedToken === '' || storedProfile === null) return;
       // A sign-in while the store was being read holds.
       if (this._sessionKnown) return;
@@ -172,7 +177,7 @@ export class AuthService extends ChangeNotifier {
    */
   async refreshProfile(): Promise<void> {
     const token = this._token;
-    if (token === null || token === '') return;
+    if (token === null) return;
     let profile: UserProfile;
     try {
       profile = await this._apiService.fetchProfile(token);

@@ -1,4 +1,5 @@
 import type { SecureStore } from '../platform/ports';
+import { withinDeadline } from './deadline';
 
 /**
  * How long one secure-store call may take. A keystore that never answers would otherwise hold a
@@ -15,13 +16,10 @@ export class StoreDeadlineError extends Error {
 
 /** The same store, with every call failing once it has taken longer than `ms`. */
 export function withDeadline(store: SecureStore, ms: number = storeDeadlineMs): SecureStore {
-  const bounded = <T>(operation: string, call: () => Promise<T>): Promise<T> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new StoreDeadlineError(operation)), ms);
+  const bounded = <T>(operation: string, call: () => Promise<T>): Promise<T> =>
+    withinDeadline(call(), ms, () => {
+      throw new StoreDeadlineError(operation);
     });
-    return Promise.race([call(), deadline]).finally(() => clearTimeout(timer));
-  };
   return {
     read: (key) => bounded('read', () => store.read(key)),
     write: (key, value) => bounded('write', () => store.write(key, value)),

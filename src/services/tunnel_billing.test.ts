@@ -6,7 +6,7 @@ import { MemorySecureStore } from '../testing/memory_secure_store';
 import { ScriptedCoreController } from '../testing/scripted_core_controller';
 import { ApiService } from './api_service';
 import { TunnelBilling } from './tunnel_billing';
-import type { Attempt } from './tunnel_phase';
+import type { Attempt } from './run_tracker';
 
 const run = (sessionId: string, download: number): CoreStatus => ({
   state: 'CONNECTED',
@@ -55,48 +55,5 @@ describe('tunnel billing verdicts', () => {
       kind: 'bill',
       bytes: 13_000,
     });
-  });
-
-  it.each([
-    { name: "another account's recorded start", account: 'someone else', stop: 'foreign account' },
-    { name: 'a start of the signed-in account', account: 'ada', stop: null },
-  ])('a run found running from $name', async ({ account, stop }) => {
-    const b = await billing();
-    await b.unit.recordStart(account === 'ada' ? b.token : 'other-token', { id: 1 });
-    const found = b.unit.adopt(run('s9', 500));
-    if (stop === null) {
-      expect(found).toEqual({
-        token: b.token,
-        sessionId: 's9',
-        startRequested: true,
-        started: true,
-        found: true,
-      });
-    } else {
-      expect(found).toEqual({ kind: 'stop', reason: stop });
-    }
-  });
-
-  it('answers stop: refused session for a run of a refused token found before anyone signs in', async () => {
-    const b = await billing();
-    await b.unit.recordStart(b.token, { id: 1 });
-    b.backend.setNextAnswer('profile', { status: 401, body: { error: 'expired' } });
-    const previous = b.token;
-    await b.authService.refreshProfile();
-    b.unit.noticeTokenChange(previous, b.authService.token);
-    expect(b.unit.adopt(run('s9', 500))).toEqual({ kind: 'stop', reason: 'refused session' });
-  });
-
-  it('a found run waiting for a token is stopped when someone signs in here and nobody owns it', async () => {
-    const b = await billing();
-    const waiting: Attempt = {
-      token: null,
-      sessionId: 'unknown',
-      startRequested: true,
-      started: true,
-      found: true,
-    };
-    expect(b.unit.claimFound(waiting, b.token)).toEqual({ kind: 'stop', reason: 'foreign account' });
-    expect(waiting.token).toBeNull();
   });
 });

@@ -4,32 +4,18 @@ import type { UsageReportResult } from '../domain/usage_report_result';
 import type { AuthService } from './auth_service';
 import type { QuotaReadModel } from './quota_read_model';
 import type { RecentSessions } from './recent_sessions';
-import type { Attempt } from './tunnel_phase';
-import { type LedgerSession, type RunOrigin, type StartRecord, type UsageLedger } from './usage_ledger';
-
-/** Runs the user stopped that are remembered, so that a late word of theirs does not bring them back. */
-const keptStoppedRuns = 16;
-
-/**
- * Why the tunnel must stop, as billing sees it: the quota is spent, the run is another account's (or of
- * nobody this app started, heard of while someone is signed in here), its account's session was refused,
- * or its account signed out here.
- */
-export type StopReason = 'quota' | 'foreign account' | 'refused session' | 'signed out';
+import type { Attempt } from './run_tracker';
+import { type LedgerSession, type RunOrigin, type UsageLedger } from './usage_ledger';
 
 /**
  * What billing answers about a tunnel's bytes: bill them (`bytes`: what the session has moved so far), or
- * stop the tunnel. A verdict is read at once and never kept: the bill verdict is one object, reused.
+ * stop the tunnel, its quota spent. A verdict is read at once and never kept: the bill verdict is one
+ * object, reused.
  */
 export type BillingVerdict =
-  { readonly kind: 'bill'; readonly bytes: number } | { readonly kind: 'stop'; readonly reason: StopReason };
+  { readonly kind: 'bill'; readonly bytes: number } | { readonly kind: 'stop'; readonly reason: 'quota' };
 
-const stopFor: Record<StopReason, BillingVerdict> = {
-  quota: { kind: 'stop', reason: 'quota' },
-  'foreign account': { kind: 'stop', reason: 'foreign account' },
-  'refused session': { kind: 'stop', reason: 'refused session' },
-  'signed out': { kind: 'stop', reason: 'signed out' },
-};
+const quotaSpent: BillingVerdict = { kind: 'stop', reason: 'quota' };
 
 /** A report's outcome: whether every report went through, and whether the backend says the quota is spent. */
 export interface ReportOutcome {
@@ -38,11 +24,10 @@ export interface ReportOutcome {
 }
 
 /**
- * Billing of the tunnel's bytes through the usage ledger: which core runs are whose (a run found running,
- * a run of a start this app asked for), metering each total the core gives, reporting what an account owes
- * and taking the answers into the session, the refused token under which nothing more is sent, the start
- * records and the reports whose answers are in doubt. It never stops the tunnel itself: it answers with a
- * verdict, and the tunnel controller acts on it.
+ * Billing of the tunnel's bytes through the usage ledger: metering each total the core gives to the run the
+ * run tracker named, reporting what an account owes and taking the answers into the session, the refused
+ * token under which nothing more is sent, the start records and the reports whose answers are in doubt. It
+ * never stops the tunnel itself: it answers with a verdict, and the tunnel controller acts on it.
  */
 export class TunnelBilling {
   private readonly _ledger: UsageLedger;
@@ -53,10 +38,6 @@ export class TunnelBilling {
   private _refusedToken: string | null = null;
   /** The account of that token, whose tunnel must not outlive its refusal. */
   private _refusedAccount: string | null = null;
-  /** The last account signed in here signed out, and nobody has signed in since. */
-  private _signedOut = false;
-  /** Runs the user stopped, newest last. */
-  private readonly _stopped: string[] = [];
   /** The session service's count of profiles read from the backend, to notice a new one. */
   private _knownProfileFetches: number;
   /** Reports of what is owed go out only once the tunnel controller has started. */
@@ -78,7 +59,7 @@ export class TunnelBilling {
   noticeAccount(): void {
     const token = this._auth.token;
     const account = this._auth.account;
-    if (token === null || token === '' || account === null) return;
+    if (token === null || account === null) return;
     this._ledger.identify(token, account);
   }
 
@@ -108,11 +89,6 @@ export class TunnelBilling {
     return this._ledger.mayBeRunning();
   }
 
-  /** The location of the run that may still be up. */
-  runningLocation(): JsonObject | null {
-    return this._ledger.runningLocation();
-  }
-
   /** Records a start before the core is asked, so that a run it begins is this account's. */
   async recordStart(token: string, location: JsonObject): Promise<void> {
     await this._ledger.recordStart({ account: this._accountFor(token), at: Date.now(), location });
@@ -123,8 +99,7 @@ export class TunnelBilling {
     this._ledger.abandonStart();
   }
 
-  /** Whether the ledger knows the core session. */
-  knows(sessionId: string): boolean {
+  private _knows(sessionId: string): boolean {
     return this._ledger.session(sessionId) !== undefined;
   }
 
@@ -141,60 +116,6 @@ export class TunnelBilling {
   /** What a core says at start when none runs: whatever ran before is over, and owes its last bytes. */
   noneRuns(): void {
     this._ledger.noneRuns();
-  }
-
-  /** The location a run found running was started for, from the ledger or the recorded start. */
-  locationOf(status: CoreStatus): JsonObject | null {
-    const known = this._ledger.session(status.sessionId);
-    return known === undefined ? this._originOf(null).location : known.location;
-  }
-
-  /**
-   * A claim on a core session found running, billed to the account the ledger names for it; or the
-   * verdict to stop it: it is another account's, or its account's session was refused.
-   */
-  adopt(status: CoreStatus): Attempt | BillingVerdict {
-    const { sessionId } = status;
-    const known = this._ledger.session(sessionId);
-    const owner = known === undefined ? this._originOf(null).account : known.account;
-    const token = this._auth.token;
-    const mine = token !== null && token !== '' ? this._accountFor(token) : null;
-    if (owner !== null && mine !== null && owner !== mine) return stopFor['foreign account'];
-    // A run nobody here started, heard of after a sign-in here: not this account's to pay, as when it is
-    // heard of before the sign-in (see `claimFound`).
-    if (owner === null && mine !== null && this._auth.signedInHere) return stopFor['foreign account'];
-    // The backend refused this account's session before the core spoke: the tunnel must not outlive it.
-    if (owner !== null && mine === null && owner === this._refusedAccount) return stopFor['refused session'];
-    // Whoever ran it signed out here: nobody's tunnel may run on.
-    if (mine === null && this._signedOut) return stopFor['signed out'];
-    // Without a token yet (the session is still being restored), the tunnel waits for one to bill.
-    return {
-      token: mine === null ? null : token,
-      sessionId,
-      startRequested: true,
-      started: true,
-      found: true,
-    };
-  }
-
-  /** Whether the event's session is this attempt's; the first new run after its start request becomes it. */
-  recognise(attempt: Attempt, sessionId: string): boolean {
-    if (attempt.sessionId !== null) return attempt.sessionId === sessionId;
-    if (!attempt.startRequested || this.knows(sessionId)) return false;
-    attempt.sessionId = sessionId;
-    return true;
-  }
-
-  /**
-   * Whether an ending the core reports is this attempt's tunnel's. Until the core has accepted the start,
-   * the core being replaced may still report its end: only the new run's own id ends the attempt, be it
-   * the id the attempt already saw or one the ledger has never seen. Once started, '' (no core runs at
-   * all) ends it too.
-   */
-  endsAttempt(attempt: Attempt, sessionId: string, known: boolean): boolean {
-    if (attempt.sessionId !== null && attempt.sessionId === sessionId) return true;
-    if (sessionId === '') return attempt.started;
-    return attempt.startRequested && attempt.sessionId === null && !known;
   }
 
   /**
@@ -220,11 +141,8 @@ export class TunnelBilling {
     // A run found running while this account was signed in: its own from now on.
     if (session.account === null) this._ledger.claim(session, account);
     if (!this.bills(attempt)) return bill;
-    if (session.account === account) {
-      this.noticeProfileFetch();
-      this._ledger.recordRun(session, wholeSeconds(status.durationMs), status);
-    }
-    return this._quota.isQuotaExceeded ? stopFor.quota : bill;
+    if (session.account === account) this._ledger.recordRun(session, wholeSeconds(status.durationMs), status);
+    return this._quota.isQuotaExceeded ? quotaSpent : bill;
   }
 
   /**
@@ -238,7 +156,7 @@ export class TunnelBilling {
     if (status.sessionId === '') return false;
     const total = status.upload + status.download;
     // The end of a run never seen that moved nothing bills nothing, and says nothing of whose it was.
-    if (total === 0 && !this.knows(status.sessionId)) return true;
+    if (total === 0 && !this._knows(status.sessionId)) return true;
     const origin: RunOrigin = mayBeStart
       ? this._originOf(null)
       : { account: null, baseline: 'total', location: null };
@@ -246,18 +164,6 @@ export class TunnelBilling {
     this._noteRun(session, status);
     this._ledger.end(status.sessionId);
     return this._ledger.store();
-  }
-
-  /** The user stopped the run: a late word of it is billed and changes nothing else. */
-  userStopped(sessionId: string): void {
-    if (this._stopped.includes(sessionId)) return;
-    this._stopped.push(sessionId);
-    if (this._stopped.length > keptStoppedRuns) this._stopped.shift();
-  }
-
-  /** Whether the user stopped the run. */
-  wasStopped(sessionId: string): boolean {
-    return this._stopped.includes(sessionId);
   }
 
   /** The signed-in account's run moves its history entry, whichever event billed it. */
@@ -279,7 +185,6 @@ export class TunnelBilling {
       this._refusedToken = previous;
       this._refusedAccount = previousAccount;
     }
-    this._signedOut = token === null && (previous !== null || this._signedOut);
     // A sign-out takes the account's history of runs with it.
     if (token === null && previousAccount !== null) this._ledger.forgetRuns(previousAccount);
     this.noticeAccount();
@@ -290,22 +195,16 @@ export class TunnelBilling {
     return this._ledger.recent;
   }
 
-  /**
-   * A token appeared while a tunnel found running waits for one. The tunnel is this account's when the
-   * ledger says so, or when nobody's is known and the token is the stored session's, restored at start.
-   * A run of another account, or of an unknown one when someone signs in, is stopped: its credentials are
-   * not this account's, and its bytes cannot be billed to it.
-   */
-  claimFound(attempt: Attempt, token: string): BillingVerdict {
-    const account = this._accountFor(token);
-    const session: LedgerSession | undefined =
-      attempt.sessionId === null ? undefined : this._ledger.session(attempt.sessionId);
-    const owner = session?.account ?? null;
-    if (owner === null ? this._auth.signedInHere : owner !== account) return stopFor['foreign account'];
-    attempt.token = token;
-    if (session !== undefined) this._ledger.claim(session, account);
-    this._bill.bytes = session?.highest ?? 0;
-    return this._bill;
+  /** The backend refused this account's session (a 401): a run of it found later must not run on. */
+  get refusedAccount(): string | null {
+    return this._refusedAccount;
+  }
+
+  /** A tunnel found running is the signed-in account's now (the run tracker gave it the token). */
+  claim(attempt: Attempt): void {
+    if (attempt.token === null || attempt.sessionId === null) return;
+    const session = this._ledger.session(attempt.sessionId);
+    if (session !== undefined) this._ledger.claim(session, this._accountFor(attempt.token));
   }
 
   /**
@@ -317,8 +216,8 @@ export class TunnelBilling {
     if (fetches === this._knownProfileFetches) return;
     this._knownProfileFetches = fetches;
     const token = this._auth.token;
-    if (token === null || token === '') return;
-    const account = this._accountFor(token);
+    const account = this._auth.account;
+    if (token === null || account === null) return;
     if (!this._ledger.hasInFlight(account)) return;
     this._ledger.doubtInFlight(account);
     if (this._started) void this.report(token, 'owed');
@@ -327,7 +226,7 @@ export class TunnelBilling {
   /** Reports what the signed-in account owes, once the controller has started. */
   reportOwed(): void {
     const token = this._auth.token;
-    if (token !== null && token !== '' && this._started) void this.report(token, 'owed');
+    if (token !== null && this._started) void this.report(token, 'owed');
   }
 
   /**
@@ -336,7 +235,7 @@ export class TunnelBilling {
    * of that token.
    */
   async report(token: string | null, scope: 'all' | 'owed' = 'all'): Promise<ReportOutcome> {
-    if (token === null || token === '' || token === this._refusedToken) return settled;
+    if (token === null || token === this._refusedToken) return settled;
     const onAnswer = (result: UsageReportResult) => {
       if (this._disposed || this._auth.token !== token) return;
       void this._auth.applyUsageReport(result);
@@ -373,22 +272,13 @@ export class TunnelBilling {
   }
 
   /**
-   * The recorded start a run the ledger has never seen belongs to: the first new run after a start is that
-   * start's, as the tunnel controller takes it. Never told by the clocks: a wall clock set back would date
-   * the run before its own start.
-   */
-  private _startFor(): StartRecord | null {
-    return this._ledger.startPending ? this._ledger.lastStart : null;
-  }
-
-  /**
    * Where a run the ledger has never seen is counted from: the run of the start the tunnel is asking for,
    * or of a recorded start not yet matched (this app's, or the platform's restart of it), from its zero,
    * billed to the account that asked; a run found running before any start this app knows of from the
    * first total seen, so that nothing is billed twice, and to the tunnel's account if it has one.
    */
   private _originOf(attempt: Attempt | null): RunOrigin {
-    const start = this._startFor();
+    const start = this._ledger.pendingStart;
     if (start !== null) return { account: start.account, baseline: 'zero', location: start.location };
     const token = attempt?.token ?? null;
     if (attempt !== null && !attempt.found && token !== null) {

@@ -1,4 +1,5 @@
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
+import type { Attempt } from './run_tracker';
 
 type Timer = ReturnType<typeof setTimeout>;
 
@@ -11,20 +12,6 @@ const stopTimeoutMs = 3_000;
  * the controller waits 20 s for that answer), so only a core that will never say CONNECTED runs into it.
  */
 export const connectingDeadlineMs = 30_000;
-
-/** One claim on the tunnel: a connect the user asked for, or a core session found running. */
-export interface Attempt {
-  /** The token the tunnel's bytes are billed to; null for a tunnel found running before a token was known. */
-  token: string | null;
-  /** The core session this attempt's tunnel runs as, once the core has named it. */
-  sessionId: string | null;
-  /** The core was asked to start for this attempt (always true for a tunnel found running). */
-  startRequested: boolean;
-  /** The core accepted the start; events that contradict it from then on are this core's own. */
-  started: boolean;
-  /** A run found running, not one this attempt asked for. */
-  readonly found: boolean;
-}
 
 /**
  * The controller's one state. `stopping` is a disconnect under way: while its final report is out the

@@ -217,11 +217,6 @@ export class UsageLedger extends ChangeNotifier {
     if (moved) this._save();
   }
 
-  /** Whether the last recorded start has not been matched to a run yet: the next new run is its. */
-  get startPending(): boolean {
-    return this._startsUnseen > 0;
-  }
-
   /** Stores the ledger now; true once it is stored, false when the store refused. */
   async store(): Promise<boolean> {
     await this._saving;
@@ -234,6 +229,14 @@ export class UsageLedger extends ChangeNotifier {
 
   get lastStart(): StartRecord | null {
     return this._lastStart;
+  }
+
+  /**
+   * The recorded start a run the ledger has never seen belongs to: the first new run after a start is that
+   * start's. Never told by the clocks: a wall clock set back would date the run before its own start.
+   */
+  get pendingStart(): StartRecord | null {
+    return this._startsUnseen > 0 ? this._lastStart : null;
   }
 
   /** The last runs of each account, for its history; kept in the ledger's entry. */

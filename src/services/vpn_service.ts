@@ -1,7 +1,9 @@
 import { connectivityCheckUrl } from '../config/app_config';
 import { coreStartOptions } from '../domain/core_start_options';
 import { VpnServerLocation } from '../domain/vpn_server_location';
+import type { JsonObject } from '../domain/json_fields';
 import { ChangeNotifier } from './change_notifier';
+import { TunnelTelemetry } from './tunnel_telemetry';
 import type { CoreStatus } from '../../protocol/core_status';
 import {
   CoreLinkRefusedError,
@@ -12,56 +14,49 @@ import {
   type ConnectivityHints,
   type SecureStore,
 } from '../platform/ports';
-import { formatSpeed } from '../domain/data_formatter';
-import { SmoothedRate } from '../domain/smoothed_rate';
 import { ApiException, type ApiService } from './api_service';
 import type { AuthService } from './auth_service';
 import { ServerCatalogue } from './server_catalogue';
 import { quotaReachedNotice, VpnNotices, type VpnNoticeListener } from './vpn_notices';
 import type { UsageLedger } from './usage_ledger';
-import { TunnelBilling, type BillingVerdict } from './tunnel_billing';
-import { idle, TunnelPhases, type Attempt, type Phase } from './tunnel_phase';
-import { ReconnectSchedule } from './reconnect_schedule';
+import { TunnelBilling } from './tunnel_billing';
+import { SessionWatch } from './session_watch';
+import { CoreFirstWord } from './core_first_word';
+import { RunTracker, type Attempt, type RunVerdict, type StopReason } from './run_tracker';
+import { idle, TunnelPhases, type Phase } from './tunnel_phase';
+import { ReconnectPolicy } from './reconnect_policy';
+import { StoredSwitch } from './stored_switch';
+import {
+  connectionLostMessage,
+  linkExpiredMessage,
+  noServersMessage,
+  permissionDeniedMessage,
+  premiumRequiredMessage,
+  sessionExpiredMessage,
+  signInRequiredMessage,
+  tunnelFailedMessage,
+} from './tunnel_messages';
 import { ConnectionNotice } from './connection_notice';
 import { askBackendAboutTunnel, isUpstreamInTrouble } from './tunnel_check';
 import { withDeadline } from './store_deadline';
+import { withinDeadline } from './deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
+import { tunnelStateOf, unknownTunnel, type TunnelFacts, type TunnelState } from '../domain/tunnel_state';
 import type { RecentSessions } from './recent_sessions';
 
 export type { VpnConnectionState } from '../domain/vpn_connection_state';
 
-export const signInRequiredMessage = 'Please sign in with your Orvanta account to connect.';
-export const noServersMessage = 'No active servers available right now.';
-export const permissionDeniedMessage =
-  'VPN permission was denied. Please allow VPN access to protect your connection.';
-export const sessionExpiredMessage = 'Your session expired. Please sign in again.';
-export const tunnelFailedMessage = 'Unable to establish a secure tunnel right now. Please try again.';
-export const connectionLostMessage = 'The connection to the tunnel was lost.';
-export const linkExpiredMessage =
-  "This tab's link to the core agent has expired. Open the address the start command printed.";
-
-export function premiumRequiredMessage(locationName: string): string {
-  return `Premium plan required for ${locationName}.`;
-}
-
+export * from './tunnel_messages';
+export { autoReconnectStorageKey } from './reconnect_policy';
 export { connectingDeadlineMs } from './tunnel_phase';
 
-const zeroDuration = '00:00:00';
-/**
- * How long the screen waits for the core's first word when the ledger says a tunnel may be up: the core
- * controllers report what runs as soon as they are linked, so this only covers a core that never speaks.
- */
-export const coreWordDeadlineMs = 5_000;
+export { coreWordDeadlineMs } from './core_first_word';
 /**
  * The longest a disconnect waits for the core controller's stop, whichever controller: the agent's own
  * answer comes within this, and a VPN service that never answers must not hold a sign-out for good.
  */
 export const coreStopDeadlineMs = 10_000;
 
-type Timer = ReturnType<typeof setTimeout>;
-
-/** The secure-store entry of the reconnect setting: "off" when the user turned it off. */
-export const autoReconnectStorageKey = 'orvanta_auto_reconnect';
 /** The stored choice of local network sharing: "on" or "off" (off when never chosen). */
 export const localNetworkStorageKey = 'orvanta_local_network';
 
@@ -89,6 +84,7 @@ export class VpnService extends ChangeNotifier {
   private readonly _coreController: CoreController;
   private readonly _catalogue: ServerCatalogue;
   private readonly _billing: TunnelBilling;
+  private readonly _runs: RunTracker;
   private readonly _phases = new TunnelPhases();
   private readonly _notices = new VpnNotices();
   private readonly _lost = new ConnectionNotice();
@@ -102,43 +98,30 @@ export class VpnService extends ChangeNotifier {
   private _upstream = '';
   /** Another app (another tab) holds the core; this one hears nothing of it until it takes it over. */
   private _heldElsewhere = false;
-  private _duration = zeroDuration;
-  private _downloadSpeed = 0;
-  private _uploadSpeed = 0;
-  /** The speeds' texts, made as each rate arrives: the views read them several times per event. */
-  private _downloadSpeedText = formatSpeed(0);
-  private _uploadSpeedText = formatSpeed(0);
-  /** The core's per-second rates come in lumps; the speeds shown are their mean over a few seconds. */
-  private readonly _downloadRate = new SmoothedRate();
-  private readonly _uploadRate = new SmoothedRate();
-  private _pingMs: number | null = null;
+  private readonly _telemetry = new TunnelTelemetry();
   private _errorMessage: string | null = null;
   private _initialized = false;
   private _quotaReachedNotice = false;
-  /** The token last seen on the session service, to notice it change. */
-  private _knownToken: string | null;
   private _isDisposed = false;
-  /**
-   * Set while a tunnel may be running and the core has not yet said what runs: the screen shows the tunnel
-   * as coming up rather than "Unprotected", until the core speaks or the wait ends.
-   */
-  private _awaitingCore: Timer | null = null;
-  /** The core controller answered its initialise: from then on it has said whatever runs. */
-  private _coreAnswered = false;
-  /** The core has said something since the service was built. */
-  private _heardCore = false;
+  private readonly _coreWord = new CoreFirstWord(() => {
+    this._checkNoneRuns();
+    this.notifyListeners();
+  });
+  /** The last tunnel state handed out, kept while it still holds so that views compare it by identity. */
+  private _tunnel: TunnelState = unknownTunnel;
+  /** What the tunnel state is made of, read afresh each time: built once, so a read allocates nothing. */
+  private readonly _facts: TunnelFacts = this._factsOf();
   private readonly _onAuthChanged = () => this._handleTokenChange();
+  private readonly _session: SessionWatch;
   private readonly _onReportDue = () => {
     const attempt = this._phases.attempt;
     if (attempt !== null) void this._reportFor(attempt);
   };
   private readonly _onPingDue = () => void this.refreshPing();
-  private readonly _settingsStore: SecureStore;
-  private _autoReconnect: boolean;
-  private _shareLocalNetwork = false;
+  /** Whether the home network's ranges stay out of the tunnel, as the user chose. */
+  private readonly _localNetwork: StoredSwitch;
   /** Tries again after a tunnel the user did not stop ended; `isReconnecting` while it does. */
-  private readonly _reconnect = new ReconnectSchedule(() => void this._reconnectNow());
-  private readonly _stopHints: () => void;
+  private readonly _reconnect: ReconnectPolicy;
 
   constructor(
     apiService: ApiService,
@@ -151,11 +134,18 @@ export class VpnService extends ChangeNotifier {
     this._authService = authService;
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
     this._billing = new TunnelBilling(options.ledger, authService);
-    this._knownToken = authService.token;
-    this._settingsStore = withDeadline(options.settingsStore);
-    this._autoReconnect = options.autoReconnect ?? true;
+    this._runs = new RunTracker(options.ledger, authService, () => this._billing.refusedAccount);
+    this._session = new SessionWatch(authService);
+    const settingsStore = withDeadline(options.settingsStore);
+    this._localNetwork = new StoredSwitch(settingsStore, localNetworkStorageKey, false, false);
+    this._reconnect = new ReconnectPolicy({
+      store: settingsStore,
+      enabled: options.autoReconnect ?? true,
+      connectivity: options.connectivity,
+      onDue: () => void this._reconnectNow(),
+      onHint: (hint) => this._handleHint(hint),
+    });
     authService.addListener(this._onAuthChanged);
-    this._stopHints = options.connectivity?.listen((hint) => this._handleHint(hint)) ?? (() => {});
     this._coreController = createCoreController(
       (status) => this._handleStatus(status),
       (event) => this._handleLink(event),
@@ -166,7 +156,7 @@ export class VpnService extends ChangeNotifier {
     const phase = this._phases.current;
     switch (phase.kind) {
       case 'idle':
-        return this._awaitingCore === null && !this._reconnect.active ? 'disconnected' : 'connecting';
+        return !this._coreWord.awaiting && !this._reconnect.active ? 'disconnected' : 'connecting';
       case 'stopping':
         return phase.shown;
       case 'connected':
@@ -177,11 +167,36 @@ export class VpnService extends ChangeNotifier {
   }
 
   /**
+   * The tunnel as the screens show it, one value the views switch on: the same object as long as what it
+   * says holds, so a view that follows it re-renders only when it changed.
+   */
+  get tunnel(): TunnelState {
+    this._tunnel = tunnelStateOf(this._facts, this._tunnel);
+    return this._tunnel;
+  }
+
+  private _factsOf(): TunnelFacts {
+    return {
+      state: () => this.state,
+      heldElsewhere: () => this._heldElsewhere,
+      awaitingCore: () => this._coreWord.awaiting,
+      coreSettled: () => this._coreWord.settled,
+      stoppingShown: () => {
+        const phase = this._phases.current;
+        return phase.kind === 'stopping' && phase.shown !== 'disconnected' ? phase.shown : null;
+      },
+      errorMessage: () => this._errorMessage,
+      isReconnecting: () => this.isReconnecting,
+      selectedLocation: () => this.selectedLocation,
+    };
+  }
+
+  /**
    * The ledger says a tunnel may be up and the core has not yet said what runs. `state` reads connecting
    * meanwhile, so that nothing takes it for down; the screens show no state at all.
    */
   get isAwaitingCore(): boolean {
-    return this._awaitingCore !== null;
+    return this._coreWord.awaiting;
   }
 
   /**
@@ -209,20 +224,25 @@ export class VpnService extends ChangeNotifier {
     return this._catalogue.isLoading;
   }
 
+  /** The running tunnel's live figures, which the getters below read. */
+  get telemetry(): TunnelTelemetry {
+    return this._telemetry;
+  }
+
   get duration(): string {
-    return this._duration;
+    return this._telemetry.duration;
   }
 
   get downloadSpeed(): number {
-    return this._downloadSpeed;
+    return this._telemetry.downloadSpeed;
   }
 
   get uploadSpeed(): number {
-    return this._uploadSpeed;
+    return this._telemetry.uploadSpeed;
   }
 
   get pingMs(): number | null {
-    return this._pingMs;
+    return this._telemetry.pingMs;
   }
 
   get errorMessage(): string | null {
@@ -273,16 +293,16 @@ export class VpnService extends ChangeNotifier {
 
   /** Whether a tunnel that ends without the user stopping it is tried again; on unless turned off. */
   get autoReconnect(): boolean {
-    return this._autoReconnect;
+    return this._reconnect.setting.on;
   }
 
   /** Turns reconnecting on or off and keeps the choice; turning it off ends tries under way. */
   async setAutoReconnect(on: boolean): Promise<void> {
-    if (on === this._autoReconnect) return;
-    this._autoReconnect = on;
+    const kept = this._reconnect.setting.set(on);
+    if (kept === null) return;
     if (!on && this._reconnect.active) this._giveUp();
     this.notifyListeners();
-    await this._keepSwitch(autoReconnectStorageKey, on);
+    await kept;
   }
 
   /**
@@ -290,31 +310,23 @@ export class VpnService extends ChangeNotifier {
    * unless turned on, and applied from the next start of the core.
    */
   get shareLocalNetwork(): boolean {
-    return this._shareLocalNetwork;
+    return this._localNetwork.on;
   }
 
   /** Turns local network sharing on or off and keeps the choice. */
   async setShareLocalNetwork(on: boolean): Promise<void> {
-    if (on === this._shareLocalNetwork) return;
-    this._shareLocalNetwork = on;
+    const kept = this._localNetwork.set(on);
+    if (kept === null) return;
     this.notifyListeners();
-    await this._keepSwitch(localNetworkStorageKey, on);
-  }
-
-  private async _keepSwitch(key: string, on: boolean): Promise<void> {
-    try {
-      await this._settingsStore.write(key, on ? 'on' : 'off');
-    } catch {
-      // The choice holds for this run; the next start goes back to the stored one.
-    }
+    await kept;
   }
 
   get formattedUploadSpeed(): string {
-    return this._uploadSpeedText;
+    return this._telemetry.formattedUploadSpeed;
   }
 
   get formattedDownloadSpeed(): string {
-    return this._downloadSpeedText;
+    return this._telemetry.formattedDownloadSpeed;
   }
 
   /**
@@ -332,18 +344,20 @@ export class VpnService extends ChangeNotifier {
     this._billing.catchUp();
     try {
       await this._coreController.initialize();
-      this._coreAnswered = true;
+      this._coreWord.settle(true);
       this._checkNoneRuns();
     } catch {
       // The core reports its own trouble through status events; nothing to show here.
+      this._coreWord.settle(false);
     }
+    if (!this._isDisposed) this.notifyListeners();
     await this.refreshServers();
   }
 
   async connect(): Promise<void> {
     // A connect asked for before the core said what runs: a start replaces whatever may run.
-    if (this._awaitingCore !== null && this._phases.current.kind === 'idle' && !this._reconnect.active) {
-      this._stopAwaitingCore();
+    if (this._coreWord.awaiting && this._phases.current.kind === 'idle' && !this._reconnect.active) {
+      this._coreWord.stop();
     }
     if (this.state !== 'disconnected') return;
     // The user connects again: what the last tunnel's end said is old news.
@@ -391,7 +405,7 @@ export class VpnService extends ChangeNotifier {
       return;
     }
 
-    const attempt: Attempt = { token, sessionId: null, startRequested: false, started: false, found: false };
+    const attempt = this._runs.begin(token);
     this._phases.enter({ kind: 'connecting', attempt, deadline: null });
     if (replacing) this._failing = attempt;
     this._errorMessage = null;
@@ -432,12 +446,11 @@ export class VpnService extends ChangeNotifier {
         continue;
       }
 
-      attempt.startRequested = true;
-      attempt.sessionId = null;
+      this._runs.requestStart(attempt);
       this._enterConnecting(attempt);
       try {
         await this._coreController.start(
-          coreStartOptions(config, location.name, { shareLocalNetwork: this._shareLocalNetwork }),
+          coreStartOptions(config, location.name, { shareLocalNetwork: this._localNetwork.on }),
         );
       } catch (error) {
         this._billing.abandonStart();
@@ -450,12 +463,12 @@ export class VpnService extends ChangeNotifier {
         return;
       }
       if (this.selectedLocation.id !== location.id) {
-        attempt.startRequested = false;
+        this._runs.withdrawStart(attempt);
         await this._coreController.stop().catch(() => {});
         if (!phases.owns(attempt)) return;
         continue;
       }
-      attempt.started = true;
+      this._runs.accepted(attempt);
       // A start replaces any core that ran before: those sessions are over and owe their last bytes.
       this._billing.endAllExcept(attempt.sessionId);
       this._startTimers();
@@ -469,7 +482,7 @@ export class VpnService extends ChangeNotifier {
     // While reconnecting, the network or the core being away yet is a reason to try again, not to give up.
     if (this._reconnect.active && isTransient(error)) {
       const message = error instanceof ApiException ? error.message : tunnelFailedMessage;
-      if (this._tryAgain(message)) this.notifyListeners();
+      if (this._reconnect.tryAgain(message)) this.notifyListeners();
       else this._fail(message);
       return;
     }
@@ -503,11 +516,11 @@ export class VpnService extends ChangeNotifier {
     const phases = this._phases;
     const before = phases.current;
     if (before.kind === 'stopping') return;
-    this._stopAwaitingCore();
+    this._coreWord.stop();
     this._reconnect.cancel();
     const attempt = before.kind === 'idle' ? null : before.attempt;
     // A late word of the run once it is stopped is billed and brings nothing back.
-    if (attempt?.sessionId != null) this._billing.userStopped(attempt.sessionId);
+    if (attempt?.sessionId != null) this._runs.userStopped(attempt.sessionId);
     const stopping = { kind: 'stopping', shown: this.state, until: null, timer: null } as const;
     phases.enter(stopping);
     phases.stopTimers();
@@ -521,8 +534,7 @@ export class VpnService extends ChangeNotifier {
     // A newer attempt owns the tunnel since the core ended this one during the report.
     if (phases.current !== stopping && phases.current.kind !== 'idle') return;
 
-    this._resetFigures();
-    this._pingMs = null;
+    this._telemetry.reset(true);
     // The core may already have said DISCONNECTED during the report, which ended the stopping phase.
     if (phases.current === stopping && !this._isDisposed) phases.enterStoppingWait();
     this.notifyListeners();
@@ -585,28 +597,22 @@ export class VpnService extends ChangeNotifier {
   /** Stops the timers, releases the core controller and the listeners; a running tunnel outlives the service. */
   override dispose(): void {
     this._isDisposed = true;
-    this._reconnect.cancel();
-    this._stopHints();
+    this._reconnect.dispose();
     this._phases.dispose();
     this._billing.dispose();
-    this._stopAwaitingCore();
+    this._coreWord.stop();
     this._authService.removeListener(this._onAuthChanged);
     this._coreController.dispose();
     this._notices.clear();
+    this._telemetry.dispose();
     super.dispose();
   }
 
   /** The core controller's stop, failing once its deadline has passed; the stop itself goes on. */
-  private async _stopCore(): Promise<void> {
-    let timer: Timer | undefined;
-    const deadline = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the core did not stop in time')), coreStopDeadlineMs);
+  private _stopCore(): Promise<void> {
+    return withinDeadline(this._coreController.stop(), coreStopDeadlineMs, () => {
+      throw new Error('the core did not stop in time');
     });
-    try {
-      await Promise.race([this._coreController.stop(), deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   /** Loads the catalogue and keeps (or moves) the selection; a failure leaves both as they were. */
@@ -617,7 +623,7 @@ export class VpnService extends ChangeNotifier {
   /** Selects a location; a connected tunnel moves to it (final report of the old session included). */
   async selectLocation(location: VpnServerLocation): Promise<void> {
     const changed = this._catalogue.select(location);
-    this._pingMs = null;
+    this._telemetry.setPing(null);
     this.notifyListeners();
     // A connecting tunnel picks the new selection up itself (see _startCore).
     if (!changed || this.state !== 'connected') return;
@@ -639,7 +645,7 @@ export class VpnService extends ChangeNotifier {
       this._failing = null;
       // A run that replaced one whose exit failed is through: the reconnect is over.
       this._reconnect.cancel();
-      this._pingMs = delay;
+      this._telemetry.setPing(delay);
       this.notifyListeners();
       return;
     }
@@ -649,12 +655,12 @@ export class VpnService extends ChangeNotifier {
   /** Acts on the backend's word about a tunnel whose probes fail; one question at a time. */
   private async _probeFailed(phase: Extract<Phase, { kind: 'connected' }>): Promise<void> {
     const attempt = phase.attempt;
-    const news = this._failing !== attempt || this._pingMs !== null;
+    const news = this._failing !== attempt || this._telemetry.pingMs !== null;
     this._failing = attempt;
-    this._pingMs = null;
+    this._telemetry.setPing(null);
     if (news) this.notifyListeners();
     const token = attempt.token ?? this._authService.token;
-    if (this._askingBackend || token === null || token === '') return;
+    if (this._askingBackend || token === null) return;
     this._askingBackend = true;
     let answer;
     try {
@@ -673,7 +679,7 @@ export class VpnService extends ChangeNotifier {
         // this one when the schedule says (`_reconnectNow`). This run holds the tunnel meanwhile, so that a
         // phone's traffic stays in it rather than going around it, and the screen says "Reconnecting…".
         const first = !this._reconnect.active;
-        if (this._tryAgain(connectionLostMessage)) {
+        if (this._reconnect.tryAgain(connectionLostMessage)) {
           if (first) this._reconnect.tryNow();
           this.notifyListeners();
           return;
@@ -710,9 +716,8 @@ export class VpnService extends ChangeNotifier {
   private _handleStatus(status: CoreStatus): void {
     // The core outlives a disposed service and keeps reporting; acting on it could stop the tunnel.
     if (this._isDisposed) return;
-    this._heardCore = true;
     // The core has spoken: whatever it said, the handlers below notify (the wait only runs while idle).
-    this._stopAwaitingCore();
+    this._coreWord.heard();
     this._heldElsewhere = false;
     // Controllers hand over decoded events: a known state, and counts that are whole and never negative.
     switch (status.state) {
@@ -732,13 +737,9 @@ export class VpnService extends ChangeNotifier {
    * tunnel was started for meanwhile.
    */
   private _awaitCore(): void {
-    const location = this._billing.runningLocation();
+    const location = this._runs.runningLocation();
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
-    this._awaitingCore = setTimeout(() => {
-      this._awaitingCore = null;
-      this._checkNoneRuns();
-      this.notifyListeners();
-    }, coreWordDeadlineMs);
+    this._coreWord.await();
     this.notifyListeners();
   }
 
@@ -747,52 +748,36 @@ export class VpnService extends ChangeNotifier {
    * holds open ended while the app was away (and no final status told of it), so what it holds is owed now.
    */
   private _checkNoneRuns(): void {
-    if (!this._coreAnswered || this._heardCore || this._awaitingCore !== null) return;
+    if (!this._coreWord.silent) return;
     if (this._phases.current.kind !== 'idle' || !this._billing.mayBeRunning()) return;
     this._billing.noneRuns();
     this._billing.reportOwed();
   }
 
-  private _stopAwaitingCore(): void {
-    if (this._awaitingCore === null) return;
-    clearTimeout(this._awaitingCore);
-    this._awaitingCore = null;
-  }
-
   private _onConnected(status: CoreStatus): void {
     const phase = this._phases.current;
     const billing = this._billing;
-    const { sessionId } = status;
-    if (phase.kind === 'stopping') {
-      // The stopping core's last events change nothing on screen, but its bytes are still billed.
-      billing.meter(status, null);
-      return;
-    }
-    let attempt: Attempt;
-    if (phase.kind === 'idle') {
-      if (billing.wasStopped(sessionId)) {
-        // A core slow to stop: its last totals are billed, and the user's disconnect stands.
-        billing.meter(status, null);
-        billing.reportOwed();
+    const verdict = this._runs.connected(status, phase);
+    switch (verdict.kind) {
+      case 'ignore':
         return;
-      }
-      const found = this._adopt(status);
-      if (found === null) return;
-      attempt = found;
-    } else {
-      attempt = phase.attempt;
-      if (!billing.recognise(attempt, sessionId)) {
-        if (!attempt.startRequested || billing.knows(sessionId)) {
-          // The event comes from the core this attempt replaces, or from an older run: its bytes are
-          // billed to its own session and nothing is shown.
-          billing.meter(status, null);
-          return;
-        }
-        // A run never seen before while this tunnel already had one means the core restarted by itself.
-        if (attempt.sessionId !== null) billing.end(attempt.sessionId);
-        attempt.sessionId = sessionId;
-      }
+      case 'bill':
+        // Another run's event (a stopping or replaced core, an older run): billed, and nothing shown. A
+        // core slow to stop a run the user stopped has its last totals billed, and the disconnect stands.
+        billing.meter(status, null);
+        if (verdict.owed) billing.reportOwed();
+        return;
+      case 'stop':
+        return this._stopFound(status, verdict);
+      case 'show':
+        break;
+      default:
+        return verdict satisfies never;
     }
+    const attempt = verdict.attempt;
+    this._showRunning(verdict.location);
+    // The core restarted by itself: the run it left is over.
+    if (verdict.ended !== null) billing.end(verdict.ended);
     let probeNow = false;
     if (phase.kind !== 'connected' || phase.attempt !== attempt) {
       this._phases.enter({ kind: 'connected', attempt });
@@ -802,17 +787,12 @@ export class VpnService extends ChangeNotifier {
         this._reconnect.cancel();
         this._lost.clear();
       }
-      this._downloadRate.clear();
-      this._uploadRate.clear();
+      this._telemetry.restart();
       this._startTimers();
     }
-    this._duration = status.duration === '' ? zeroDuration : status.duration;
-    this._setSpeeds(
-      this._downloadRate.take(this._duration, status.downloadSpeed),
-      this._uploadRate.take(this._duration, status.uploadSpeed),
-    );
-    const verdict = billing.meter(status, attempt);
-    if (verdict.kind === 'stop') this._act(verdict);
+    this._telemetry.take(status);
+    const bill = billing.meter(status, attempt);
+    if (bill.kind === 'stop') this._act(bill.reason);
     this.notifyListeners();
     // The core says its exit refuses or fails it: the probe (and the backend) need not wait for the timer.
     const upstream = status.upstream ?? '';
@@ -820,23 +800,15 @@ export class VpnService extends ChangeNotifier {
       this._upstream = upstream;
       probeNow ||= isUpstreamInTrouble(upstream);
     }
-    if (probeNow && verdict.kind !== 'stop') void this.refreshPing();
+    if (probeNow && bill.kind !== 'stop') void this.refreshPing();
   }
 
   private _onConnecting(status: CoreStatus): void {
-    const phase = this._phases.current;
-    if (phase.kind === 'stopping' || phase.kind === 'connecting') return;
-    let attempt: Attempt;
-    if (phase.kind === 'connected') {
-      if (!this._billing.recognise(phase.attempt, status.sessionId)) return;
-      attempt = phase.attempt;
-    } else {
-      if (this._billing.wasStopped(status.sessionId)) return;
-      const found = this._adopt(status);
-      if (found === null) return;
-      attempt = found;
-    }
-    this._enterConnecting(attempt);
+    const verdict = this._runs.connecting(status, this._phases.current);
+    if (verdict.kind === 'stop') return this._stopFound(status, verdict);
+    if (verdict.kind !== 'show') return;
+    this._showRunning(verdict.location);
+    this._enterConnecting(verdict.attempt);
     this.notifyListeners();
   }
 
@@ -848,30 +820,26 @@ export class VpnService extends ChangeNotifier {
     const phase = this._phases.current;
     const billing = this._billing;
     const { sessionId } = status;
-    const known = billing.knows(sessionId);
-    // A run never seen that ends while a start is prepared, before the core was asked, is the core the
-    // start will replace.
-    const preparing = this._phases.attempt?.startRequested === false;
-    if (sessionId !== '') void this._billEnd(status, !preparing);
+    const { endsTunnel, mayBeStart } = this._runs.ended(status, phase);
+    if (sessionId !== '') void this._billEnd(status, mayBeStart);
+    if (!endsTunnel) return;
     let token: string | null = null;
     if (phase.kind === 'connecting' || phase.kind === 'connected') {
-      const attempt = phase.attempt;
-      if (!billing.endsAttempt(attempt, sessionId, known)) return;
-      token = attempt.token;
+      token = phase.attempt.token;
     } else if (phase.kind === 'idle') {
       // What a core says at start when none runs: whatever ran before is over, and owes its last bytes.
       if (sessionId === '') billing.noneRuns();
       token = this._authService.token;
     }
     this._phases.enter(idle);
-    this._resetFigures();
+    this._telemetry.reset();
     this._phases.stopTimers();
     // A tunnel the core ended by itself is brought back (unless the user turned that off), and so is a
     // reconnect's try that the core ended; tries that run out give up with what stopped them.
     const reconnecting = this._reconnect.active;
     if (phase.kind === 'connected') this._lost.lost();
     if (phase.kind === 'connected' || (phase.kind === 'connecting' && reconnecting)) {
-      if (!this._tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
+      if (!this._reconnect.tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
     }
     this.notifyListeners();
     // A session the core ended itself gets its final report, with the last total the core gave; a stopping
@@ -902,8 +870,8 @@ export class VpnService extends ChangeNotifier {
     const attempt = this._phases.attempt;
     const message = event === 'refused' ? linkExpiredMessage : connectionLostMessage;
     // A tunnel the screen was waiting to hear about will not be heard of over this link either.
-    const wasAwaiting = this._awaitingCore !== null;
-    this._stopAwaitingCore();
+    const wasAwaiting = this._coreWord.awaiting;
+    this._coreWord.stop();
     if (attempt === null) {
       // Nothing to take down, but every later tap would fail (or the screen just stopped waiting): say why.
       if (event === 'refused' || wasAwaiting) {
@@ -912,11 +880,10 @@ export class VpnService extends ChangeNotifier {
       }
       return;
     }
-    this._resetFigures();
-    this._pingMs = null;
+    this._telemetry.reset(true);
     this._phases.stopTimers();
     this._lost.lost();
-    if (event === 'lost' && this._tryAgain(message)) {
+    if (event === 'lost' && this._reconnect.tryAgain(message)) {
       this._phases.enter(idle);
       this.notifyListeners();
     } else {
@@ -930,40 +897,33 @@ export class VpnService extends ChangeNotifier {
    * as a run found running), only no longer followed. What this app holds is stored for it.
    */
   private _letGo(): void {
-    this._stopAwaitingCore();
+    this._coreWord.stop();
     this._reconnect.cancel();
     this._failing = null;
     if (this._phases.attempt !== null) this._phases.enter(idle);
     this._phases.stopTimers();
-    this._resetFigures();
-    this._pingMs = null;
+    this._telemetry.reset(true);
     this._billing.flush();
   }
 
-  /**
-   * A claim on a core session found running, showing the location it runs through; null when billing says
-   * the tunnel must stop instead.
-   */
-  private _adopt(status: CoreStatus): Attempt | null {
-    const location = this._billing.locationOf(status);
+  /** Shows the location a tunnel found running was started for. */
+  private _showRunning(location: JsonObject | null): void {
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
-    const found = this._billing.adopt(status);
-    if ('kind' in found) {
-      // Its bytes are still its own account's, if this app knows one.
-      this._billing.meter(status, null);
-      this._act(found, status.sessionId);
-      return null;
-    }
-    return found;
+  }
+
+  /** A run found running that this app must not keep: its bytes are still its own account's. */
+  private _stopFound(status: CoreStatus, verdict: Extract<RunVerdict, { kind: 'stop' }>): void {
+    this._showRunning(verdict.location);
+    this._billing.meter(status, null);
+    this._act(verdict.reason, verdict.sessionId);
   }
 
   /**
-   * Carries out what billing answered: a stop ends the tunnel, telling why when the user must know. A run
-   * found running and stopped here (`sessionId`) is over once stopped, and owes its last bytes.
+   * Stops the tunnel, telling why when the user must know. A run found running and stopped here
+   * (`sessionId`) is over once stopped, and owes its last bytes.
    */
-  private _act(verdict: BillingVerdict, sessionId: string | null = null): void {
-    if (verdict.kind !== 'stop') return;
-    switch (verdict.reason) {
+  private _act(reason: StopReason, sessionId: string | null = null): void {
+    switch (reason) {
       case 'quota':
         void this._triggerQuotaExhausted();
         return;
@@ -978,7 +938,7 @@ export class VpnService extends ChangeNotifier {
         });
         return;
       default:
-        return verdict.reason satisfies never;
+        return reason satisfies never;
     }
   }
 
@@ -990,6 +950,8 @@ export class VpnService extends ChangeNotifier {
    */
   private _handleTokenChange(): void {
     if (this._isDisposed) return;
+    const change = this._session.look();
+    if (change === null) return;
     this._billing.noticeAccount();
     this._billing.noticeProfileFetch();
     this._coverPlan();
@@ -1004,10 +966,10 @@ export class VpnService extends ChangeNotifier {
       void this.refreshPing();
     }
     const token = this._authService.token;
-    if (token === this._knownToken) return;
-    const previous = this._knownToken;
-    this._knownToken = token;
+    const previous = change.previousToken;
+    if (token === previous) return;
     this._billing.noticeTokenChange(previous, token);
+    this._runs.noticeTokenChange(previous, token);
     const attempt = this._phases.attempt;
     if (attempt === null && this._reconnect.active) {
       // The tunnel being brought back was the previous session's.
@@ -1018,8 +980,9 @@ export class VpnService extends ChangeNotifier {
     if (attempt !== null) {
       if (attempt.token === null) {
         // A tunnel found running before the session was restored: it is this account's if the ledger agrees.
-        if (token !== null && token !== '')
-          this._act(this._billing.claimFound(attempt, token), attempt.sessionId);
+        const refusal = token === null ? null : this._runs.claim(attempt);
+        if (refusal !== null) this._act(refusal, attempt.sessionId);
+        else if (token !== null) this._billing.claim(attempt);
       } else if (attempt.token !== token) {
         if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
         void this.disconnect();
@@ -1037,7 +1000,7 @@ export class VpnService extends ChangeNotifier {
     const auth = this._authService;
     if (!auth.isLoggedIn || this.state !== 'disconnected') return;
     if (!this._catalogue.coverPlan(auth.isPremium)) return;
-    this._pingMs = null;
+    this._telemetry.setPing(null);
     this.notifyListeners();
   }
 
@@ -1050,16 +1013,9 @@ export class VpnService extends ChangeNotifier {
   }
 
   /** The report's own outcome, or false once a usage report's deadline has passed; the report goes on. */
-  private async _withinReportDeadline(report: Promise<{ complete: boolean }>): Promise<boolean> {
-    let timer: Timer | undefined;
-    const deadline = new Promise<boolean>((resolve) => {
-      timer = setTimeout(() => resolve(false), this._apiService.deadlineOf('usage'));
-    });
-    try {
-      return await Promise.race([report.then((outcome) => outcome.complete), deadline]);
-    } finally {
-      clearTimeout(timer);
-    }
+  private _withinReportDeadline(report: Promise<{ complete: boolean }>): Promise<boolean> {
+    const complete = report.then((outcome) => outcome.complete);
+    return withinDeadline(complete, this._apiService.deadlineOf('usage'), () => false);
   }
 
   private async _triggerQuotaExhausted(): Promise<void> {
@@ -1070,18 +1026,6 @@ export class VpnService extends ChangeNotifier {
   }
 
   // ---- reconnecting --------------------------------------------------------------------------------
-
-  /**
-   * Schedules a try after a tunnel ended that the user did not stop, the first one or the next; `message`
-   * is what the user is told if the tries give up (null: the usual tunnel failure, or the message kept).
-   * False when reconnecting is off, the service is gone or the tries ran out: the caller tells the user.
-   */
-  private _tryAgain(message: string | null): boolean {
-    if (!this._autoReconnect || this._isDisposed) return false;
-    if (this._reconnect.active) return this._reconnect.retry(message ?? this._reconnect.message);
-    this._reconnect.begin(message ?? tunnelFailedMessage);
-    return true;
-  }
 
   /** A try of the reconnect: the usual connect, which a transient failure sends back to the schedule. */
   private async _reconnectNow(): Promise<void> {
@@ -1109,35 +1053,29 @@ export class VpnService extends ChangeNotifier {
   }
 
   /**
-   * A hint that the network came back or the app was shown again: a waiting try starts now, and a tunnel
-   * that shows as connected is probed; one that no longer answers is brought back. A hidden app stores
-   * what billing holds in memory.
+   * A hint no reconnect try waits for: a tunnel that shows as connected is probed when the network came
+   * back or the app was shown again (one that no longer answers is brought back); a hidden app stores what
+   * billing holds in memory.
    */
-  private _handleHint(hint: ConnectivityHint): void {
-    if (this._isDisposed || hint === 'offline') return;
+  private _handleHint(hint: Exclude<ConnectivityHint, 'offline'>): void {
+    if (this._isDisposed) return;
     if (hint === 'hidden') return this._billing.flush();
-    if (this._reconnect.active) {
-      this._reconnect.tryNow();
-      return;
-    }
     if (this._phases.current.kind === 'connected') void this.refreshPing();
   }
 
+  /** Takes the user's stored choices; an unreadable setting leaves the switches as they were. */
   private async _readSwitches(): Promise<void> {
+    const reconnect = this._reconnect.setting;
+    const localNetwork = this._localNetwork;
     try {
-      const [reconnect, localNetwork] = await Promise.all([
-        this._settingsStore.read(autoReconnectStorageKey),
-        this._settingsStore.read(localNetworkStorageKey),
-      ]);
-      const on = reconnect === null ? this._autoReconnect : reconnect !== 'off';
-      const share = localNetwork === null ? this._shareLocalNetwork : localNetwork === 'on';
-      if ((on !== this._autoReconnect || share !== this._shareLocalNetwork) && !this._isDisposed) {
-        this._autoReconnect = on;
-        this._shareLocalNetwork = share;
+      const [on, share] = await Promise.all([reconnect.stored(), localNetwork.stored()]);
+      if ((on !== reconnect.on || share !== localNetwork.on) && !this._isDisposed) {
+        reconnect.apply(on);
+        localNetwork.apply(share);
         this.notifyListeners();
       }
     } catch {
-      // An unreadable setting leaves the switches as they were.
+      // The switches stay as they were.
     }
   }
 
@@ -1153,29 +1091,6 @@ export class VpnService extends ChangeNotifier {
 
   private _startTimers(): void {
     this._phases.startTimers(this._onReportDue, this._onPingDue);
-  }
-
-  /**
-   * Resets the live figures to those of a stopped tunnel; the latency stays until a disconnect or a new
-   * selection clears it.
-   */
-  private _resetFigures(): void {
-    this._duration = zeroDuration;
-    this._downloadRate.clear();
-    this._uploadRate.clear();
-    this._setSpeeds(0, 0);
-  }
-
-  /** Keeps the rates and their texts, formatting a text only when its rate changed. */
-  private _setSpeeds(download: number, upload: number): void {
-    if (download !== this._downloadSpeed) {
-      this._downloadSpeed = download;
-      this._downloadSpeedText = formatSpeed(download);
-    }
-    if (upload !== this._uploadSpeed) {
-      this._uploadSpeed = upload;
-      this._uploadSpeedText = formatSpeed(upload);
-    }
   }
 
   /** Ends a connection attempt with a message; a reconnect under way ends with it. */

@@ -3,20 +3,28 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformProvider } from '../react/platform_context';
 import { recordingPlatform } from '../testing/recording_platform';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
+import type { TunnelState } from '../domain/tunnel_state';
+import { placeholderLocation } from '../domain/vpn_server_location';
 import { HeroPowerButton } from './power_button';
+
+const tunnels: Record<VpnConnectionState, TunnelState> = {
+  disconnected: { kind: 'disconnected', error: null },
+  connecting: { kind: 'connecting', reconnecting: false },
+  connected: { kind: 'connected', location: placeholderLocation },
+};
 
 function renderButton(state: VpnConnectionState, durationText = '00:00:00') {
   const { platform, haptics: calls } = recordingPlatform();
   const onTap = vi.fn(() => calls.push('tap'));
   const view = render(
     <PlatformProvider value={platform}>
-      <HeroPowerButton state={state} durationText={durationText} onTap={onTap} />
+      <HeroPowerButton tunnel={tunnels[state]} durationText={durationText} onTap={onTap} />
     </PlatformProvider>,
   );
   const rerender = (next: VpnConnectionState, nextDuration = durationText) =>
     view.rerender(
       <PlatformProvider value={platform}>
-        <HeroPowerButton state={next} durationText={nextDuration} onTap={onTap} />
+        <HeroPowerButton tunnel={tunnels[next]} durationText={nextDuration} onTap={onTap} />
       </PlatformProvider>,
     );
   return { ...view, calls, onTap, rerender };

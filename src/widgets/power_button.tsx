@@ -1,5 +1,6 @@
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
+import { isReconnecting, tunnelWord, type TunnelState } from '../domain/tunnel_state';
 import { usePlatform } from '../react/platform_context';
 import { AppTheme, Gradients, Colors } from '../theme/app_theme';
 import { Glyph } from './glyphs';
@@ -7,17 +8,17 @@ import { GlassContainer } from './glass_container';
 import './power_button.css';
 
 export interface HeroPowerButtonProps {
-  state: VpnConnectionState;
+  /**
+   * The tunnel it controls. One not yet known leaves the caption and state words empty; one being brought
+   * back after a drop the user did not ask for says so in the caption.
+   */
+  tunnel: TunnelState;
   /**
    * What the caption shows while connected: the duration's text, or a leaf that renders it and follows it
    * by itself, so the caption is not rendered again for each tick.
    */
   durationText: ReactNode;
   onTap: () => void;
-  /** The app is bringing back a tunnel it did not stop: the caption says so while the state is connecting. */
-  reconnecting?: boolean;
-  /** False while the app has not yet learned whether a tunnel runs: the caption and state words stay empty. */
-  known?: boolean;
 }
 
 const rotationPeriodMs = 1400;
@@ -97,13 +98,10 @@ export class RotationController {
 }
 
 /** The round connect control: halo, inner ring, the sweep ring while connecting, the face and a caption. */
-export function HeroPowerButton({
-  state,
-  durationText,
-  onTap,
-  reconnecting = false,
-  known = true,
-}: HeroPowerButtonProps) {
+export function HeroPowerButton({ tunnel, durationText, onTap }: HeroPowerButtonProps) {
+  const state = tunnelWord(tunnel);
+  const known = tunnel.kind !== 'unknown';
+  const reconnecting = isReconnecting(tunnel);
   return (
     <div className={`hero-power hero-power--${state}`}>
       <_PowerControl state={state} onTap={onTap} known={known} />

@@ -15,7 +15,8 @@ const actionStyle = AppTheme.bodyStyle(Colors.brandBlue, 12.5, { fontWeight: 700
  * "Unprotected"; the button moves the app here (the other tab is let go and says the same).
  */
 export const OpenElsewhereLine = memo(function OpenElsewhereLine({ vpnService }: { vpnService: VpnService }) {
-  const heldElsewhere = useNotifierValue(vpnService, 'isHeldElsewhere');
+  const tunnel = useNotifierValue(vpnService, 'tunnel');
+  const heldElsewhere = tunnel.kind === 'unknown' && tunnel.heldElsewhere;
   return (
     <div className="home-notice-line" aria-live="polite">
       {heldElsewhere && (

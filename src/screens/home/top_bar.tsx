@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { VpnConnectionState } from '../../domain/vpn_connection_state';
+import { isReconnecting, tunnelWord, type TunnelState } from '../../domain/tunnel_state';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 // 138 px: the largest the logo is drawn, 46 px at 3x; the 512 px original stays the source artwork.
@@ -17,17 +18,14 @@ export const reconnectingText = 'Reconnecting…';
 const titleStyle = AppTheme.headingStyle(800, 22, { letterSpacing: -0.4 });
 const statusStyle = AppTheme.bodyStyle(Colors.ink, 12.5, { fontWeight: 600 });
 
-/** Logo and product name on the left, the protection-status chip on the right. */
-export const TopBar = memo(function TopBar({
-  state,
-  reconnecting = false,
-  known = true,
-}: {
-  state: VpnConnectionState;
-  reconnecting?: boolean;
-  /** False while the app has not yet learned whether a tunnel runs: the chip then names no state. */
-  known?: boolean;
-}) {
+/**
+ * Logo and product name on the left, the protection-status chip on the right; a tunnel not yet known
+ * names no state.
+ */
+export const TopBar = memo(function TopBar({ tunnel }: { tunnel: TunnelState }) {
+  const known = tunnel.kind !== 'unknown';
+  const state = tunnelWord(tunnel);
+  const reconnecting = isReconnecting(tunnel);
   const shownState = known ? state : 'unknown';
   return (
     <header className="home-top-bar">
