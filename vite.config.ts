@@ -88,6 +88,9 @@ export default defineConfig({
   ],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, fs: { allow: servedFiles } },
   build: {
+    // Every web view the app runs in preloads modules itself; the stand-in for those that do not would be
+    // evaluated before the first screen on all of them.
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // Each icon module also builds the icon set's own component; the app draws from the drawings alone
       // (widgets/glyph_icon.tsx), so an unused component and the set's runtime behind it can go.

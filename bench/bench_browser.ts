@@ -2,7 +2,14 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchChromium, phoneContextOptions } from '../e2e/harness/phone';
 
 /** Headless Debian Chromium with the project's flags. */
-export const launchBenchBrowser: () => Promise<Browser> = launchChromium;
+export const launchBenchBrowser = (): Promise<Browser> => launchChromium();
+
+/**
+ * The same browser with V8 running every function in its interpreter: it compiles no machine code for
+ * hot functions, so a heap that grows here grows with the page's own objects.
+ */
+export const launchInterpretingBrowser = (): Promise<Browser> =>
+  launchChromium(['--js-flags=--no-opt --no-maglev --no-sparkplug']);
 
 export interface PhonePage {
   context: BrowserContext;

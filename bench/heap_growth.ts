@@ -15,6 +15,12 @@ export interface HeapFigures {
    * functions and how much is objects the page holds. A leak shows in the objects.
    */
   split?: { compiledBytes: number; objectBytes: number };
+  /**
+   * The same run in a browser whose V8 only interprets (`launchInterpretingBrowser`): the growth without
+   * the machine code V8 compiles as the page's functions get hot, which it keeps compiling long after a
+   * warm-up. What is left is what the page itself holds on to.
+   */
+  interpretedBytes?: number;
 }
 
 /**
@@ -83,6 +89,9 @@ export function describeHeapGrowth(figures: HeapFigures): string {
     (figures.split
       ? `; in a second run by snapshot: compiled code ${formatKiB(figures.split.compiledBytes)}, ` +
         `objects ${formatKiB(figures.split.objectBytes)}`
+      : '') +
+    (figures.interpretedBytes !== undefined
+      ? `; with V8 only interpreting: growth ${formatKiB(figures.interpretedBytes)}`
       : '')
   );
 }

@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import type { Browser } from 'playwright-core';
 import { findCore } from '../agent/index';
 import { startLocalBackend, type LocalBackend } from '../backend/index';
-import { launchBenchBrowser } from './bench_browser';
+import { launchBenchBrowser, launchInterpretingBrowser } from './bench_browser';
 import { measureBundle, measureInitialJs, type SizeFigure } from './bundle_size';
 import { endChildBenches, runChildBench } from './child_bench';
 import { describeHeapGrowth, measureHeapGrowth, splitHeapGrowth } from './heap_growth';
@@ -252,9 +252,20 @@ async function pageBenches(): Promise<void> {
     await part('JS heap growth over status events', async () => {
       const heap = await measureHeapGrowth(browser, pageServer.url);
       heap.split = await splitHeapGrowth(browser, pageServer.url);
+      const interpreting = await launchInterpretingBrowser();
+      try {
+        heap.interpretedBytes = (await measureHeapGrowth(interpreting, pageServer.url)).growthBytes;
+      } finally {
+        await interpreting.close();
+      }
       console.log(`  ${describeHeapGrowth(heap)}`);
       summary.push(`heap growth: ${describeHeapGrowth(heap)}`);
-      figures.heapGrowth = { events: heap.events, bytes: heap.growthBytes, split: heap.split };
+      figures.heapGrowth = {
+        events: heap.events,
+        bytes: heap.growthBytes,
+        split: heap.split,
+        interpretedBytes: heap.interpretedBytes,
+      };
     });
   } else {
     summary.push('status event and heap: skipped (needs Chromium and the bench page)');

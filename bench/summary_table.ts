@@ -56,7 +56,12 @@ export interface SummaryFigures {
   firstPaintMs?: { blank: number; app: number };
   initialJsGzip?: { blank: number; app: number };
   statusEvent4x?: { p95Ms: number; withLayoutP95Ms: number };
-  heapGrowth?: { events: number; bytes: number; split?: { compiledBytes: number; objectBytes: number } };
+  heapGrowth?: {
+    events: number;
+    bytes: number;
+    split?: { compiledBytes: number; objectBytes: number };
+    interpretedBytes?: number;
+  };
   throughput?: ThroughputFigures;
   tun?: TunFigures;
   /** The same at MTU 1500, where each packet costs the core a read or a write of the descriptor. */
@@ -122,6 +127,13 @@ export function summaryRows(figures: SummaryFigures): Row[] {
           ? ` (snapshot: code ${formatKiB(heap.split.compiledBytes)}, objects ${formatKiB(heap.split.objectBytes)})`
           : '')
       : na,
+    '—',
+    '≤ 64 KiB',
+  ]);
+  rows.push([
+    '  the same with V8 only interpreting (no compiled code)',
+    '—',
+    heap?.interpretedBytes !== undefined ? formatKiB(heap.interpretedBytes) : na,
     '—',
     '≤ 64 KiB',
   ]);

@@ -14,7 +14,8 @@ describe('app shell in a phone-sized Chromium', () => {
 
     await expect.poll(() => home.isVisible()).toBe(true);
     expect(await account.isVisible()).toBe(false);
-    expect(await page.getByTestId('nav-dot').count()).toBe(1);
+    // The dot waits for the stored session to have been read.
+    await expect.poll(() => page.getByTestId('nav-dot').count()).toBe(1);
     // Let the entry animations settle before the picture.
     await page.waitForTimeout(900);
     await app.phone.screenshot('shell_home_signed_out');
@@ -213,7 +214,8 @@ describe('the built app', () => {
 
     releaseScript();
     await expect.poll(() => page.locator('#root').getAttribute('inert')).toBeNull();
-    await expect.poll(() => chip.textContent()).toBe('Unprotected');
+    // The services start once the rest of the tab has hydrated, and the chip waits for the core's answer.
+    await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('Unprotected');
     expect(await account.isVisible()).toBe(false);
     await home.getByRole('button', { name: 'Connect' }).tap();
     await page.getByRole('status').getByText('Sign in with your Orvanta account to connect.').waitFor();

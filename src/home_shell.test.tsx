@@ -23,7 +23,7 @@ afterEach(() => {
 
 /**
  * What the page does with the built index.html: the shell's HTML in an inert root, hydrated with the app's
- * tree, the services started in the first commit. The core's first initialise is held.
+ * tree, the services started once all of it is hydrated. The core's first initialise is held.
  */
 async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { holdCore = true } = {}) {
   const container = document.createElement('div');
@@ -39,9 +39,9 @@ async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { ho
     apiBaseUrl: fakeBackendUrl,
   });
   const mismatches: unknown[] = [];
-  const tree = appTree(app, recordingPlatform().platform, null, () => {
-    container.removeAttribute('inert');
-    void app.start();
+  const tree = appTree(app, recordingPlatform().platform, null, {
+    onFirstCommit: () => container.removeAttribute('inert'),
+    onHydrated: () => void app.start(),
   });
   let root!: Root;
   await act(async () => {

@@ -31,7 +31,7 @@ export function renderHomeShell(): string {
     urlOpener: { openExternal: never('URL opener') },
   };
   try {
-    return renderToString(appTree(state, services, null, () => {}));
+    return renderToString(appTree(state, services, null, { onFirstCommit() {}, onHydrated() {} }));
   } finally {
     state.dispose();
   }

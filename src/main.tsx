@@ -30,12 +30,12 @@ function main(adapters: PlatformAdapters): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   const state = new OrvantaAppState(adapters);
-  // The services start once the tree is in the page: before, a value they change could make the hydrating
-  // render differ from the HTML it takes over. The built page's root stays inert until then, so a tap on
-  // its drawn controls before they answer does nothing.
-  const tree = appTree(state, adapters.services, adapters.inAppNotice, () => {
-    container.removeAttribute('inert');
-    void state.start();
+  // The built page's root stays inert until the first commit, so a tap on its drawn controls before they
+  // answer does nothing. The services start once the whole tree is in the page: before, a value they
+  // change could make a hydrating render differ from the HTML it takes over.
+  const tree = appTree(state, adapters.services, adapters.inAppNotice, {
+    onFirstCommit: () => container.removeAttribute('inert'),
+    onHydrated: () => void state.start(),
   });
   // The built page carries the tree's first state as HTML (scripts/home_shell_plugin.ts); the dev server's
   // page is empty and is drawn here.

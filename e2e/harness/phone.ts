@@ -31,8 +31,8 @@ export const chromiumArgs = [
 ];
 
 /** Headless Chromium with the project's flags. */
-export function launchChromium(): Promise<Browser> {
-  const args = [...chromiumArgs];
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...chromiumArgs, ...extraArgs];
   // The sandbox needs user namespaces that root inside a container does not get.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });

@@ -1,8 +1,16 @@
 import { StrictMode, type ReactElement } from 'react';
 import type { PlatformServices } from '../platform/ports';
 import { AfterFirstCommit } from '../react/after_first_commit';
+import { hydrationGate, HydrationGateContext } from '../react/later_hydration';
 import { OrvantaApp } from './orvanta_app';
 import type { OrvantaAppState } from './orvanta_app_state';
+
+export interface AppTreeHooks {
+  /** The tree's first commit is in the page: the controls outside its later boundaries answer. */
+  onFirstCommit: () => void;
+  /** Every part of the tree has been taken over (or drawn): nothing is left to match the page's HTML. */
+  onHydrated: () => void;
+}
 
 /**
  * The whole tree, one way for both its uses: the page renders (or hydrates) it, and the build renders it
@@ -12,13 +20,20 @@ export function appTree(
   state: OrvantaAppState,
   services: PlatformServices,
   startupNotice: string | null,
-  onFirstCommit: () => void,
+  hooks: AppTreeHooks,
 ): ReactElement {
+  const gate = hydrationGate(hooks.onHydrated);
+  const onFirstCommit = () => {
+    hooks.onFirstCommit();
+    gate.shellCommitted();
+  };
   return (
     <StrictMode>
-      <AfterFirstCommit onCommit={onFirstCommit}>
-        <OrvantaApp state={state} services={services} startupNotice={startupNotice} />
-      </AfterFirstCommit>
+      <HydrationGateContext.Provider value={gate}>
+        <AfterFirstCommit onCommit={onFirstCommit}>
+          <OrvantaApp state={state} services={services} startupNotice={startupNotice} />
+        </AfterFirstCommit>
+      </HydrationGateContext.Provider>
     </StrictMode>
   );
 }

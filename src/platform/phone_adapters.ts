@@ -5,12 +5,12 @@ import { nativeCorePluginName } from './native_core_plugin';
 import type { NativePlugins } from './native_plugins';
 import {
   fetchClient,
-  simulatedCore,
   webConnectivity,
   type NativeShellWindow,
   type PlatformAdapters,
 } from './platform_adapters';
 import type { Haptics, UrlOpener } from './ports';
+import { loadSimulatedCore } from './web_core';
 
 export type NativePluginLoader = () => Promise<NativePlugins>;
 
@@ -51,7 +51,7 @@ export function phoneAdapters(
         inAppNotice: null,
       }
     : {
-        createCoreController: simulatedCore(),
+        createCoreController: deferredCoreControllerFactory(loadSimulatedCore),
         inAppNotice: simulatedPhoneCoreNotice,
       };
   return {

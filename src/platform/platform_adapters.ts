@@ -37,11 +37,17 @@ export interface AdapterSettings {
   agentSecret: string;
 }
 
-/** The build's settings, with the launch secret this tab was handed (taken off the address bar). */
+/**
+ * The build's settings, with the launch secret this tab was handed (taken off the address bar). Only a
+ * build that talks to the agent is handed one; the simulation's never is, and skips the session storage
+ * read, whose first use costs a start a few milliseconds on a slow phone.
+ */
 export function pageAdapterSettings(): AdapterSettings {
-  const agentSecret = typeof window === 'undefined' ? '' : takeAgentSecret(window);
-  if (typeof window !== 'undefined' && settings.coreMode === 'agent') followLaunchCodes(window);
-  return { coreMode: settings.coreMode, agentUrl: settings.agentUrl, agentSecret };
+  const { coreMode, agentUrl } = settings;
+  const page = typeof window === 'undefined' || coreMode === 'simulated' ? null : window;
+  const agentSecret = page === null ? '' : takeAgentSecret(page);
+  if (page !== null && coreMode === 'agent') followLaunchCodes(page);
+  return { coreMode, agentUrl, agentSecret };
 }
 
 export interface NativeShellWindow {
@@ -84,62 +90,19 @@ export const webConnectivity = (): ConnectivityHints => new WebConnectivityHints
 const loadWebSecureStore = () => import('./web_secure_store').then((module) => new module.WebSecureStore());
 
 /**
- * A browser's adapters. The store comes in its own chunk on its first call at start; the core is the
- * local core agent or the in-page simulation, as the build says.
+ * A browser's adapters. The store comes in its own chunk on its first call at start, and so does the
+ * core the build names (`web_core.ts`), on the tunnel controller's first call.
  */
 export function webAdapters(buildSettings: AdapterSettings): PlatformAdapters {
   return {
     httpClient: fetchClient,
     secureStore: deferredSecureStore(loadWebSecureStore),
-    ...webCore(buildSettings),
+    createCoreController: deferredCoreControllerFactory(() =>
+      import('./web_core').then((module) => module.loadWebCore(buildSettings)),
+    ),
+    inAppNotice: null,
     connectivity: webConnectivity(),
     services: { haptics: new WebHaptics(), urlOpener: new WebUrlOpener(), backHandler: new WebBackHandler() },
     applyNativeSystemUi: () => {},
   };
-}
-
-// Every core controller comes in a chunk of its own, fetched when the tunnel controller first calls it (at
-// start), so none of them holds up the first screen. A controller that cannot protect anything says so in
-// the console as it arrives, with its chunk's own words.
-export const simulatedCore = (): CoreControllerFactory =>
-  deferredCoreControllerFactory(() =>
-    import('./simulated_core_controller').then((module) => {
-      console.info(module.simulatedCoreNotice);
-      return module.createSimulatedCoreController();
-    }),
-  );
-
-function webCore(
-  buildSettings: AdapterSettings,
-): Pick<PlatformAdapters, 'createCoreController' | 'inAppNotice'> {
-  const { agentUrl, agentSecret } = buildSettings;
-  if (buildSettings.coreMode === 'phone') {
-    // The phone's native half run on this machine: the page drives it through the plugin's own contract.
-    return {
-      createCoreController: deferredCoreControllerFactory(() =>
-        Promise.all([
-          import('./capacitor_core_controller'),
-          import('./native_core_web'),
-          import('./agent_core_controller'),
-        ]).then(([controller, web, agent]) => {
-          if (agentSecret === '') console.info(agent.missingAgentSecretNotice);
-          return controller.createCapacitorCoreController(
-            web.registerNativeCoreOverSocket(agentUrl, agentSecret),
-          );
-        }),
-      ),
-      inAppNotice: null,
-    };
-  }
-  return buildSettings.coreMode === 'agent'
-    ? {
-        createCoreController: deferredCoreControllerFactory(() =>
-          import('./agent_core_controller').then((module) => {
-            if (agentSecret === '') console.info(module.missingAgentSecretNotice);
-            return module.createAgentCoreController(agentUrl, agentSecret);
-          }),
-        ),
-        inAppNotice: null,
-      }
-    : { createCoreController: simulatedCore(), inAppNotice: null };
 }

@@ -1,4 +1,5 @@
-import { memo, Suspense, useCallback, useMemo } from 'react';
+import { memo, Suspense, useCallback, useEffect, useMemo } from 'react';
+import { LaterHydration } from '../react/later_hydration';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { NotifierText } from '../react/notifier_text';
@@ -10,7 +11,6 @@ import type { VpnService } from '../services/vpn_service';
 import type { PaletteRole } from '../theme/app_theme';
 import { useLocationSheet } from './home/location_sheet_host';
 import { HeroPowerButton } from '../widgets/power_button';
-import { HomeQuotaPill } from './home/home_quota_pill';
 import { ConnectionLostLine } from './home/connection_lost_line';
 import { OpenElsewhereLine } from './home/open_elsewhere_line';
 import { ServerLocationCard } from './home/server_location_card';
@@ -34,6 +34,10 @@ export interface HomeScreenProps {
 export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScreenProps) {
   const { haptics } = usePlatform();
   const { show: showLocationSheet, sheet: locationSheet } = useLocationSheet();
+  const painted = useAfterFirstPaint();
+  useEffect(() => {
+    if (painted) _preloadQuotaPill().catch(() => {});
+  }, [painted]);
   const tunnel = useNotifierValue(vpnService, 'tunnel');
   // Until the tunnel is known the tab names no state and no location.
   const known = tunnel.kind !== 'unknown';
@@ -75,26 +79,30 @@ export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScre
 
   return (
     <div className="home-screen">
-      <TopBar tunnel={tunnel} />
+      <LaterHydration>
+        <TopBar tunnel={tunnel} />
+      </LaterHydration>
       <div className="home-screen__hero">
         <div className="home-screen__gap" />
         <_LivePowerButton vpnService={vpnService} tunnel={tunnel} onTap={_onPowerTap} />
         <div className="home-screen__gap" />
       </div>
-      <ConnectionLostLine vpnService={vpnService} shown={tunnel.kind === 'disconnected'} />
-      <OpenElsewhereLine vpnService={vpnService} />
-      <div className="home-screen__lower">
-        {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
-        <_LiveSpeedRow vpnService={vpnService} />
-        <ServerLocationCard
-          flagEmoji={known ? location.flagEmoji : ''}
-          name={known ? location.name : ''}
-          subtitle={known ? location.subtitle : ''}
-          isPremium={known && location.isPremium}
-          pingMs={pingMs}
-          onTap={_openLocationSheet}
-        />
-      </div>
+      <LaterHydration>
+        <ConnectionLostLine vpnService={vpnService} shown={tunnel.kind === 'disconnected'} />
+        <OpenElsewhereLine vpnService={vpnService} />
+        <div className="home-screen__lower">
+          {limitBytes !== null && <_LiveQuotaPill authService={authService} limitBytes={limitBytes} />}
+          <_LiveSpeedRow vpnService={vpnService} />
+          <ServerLocationCard
+            flagEmoji={known ? location.flagEmoji : ''}
+            name={known ? location.name : ''}
+            subtitle={known ? location.subtitle : ''}
+            isPremium={known && location.isPremium}
+            pingMs={pingMs}
+            onTap={_openLocationSheet}
+          />
+        </div>
+      </LaterHydration>
       {locationSheet}
     </div>
   );
@@ -168,6 +176,12 @@ const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: V
   );
 });
 
+// Shown only once a signed-in session with a limit is known, which the first screen never is: it comes in
+// a chunk of its own, fetched once the first screen is up, so it is there by the time a session is read.
+const { Component: _QuotaPill, preload: _preloadQuotaPill } = lazyChunk(() =>
+  import('./home/home_quota_pill').then((module) => module.HomeQuotaPill),
+);
+
 const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService,
   limitBytes,
@@ -175,5 +189,10 @@ const _LiveQuotaPill = memo(function LiveQuotaPill({
   authService: AuthService;
   limitBytes: number;
 }) {
-  return <HomeQuotaPill quota={authService.quota} limitBytes={limitBytes} live={useTabShown()} />;
+  const live = useTabShown();
+  return (
+    <Suspense fallback={null}>
+      <_QuotaPill quota={authService.quota} limitBytes={limitBytes} live={live} />
+    </Suspense>
+  );
 });

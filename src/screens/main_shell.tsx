@@ -1,4 +1,5 @@
 import { memo, Suspense, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { LaterHydration } from '../react/later_hydration';
 import { lazyChunk } from '../react/lazy_chunk';
 import { useAfterFirstPaint } from '../react/use_after_first_paint';
 import { useNotifierValue } from '../react/use_change_notifier';
@@ -179,7 +180,9 @@ export function MainShell({
   return (
     <OverlayStackContext.Provider value={overlays}>
       <div className={painted ? 'main-shell' : 'main-shell main-shell--first-frame'}>
-        <_Background isConnected={isConnected} />
+        <LaterHydration>
+          <_Background isConnected={isConnected} />
+        </LaterHydration>
         <div className="main-shell__tabs" ref={tabsRef}>
           <_TabPage label="Home" shown={currentIndex === 0}>
             <_Home authService={authService} vpnService={vpnService} onRequireLogin={_handleRequireLogin} />
@@ -199,14 +202,16 @@ export function MainShell({
             )}
           </_TabPage>
         </div>
-        <GlassBottomNav
-          currentIndex={currentIndex}
-          onTap={setCurrentIndex}
-          isConnected={isConnected}
-          isLoggedIn={isLoggedIn}
-          sessionKnown={sessionKnown}
-          isPremium={isPremium}
-        />
+        <LaterHydration>
+          <GlassBottomNav
+            currentIndex={currentIndex}
+            onTap={setCurrentIndex}
+            isConnected={isConnected}
+            isLoggedIn={isLoggedIn}
+            sessionKnown={sessionKnown}
+            isPremium={isPremium}
+          />
+        </LaterHydration>
         <_Toasts toast={toast} />
         {quotaDialogOpen && (
           <Suspense fallback={null}>
