@@ -129,7 +129,11 @@ describeCoreControllerContract('phone core on the Linux native half', {
   cleanUp,
 });
 
-afterEach(stopLeakProbes);
+afterEach(async (context) => {
+  await stopLeakProbes();
+  if (context.task.result?.state === 'fail')
+    console.error(`what the native half saw:\n${service.recentEvents.map((line) => `  ${line}`).join('\n')}`);
+});
 
 describe('the Linux native half as the phone', () => {
   async function ready() {
@@ -221,7 +225,7 @@ describe('the Linux native half as the phone', () => {
     expect(state.notification.disconnectLabel).not.toBe('');
 
     const direct = origin.directConnections;
-    const probe = startLeakProbe(namespace, host, target.port);
+    const probe = await startLeakProbe(namespace, host, target.port);
     expect(await downloadAsPhoneApp(namespace, `${originUrl}/bytes?n=250000`)).toBe(250_000);
     await until(() => events.findLast((e) => e.state === 'CONNECTED' && e.download >= 250_000));
     // Nothing went around the tunnel: the origin heard only the exit, the direct address nothing at all.
@@ -241,12 +245,22 @@ describe('the Linux native half as the phone', () => {
     core.dispose();
   });
 
+  it('hands over a leak probe only once it is trying, so a stop right after still has its counts', async () => {
+    // Node starts slowly on a busy machine: a probe handed over earlier would miss a gap at its start, and
+    // a stop before its handler was set would lose the counts altogether.
+    // Initialised as every case here is, for the clean-up after each case.
+    const { core } = await ready();
+    const probe = await startLeakProbe(namespace, host, target.port);
+    expect((await probe.stop()).attempts).toBeGreaterThanOrEqual(1);
+    core.dispose();
+  });
+
   it('keeps the interface up and drops the phone’s packets while no core reads it, until a new run takes over', async () => {
     const { core, events } = await ready();
     await core.start(startOptions());
     const first = (await until(() => events.find((e) => e.state === 'CONNECTED'))).sessionId;
     const direct = origin.directConnections;
-    const probe = startLeakProbe(namespace, host, target.port);
+    const probe = await startLeakProbe(namespace, host, target.port);
 
     await service.call('system.crashCore');
     await until(() => events.find((e) => e.state === 'DISCONNECTED' && e.sessionId === first));

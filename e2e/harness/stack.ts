@@ -11,7 +11,7 @@ export interface StackForTestOptions extends Partial<Omit<LocalStackOptions, 'fi
 export interface TestStack extends LocalStack {
   /** The demo account's password, by user name ("demo-free", "demo-premium", ...). */
   passwordOf(username: string): string;
-  /** Every log line so far, for a failing test to print. */
+  /** Every log line so far, each after the time it came, for a failing test to print. */
   readonly logLines: string[];
   /** The backend's fault-injection and account control; throws when the stack runs without it. */
   readonly control: ControlClient;
@@ -30,7 +30,7 @@ export async function startStackForTest(options: StackForTestOptions = {}): Prom
     ...rest,
     fixedPorts: false,
     log: (line) => {
-      logLines.push(line);
+      logLines.push(`${new Date().toISOString()} ${line}`);
       if (verbose) console.log(line);
       options.log?.(line);
     },

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
+import { describeFailure } from './failure_dump';
 import { launchPhone, type Phone } from './phone';
 import { startStackForTest, type StackForTestOptions, type TestStack } from './stack';
 
@@ -43,6 +44,14 @@ export function setUpStackWithPhone<P extends Phone = Phone>(
     if (current) await closePhone(current, stack!);
   }
 
+  // Read while the failed test's page and run are still there, before the phone is put away.
+  async function reportFailure(context: TestContext): Promise<void> {
+    if (context.task.result?.state !== 'fail') return;
+    console.error(
+      `what the parts saw when "${context.task.name}" failed:\n${await describeFailure(stack, phone)}`,
+    );
+  }
+
   beforeAll(async () => {
     stack = await startStackForTest({ core: options.core, app: options.app, phone: options.phone });
     if (options.phonePer === 'file') phone = await launch();
@@ -57,7 +66,12 @@ export function setUpStackWithPhone<P extends Phone = Phone>(
     beforeEach(async () => {
       phone = await launch();
     });
-    afterEach(putPhoneAway);
+    afterEach(async (context) => {
+      await reportFailure(context);
+      await putPhoneAway();
+    });
+  } else {
+    afterEach(reportFailure);
   }
 
   return {

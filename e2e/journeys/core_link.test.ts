@@ -31,7 +31,8 @@ describe('the link to the core agent, with the real agent and core', () => {
     // This journey is about what the user is told when the link goes; bringing the tunnel back is another's.
     await showTab(page, 'Account');
     await page.getByRole('switch', { name: 'Reconnect automatically' }).tap();
-    await page.locator('[role="switch"][aria-checked="false"]').waitFor();
+    // By name: the Account tab has more than one switch, and another one may be off already.
+    await page.getByRole('switch', { name: 'Reconnect automatically', checked: false }).waitFor();
     await showTab(page, 'Home');
     const usedBefore = (await stack.control.getAccount('demo-premium')).bandwidth_used_bytes;
     await connectTunnel(page);

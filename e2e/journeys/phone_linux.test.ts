@@ -42,7 +42,7 @@ const journey = setUpStackWithPhone({
  * One of the phone's apps trying the origin's direct address (the backend on the machine's loopback, which the
  * phone reaches over its uplink when no tunnel runs) every 100 ms: while the tunnel is up, nothing may open.
  */
-function probeOriginDirectly(): LeakProbe {
+function probeOriginDirectly(): Promise<LeakProbe> {
   const api = new URL(journey.stack.apiBaseUrl);
   return startLeakProbe(namespace, api.hostname, Number(api.port));
 }
@@ -122,7 +122,7 @@ describe('the phone on Linux', () => {
     await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
     await waitForTunnelState(page, 'connected');
     const direct = phone.origin.directConnections;
-    const probe = probeOriginDirectly();
+    const probe = await probeOriginDirectly();
     const uplinks = await watchPhoneUplinks();
     let interfaceGone = false;
     const watch = setInterval(() => {
@@ -269,7 +269,7 @@ describe('the phone on Linux', () => {
     await showTab(page, 'Home');
     await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
     await waitForTunnelState(page, 'connected');
-    const probe = probeOriginDirectly();
+    const probe = await probeOriginDirectly();
     const uplinks = await watchPhoneUplinks();
     expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`)).toBe(2 * MiB);
 
@@ -335,7 +335,7 @@ describe('the phone on Linux', () => {
     await homeTab(page).getByRole('button', { name: 'Connect' }).tap();
     await waitForTunnelState(page, 'connected');
     const direct = phone.origin.directConnections;
-    const probe = probeOriginDirectly();
+    const probe = await probeOriginDirectly();
     const uplinks = await watchPhoneUplinks();
     let interfaceGone = false;
     const watch = setInterval(() => {

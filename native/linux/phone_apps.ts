@@ -31,22 +31,26 @@ export function downloadAsPhoneApp(namespace: string, url: string, timeoutMs = 1
   });
 }
 
-// Opens a TCP connection to host:port every 100 ms and counts the ones that opened; ends on SIGTERM.
+// Opens a TCP connection to host:port every 100 ms and counts the ones that opened; ends on SIGTERM. It says
+// "ready" once its first attempt is out and its handlers are set, so a stop from then on gets its counts.
 const probeScript = `
 const net = require('node:net');
 let attempts = 0, opened = 0;
-const timer = setInterval(() => {
+const attempt = () => {
   attempts++;
   const socket = net.connect({ host: process.argv[1], port: Number(process.argv[2]), timeout: 90 });
   socket.on('connect', () => { opened++; socket.destroy(); });
   socket.on('timeout', () => socket.destroy());
   socket.on('error', () => {});
-}, 100);
+};
+const timer = setInterval(attempt, 100);
 const report = () => { clearInterval(timer); console.log(JSON.stringify({ attempts, opened })); process.exit(0); };
 process.on('SIGTERM', report);
 // It stops by itself when whoever started it goes (its input closes), and after ten minutes in any case.
 process.stdin.on('end', report).resume();
 setTimeout(report, 600000).unref();
+attempt();
+console.log('ready');
 `;
 
 export interface LeakProbe {
@@ -56,10 +60,11 @@ export interface LeakProbe {
 
 /**
  * One of the phone's apps that keeps trying an address it may reach only around the tunnel (the origin's
- * direct address), so that any gap in the tunnel's routes shows as a connection that opened.
+ * direct address), so that any gap in the tunnel's routes shows as a connection that opened. Resolves once
+ * the probe is trying: Node takes a while to start on a busy machine, and a gap before then would go unseen.
  */
-export function startLeakProbe(namespace: string, host: string, port: number): LeakProbe {
-  const probe = launchProbe(namespace, host, port);
+export async function startLeakProbe(namespace: string, host: string, port: number): Promise<LeakProbe> {
+  const probe = await launchProbe(namespace, host, port);
   running.add(probe);
   return {
     stop: () => {
@@ -78,7 +83,7 @@ export async function stopLeakProbes(): Promise<void> {
   await Promise.all(probes.map((probe) => probe.stop()));
 }
 
-function launchProbe(namespace: string, host: string, port: number): LeakProbe {
+function launchProbe(namespace: string, host: string, port: number): Promise<LeakProbe> {
   const child = execFile('ip', [
     'netns',
     'exec',
@@ -90,14 +95,28 @@ function launchProbe(namespace: string, host: string, port: number): LeakProbe {
     String(port),
   ]);
   let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let errors = '';
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return {
+  const probe: LeakProbe = {
     async stop() {
       // ip netns exec hands the process over (it execs), so this pid is the probe's own.
       child.kill('SIGTERM');
       await exited;
-      return JSON.parse(output.trim() || '{"attempts":0,"opened":0}') as { attempts: number; opened: number };
+      const counts = output.trim().split('\n').at(-1) ?? '';
+      if (!counts.startsWith('{')) throw new Error(`the leak probe in ${namespace} ended without its counts`);
+      return JSON.parse(counts) as { attempts: number; opened: number };
     },
   };
+  return new Promise((resolve, reject) => {
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.stdout?.on('data', (chunk: Buffer) => {
+      const before = output;
+      output += chunk.toString();
+      if (!before.includes('ready\n') && output.includes('ready\n')) resolve(probe);
+    });
+    void exited.then(() => {
+      if (!output.includes('ready\n'))
+        reject(new Error(`the leak probe in ${namespace} did not start: ${errors.trim() || 'it ended'}`));
+    });
+  });
 }

@@ -70,9 +70,14 @@ export class PhoneCallError extends Error {
 }
 
 interface Pending {
+  method: string;
+  sentAt: number;
   resolve: (result: unknown) => void;
   reject: (error: Error) => void;
 }
+
+/** How many of the service's latest calls and events are kept for a failure's report. */
+const recentKept = 200;
 
 /**
  * The phone's native half as a process: the VPN service and the phone's system, outliving every page. Calls
@@ -81,6 +86,8 @@ interface Pending {
  */
 export class PhoneService {
   notification: PhoneNotification = { running: false, title: '', text: '', disconnectLabel: '' };
+  /** The latest calls' answers, events and standard error lines, timed, for a failing test to print. */
+  readonly recentEvents: string[] = [];
   private readonly _pending = new Map<number, Pending>();
   private readonly _statusListeners = new Set<(report: CoreReport) => void>();
   private _nextId = 1;
@@ -103,11 +110,15 @@ export class PhoneService {
     if (options.consent) args.push('-consent');
     if (options.statusIntervalMs) args.push('-status-interval-ms', String(options.statusIntervalMs));
     const child = spawn(binary, args, { stdio: ['pipe', 'pipe', 'pipe'] });
+    let service: PhoneService | null = null;
     child.stderr?.on('data', (chunk: Buffer) => {
-      for (const line of chunk.toString().split('\n')) if (line.trim() !== '') log(`[phone] ${line}`);
+      for (const line of chunk.toString().split('\n')) {
+        if (line.trim() === '') continue;
+        log(`[phone] ${line}`);
+        service?._remember(`stderr ${line}`);
+      }
     });
     const lines = createInterface({ input: child.stdout! });
-    let service: PhoneService | null = null;
     const ready = new Promise<PhoneSystemState>((resolve, reject) => {
       child.once('error', reject);
       child.once('exit', (code) => reject(new Error(`the phone service ended at its start (exit ${code})`)));
@@ -139,7 +150,7 @@ export class PhoneService {
   call(method: string, options: Record<string, unknown> = {}): Promise<unknown> {
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
-      this._pending.set(id, { resolve, reject });
+      this._pending.set(id, { method, sentAt: Date.now(), resolve, reject });
       this._child.stdin?.write(`${JSON.stringify({ id, method, options })}\n`);
     });
   }
@@ -160,7 +171,14 @@ export class PhoneService {
     await this._exited;
   }
 
+  private _remember(line: string): void {
+    this.recentEvents.push(`${new Date().toISOString()} ${line}`);
+    if (this.recentEvents.length > recentKept)
+      this.recentEvents.splice(0, this.recentEvents.length - recentKept);
+  }
+
   private _onMessage(message: Record<string, unknown>): void {
+    if (typeof message.event === 'string') this._remember(`${message.event} ${JSON.stringify(message.data)}`);
     if (message.event === 'status') {
       const report = readCoreReport(message.data);
       if (report !== null) for (const listener of [...this._statusListeners]) listener(report);
@@ -173,6 +191,10 @@ export class PhoneService {
     const pending = typeof message.id === 'number' ? this._pending.get(message.id) : undefined;
     if (!pending) return;
     this._pending.delete(message.id as number);
+    if (!pending.method.startsWith('system.state'))
+      this._remember(
+        `${pending.method} answered ${message.ok === true ? 'ok' : String(message.code)} after ${Date.now() - pending.sentAt} ms`,
+      );
     if (message.ok === true) pending.resolve(message.result);
     else
       pending.reject(
