@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { startExitProxy } from '../backend/proxy/exit_proxy';
+import { downloadInChild } from './download_client';
 import type { DownloadTarget } from './download_target';
 
 /**
@@ -15,5 +16,14 @@ export async function startBenchExit(target: DownloadTarget, hosts: readonly str
     checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
     allowedPrivateTargets: hosts.map((host) => ({ host, port: target.port })),
   });
-  return { exitProxy, proxyUser, proxyPass };
+  // The yardstick both tunnel benches measure against: the same client fetching through the exit directly.
+  const direct = (bytes: number) =>
+    downloadInChild({
+      kind: 'connect',
+      bytes,
+      port: exitProxy.port,
+      targetPort: target.port,
+      auth: `${proxyUser}:${proxyPass}`,
+    });
+  return { exitProxy, proxyUser, proxyPass, direct };
 }

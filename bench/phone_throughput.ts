@@ -94,7 +94,12 @@ if (!values.inside) {
   });
   const uplink = service.initialState.uplinkAddress;
   const target = await startDownloadTarget(['127.0.0.1', uplink]);
-  const { exitProxy, proxyUser, proxyPass } = await startBenchExit(target, ['127.0.0.1', uplink]);
+  const {
+    exitProxy,
+    proxyUser,
+    proxyPass,
+    direct: directThroughExit,
+  } = await startBenchExit(target, ['127.0.0.1', uplink]);
   try {
     await service.call('initialize');
     await service.call('start', {
@@ -103,14 +108,7 @@ if (!values.inside) {
         'Bench',
       ),
     });
-    const direct = () =>
-      downloadInChild({
-        kind: 'connect',
-        bytes: totalBytes,
-        port: exitProxy.port,
-        targetPort: target.port,
-        auth: `${proxyUser}:${proxyPass}`,
-      });
+    const direct = () => directThroughExit(totalBytes);
     const phone = () =>
       downloadInChild({
         kind: 'origin',

@@ -104,7 +104,12 @@ if (values.inside === undefined) {
   const client = values.inside;
   const device = values.device!;
   const target = await startDownloadTarget(['127.0.0.1', originAddress]);
-  const { exitProxy, proxyUser, proxyPass } = await startBenchExit(target, ['127.0.0.1', originAddress]);
+  const {
+    exitProxy,
+    proxyUser,
+    proxyPass,
+    direct: directThroughExit,
+  } = await startBenchExit(target, ['127.0.0.1', originAddress]);
   let totals = { upload: 0, download: 0 };
   const core = await CoreProcess.start({
     corePath,
@@ -140,14 +145,7 @@ if (values.inside === undefined) {
     };
     const origin = () =>
       downloadInChild({ kind: 'origin', bytes: totalBytes, host: originAddress, port: target.port });
-    const direct = () =>
-      downloadInChild({
-        kind: 'connect',
-        bytes: totalBytes,
-        port: exitProxy.port,
-        targetPort: target.port,
-        auth: `${proxyUser}:${proxyPass}`,
-      });
+    const direct = () => directThroughExit(totalBytes);
     const tun = () =>
       downloadInChild({
         kind: 'origin',
