@@ -113,7 +113,7 @@ describe('backend faults with the real core', () => {
     await disconnectTunnel(page);
   });
 
-  it('a session revoked mid-tunnel: the next usage report signs out and stops the tunnel', async () => {
+  it('a session revoked mid-tunnel: the next usage report or latency check signs out and stops the tunnel', async () => {
     const page = await openApp(journey.phone, journey.stack);
     await signIn(page, journey.stack, 'demo-free');
     await connectTunnel(page);
@@ -121,11 +121,16 @@ describe('backend faults with the real core', () => {
     expect(await journey.stack.control.revokeTokens('demo-free')).toBeGreaterThan(0);
     await journey.stack.control.clearRequests();
 
-    // The periodic report comes within 15 s of the start and is answered 401.
+    // Within 15 s of the start either the periodic report is answered 401, or the exit refuses the revoked
+    // session first, so the latency check fails and the backend's 401 to the connect asked then says why:
+    // both timers run on the same period, so which comes first is the machine's to decide.
     await waitForTunnelState(page, 'disconnected', 25_000);
     await waitForCorePortsFree(10_000);
-    const usage = (await journey.stack.control.requests()).filter((r) => r.action === 'usage');
-    expect(usage.map((r) => r.status)).toEqual([401]);
+    const requests = await journey.stack.control.requests();
+    const refused = requests.filter((r) => r.status === 401).map((r) => r.action);
+    expect(['usage', 'connect']).toContain(refused[0]);
+    // Nothing the revoked session sent was taken.
+    expect(requests.filter((r) => r.action === 'usage' && r.status !== 401)).toEqual([]);
     await showTab(page, 'Account');
     await accountTab(page).getByRole('button', { name: 'Sign In' }).waitFor();
 
