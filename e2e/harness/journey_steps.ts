@@ -154,6 +154,26 @@ export async function waitFor(
 }
 
 /**
+ * Waits until `moved` (the core's totals as the test sees them) has stayed the same for 2.5 s: every byte
+ * moved is then in a total the app has heard.
+ */
+export async function waitForQuietCore(moved: () => number, timeoutMs = 30_000): Promise<void> {
+  let last = -1;
+  let since = Date.now();
+  await waitFor(
+    async () => {
+      if (moved() !== last) {
+        last = moved();
+        since = Date.now();
+      }
+      return Date.now() - since >= 2500;
+    },
+    "the core's totals to settle",
+    timeoutMs,
+  );
+}
+
+/**
  * The core's inbound ports are fixed, and another suite on this machine may be running its own core right
  * now: wait for it to finish rather than fight over the ports.
  */

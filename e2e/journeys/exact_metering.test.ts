@@ -13,6 +13,7 @@ import {
   navBar,
   setUpRealCoreJourney,
   waitFor,
+  waitForQuietCore,
   waitForTunnelState,
 } from '../harness/journey_steps';
 
@@ -51,23 +52,6 @@ function recordCoreTotals(page: Page): { moved(): number; latest(): number; sess
   };
 }
 
-/** Waits until the core's status frames show no new bytes for a while: every byte moved is in a total. */
-async function waitForQuietCore(core: { latest(): number }): Promise<void> {
-  let last = -1;
-  let since = Date.now();
-  await waitFor(
-    async () => {
-      if (core.latest() !== last) {
-        last = core.latest();
-        since = Date.now();
-      }
-      return Date.now() - since >= 2500;
-    },
-    "the core's totals to settle",
-    30_000,
-  );
-}
-
 /** The core processes this test process started (the agent runs in it): found by parent id in /proc. */
 async function coreProcessIds(): Promise<number[]> {
   const ids: number[] = [];
@@ -103,7 +87,7 @@ describe('exact metering with the real core', () => {
     // running core and goes on billing it from its ledger.
     for (let reload = 0; reload < 3; reload++) {
       await downloadThroughTunnel(stack.backend.origin, 40 * MiB);
-      await waitForQuietCore(core);
+      await waitForQuietCore(core.latest);
       await reloadAndFindTunnel(page);
     }
 
@@ -120,7 +104,7 @@ describe('exact metering with the real core', () => {
     // The core stops from the agent's side (it crashes): the app sends that session's final report and
     // brings the tunnel back by itself, as a new run billed on its own. Its first try waits on a slow
     // answer, long enough to look at the screen while it says so.
-    await waitForQuietCore(core);
+    await waitForQuietCore(core.latest);
     const running = await coreProcessIds();
     expect(running).toHaveLength(1);
     await control.injectFault('connect', { delayAnswerMs: 5_000, times: 1 });
@@ -136,12 +120,12 @@ describe('exact metering with the real core', () => {
     await waitForTunnelState(page, 'connected', 30_000);
     expect(await status.textContent()).toBe('Protected');
     await downloadThroughTunnel(stack.backend.origin, 60 * MiB);
-    await waitForQuietCore(core);
+    await waitForQuietCore(core.latest);
 
     // The final report of the disconnect fails once; the next start sends it again.
     await control.injectFault('usage', { status: 503, body: '{"error":"busy"}', times: 1 });
     await disconnectTunnel(page);
-    await waitForQuietCore(core);
+    await waitForQuietCore(core.latest);
     expect(await counted()).toBeLessThan(core.moved());
     await page.reload();
     await navBar(page).waitFor();

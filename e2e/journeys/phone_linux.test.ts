@@ -11,6 +11,7 @@ import {
   showTab,
   speedGraphInk,
   waitFor,
+  waitForQuietCore,
   waitForTunnelState,
 } from '../harness/journey_steps';
 import { readAgentMessage } from '../../protocol/agent_wire';
@@ -290,18 +291,7 @@ describe('the phone on Linux', () => {
     expect((await probe.stop()).opened).toBe(0);
     expect(await uplinks.strayPackets()).toBe(0);
     // Every byte is in a periodic report before the disconnect: this journey is about the move, not the end.
-    let settled = -1;
-    await waitFor(
-      async () => {
-        const now = coreMoved();
-        const same = now === settled;
-        settled = now;
-        await new Promise((resolve) => setTimeout(resolve, 1200));
-        return same;
-      },
-      "the core's totals to settle",
-      15_000,
-    );
+    await waitForQuietCore(coreMoved);
 
     await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
     await waitForTunnelState(page, 'disconnected', 15_000);
@@ -392,18 +382,7 @@ describe('the phone on Linux', () => {
     expect(interfaceGone).toBe(false);
 
     // Every byte is in a periodic report before the disconnect: this journey is about the exit, not the end.
-    let settled = -1;
-    await waitFor(
-      async () => {
-        const now = coreMoved();
-        const same = now === settled;
-        settled = now;
-        await new Promise((resolve) => setTimeout(resolve, 1200));
-        return same;
-      },
-      "the core's totals to settle",
-      15_000,
-    );
+    await waitForQuietCore(coreMoved);
     await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
     await waitForTunnelState(page, 'disconnected', 15_000);
     await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
