@@ -66,6 +66,21 @@ afterEach(async () => {
   watches.clear();
 });
 
+/**
+ * The highest total each core run reported, per run: what the core moved, read beside the app rather than
+ * through it. With `ownRunsOnly`, only runs first heard starting count: the ends of earlier runs, which the
+ * native half replays at each start, are not the test's own.
+ */
+function recordCoreTotals({ ownRunsOnly }: { ownRunsOnly: boolean }) {
+  const runs = new Map<string, number>();
+  const stop = journey.stack.phone!.service.onStatus((report) => {
+    if (ownRunsOnly && report.state !== 'CONNECTING' && !runs.has(report.sessionId)) return;
+    runs.set(report.sessionId, Math.max(runs.get(report.sessionId) ?? 0, report.upload + report.download));
+  });
+  const moved = () => [...runs.values()].reduce((sum, total) => sum + total, 0);
+  return { runs, moved, stop };
+}
+
 /** The home tab's chip says the app is bringing the tunnel back. */
 const showsReconnecting = async (page: Page) =>
   (await page.getByTestId('home-status').getAttribute('data-reconnecting')) !== null;
@@ -75,12 +90,7 @@ describe('the phone on Linux', () => {
     const { stack } = journey;
     const phone = stack.phone!;
     const control = stack.control;
-    const moved = new Map<string, number>();
-    phone.service.onStatus((status) => {
-      const total = status.upload + status.download;
-      moved.set(status.sessionId, Math.max(moved.get(status.sessionId) ?? 0, total));
-    });
-    const coreMoved = () => [...moved.values()].reduce((sum, total) => sum + total, 0);
+    const { moved: coreMoved } = recordCoreTotals({ ownRunsOnly: false });
     const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
     const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
 
@@ -174,13 +184,7 @@ describe('the phone on Linux', () => {
     const control = stack.control;
     const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
     const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
-    const moved = new Map<string, number>();
-    const stopWatching = phone.service.onStatus((status) => {
-      moved.set(
-        status.sessionId,
-        Math.max(moved.get(status.sessionId) ?? 0, status.upload + status.download),
-      );
-    });
+    const { runs: moved, stop: stopWatching } = recordCoreTotals({ ownRunsOnly: false });
 
     const page = await openApp(journey.phone, stack);
     await signIn(page, stack, user);
@@ -252,16 +256,7 @@ describe('the phone on Linux', () => {
     const { stack } = journey;
     const phone = stack.phone!;
     const control = stack.control;
-    const moved = new Map<string, number>();
-    // Runs of this test only: the ends of earlier runs the native half replays at each start are not its own.
-    const stopWatching = phone.service.onStatus((report) => {
-      if (report.state !== 'CONNECTING' && !moved.has(report.sessionId)) return;
-      moved.set(
-        report.sessionId,
-        Math.max(moved.get(report.sessionId) ?? 0, report.upload + report.download),
-      );
-    });
-    const coreMoved = () => [...moved.values()].reduce((sum, total) => sum + total, 0);
+    const { moved: coreMoved, stop: stopWatching } = recordCoreTotals({ ownRunsOnly: true });
     const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
     const counted = async () => (await control.getAccount(user)).bandwidth_used_bytes - usedBefore;
 
@@ -306,16 +301,7 @@ describe('the phone on Linux', () => {
     const phone = stack.phone!;
     const control = stack.control;
     const exit = stack.backend.locations.find((location) => location.name === 'Frankfurt')!;
-    const moved = new Map<string, number>();
-    // Runs of this test only: the ends of earlier runs the native half replays at each start are not its own.
-    const stopWatching = phone.service.onStatus((report) => {
-      if (report.state !== 'CONNECTING' && !moved.has(report.sessionId)) return;
-      moved.set(
-        report.sessionId,
-        Math.max(moved.get(report.sessionId) ?? 0, report.upload + report.download),
-      );
-    });
-    const coreMoved = () => [...moved.values()].reduce((sum, total) => sum + total, 0);
+    const { runs: moved, moved: coreMoved, stop: stopWatching } = recordCoreTotals({ ownRunsOnly: true });
     const usedBefore = (await control.getAccount(user)).bandwidth_used_bytes;
     const relayedBefore = await control.relayedBytes(user);
 
