@@ -81,6 +81,15 @@ function recordCoreTotals({ ownRunsOnly }: { ownRunsOnly: boolean }) {
   return { runs, moved, stop };
 }
 
+/** Asks the phone's system every 100 ms whether its TUN interface is up: did it go away at any moment? */
+function watchTunnelInterface() {
+  let gone = false;
+  const timer = setInterval(() => {
+    void journey.stack.phone!.service.state().then((state) => (gone ||= !state.tunnelUp));
+  }, 100);
+  return { wentAway: () => gone, stop: () => clearInterval(timer) };
+}
+
 /** The home tab's chip says the app is bringing the tunnel back. */
 const showsReconnecting = async (page: Page) =>
   (await page.getByTestId('home-status').getAttribute('data-reconnecting')) !== null;
@@ -135,17 +144,14 @@ describe('the phone on Linux', () => {
     const direct = phone.origin.directConnections;
     const probe = await probeOriginDirectly();
     const uplinks = await watchPhoneUplinks();
-    let interfaceGone = false;
-    const watch = setInterval(() => {
-      void phone.service.state().then((state) => (interfaceGone ||= !state.tunnelUp));
-    }, 100);
+    const tunnelInterface = watchTunnelInterface();
     try {
       await phone.service.call('system.crashCore');
       await waitForTunnelState(page, 'connecting', 10_000);
       await waitForTunnelState(page, 'connected', 30_000);
       expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${MiB}`)).toBe(MiB);
     } finally {
-      clearInterval(watch);
+      tunnelInterface.stop();
     }
     const { attempts, opened } = await probe.stop();
     expect(attempts).toBeGreaterThan(10);
@@ -153,7 +159,7 @@ describe('the phone on Linux', () => {
     expect(opened).toBe(0);
     expect(phone.origin.directConnections).toBe(direct);
     expect(await uplinks.strayPackets()).toBe(0);
-    expect(interfaceGone).toBe(false);
+    expect(tunnelInterface.wentAway()).toBe(false);
     await homeTab(page).getByRole('button', { name: 'Disconnect' }).tap();
     await waitFor(async () => !(await phone.service.state()).tunnelUp, 'the interface to go', 15_000);
   });
@@ -313,10 +319,7 @@ describe('the phone on Linux', () => {
     const direct = phone.origin.directConnections;
     const probe = await probeOriginDirectly();
     const uplinks = await watchPhoneUplinks();
-    let interfaceGone = false;
-    const watch = setInterval(() => {
-      void phone.service.state().then((state) => (interfaceGone ||= !state.tunnelUp));
-    }, 100);
+    const tunnelInterface = watchTunnelInterface();
     try {
       expect(await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`)).toBe(2 * MiB);
 
@@ -358,14 +361,14 @@ describe('the phone on Linux', () => {
         15_000,
       );
     } finally {
-      clearInterval(watch);
+      tunnelInterface.stop();
     }
     const { attempts, opened } = await probe.stop();
     expect(attempts).toBeGreaterThan(100);
     expect(opened).toBe(0);
     expect(phone.origin.directConnections).toBe(direct);
     expect(await uplinks.strayPackets()).toBe(0);
-    expect(interfaceGone).toBe(false);
+    expect(tunnelInterface.wentAway()).toBe(false);
 
     // Every byte is in a periodic report before the disconnect: this journey is about the exit, not the end.
     await waitForQuietCore(coreMoved);
