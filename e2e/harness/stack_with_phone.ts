@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, type TestContext } from 'vitest';
 import { describeFailure } from './failure_dump';
 import { launchPhone, type Phone } from './phone';
+import { waitForSettledAddresses } from './settled_addresses';
 import { startStackForTest, type StackForTestOptions, type TestStack } from './stack';
 
 export interface StackWithPhone<P extends Phone = Phone> {
@@ -54,6 +55,11 @@ export function setUpStackWithPhone<P extends Phone = Phone>(
 
   beforeAll(async () => {
     stack = await startStackForTest({ core: options.core, app: options.app, phone: options.phone });
+    // The phone's uplinks are links made just now: no browser loads a page until their addresses settled.
+    if (stack.phone) {
+      const uplinks = (await stack.phone.service.state()).uplinks;
+      await waitForSettledAddresses(uplinks.map((uplink) => uplink.hostLink));
+    }
     if (options.phonePer === 'file') phone = await launch();
   });
 
