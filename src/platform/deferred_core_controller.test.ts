@@ -68,4 +68,14 @@ describe('a core controller loaded on first use', () => {
     await expect(controller.start(startOptions)).rejects.toThrow('chunk missing');
     expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/')).toBe(-1);
   });
+
+  it('loads the chunk again on the next call after a lost fetch', async () => {
+    const real = new ScriptedCoreController();
+    const load = vi.fn(async () => real.factory).mockRejectedValueOnce(new Error('network changed'));
+    const controller = deferredCoreControllerFactory(load)(() => {});
+    await expect(controller.initialize()).rejects.toThrow('network changed');
+    await controller.start(startOptions);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(real.callsOf('start')).toHaveLength(1);
+  });
 });

@@ -3,8 +3,9 @@ import type { CoreController, CoreControllerFactory, CoreLinkEvent, CoreStatus }
 /**
  * A core controller whose real one arrives in a chunk of its own: the module is loaded on the first call
  * (once for every controller of the factory), and every call waits for it and is handed over. So the
- * phone's core runtime stays out of the page's first download. A chunk that fails to load fails every call
- * as the controller would fail them; the delay probe reads as "no answer" (-1).
+ * phone's core runtime stays out of the page's first download. A chunk that fails to load fails the calls
+ * waiting for it as the controller would fail them (the delay probe reads as "no answer", -1), and the next
+ * call tries to load it again: a lost fetch does not leave the app without its tunnel until it is reloaded.
  */
 export class DeferredCoreController implements CoreController {
   private _real: Promise<CoreController> | null = null;
@@ -70,18 +71,24 @@ export class DeferredCoreController implements CoreController {
 
   private _controller(): Promise<CoreController> {
     if (this._disposed) return Promise.reject(new Error('core controller disposed'));
-    return (this._real ??= this._load().then((factory) => {
-      const real = factory(
-        (status) => {
-          if (!this._disposed) this._onStatus(status);
-        },
-        (event) => {
-          if (!this._disposed) this._onLink?.(event);
-        },
-      );
-      if (this._disposed) real.dispose();
-      return real;
-    }));
+    return (this._real ??= this._load().then(
+      (factory) => {
+        const real = factory(
+          (status) => {
+            if (!this._disposed) this._onStatus(status);
+          },
+          (event) => {
+            if (!this._disposed) this._onLink?.(event);
+          },
+        );
+        if (this._disposed) real.dispose();
+        return real;
+      },
+      (error: unknown) => {
+        this._real = null;
+        throw error;
+      },
+    ));
   }
 }
 
@@ -90,6 +97,10 @@ export function deferredCoreControllerFactory(
   load: () => Promise<CoreControllerFactory>,
 ): CoreControllerFactory {
   let loaded: Promise<CoreControllerFactory> | null = null;
-  const loadOnce = () => (loaded ??= load());
+  const loadOnce = () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = null;
+      throw error;
+    }));
   return (onStatus, onLink) => new DeferredCoreController(loadOnce, onStatus, onLink);
 }
