@@ -17,12 +17,12 @@ import { parseArgs } from 'node:util';
 import { WebSocket } from 'ws';
 import { findCore } from '../agent/index';
 import { tunnelPorts } from '../protocol/tunnel_ports';
-import { startExitProxy } from '../backend/proxy/exit_proxy';
 import { AgentCoreController, type WebSocketConstructor } from '../src/platform/agent_core_controller';
 import type { CoreStatus } from '../protocol/core_status';
 import { TunnelConfig } from '../src/domain/tunnel_config';
 import { cpuNanoseconds } from './cpu_time';
 import { downloadInChild } from './download_client';
+import { startBenchExit } from './bench_exit';
 import { startDownloadTarget } from './download_target';
 import { throughputFiguresPrefix, type ThroughputFigures } from './summary_table';
 
@@ -51,14 +51,7 @@ if (!corePath) {
 const target = await startDownloadTarget([host]);
 const targetPort = target.port;
 
-const proxyUser = `bench-${randomBytes(4).toString('hex')}`;
-const proxyPass = randomBytes(12).toString('base64url');
-const exitProxy = await startExitProxy({
-  protocol: 'http',
-  port: 0,
-  checkCredentials: (user, pass) => user === proxyUser && pass === proxyPass,
-  allowedPrivateTargets: [{ host, port: targetPort }],
-});
+const { exitProxy, proxyUser, proxyPass } = await startBenchExit(target, [host]);
 
 // ---- the core agent, in a process of its own so that its CPU time can be read -----------------------
 

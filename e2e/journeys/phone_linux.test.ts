@@ -90,6 +90,16 @@ function watchTunnelInterface() {
   return { wentAway: () => gone, stop: () => clearInterval(timer) };
 }
 
+/** Tries a 2 MiB download as one of the phone's apps until one arrives whole (3 s each, 15 s in all). */
+async function waitForDownloadThroughTunnel(what: string): Promise<void> {
+  const url = `${journey.stack.phone!.origin.url}/bytes?n=${2 * MiB}`;
+  await waitFor(
+    async () => (await downloadAsPhoneApp(namespace, url, 3000).catch(() => 0)) === 2 * MiB,
+    what,
+    15_000,
+  );
+}
+
 /** The home tab's chip says the app is bringing the tunnel back. */
 const showsReconnecting = async (page: Page) =>
   (await page.getByTestId('home-status').getAttribute('data-reconnecting')) !== null;
@@ -277,17 +287,7 @@ describe('the phone on Linux', () => {
 
     await phone.service.call('system.switchUplink');
     // New connections through the tunnel work again within a few seconds, over mobile data.
-    let again = 0;
-    await waitFor(
-      async () => {
-        again = await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`, 3000).catch(
-          () => 0,
-        );
-        return again === 2 * MiB;
-      },
-      'a download over the new network',
-      15_000,
-    );
+    await waitForDownloadThroughTunnel('a download over the new network');
     expect(await tunnelState(page)).toBe('connected');
     expect((await probe.stop()).opened).toBe(0);
     expect(await uplinks.strayPackets()).toBe(0);
@@ -349,17 +349,7 @@ describe('the phone on Linux', () => {
 
       await waitForTunnelState(page, 'connected', 30_000);
       await waitFor(async () => !(await showsReconnecting(page)), 'the app to be back', 30_000);
-      let again = 0;
-      await waitFor(
-        async () => {
-          again = await downloadAsPhoneApp(namespace, `${phone.origin.url}/bytes?n=${2 * MiB}`, 3000).catch(
-            () => 0,
-          );
-          return again === 2 * MiB;
-        },
-        'a download once the exit is back',
-        15_000,
-      );
+      await waitForDownloadThroughTunnel('a download once the exit is back');
     } finally {
       tunnelInterface.stop();
     }
