@@ -41,7 +41,7 @@ export interface StatusEventTiming {
 }
 
 export interface StatusEventBench {
-  /** Resolves once the shell shows the connected tunnel. */
+  /** Resolves once the shell shows the connected tunnel and has settled. */
   ready: Promise<void>;
   /**
    * Delivers count events, each in its own task, and times each one. Throws when the screen did not show
@@ -138,6 +138,16 @@ async function start(): Promise<void> {
   await until(() => core.running, 'the core to start');
   flushSync(() => core.emit(nextStatus()));
   await until(() => vpn.state === 'connected' && disconnectButton() !== null, 'the connected shell');
+  // The shell settled: the parts that come after the first screen (the speed graphs, the Account tab)
+  // are in and the connect's cross-fade is over. Otherwise their one-off work would land among the
+  // measured events on one machine and before them on a faster one.
+  await until(
+    () =>
+      document.querySelectorAll('.home-speed-card__graph').length === 2 &&
+      document.querySelector('[role="region"][aria-label="Data usage"]') !== null &&
+      document.querySelector('.hero-power__label-item--leaving') === null,
+    'the shell to settle',
+  );
 }
 
 window.orvantaBench = {
