@@ -79,8 +79,12 @@ const app = new OrvantaAppState({
 const { authService: auth, vpnService: vpn } = app;
 
 let sequence = 0;
-let download = 0;
-let upload = 0;
+// A session well under way: its totals are past the range of V8's small integers from the first event,
+// as they are in a long session. From zero they would pass it a few hundred events after the warm-up, and
+// the change of the status objects' field representation would make V8 drop and compile again the code of
+// every function that had seen them, once, among the measured events.
+let download = 3 * 1024 ** 3;
+let upload = 3 * 1024 ** 3;
 
 /** The next event of a busy session: one second later, speeds that wander, totals that grow. */
 function nextStatus(): CoreStatus {
