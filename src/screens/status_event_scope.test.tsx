@@ -98,6 +98,10 @@ describe('a status event', () => {
     // Now the account tab follows the events and the home tab waits.
     const onAccount = changesOf(() => h.connected({ duration: '00:00:03', download: 1200 * 1024 ** 2 }));
     expect(onAccount.filter((change) => /hero-power|home-/.test(change))).toEqual([]);
+    // The bandwidth card's figures write themselves too, so of the tab's cards only the recent sessions
+    // render again, for the running session's figures.
+    expect(onAccount).toContain('characterData: account-stat__value');
+    expect(cardRenders).toEqual(['account-sessions']);
     expect(accountUsed()).toBe('22% used');
     await userEvent.click(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByText('00:00:03')).toBeTruthy();

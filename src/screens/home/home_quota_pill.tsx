@@ -3,11 +3,10 @@ import { formatDataSize } from '../../domain/data_formatter';
 import { quotaFigures } from '../../domain/quota';
 import { NotifierText } from '../../react/notifier_text';
 import { useNotifierReading } from '../../react/use_change_notifier';
-import { useNotifierWriter } from '../../react/use_notifier_writer';
 import type { ChangeNotifier } from '../../services/change_notifier';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
-import { drawQuotaBar, QuotaBar, quotaBarSteps } from '../../widgets/quota_bar';
+import { LiveQuotaBar } from '../../widgets/live_quota_bar';
 
 const captionStyle = AppTheme.bodyStyle(Colors.mutedSlate, 10.5, {
   fontWeight: 700,
@@ -74,32 +73,15 @@ const _UsedFigures = function UsedFigures({ quota, limitBytes, live }: PillProps
   );
 };
 
-// The bar shows a share in steps of the track and a whole per cent; both fit one number, so an event
-// that moves neither writes nothing.
-const packDrawn = (fraction: number, percent: number) => Math.round(fraction * quotaBarSteps) * 101 + percent;
-const drawnPercent = (drawn: number) => drawn % 101;
-const drawnFraction = (drawn: number) => Math.floor(drawn / 101) / quotaBarSteps;
-const drawPacked = (bar: HTMLDivElement, drawn: number) =>
-  drawQuotaBar(bar, drawnFraction(drawn), drawnPercent(drawn));
-
 const _UsedBarAndAnnouncement = function UsedBarAndAnnouncement({ quota, limitBytes, live }: PillProps) {
-  const { ref, value: drawn } = useNotifierWriter(
-    quota,
-    useCallback(() => {
-      const { fraction, percent } = quotaFigures(quota.usedBytes, limitBytes);
-      return packDrawn(fraction, percent);
-    }, [quota, limitBytes]),
-    drawPacked,
-    { live },
-  );
   return (
     <>
-      <QuotaBar
-        ref={ref}
+      <LiveQuotaBar
+        quota={quota}
+        limitBytes={limitBytes}
+        live={live}
         className="home-quota-pill__track"
         label="Data quota used"
-        fraction={drawnFraction(drawn)}
-        percent={drawnPercent(drawn)}
         fill="rgb(var(--quota-rgb))"
       />
       {/* The share the Account tab shows, in its words: told politely as the whole percentage moves. */}
