@@ -1,5 +1,7 @@
 import { connectivityCheckUrl } from '../config/app_config';
 import { coreStartOptions } from '../domain/core_start_options';
+// Loaded with the run half, so that the connect's answer is read without a fetch of its own.
+import '../domain/tunnel_config';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import type { JsonObject } from '../domain/json_fields';
 import type { TunnelTelemetry } from './tunnel_telemetry';
@@ -87,7 +89,7 @@ export class VpnRun {
   private _isDisposed = false;
   private readonly _coreWord = new CoreFirstWord(() => {
     this._checkNoneRuns();
-    this.notifyListeners();
+    this._notify();
   });
   /** The last tunnel state handed out, kept while it still holds so that views compare it by identity. */
   private _tunnel: TunnelState = unknownTunnel;
@@ -132,10 +134,6 @@ export class VpnRun {
       onHint: (hint) => this._handleHint(hint),
     });
     authService.addListener(this._onAuthChanged);
-  }
-
-  private notifyListeners(): void {
-    this._notify();
   }
 
   private get selectedLocation(): VpnServerLocation {
@@ -211,7 +209,7 @@ export class VpnRun {
   }
 
   dismissConnectionLost(): void {
-    if (this._lost.clear()) this.notifyListeners();
+    if (this._lost.clear()) this._notify();
   }
 
   /**
@@ -237,7 +235,7 @@ export class VpnRun {
     const kept = this._reconnect.setting.set(on);
     if (kept === null) return;
     if (!on && this._reconnect.active) this._giveUp();
-    this.notifyListeners();
+    this._notify();
     await kept;
   }
 
@@ -253,7 +251,7 @@ export class VpnRun {
   async setShareLocalNetwork(on: boolean): Promise<void> {
     const kept = this._localNetwork.set(on);
     if (kept === null) return;
-    this.notifyListeners();
+    this._notify();
     await kept;
   }
 
@@ -280,7 +278,7 @@ export class VpnRun {
       // The core reports its own trouble through status events; nothing to show here.
       this._coreWord.settle(false);
     }
-    if (!this._isDisposed) this.notifyListeners();
+    if (!this._isDisposed) this._notify();
     await this._catalogue.refresh();
   }
 
@@ -331,7 +329,7 @@ export class VpnRun {
     if (this._authService.quota.isQuotaExceeded) {
       this._reconnect.cancel();
       this._raiseQuotaReached();
-      this.notifyListeners();
+      this._notify();
       return;
     }
 
@@ -339,7 +337,7 @@ export class VpnRun {
     this._phases.enter({ kind: 'connecting', attempt, deadline: null });
     if (replacing) this._failing = attempt;
     this._shared.errorMessage = null;
-    this.notifyListeners();
+    this._notify();
 
     try {
       const granted = await this._coreController.requestPermission();
@@ -412,7 +410,7 @@ export class VpnRun {
     // While reconnecting, the network or the core being away yet is a reason to try again, not to give up.
     if (this._reconnect.active && isTransient(error)) {
       const message = error instanceof ApiException ? error.message : tunnelFailedMessage;
-      if (this._reconnect.tryAgain(message)) this.notifyListeners();
+      if (this._reconnect.tryAgain(message)) this._notify();
       else this._fail(message);
       return;
     }
@@ -438,7 +436,7 @@ export class VpnRun {
     } else {
       this._raiseError(error.message);
     }
-    this.notifyListeners();
+    this._notify();
   }
 
   /** Sends the last usage report while the tunnel is still up, then resets and stops the core. */
@@ -467,7 +465,7 @@ export class VpnRun {
     this._telemetry.reset(true);
     // The core may already have said DISCONNECTED during the report, which ended the stopping phase.
     if (phases.current === stopping && !this._isDisposed) phases.enterStoppingWait();
-    this.notifyListeners();
+    this._notify();
     // A plan that changed while the tunnel ran is held to once it is down.
     this._coverPlan();
 
@@ -536,7 +534,7 @@ export class VpnRun {
       // A run that replaced one whose exit failed is through: the reconnect is over.
       this._reconnect.cancel();
       this._telemetry.setPing(delay);
-      this.notifyListeners();
+      this._notify();
       return;
     }
     await this._probeFailed(phase);
@@ -548,7 +546,7 @@ export class VpnRun {
     const news = this._failing !== attempt || this._telemetry.pingMs !== null;
     this._failing = attempt;
     this._telemetry.setPing(null);
-    if (news) this.notifyListeners();
+    if (news) this._notify();
     const token = attempt.token ?? this._authService.token;
     if (this._askingBackend || token === null) return;
     this._askingBackend = true;
@@ -571,7 +569,7 @@ export class VpnRun {
         const first = !this._reconnect.active;
         if (this._reconnect.tryAgain(connectionLostMessage)) {
           if (first) this._reconnect.tryNow();
-          this.notifyListeners();
+          this._notify();
           return;
         }
         this._failing = null;
@@ -579,7 +577,7 @@ export class VpnRun {
         if (this._isDisposed || this.state !== 'disconnected') return;
         this._lost.lost();
         this._raiseError(connectionLostMessage);
-        this.notifyListeners();
+        this._notify();
         return;
       }
       case 'stop':
@@ -630,7 +628,7 @@ export class VpnRun {
     const location = this._runs.runningLocation();
     if (location !== null) this._catalogue.showRunning(VpnServerLocation.fromJson(location));
     this._coreWord.await();
-    this.notifyListeners();
+    this._notify();
   }
 
   /**
@@ -683,7 +681,7 @@ export class VpnRun {
     this._telemetry.take(status);
     const bill = billing.meter(status, attempt);
     if (bill.kind === 'stop') this._act(bill.reason);
-    this.notifyListeners();
+    this._notify();
     // The core says its exit refuses or fails it: the probe (and the backend) need not wait for the timer.
     const upstream = status.upstream ?? '';
     if (upstream !== this._upstream) {
@@ -699,7 +697,7 @@ export class VpnRun {
     if (verdict.kind !== 'show') return;
     this._showRunning(verdict.location);
     this._enterConnecting(verdict.attempt);
-    this.notifyListeners();
+    this._notify();
   }
 
   /**
@@ -731,7 +729,7 @@ export class VpnRun {
     if (phase.kind === 'connected' || (phase.kind === 'connecting' && reconnecting)) {
       if (!this._reconnect.tryAgain(null) && reconnecting) this._raiseError(this._reconnect.message);
     }
-    this.notifyListeners();
+    this._notify();
     // A session the core ended itself gets its final report, with the last total the core gave; a stopping
     // run's final totals go with the disconnect's report (a failed one waits for the next start).
     if (phase.kind !== 'stopping') void billing.report(token);
@@ -754,7 +752,7 @@ export class VpnRun {
     if (event === 'busy' || event === 'replaced') {
       this._heldElsewhere = true;
       this._letGo();
-      this.notifyListeners();
+      this._notify();
       return;
     }
     const attempt = this._phases.attempt;
@@ -766,7 +764,7 @@ export class VpnRun {
       // Nothing to take down, but every later tap would fail (or the screen just stopped waiting): say why.
       if (event === 'refused' || wasAwaiting) {
         this._raiseError(message);
-        this.notifyListeners();
+        this._notify();
       }
       return;
     }
@@ -775,7 +773,7 @@ export class VpnRun {
     this._lost.lost();
     if (event === 'lost' && this._reconnect.tryAgain(message)) {
       this._phases.enter(idle);
-      this.notifyListeners();
+      this._notify();
     } else {
       this._fail(message);
     }
@@ -865,7 +863,7 @@ export class VpnRun {
       // The tunnel being brought back was the previous session's.
       this._reconnect.cancel();
       if (token === null && this._authService.sessionExpired) this._raiseError(sessionExpiredMessage);
-      this.notifyListeners();
+      this._notify();
     }
     if (attempt !== null) {
       if (attempt.token === null) {
@@ -891,7 +889,7 @@ export class VpnRun {
     if (!auth.isLoggedIn || this.state !== 'disconnected') return;
     if (!this._catalogue.coverPlan(auth.isPremium)) return;
     this._telemetry.setPing(null);
-    this.notifyListeners();
+    this._notify();
   }
 
   // ---- reporting -----------------------------------------------------------------------------------
@@ -962,7 +960,7 @@ export class VpnRun {
       if ((on !== reconnect.on || share !== localNetwork.on) && !this._isDisposed) {
         reconnect.apply(on);
         localNetwork.apply(share);
-        this.notifyListeners();
+        this._notify();
       }
     } catch {
       // The switches stay as they were.
@@ -988,7 +986,7 @@ export class VpnRun {
     this._reconnect.cancel();
     this._phases.enter(idle);
     this._raiseError(message);
-    this.notifyListeners();
+    this._notify();
   }
 
   /** Keeps the error as the last one and tells it once; the caller notifies. */
