@@ -69,7 +69,7 @@ export class VpnRun {
   private readonly _coreController: CoreController;
   private readonly _catalogue: ServerCatalogue;
   private readonly _telemetry: TunnelTelemetry;
-  private readonly _shared: VpnNoticeBoard;
+  private readonly _notices: VpnNoticeBoard;
   private readonly _notify: () => void;
   private readonly _billing: TunnelBilling;
   private readonly _runs: RunTracker;
@@ -114,11 +114,13 @@ export class VpnRun {
     this._coreController = parts.coreController;
     this._catalogue = parts.catalogue;
     this._telemetry = parts.telemetry;
-    this._shared = parts.notices;
+    this._notices = parts.notices;
     this._notify = parts.notify;
     this._billing = new TunnelBilling(options.ledger, authService);
     this._runs = new RunTracker(options.ledger, authService, () => this._billing.refusedAccount);
     this._session = new SessionWatch(authService);
+    // The session's changes before the run half came: billing keeps a refused token, and a sign-out stops
+    // a tunnel found running afterwards, whenever they happened.
     const tokens = parts.tokensBefore;
     for (let i = 1; i < tokens.length; i++) {
       this._billing.noticeTokenChange(tokens[i - 1] ?? null, tokens[i] ?? null);
@@ -173,7 +175,7 @@ export class VpnRun {
         const phase = this._phases.current;
         return phase.kind === 'stopping' && phase.shown !== 'disconnected' ? phase.shown : null;
       },
-      errorMessage: () => this._shared.errorMessage,
+      errorMessage: () => this._notices.errorMessage,
       isReconnecting: () => this.isReconnecting,
       selectedLocation: () => this.selectedLocation,
     };
@@ -336,7 +338,7 @@ export class VpnRun {
     const attempt = this._runs.begin(token);
     this._phases.enter({ kind: 'connecting', attempt, deadline: null });
     if (replacing) this._failing = attempt;
-    this._shared.errorMessage = null;
+    this._notices.errorMessage = null;
     this._notify();
 
     try {
@@ -991,12 +993,12 @@ export class VpnRun {
 
   /** Keeps the error as the last one and tells it once; the caller notifies. */
   private _raiseError(message: string): void {
-    this._shared.raiseError(message);
+    this._notices.raiseError(message);
   }
 
   /** Raises the quota notice (until cleared) and tells it once; the caller notifies. */
   private _raiseQuotaReached(): void {
-    this._shared.raiseQuotaReached();
+    this._notices.raiseQuotaReached();
   }
 }
 

@@ -101,8 +101,8 @@ export class VpnService extends ChangeNotifier {
     this._catalogue = new ServerCatalogue(apiService, () => this.notifyListeners());
     this._tokensBefore = [authService.token];
     authService.addListener(this._onAuthChanged);
-    // Status and link events come only from a core that the run half asked for, so it is always there
-    // to hear them.
+    // The platforms' controllers are deferred: the real one, the only source of status and link events, is
+    // made on the run half's first call, so the run half is there to hear them.
     this._coreController = createCoreController(
       (status) => this._run?.handleStatus(status),
       (event) => this._run?.handleLink(event),
