@@ -150,9 +150,9 @@ export class ApiService {
   }
 
   async fetchConnectConfig(token: string, serverId: number): Promise<TunnelConfig> {
-    // The tunnel's record and its core document builder come with the tunnel controller's run half,
-    // which asks for this: the first screen needs neither.
-    const { TunnelConfig } = await import('../domain/tunnel_config');
+    // The tunnel's record and its core document builder come with the tunnel controller's run half, the
+    // one that asks for this (and so is there already): the first screen needs neither.
+    const { TunnelConfig } = await import('./vpn_run');
     return this._call('connect', post({ server_id: Math.trunc(serverId) }, token), (json) => {
       const config = json['config'];
       if (config === undefined || config === null) return TunnelConfig.fromJson({});

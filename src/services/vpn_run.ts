@@ -1,7 +1,5 @@
 import { connectivityCheckUrl } from '../config/app_config';
 import { coreStartOptions } from '../domain/core_start_options';
-// Loaded with the run half, so that the connect's answer is read without a fetch of its own.
-import '../domain/tunnel_config';
 import { VpnServerLocation } from '../domain/vpn_server_location';
 import type { JsonObject } from '../domain/json_fields';
 import type { TunnelTelemetry } from './tunnel_telemetry';
@@ -40,6 +38,10 @@ import { withinDeadline } from './deadline';
 import type { VpnConnectionState } from '../domain/vpn_connection_state';
 import { tunnelStateOf, unknownTunnel, type TunnelFacts, type TunnelState } from '../domain/tunnel_state';
 import { coreStopDeadlineMs, localNetworkStorageKey, type VpnServiceOptions } from './vpn_service';
+
+// The connect's answer is read into this record, which comes with the run half: the first screen needs
+// neither it nor the core document it builds, and the connect finds it here without a fetch of its own.
+export { TunnelConfig } from '../domain/tunnel_config';
 
 /** What the tunnel controller hands its run half: the parts both read, and how the run tells its changes. */
 export interface VpnRunParts {
