@@ -41,7 +41,7 @@ export interface StatusEventTiming {
 }
 
 export interface StatusEventBench {
-  /** Resolves once the shell shows the connected tunnel. */
+  /** Resolves once the shell shows the connected tunnel and has settled. */
   ready: Promise<void>;
   /**
    * Delivers count events, each in its own task, and times each one. Throws when the screen did not show
@@ -79,8 +79,12 @@ const app = new OrvantaAppState({
 const { authService: auth, vpnService: vpn } = app;
 
 let sequence = 0;
-let download = 0;
-let upload = 0;
+// A session well under way: its totals are past the range of V8's small integers from the first event,
+// as they are in a long session. From zero they would pass it a few hundred events after the warm-up, and
+// the change of the status objects' field representation would make V8 drop and compile again the code of
+// every function that had seen them, once, among the measured events.
+let download = 3 * 1024 ** 3;
+let upload = 3 * 1024 ** 3;
 
 /** The next event of a busy session: one second later, speeds that wander, totals that grow. */
 function nextStatus(): CoreStatus {
@@ -138,6 +142,16 @@ async function start(): Promise<void> {
   await until(() => core.running, 'the core to start');
   flushSync(() => core.emit(nextStatus()));
   await until(() => vpn.state === 'connected' && disconnectButton() !== null, 'the connected shell');
+  // The shell settled: the parts that come after the first screen (the speed graphs, the Account tab)
+  // are in and the connect's cross-fade is over. Otherwise their one-off work would land among the
+  // measured events on one machine and before them on a faster one.
+  await until(
+    () =>
+      document.querySelectorAll('.home-speed-card__graph').length === 2 &&
+      document.querySelector('[role="region"][aria-label="Data usage"]') !== null &&
+      document.querySelector('.hero-power__label-item--leaving') === null,
+    'the shell to settle',
+  );
 }
 
 window.orvantaBench = {

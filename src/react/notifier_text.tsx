@@ -1,20 +1,28 @@
+import type { HTMLAttributes } from 'react';
 import type { ChangeNotifier } from '../services/change_notifier';
-import { useNotifierValue } from './use_change_notifier';
-
-type TextProperty<N> = { [K in keyof N]: N[K] extends string ? K : never }[keyof N];
+import { useNotifierWriter, writeText } from './use_notifier_writer';
 
 /**
- * A text property of a notifier as a leaf of its own: a change re-renders this text and nothing around
- * it, so the card that holds a ticking figure is not rendered again for each new value.
+ * A ticking figure: a span showing what `read` makes of a notifier, which React renders once and which
+ * then rewrites its own text as the value changes, so neither it nor the card around it renders again
+ * for each new value. `read` keeps its identity while what it reads stays the same (see
+ * `useNotifierWriter`). The span's class gives it its box, which should be a `fixed-figure` one, so that
+ * a new text lays out that box alone.
  */
-export function NotifierText<N extends ChangeNotifier>({
+export function NotifierText({
   notifier,
-  property,
+  read,
   live = true,
+  ...span
 }: {
-  notifier: N;
-  property: TextProperty<N>;
+  notifier: ChangeNotifier;
+  read: (previous: string | undefined) => string;
   live?: boolean;
-}) {
-  return useNotifierValue(notifier, property, { live }) as string;
+} & Omit<HTMLAttributes<HTMLSpanElement>, 'children'>) {
+  const { ref, value } = useNotifierWriter<string, HTMLSpanElement>(notifier, read, writeText, { live });
+  return (
+    <span ref={ref} {...span}>
+      {value}
+    </span>
+  );
 }

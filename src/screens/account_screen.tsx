@@ -221,9 +221,9 @@ const _LiveBandwidthCard = memo(function LiveBandwidthCard({
   onRefresh: () => void;
   quotaWarnings: QuotaWarningsView | undefined;
 }) {
-  const usedBytes = useNotifierValue(authService.quota, 'usedBytes', { live: useTabShown() });
+  const live = useTabShown();
   const footer = quotaWarnings === undefined ? null : <_QuotaWarningsSwitch quotaWarnings={quotaWarnings} />;
-  return <BandwidthCard {...card} usedBytes={usedBytes} footer={footer} />;
+  return <BandwidthCard {...card} quota={authService.quota} live={live} footer={footer} />;
 });
 
 const _QuotaWarningsSwitch = memo(function QuotaWarningsSwitch({

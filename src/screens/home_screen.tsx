@@ -14,7 +14,7 @@ import { HeroPowerButton } from '../widgets/power_button';
 import { ConnectionLostLine } from './home/connection_lost_line';
 import { OpenElsewhereLine } from './home/open_elsewhere_line';
 import { ServerLocationCard } from './home/server_location_card';
-import { SpeedTelemetryRow, speedAccents } from './home/speed_telemetry_row';
+import { SpeedTelemetryRow, speedAccents, speedFigureClass } from './home/speed_telemetry_row';
 import { TunnelDuration } from './home/tunnel_duration';
 import { TopBar } from './home/top_bar';
 import { useTabShown } from './tab_visibility';
@@ -28,8 +28,9 @@ export interface HomeScreenProps {
 
 /**
  * The connection tab. Every value is read from the services, each piece subscribing to the figures it
- * shows: a status event re-renders the duration, the two speeds and the quota, and nothing else, and
- * not even those while the tab is hidden. Only the open location sheet keeps the values it was opened with.
+ * shows: a status event rewrites the texts of the duration, the two speeds and the quota and the quota's
+ * bar, renders nothing (unless the quota's level changes), and leaves even those alone while the tab is
+ * hidden. Only the open location sheet keeps the values it was opened with.
  */
 export function HomeScreen({ authService, vpnService, onRequireLogin }: HomeScreenProps) {
   const { haptics } = usePlatform();
@@ -145,16 +146,30 @@ const _DeferredSpeedGraph = memo(function DeferredSpeedGraph(props: {
 
 const _LiveSpeedRow = memo(function LiveSpeedRow({ vpnService }: { vpnService: VpnService }) {
   const live = useTabShown();
-  // Leaves that follow the rates themselves: a status event re-renders these two texts, not their cards.
+  // Leaves that follow the rates themselves: a status event rewrites these two texts and renders nothing.
   const texts = useMemo(
     () => ({
-      download: <NotifierText notifier={vpnService} property="formattedDownloadSpeed" live={live} />,
-      upload: <NotifierText notifier={vpnService} property="formattedUploadSpeed" live={live} />,
+      download: (
+        <NotifierText
+          notifier={vpnService}
+          read={() => vpnService.formattedDownloadSpeed}
+          live={live}
+          className={speedFigureClass}
+        />
+      ),
+      upload: (
+        <NotifierText
+          notifier={vpnService}
+          read={() => vpnService.formattedUploadSpeed}
+          live={live}
+          className={speedFigureClass}
+        />
+      ),
     }),
     [vpnService, live],
   );
-  // Made once: the graphs follow the service themselves, so the row's re-render for each status event
-  // passes them by.
+  // Made once: the graphs follow the service themselves, so a re-render of the row (the tab shown or
+  // hidden) passes them by.
   const graphs = useMemo(
     () => ({
       download: (

@@ -1,5 +1,6 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { Profiler } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import type { GlassContainerProps } from '../widgets/glass_container';
 import { PlatformProvider } from '../react/platform_context';
@@ -23,14 +24,20 @@ vi.mock('../widgets/glass_container', async (importOriginal) => {
 
 const gibibyte = 1024 ** 3;
 
+// Each commit React makes of the shell: a status event that moves only figures should make none.
+const commits: string[] = [];
+const onCommit = (_id: string, phase: string) => commits.push(phase);
+
 /** The whole shell with both real tabs, signed in to an account with a quota, the tunnel up. */
 async function connectedShell(): Promise<VpnHarness> {
   const h = createVpnHarness({ account: { plan: 'premium', limit: 10 * gibibyte, used: gibibyte } });
   await signIn(h);
   render(
-    <PlatformProvider value={recordingPlatform().platform}>
-      <MainShell authService={h.auth} vpnService={h.vpn} onSignOut={() => h.auth.logout()} />
-    </PlatformProvider>,
+    <Profiler id="shell" onRender={onCommit}>
+      <PlatformProvider value={recordingPlatform().platform}>
+        <MainShell authService={h.auth} vpnService={h.vpn} onSignOut={() => h.auth.logout()} />
+      </PlatformProvider>
+    </Profiler>,
   );
   // The hidden Account tab is built once the first screen is up; its chunk loads slowly on a busy machine.
   await screen.findByRole('region', { name: 'Data usage', hidden: true }, { timeout: 15_000 });
@@ -44,6 +51,7 @@ async function connectedShell(): Promise<VpnHarness> {
 /** What one status event changes in the document: each changed node named by its element's class. */
 function changesOf(deliver: () => void): string[] {
   cardRenders.length = 0;
+  commits.length = 0;
   const observer = new MutationObserver(() => {});
   observer.observe(document.body, { subtree: true, childList: true, attributes: true, characterData: true });
   act(deliver);
@@ -80,8 +88,9 @@ describe('a status event', () => {
         'characterData: visually-hidden',
       ]),
     );
-    // Each figure is a leaf of its own: no card is rendered again, not even those that hold the figures.
+    // Each figure is a leaf that writes its own text or style: React renders and commits nothing at all.
     expect(cardRenders).toEqual([]);
+    expect(commits).toEqual([]);
     expect(accountUsed()).toBe('10% used');
 
     await userEvent.click(screen.getByRole('button', { name: 'Account' }));
@@ -89,6 +98,10 @@ describe('a status event', () => {
     // Now the account tab follows the events and the home tab waits.
     const onAccount = changesOf(() => h.connected({ duration: '00:00:03', download: 1200 * 1024 ** 2 }));
     expect(onAccount.filter((change) => /hero-power|home-/.test(change))).toEqual([]);
+    // The bandwidth card's figures write themselves too, so of the tab's cards only the recent sessions
+    // render again, for the running session's figures.
+    expect(onAccount).toContain('characterData: account-stat__value');
+    expect(cardRenders).toEqual(['account-sessions']);
     expect(accountUsed()).toBe('22% used');
     await userEvent.click(screen.getByRole('button', { name: 'Home' }));
     expect(screen.getByText('00:00:03')).toBeTruthy();
@@ -99,6 +112,6 @@ describe('a status event', () => {
     const same = { duration: '00:00:05', download: 4096, downloadSpeed: 4096, uploadSpeed: 256 };
     act(() => h.connected(same));
     expect(changesOf(() => h.connected(same))).toEqual([]);
-    expect(cardRenders).toEqual([]);
+    expect([cardRenders, commits]).toEqual([[], []]);
   });
 });

@@ -14,12 +14,15 @@ export interface HeroPowerButtonProps {
    */
   tunnel: TunnelState;
   /**
-   * What the caption shows while connected: the duration's text, or a leaf that renders it and follows it
-   * by itself, so the caption is not rendered again for each tick.
+   * What the caption shows while connected: the duration as a leaf that follows it by itself, so the
+   * caption is not rendered again for each tick, in a box of `durationFigureClass`.
    */
   durationText: ReactNode;
   onTap: () => void;
 }
+
+/** The duration's box: a fixed size, so that a new figure lays out nothing around it. */
+export const durationFigureClass = 'hero-power__duration fixed-figure';
 
 const rotationPeriodMs = 1400;
 const white = '#ffffff';
@@ -263,7 +266,7 @@ function _LabelContent({ label }: { label: LabelModel }): ReactNode {
       return (
         <>
           <span className="hero-power__duration-line" style={durationStyle}>
-            <span className="hero-power__duration fixed-figure">{label.durationText}</span>
+            {label.durationText}
           </span>
           {disconnectHint}
         </>

@@ -1,4 +1,4 @@
-import type { CSSProperties } from 'react';
+import type { CSSProperties, Ref } from 'react';
 import './quota_bar.css';
 
 export interface QuotaBarProps {
@@ -12,6 +12,8 @@ export interface QuotaBarProps {
   fill: string;
   /** The caller's class, which sets the track's thickness, spacing and colour. */
   className: string;
+  /** The bar's element, for a caller that moves it with `drawQuotaBar` rather than by rendering it. */
+  ref?: Ref<HTMLDivElement>;
 }
 
 /**
@@ -26,10 +28,10 @@ export const quotaBarSteps = 4096;
  * one custom property that only its clip and its transform read, so a new share is painted without a
  * layout.
  */
-export function QuotaBar({ label, fraction, percent, fill, className }: QuotaBarProps) {
-  const drawn = Math.round(fraction * quotaBarSteps) / quotaBarSteps;
+export function QuotaBar({ label, fraction, percent, fill, className, ref }: QuotaBarProps) {
   return (
     <div
+      ref={ref}
       className={`quota-bar ${className}`}
       role="progressbar"
       aria-label={label}
@@ -37,9 +39,23 @@ export function QuotaBar({ label, fraction, percent, fill, className }: QuotaBar
       aria-valuemax={100}
       aria-valuenow={percent}
     >
-      <div className="quota-bar__used" style={{ '--quota-fraction': drawn } as CSSProperties}>
+      <div className="quota-bar__used" style={{ '--quota-fraction': drawnShare(fraction) } as CSSProperties}>
         <div className="quota-bar__fill" style={{ background: fill }} />
       </div>
     </div>
   );
+}
+
+const drawnShare = (fraction: number) => Math.round(fraction * quotaBarSteps) / quotaBarSteps;
+
+/**
+ * Moves a rendered `QuotaBar` to a new share and percentage, as rendering it with them would: only what
+ * changed is set, so a share that moved leaves the announced value alone and the other way round.
+ */
+export function drawQuotaBar(bar: HTMLElement, fraction: number, percent: number): void {
+  const valueNow = String(percent);
+  if (bar.getAttribute('aria-valuenow') !== valueNow) bar.setAttribute('aria-valuenow', valueNow);
+  const used = (bar.firstElementChild as HTMLElement).style;
+  const share = String(drawnShare(fraction));
+  if (used.getPropertyValue('--quota-fraction') !== share) used.setProperty('--quota-fraction', share);
 }

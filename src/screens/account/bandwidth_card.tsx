@@ -1,11 +1,14 @@
-import { memo, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useMemo, type CSSProperties, type ReactNode } from 'react';
 import type { UserProfile } from '../../domain/user_profile';
 import { AppTheme, Colors, Gradients, withOpacity } from '../../theme/app_theme';
 import { formatDataSize } from '../../domain/data_formatter';
 import { Glyph } from '../../widgets/later_glyphs';
 import { ProgressSpinner } from '../../widgets/progress_spinner';
-import { QuotaBar } from '../../widgets/quota_bar';
+import { LiveQuotaBar } from '../../widgets/live_quota_bar';
 import { quotaFigures, type QuotaLevel } from '../../domain/quota';
+import { NotifierText } from '../../react/notifier_text';
+import { useNotifierReading } from '../../react/use_change_notifier';
+import type { UsedBytesSource } from '../home/home_quota_pill';
 import { Divider, Pill, SectionCard } from './card_parts';
 
 const levelLook: Record<QuotaLevel, { text: string; fill: string }> = {
@@ -47,49 +50,60 @@ const gapStyles = {
 // The same element serves every render, and React skips an element it has already rendered.
 const refreshGlyph = <Glyph.refresh size={14} color={Colors.brandBlue} aria-hidden />;
 
-const _StatColumn = memo(function _StatColumn({
-  label,
-  value,
-  valueColor,
-}: {
-  label: string;
-  value: string;
-  valueColor?: string;
-}) {
+/** A labelled figure under the bar; `value` is its text, or a leaf that follows it in the value's box. */
+function _StatColumn({ label, value }: { label: string; value: ReactNode }) {
   return (
     <div className="account-stat">
       <span style={statLabelStyle}>{label}</span>
-      <span className="account-stat__value" style={statValueStyle(valueColor)}>
-        {value}
-      </span>
+      {value}
     </div>
   );
-});
+}
 
 /**
- * Shown only for a profile with a limit; `usedBytes` already includes the running connection's
- * unreported bytes.
+ * Shown only for a profile with a limit; the quota's count already includes the running connection's
+ * unreported bytes. Each figure follows the count by itself and writes its own text or style, and the
+ * card renders again only when the quota's level changes (with it the colours, the fill and the alert).
  */
 export function BandwidthCard({
   profile,
-  usedBytes,
+  quota,
+  live = true,
   isRefreshing,
   onRefresh,
   footer = null,
 }: {
   profile: UserProfile;
-  usedBytes: number;
+  quota: UsedBytesSource;
+  /** False while the tab is hidden: the card keeps its figures until shown again. */
+  live?: boolean;
   isRefreshing: boolean;
   onRefresh: () => void;
   /** A setting that belongs with the quota, below everything else on the card. */
   footer?: ReactNode;
 }) {
   const limit = profile.bandwidthLimitBytes ?? 0;
-  const figures = quotaFigures(usedBytes, limit);
-  const look = levelLook[figures.level];
+  const level = useNotifierReading(
+    quota,
+    useCallback(() => quotaFigures(quota.usedBytes, limit).level, [quota, limit]),
+    { live },
+  );
+  // A limit of its own makes a spent quota; the danger level is that and only that.
+  const spent = level === 'danger';
+  const look = levelLook[level];
+  const shownLimit = useMemo(() => formatDataSize(quotaFigures(0, limit).limit), [limit]);
+  const reads = useMemo(
+    () => ({
+      percent: () => `${quotaFigures(quota.usedBytes, limit).percent}% used`,
+      figures: () => `${formatDataSize(quota.usedBytes)} of ${shownLimit}`,
+      used: () => formatDataSize(quota.usedBytes),
+      remaining: () => formatDataSize(quotaFigures(quota.usedBytes, limit).remaining),
+    }),
+    [quota, limit, shownLimit],
+  );
   const tier = profile.isPremium ? tiers.premium : tiers.free;
   return (
-    <SectionCard label="Data usage" className="account-bandwidth" data-level={figures.level}>
+    <SectionCard label="Data usage" className="account-bandwidth" data-level={level}>
       <div className="account-card-header">
         <h2 className="account-text-reset account-grow" style={titleStyle}>
           Data Usage &amp; Plan Quota
@@ -120,30 +134,54 @@ export function BandwidthCard({
       </div>
       <div style={gapStyles[14]} />
       <div className="account-spread">
-        <span style={percentStyles[figures.level]}>{figures.percent}% used</span>
-        <span style={figuresStyle}>
-          {formatDataSize(usedBytes)} of {formatDataSize(figures.limit)}
-        </span>
+        <NotifierText notifier={quota} read={reads.percent} live={live} style={percentStyles[level]} />
+        <NotifierText notifier={quota} read={reads.figures} live={live} style={figuresStyle} />
       </div>
       <div style={gapStyles[7]} />
-      <QuotaBar
+      <LiveQuotaBar
+        quota={quota}
+        limitBytes={limit}
+        live={live}
         className="account-bar"
         label="Data used"
-        fraction={figures.fraction}
-        percent={figures.percent}
         fill={look.fill}
       />
       <div style={gapStyles[16]} />
       <div className="account-stats">
-        <_StatColumn label="Used" value={formatDataSize(usedBytes)} />
-        <_StatColumn label="Limit" value={formatDataSize(figures.limit)} />
+        <_StatColumn
+          label="Used"
+          value={
+            <NotifierText
+              notifier={quota}
+              read={reads.used}
+              live={live}
+              className="account-stat__value"
+              style={statValueStyle(undefined)}
+            />
+          }
+        />
+        <_StatColumn
+          label="Limit"
+          value={
+            <span className="account-stat__value" style={statValueStyle(undefined)}>
+              {shownLimit}
+            </span>
+          }
+        />
         <_StatColumn
           label="Remaining"
-          value={formatDataSize(figures.remaining)}
-          valueColor={figures.spent ? Colors.dangerRose : Colors.connectedGreen}
+          value={
+            <NotifierText
+              notifier={quota}
+              read={reads.remaining}
+              live={live}
+              className="account-stat__value"
+              style={statValueStyle(spent ? Colors.dangerRose : Colors.connectedGreen)}
+            />
+          }
         />
       </div>
-      {figures.spent && (
+      {spent && (
         <>
           <div style={gapStyles[14]} />
           <div className="account-limit-alert" role="status">

@@ -13,10 +13,11 @@ describe('the Home quota pill', () => {
     { used: 1_000, limit: 1_000 },
   ])('speaks the share the Account tab shows ($used of $limit)', ({ used, limit }) => {
     const profile = UserProfile.fromJson({ username: 'ada', bandwidth_limit_bytes: limit });
+    const quota = Object.assign(new ChangeNotifier(), { usedBytes: used });
     render(
       <>
-        <HomeQuotaPill quota={Object.assign(new ChangeNotifier(), { usedBytes: used })} limitBytes={limit} />
-        <BandwidthCard profile={profile} usedBytes={used} isRefreshing={false} onRefresh={() => {}} />
+        <HomeQuotaPill quota={quota} limitBytes={limit} />
+        <BandwidthCard profile={profile} quota={quota} isRefreshing={false} onRefresh={() => {}} />
       </>,
     );
     const shown = screen.getByText(/^\d+% used$/).textContent;

@@ -1,11 +1,12 @@
 import { useCallback, useMemo } from 'react';
 import { formatDataSize } from '../../domain/data_formatter';
 import { quotaFigures } from '../../domain/quota';
+import { NotifierText } from '../../react/notifier_text';
 import { useNotifierReading } from '../../react/use_change_notifier';
 import type { ChangeNotifier } from '../../services/change_notifier';
 import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
-import { QuotaBar, quotaBarSteps } from '../../widgets/quota_bar';
+import { LiveQuotaBar } from '../../widgets/live_quota_bar';
 
 const captionStyle = AppTheme.bodyStyle(Colors.mutedSlate, 10.5, {
   fontWeight: 700,
@@ -29,8 +30,9 @@ interface PillProps {
 
 /**
  * The account's data quota: used and allowed figures over a static progress bar. Each part that moves
- * follows the count itself (the figures, the bar, the announcement), and the card around them only when
- * the quota's level changes, so a status event re-renders the parts whose drawn value it changed.
+ * follows the count itself and writes its own text or style (the figures, the bar, the announcement),
+ * and the card around them renders again only when the quota's level changes, so a status event renders
+ * nothing here and writes only what it moved.
  */
 export function HomeQuotaPill({ quota, limitBytes, live = true }: PillProps) {
   const level = useNotifierReading(
@@ -51,9 +53,7 @@ export function HomeQuotaPill({ quota, limitBytes, live = true }: PillProps) {
           className="home-quota-pill__figures-line"
           style={level === 'danger' ? figuresStyles.danger : figuresStyles.normal}
         >
-          <span className="home-quota-pill__figures fixed-figure">
-            <_UsedFigures quota={quota} limitBytes={limitBytes} live={live} />
-          </span>
+          <_UsedFigures quota={quota} limitBytes={limitBytes} live={live} />
         </span>
       </div>
       <_UsedBarAndAnnouncement quota={quota} limitBytes={limitBytes} live={live} />
@@ -63,38 +63,39 @@ export function HomeQuotaPill({ quota, limitBytes, live = true }: PillProps) {
 
 const _UsedFigures = function UsedFigures({ quota, limitBytes, live }: PillProps) {
   const limitText = useMemo(() => formatDataSize(limitBytes), [limitBytes]);
-  return useNotifierReading(
-    quota,
-    useCallback(() => `${formatDataSize(quota.usedBytes)} / ${limitText}`, [quota, limitText]),
-    { live },
+  return (
+    <NotifierText
+      notifier={quota}
+      read={useCallback(() => `${formatDataSize(quota.usedBytes)} / ${limitText}`, [quota, limitText])}
+      live={live}
+      className="home-quota-pill__figures fixed-figure"
+    />
   );
 };
 
 const _UsedBarAndAnnouncement = function UsedBarAndAnnouncement({ quota, limitBytes, live }: PillProps) {
-  // The bar shows a share in steps of the track and a whole per cent; both fit one number, so an event
-  // that moves neither renders nothing here.
-  const drawn = useNotifierReading(
-    quota,
-    useCallback(() => {
-      const { fraction, percent } = quotaFigures(quota.usedBytes, limitBytes);
-      return Math.round(fraction * quotaBarSteps) * 101 + percent;
-    }, [quota, limitBytes]),
-    { live },
-  );
-  const percent = drawn % 101;
   return (
     <>
-      <QuotaBar
+      <LiveQuotaBar
+        quota={quota}
+        limitBytes={limitBytes}
+        live={live}
         className="home-quota-pill__track"
         label="Data quota used"
-        fraction={Math.floor(drawn / 101) / quotaBarSteps}
-        percent={percent}
         fill="rgb(var(--quota-rgb))"
       />
       {/* The share the Account tab shows, in its words: told politely as the whole percentage moves. */}
-      <span className="visually-hidden" aria-live="polite" data-testid="home-quota-spoken">
-        {`Data quota ${percent}% used`}
-      </span>
+      <NotifierText
+        notifier={quota}
+        read={useCallback(
+          () => `Data quota ${quotaFigures(quota.usedBytes, limitBytes).percent}% used`,
+          [quota, limitBytes],
+        )}
+        live={live}
+        className="visually-hidden"
+        aria-live="polite"
+        data-testid="home-quota-spoken"
+      />
     </>
   );
 };

@@ -18,10 +18,13 @@ function tileStyle(accent: PaletteRole): { background: string } {
 
 export const speedAccents = { download: 'connectedCyan', upload: 'brandViolet' } as const;
 
+/** A speed's box: a fixed size, so that a new figure lays out nothing around it. */
+export const speedFigureClass = 'home-speed-card__value fixed-figure';
+
 /**
  * Download and upload speeds side by side, in two cards of equal width, each over its graph if given.
- * Each speed is its text or a leaf that follows it by itself, so the cards are not rendered again for
- * each new rate.
+ * Each speed is a leaf that follows it by itself, in a box of `speedFigureClass`, so the cards are not
+ * rendered again for each new rate.
  */
 export function SpeedTelemetryRow({
   downloadText,
@@ -81,7 +84,7 @@ function _SpeedCard({
       <span className="home-speed-card__text">
         <span style={labelStyle}>{label}</span>
         <span className="home-speed-card__value-line" style={valueStyle}>
-          <span className="home-speed-card__value fixed-figure">{value}</span>
+          {value}
         </span>
       </span>
     </GlassContainer>

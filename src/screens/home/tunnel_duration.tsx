@@ -1,11 +1,12 @@
 import { useCallback } from 'react';
-import { useNotifierReading } from '../../react/use_change_notifier';
+import { NotifierText } from '../../react/notifier_text';
 import type { VpnService } from '../../services/vpn_service';
+import { durationFigureClass } from '../../widgets/power_button';
 
 /**
- * The running tunnel's duration as a leaf of its own, so each tick re-renders this text alone. Once the
- * tunnel is no longer connected it keeps the last figure it showed: the caption that holds it fades out
- * with the time the tunnel ran, not the zero the service resets to.
+ * The running tunnel's duration as a figure that rewrites itself on each tick. Once the tunnel is no
+ * longer connected it keeps the last figure it showed: the caption that holds it fades out with the time
+ * the tunnel ran, not the zero the service resets to.
  */
 export function TunnelDuration({ vpnService, live = true }: { vpnService: VpnService; live?: boolean }) {
   const read = useCallback(
@@ -13,5 +14,5 @@ export function TunnelDuration({ vpnService, live = true }: { vpnService: VpnSer
       vpnService.state === 'connected' || previous === undefined ? vpnService.duration : previous,
     [vpnService],
   );
-  return useNotifierReading(vpnService, read, { live });
+  return <NotifierText notifier={vpnService} read={read} live={live} className={durationFigureClass} />;
 }
