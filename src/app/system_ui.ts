@@ -5,8 +5,8 @@ export const rootSystemStyle: Readonly<Record<string, string>> = { 'color-scheme
 
 /**
  * The system bars take the page background, and the page asks for the light scheme only. Only what
- * differs is written: the built page says all of it in its HTML already, and a write to the root, even of
- * the same value, would restyle the whole drawn page.
+ * differs is written: the built page says all of it in its HTML already, and a change to the root's style
+ * restyles the whole drawn page.
  */
 export function applyWebSystemUi(doc: Document = document): void {
   setMeta(doc, 'theme-color', cssColor(Palette.pageBackground));

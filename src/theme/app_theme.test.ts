@@ -70,7 +70,7 @@ describe('tonal roles', () => {
       '--md-sys-color-on-primary-container': tonalPalette.onPrimaryContainer,
     });
     for (const name of properties.keys()) expect(css).toContain(`var(${name}`);
-    // A second write of the same values would restyle the whole page for nothing.
+    // The built page's root carries them already; the start must leave such a root alone.
     writes.length = 0;
     AppTheme.applyTheme(element);
     expect(writes).toEqual([]);

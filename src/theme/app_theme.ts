@@ -122,9 +122,9 @@ const themeProperties: Readonly<Record<string, string>> = Object.fromEntries(
 );
 
 /**
- * Sets one property of the element's own style, unless it already has that value. On the document root a
- * write restyles every element of the page even when nothing changes, and the built page carries the root's
- * settings in its HTML already.
+ * Sets one property of the element's own style, unless it already has that value. The built page's root
+ * carries its settings in its HTML already, and a write that did change the root's style would restyle
+ * every drawn element once more; only an engine that compares the values itself would spare it.
  */
 export function setStyleProperty(element: HTMLElement, name: string, value: string): void {
   if (element.style.getPropertyValue(name) !== value) element.style.setProperty(name, value);
