@@ -39,7 +39,7 @@ export interface StatusEventTrace {
 /** The stages of one event, by the function that runs each: the whole delivery, then its parts. */
 const stageFunctions: Array<[string, string]> = [
   ['exports.flushSync', 'the event delivered and the tree committed'],
-  ['_handleStatus', '  the tunnel controller, billing and ledger'],
+  ['handleStatus', '  the tunnel controller, billing and ledger'],
   ['notifyListeners', '    their listeners told'],
   ['renderRootSync', '  React render'],
   ['commitRoot', '  React commit (DOM writes)'],

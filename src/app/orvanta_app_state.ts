@@ -3,7 +3,7 @@ import { ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
 import { QuotaReadModel } from '../services/quota_read_model';
 import { UsageLedger, type UsageLedgerOptions } from '../services/usage_ledger';
-import { VpnService } from '../services/vpn_service';
+import { VpnService, type VpnRunModule } from '../services/vpn_service';
 import { DeferredQuotaWarnings } from './deferred_quota_warnings';
 
 export interface OrvantaAppStateDeps {
@@ -29,6 +29,8 @@ export interface BuildOptions {
   connectivity?: ConnectivityHints;
   /** Whether reconnecting is on until the user's stored choice says otherwise; on when absent. */
   autoReconnect?: boolean;
+  /** Where the tunnel controller's run half comes from; its own chunk when absent. */
+  loadRun?: () => Promise<VpnRunModule>;
 }
 
 /**
@@ -49,6 +51,7 @@ export function buildServices(
     settingsStore: secureStore,
     connectivity: options.connectivity,
     autoReconnect: options.autoReconnect,
+    loadRun: options.loadRun,
   });
   return { usageLedger, quota, authService, vpnService };
 }

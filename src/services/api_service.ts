@@ -5,7 +5,7 @@ import { VpnServerLocation } from '../domain/vpn_server_location';
 import { isJsonObject, textField, type JsonObject } from '../domain/json_fields';
 import type { HttpClient } from '../platform/ports';
 import { ApiException } from '../domain/api_exception';
-import { TunnelConfig } from '../domain/tunnel_config';
+import type { TunnelConfig } from '../domain/tunnel_config';
 import { UsageReportResult } from '../domain/usage_report_result';
 import { UserProfile } from '../domain/user_profile';
 
@@ -150,6 +150,9 @@ export class ApiService {
   }
 
   async fetchConnectConfig(token: string, serverId: number): Promise<TunnelConfig> {
+    // The tunnel's record and its core document builder come with the tunnel controller's run half, the
+    // one that asks for this (and so is there already): the first screen needs neither.
+    const { TunnelConfig } = await import('./vpn_run');
     return this._call('connect', post({ server_id: Math.trunc(serverId) }, token), (json) => {
       const config = json['config'];
       if (config === undefined || config === null) return TunnelConfig.fromJson({});

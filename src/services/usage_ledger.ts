@@ -144,8 +144,11 @@ export class UsageLedger extends ChangeNotifier {
   private _loading: Promise<boolean> | null = null;
   /** Ids of sessions forgotten here, oldest first. */
   private readonly _forgotten: string[] = [];
-  /** Names this app's writes, to tell them from those of another app over the same store. */
-  private readonly _writer = randomReportKey();
+  /**
+   * Names this app's writes, to tell them from those of another app over the same store; made on its first
+   * use, after the first screen, as the page builds the ledger before it.
+   */
+  private _writerKey: string | null = null;
   /** Token hashes named for the account that holds them (see `identify`). */
   private readonly _aliases = new Map<string, string>();
   private _reports: Promise<unknown> = Promise.resolve();
@@ -483,6 +486,10 @@ export class UsageLedger extends ChangeNotifier {
     return { results, unauthorized: false, complete: true, reconcile };
   }
 
+  private _writer(): string {
+    return (this._writerKey ??= randomReportKey());
+  }
+
   /** Forgets the oldest sessions that are over and fully reported, keeping a handful. */
   private _prune(live: string | null): void {
     let excess = this._sessions.size - keptSessions;
@@ -571,7 +578,7 @@ export class UsageLedger extends ChangeNotifier {
       await this._store.write(
         usageLedgerStorageKey,
         JSON.stringify({
-          writer: this._writer,
+          writer: this._writer(),
           sessions: [...this._sessions.values()],
           lastStart: this._lastStart,
           startUnseen: this._startsUnseen > 0,
@@ -602,7 +609,7 @@ export class UsageLedger extends ChangeNotifier {
     try {
       const parsed: unknown = text === null ? null : JSON.parse(text);
       // This app's own last write holds nothing newer than memory.
-      if (!isJsonObject(parsed) || parsed['writer'] === this._writer) return;
+      if (!isJsonObject(parsed) || parsed['writer'] === this._writer()) return;
       stored = readSessions(parsed);
     } catch {
       return;

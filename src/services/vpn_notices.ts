@@ -29,3 +29,22 @@ export class VpnNotices {
     this._listeners = [];
   }
 }
+
+/**
+ * The tunnel controller's last error and quota stop, kept for the views that show them until cleared,
+ * each told once to the listeners as it is raised. The caller notifies.
+ */
+export class VpnNoticeBoard extends VpnNotices {
+  errorMessage: string | null = null;
+  quotaReached = false;
+
+  raiseError(message: string): void {
+    this.errorMessage = message;
+    this.emit({ kind: 'error', message });
+  }
+
+  raiseQuotaReached(): void {
+    this.quotaReached = true;
+    this.emit(quotaReachedNotice);
+  }
+}

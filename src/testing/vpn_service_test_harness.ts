@@ -10,7 +10,7 @@ import { createFakeBackend, fakeBackendUrl, type FakeAccountInput, type FakeBack
 import { ApiService } from '../services/api_service';
 import type { AuthService } from '../services/auth_service';
 import { usageLedgerStorageKey } from '../services/usage_ledger';
-import type { VpnService } from '../services/vpn_service';
+import type { VpnRunModule, VpnService } from '../services/vpn_service';
 import { buildServices } from '../app/orvanta_app_state';
 
 export interface VpnHarness {
@@ -47,6 +47,8 @@ export interface HarnessOptions {
   autoReconnect?: boolean;
   /** Another core controller than the scripted one (which then goes unused), e.g. a phone's over its fake. */
   coreFactory?: CoreControllerFactory;
+  /** Where the tunnel controller's run half comes from, e.g. a chunk that arrives when the test says. */
+  loadRun?: () => Promise<VpnRunModule>;
 }
 
 /**
@@ -85,6 +87,7 @@ export function createVpnHarness(options: HarnessOptions = {}): VpnHarness {
     {
       autoReconnect: options.autoReconnect ?? false,
       connectivity,
+      loadRun: options.loadRun,
     },
   );
   let notified = 0;
