@@ -2,7 +2,9 @@ import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { contentSecurityPolicy } from './scripts/content_security_policy_plugin.ts';
+import { compileEntriesEagerly } from './scripts/eager_compile_plugin.ts';
 import { prerenderHomeShell } from './scripts/home_shell_plugin.ts';
+import { startAfterFirstFrame } from './scripts/start_after_first_frame_plugin.ts';
 import { defaultAgentUrl, defaultApiBaseUrl } from './src/config/app_config.ts';
 
 /**
@@ -75,6 +77,8 @@ export default defineConfig({
     react(),
     preloadFonts(firstScreenFaces),
     prerenderHomeShell('src/home_shell.tsx'),
+    startAfterFirstFrame(),
+    compileEntriesEagerly(),
     // After the first screen is drawn into the page: the policy allows that drawing's style attributes.
     contentSecurityPolicy((env) => {
       const api = env.VITE_API_BASE_URL || defaultApiBaseUrl;

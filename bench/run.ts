@@ -174,6 +174,7 @@ async function pageBenches(): Promise<void> {
         `${rounds} rounds of ${loadsPerRound} loads each`,
       async () => {
         figures.readyMs = {};
+        figures.firstPaintMs = {};
         figures.loadsPerPage = rounds * loadsPerRound;
         for (const slowdown of [1, 4]) {
           const pooled = {
@@ -204,8 +205,7 @@ async function pageBenches(): Promise<void> {
           console.log(`  app        ${describeStartup(app)}`);
           summary.push(`startup ${describeStartup(app)}`, `blank page ${describeStartup(blank)}`);
           figures.readyMs[slowdown] = { blank: blank.medianMs, app: app.medianMs };
-          if (slowdown === 1)
-            figures.firstPaintMs = { blank: blank.medianFirstPaintMs, app: app.medianFirstPaintMs };
+          figures.firstPaintMs[slowdown] = { blank: blank.medianFirstPaintMs, app: app.medianFirstPaintMs };
         }
       },
     );

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { openPhonePage } from './bench_browser';
+import { openPhonePage, type PhonePage } from './bench_browser';
 import { formatMs, median } from './stats';
 
 export interface StartupFigures {
@@ -16,23 +16,22 @@ export interface StartupFigures {
   medianFirstPaintMs: number;
 }
 
-declare global {
-  interface Window {
-    __orvantaShellReadyAt?: number;
-    __orvantaFirstPaintAt?: number;
-  }
-}
-
 /** The app is interactive once its power button can be pressed. */
 export const appReadySelector = 'button.hero-power__face';
 
+/** The DevTools binding the watch below reports through. */
+const reportBinding = '__orvantaStartupReport';
+
 /**
- * Runs in the page before its own scripts: notes performance.now() (milliseconds since navigation start)
- * at the first moment the button the selector names is on screen and can be pressed. DOM changes and every frame are
- * both checked, so a button that appears through styles alone is seen too. A plain script text, because
- * functions handed over from here would carry the TypeScript runner's helper calls into the page.
+ * Runs in the page before its own scripts: reports performance.now() (milliseconds since navigation
+ * start) at the first moment the button the selector names is on screen and can be pressed, and the first
+ * contentful paint. DOM changes and every frame are both checked, so a button that appears through styles
+ * alone is seen too. A plain script text, because functions handed over from here would carry the
+ * TypeScript runner's helper calls into the page.
  */
-export const watchForButton = (selector: string) => `(() => {
+const watchForButton = (selector: string) => `(() => {
+  const report = (kind, at) => globalThis.${reportBinding}(JSON.stringify({ kind, at }));
+  let readyAt;
   const ready = () => {
     const button = document.querySelector(${JSON.stringify(selector)});
     if (button === null || button.disabled || button.closest('[inert]') !== null) return false;
@@ -41,23 +40,69 @@ export const watchForButton = (selector: string) => `(() => {
     return box.width > 0 && box.height > 0;
   };
   const check = () => {
-    if (window.__orvantaShellReadyAt !== undefined || !ready()) return false;
-    window.__orvantaShellReadyAt = performance.now();
+    if (readyAt !== undefined || !ready()) return false;
+    readyAt = performance.now();
     observer.disconnect();
+    report('ready', readyAt);
     return true;
   };
   const observer = new MutationObserver(() => void check());
   observer.observe(document, { childList: true, subtree: true, attributes: true });
   const frame = () => {
-    if (!check() && window.__orvantaShellReadyAt === undefined) requestAnimationFrame(frame);
+    if (!check() && readyAt === undefined) requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (entry.name === 'first-contentful-paint') window.__orvantaFirstPaintAt = entry.startTime;
+      if (entry.name === 'first-contentful-paint') report('paint', entry.startTime);
     }
   }).observe({ type: 'paint', buffered: true });
 })();`;
+
+export interface StartupWatch {
+  /** Navigation start → the button ready, in the page's own clock. */
+  ready: Promise<number>;
+  /** The first contentful paint; NaN when the browser reports none within a few seconds of ready. */
+  firstPaint: Promise<number>;
+}
+
+/**
+ * Watches the page's next load for its ready button and its first paint. The page reports through a
+ * DevTools binding rather than being polled: a poll has the driver put a script of its own into the page,
+ * and that script's evaluation (tens of milliseconds at 4x) lands inside the load being measured whenever
+ * the page's load event comes before its button is ready.
+ */
+export async function watchStartup(phone: PhonePage, readySelector: string): Promise<StartupWatch> {
+  let reportReady: (at: number) => void = () => {};
+  let reportPaint: (at: number) => void = () => {};
+  const ready = new Promise<number>((resolve) => (reportReady = resolve));
+  const paint = new Promise<number>((resolve) => (reportPaint = resolve));
+  phone.cdp.on('Runtime.bindingCalled', (event) => {
+    if (event.name !== reportBinding) return;
+    const { kind, at } = JSON.parse(event.payload) as { kind: 'ready' | 'paint'; at: number };
+    (kind === 'ready' ? reportReady : reportPaint)(at);
+  });
+  await phone.cdp.send('Runtime.enable');
+  await phone.cdp.send('Runtime.addBinding', { name: reportBinding });
+  await phone.page.addInitScript({ content: watchForButton(readySelector) });
+  const within = <T>(promise: Promise<T>, ms: number, what: string) =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(what)), ms).unref()),
+    ]);
+  const readyWithin = within(ready, 30_000, `${readySelector} never became ready within 30 s`).catch(
+    (error: unknown) => {
+      const why = phone.errors.length > 0 ? ` (page errors: ${phone.errors.join('; ')})` : '';
+      throw new Error(`${String(error)}${why}`, { cause: error });
+    },
+  );
+  // Paint entries arrive a little after the paint itself.
+  const firstPaint = readyWithin.then(
+    () => within(paint, 5000, 'no paint').catch(() => Number.NaN),
+    () => Number.NaN,
+  );
+  return { ready: readyWithin, firstPaint };
+}
 
 /**
  * Navigation start → the ready button visible and enabled, over fresh contexts (cold cache, empty
@@ -78,22 +123,12 @@ export async function measureStartup(
   for (let i = first; i <= loads; i++) {
     const phone = await openPhonePage(browser, cpuSlowdown);
     try {
-      await phone.page.addInitScript({ content: watchForButton(readySelector) });
+      const watch = await watchStartup(phone, readySelector);
       await phone.page.goto(appUrl);
-      const at = await phone.page
-        .waitForFunction(() => window.__orvantaShellReadyAt, undefined, { timeout: 30_000 })
-        .then((handle) => handle.jsonValue())
-        .catch((error: unknown) => {
-          const why = phone.errors.length > 0 ? ` (page errors: ${phone.errors.join('; ')})` : '';
-          throw new Error(`${readySelector} never became ready: ${String(error)}${why}`, { cause: error });
-        });
-      // Paint entries arrive a little after the paint itself.
-      const paint = await phone.page
-        .waitForFunction(() => window.__orvantaFirstPaintAt, undefined, { timeout: 5000 })
-        .then((handle) => handle.jsonValue() as Promise<number>)
-        .catch(() => Number.NaN);
+      const at = await watch.ready;
+      const paint = await watch.firstPaint;
       if (i > 0) {
-        ready.push(at as number);
+        ready.push(at);
         if (!Number.isNaN(paint)) firstPaint.push(paint);
       }
     } finally {

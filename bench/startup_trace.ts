@@ -5,7 +5,7 @@
  */
 import type { Browser } from 'playwright-core';
 import { openPhonePage } from './bench_browser';
-import { appReadySelector, watchForButton } from './startup_time';
+import { appReadySelector, watchStartup } from './startup_time';
 import { formatKiB, formatMs } from './stats';
 import { selfTimes, traceCategories, type TraceCost, type TraceEvent } from './trace_self_time';
 
@@ -37,19 +37,19 @@ export async function traceStartup(
 ): Promise<StartupTrace> {
   const phone = await openPhonePage(browser, cpuSlowdown);
   try {
-    await phone.page.addInitScript({ content: watchForButton(readySelector) });
+    const watch = await watchStartup(phone, readySelector);
     await browser.startTracing(phone.page, { categories: traceCategories });
     let trace: Buffer;
+    let readyMs: number;
     try {
       await phone.page.goto(appUrl);
-      await phone.page.waitForFunction(() => window.__orvantaShellReadyAt, undefined, { timeout: 30_000 });
+      readyMs = await watch.ready;
     } finally {
       trace = await browser.stopTracing();
     }
-    const { readyMs, firstPaintMs, resources } = await phone.page.evaluate(() => ({
-      readyMs: window.__orvantaShellReadyAt ?? Number.NaN,
-      firstPaintMs: window.__orvantaFirstPaintAt ?? Number.NaN,
-      resources: performance.getEntriesByType('resource').map((entry) => {
+    const firstPaintMs = await watch.firstPaint;
+    const resources = await phone.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => {
         const resource = entry as PerformanceResourceTiming & { renderBlockingStatus?: string };
         return {
           name: new URL(resource.name).pathname,
@@ -59,7 +59,7 @@ export async function traceStartup(
           renderBlocking: resource.renderBlockingStatus === 'blocking',
         };
       }),
-    }));
+    );
     const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
     return { cpuSlowdown, readyMs, firstPaintMs, resources, ...mainThreadCosts(events, appUrl, readyMs) };
   } finally {

@@ -53,7 +53,7 @@ export interface CoreSizeFigures {
 export interface SummaryFigures {
   loadsPerPage?: number;
   readyMs?: { [slowdown: number]: { blank: number; app: number } | undefined };
-  firstPaintMs?: { blank: number; app: number };
+  firstPaintMs?: { [slowdown: number]: { blank: number; app: number } | undefined };
   initialJsGzip?: { blank: number; app: number };
   statusEvent4x?: { p95Ms: number; withLayoutP95Ms: number };
   heapGrowth?: {
@@ -107,7 +107,16 @@ export function summaryRows(figures: SummaryFigures): Row[] {
       ),
     );
   }
-  rows.push(besideYardstick('first contentful paint, CPU 1x', figures.firstPaintMs, formatMs, '≤ 1.0x'));
+  for (const slowdown of [1, 4]) {
+    rows.push(
+      besideYardstick(
+        `first contentful paint, CPU ${slowdown}x`,
+        figures.firstPaintMs?.[slowdown],
+        formatMs,
+        '≤ 1.0x',
+      ),
+    );
+  }
   rows.push(besideYardstick('initial JavaScript, gzip', figures.initialJsGzip, formatKiB, '≤ 1.4x'));
   const event = figures.statusEvent4x;
   rows.push([

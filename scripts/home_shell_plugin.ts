@@ -9,7 +9,8 @@ const emptyRoot = '<div id="root"></div>';
 
 /**
  * Puts the app's first render into the built index.html, so that the first paint is the Home tab rather
- * than an empty page waiting for the script. The module `entry` exports `renderHomeShell()`; it is built for
+ * than an empty page waiting for the script, and the style the page's start gives the document root onto
+ * its `<html>`. The module `entry` exports `renderHomeShell()` and `homeShellRootStyle()`; it is built for
  * Node with the page's own settings (its base, mode and VITE_* values, so asset addresses match the page's),
  * run once, and thrown away. The root stays inert until the page has hydrated it (src/main.tsx).
  *
@@ -31,13 +32,20 @@ export function prerenderHomeShell(entry: string): Plugin {
         const parts = html.split(emptyRoot);
         if (parts.length !== 2) throw new Error(`index.html needs exactly one ${emptyRoot} for the shell`);
         const shell = await renderShell(config, entry);
-        return parts.join(`<div id="root" inert>${shell}</div>`);
+        const page = parts.join(`<div id="root" inert>${shell.html}</div>`);
+        const root = page.match(/<html\b[^>]*>/);
+        if (root === null || root[0].includes(' style='))
+          throw new Error('index.html needs one <html> without a style');
+        return page.replace(root[0], `${root[0].slice(0, -1)} style="${escapeAttribute(shell.rootStyle)}">`);
       },
     },
   };
 }
 
-async function renderShell(config: ResolvedConfig, entry: string): Promise<string> {
+async function renderShell(
+  config: ResolvedConfig,
+  entry: string,
+): Promise<{ html: string; rootStyle: string }> {
   const outDir = await mkdtemp(join(tmpdir(), 'orvanta-home-shell-'));
   try {
     await build({
@@ -62,9 +70,14 @@ async function renderShell(config: ResolvedConfig, entry: string): Promise<strin
     });
     const module = (await import(pathToFileURL(join(outDir, 'home_shell.mjs')).href)) as {
       renderHomeShell: () => string;
+      homeShellRootStyle: () => string;
     };
-    return module.renderHomeShell();
+    return { html: module.renderHomeShell(), rootStyle: module.homeShellRootStyle() };
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }
+}
+
+function escapeAttribute(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 }

@@ -1,9 +1,11 @@
 import { act, waitFor } from '@testing-library/react';
 import { hydrateRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
-import { renderHomeShell } from './home_shell';
+import { applyWebSystemUi } from './app/system_ui';
+import { homeShellRootStyle, renderHomeShell } from './home_shell';
+import { AppTheme } from './theme/app_theme';
 import { fakeBackendUrl } from './testing/fake_backend';
 import { recordingPlatform } from './testing/recording_platform';
 import { ScriptedCoreController } from './testing/scripted_core_controller';
@@ -134,5 +136,25 @@ describe('the built Home shell', () => {
     await waitFor(() => expect(shell.chip().textContent).toBe('Unprotected'));
     expect(shell.place()).toBe(mounted!.app.vpnService.selectedLocation.name);
     expect(shell.mismatches).toEqual([]);
+  });
+
+  it("carries the root's style, so the page's start writes nothing to the drawn page's root", () => {
+    const doc = document.implementation.createHTMLDocument('Orvanta');
+    doc.head.insertAdjacentHTML(
+      'beforeend',
+      '<meta name="theme-color" content="#f5f7fb"><meta name="color-scheme" content="light">',
+    );
+    doc.documentElement.setAttribute('style', homeShellRootStyle());
+    const root = doc.documentElement.style;
+    const writes = [vi.spyOn(root, 'setProperty'), vi.spyOn(root, 'colorScheme', 'set')];
+    const mutations = new MutationObserver(() => {});
+    mutations.observe(doc, { subtree: true, attributes: true, childList: true, characterData: true });
+
+    applyWebSystemUi(doc);
+    AppTheme.applyTheme(doc.documentElement);
+
+    expect(mutations.takeRecords()).toEqual([]);
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
+    expect(root.getPropertyValue('color-scheme')).toBe('light');
   });
 });

@@ -1,7 +1,9 @@
 import { renderToString } from 'react-dom/server';
 import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
+import { rootSystemStyle } from './app/system_ui';
 import type { CoreController, PlatformServices, SecureStore } from './platform/ports';
+import { AppTheme } from './theme/app_theme';
 
 /**
  * The build's composition root: the app's tree in the state it first renders in, before its store, the
@@ -35,4 +37,15 @@ export function renderHomeShell(): string {
   } finally {
     state.dispose();
   }
+}
+
+/**
+ * The style the page gives its document root at start (src/main.tsx), for the built page's `<html>`: with it
+ * there, the start writes nothing to the root, which would restyle the whole drawn page after its first
+ * frame.
+ */
+export function homeShellRootStyle(): string {
+  return Object.entries({ ...rootSystemStyle, ...AppTheme.themeProperties })
+    .map(([name, value]) => `${name}:${value}`)
+    .join(';');
 }

@@ -11,7 +11,9 @@ import '@fontsource/plus-jakarta-sans/latin-700.css';
 import '@fontsource/plus-jakarta-sans/latin-800.css';
 import './theme/app_theme.css';
 import './app/app_frame.css';
-import { createRoot, hydrateRoot } from 'react-dom/client';
+import type { ReactElement } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
 import { applyWebSystemUi } from './app/system_ui';
@@ -40,7 +42,7 @@ function main(adapters: PlatformAdapters): void {
   // The built page carries the tree's first state as HTML (scripts/home_shell_plugin.ts); the dev server's
   // page is empty and is drawn here.
   const drawn = container.hasChildNodes();
-  const root = drawn ? hydrateRoot(container, tree) : createRoot(container);
+  const root = drawn ? hydrateAtOnce(container, tree) : createRoot(container);
   if (!drawn) root.render(tree);
 
   // A page put aside for going back keeps its services; one that is really left releases them.
@@ -49,6 +51,19 @@ function main(adapters: PlatformAdapters): void {
     root.unmount();
     state.dispose();
   });
+}
+
+/**
+ * Takes over the drawn page in this task rather than in one React schedules: the page has just been
+ * drawn, so a task of its own would let the browser put another frame before the first commit. The
+ * later boundaries still hydrate in tasks of their own.
+ */
+function hydrateAtOnce(container: HTMLElement, tree: ReactElement): Root {
+  let root: Root | undefined;
+  flushSync(() => {
+    root = hydrateRoot(container, tree);
+  });
+  return root!;
 }
 
 // On the web the adapters are there at once; a phone's come in a chunk of their own.

@@ -1,11 +1,20 @@
-import { Palette, cssColor } from '../theme/app_theme';
+import { Palette, cssColor, setStyleProperty } from '../theme/app_theme';
 
-/** The system bars take the page background, and the page asks for the light scheme only. */
+/** The document root's own style: the page asks for the light scheme only. */
+export const rootSystemStyle: Readonly<Record<string, string>> = { 'color-scheme': 'light' };
+
+/**
+ * The system bars take the page background, and the page asks for the light scheme only. Only what
+ * differs is written: the built page says all of it in its HTML already, and a change to the root's style
+ * restyles the whole drawn page.
+ */
 export function applyWebSystemUi(doc: Document = document): void {
   setMeta(doc, 'theme-color', cssColor(Palette.pageBackground));
   setMeta(doc, 'color-scheme', 'light');
-  doc.documentElement.style.colorScheme = 'light';
-  doc.title = 'Orvanta';
+  for (const [name, value] of Object.entries(rootSystemStyle)) {
+    setStyleProperty(doc.documentElement, name, value);
+  }
+  if (doc.title !== 'Orvanta') doc.title = 'Orvanta';
   // Browsers lock only in fullscreen or installed apps; elsewhere the portrait frame keeps the app upright.
   const orientation = (
     globalThis.screen as (Screen & { orientation?: { lock?: (o: string) => Promise<void> } }) | undefined
@@ -44,5 +53,5 @@ function setMeta(doc: Document, name: string, content: string): void {
     meta.name = name;
     doc.head.appendChild(meta);
   }
-  meta.content = content;
+  if (meta.content !== content) meta.content = content;
 }

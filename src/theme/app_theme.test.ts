@@ -51,17 +51,29 @@ describe('text styles', () => {
 });
 
 describe('tonal roles', () => {
-  it('puts the shipped roles on the element as the custom properties the stylesheet reads', () => {
-    const set: [string, string][] = [];
-    AppTheme.applyTheme({
-      style: { setProperty: (name: string, value: string) => set.push([name, value]) },
-    } as never);
-    expect(Object.fromEntries(set)).toEqual({
+  it('puts the shipped roles on the element as the custom properties the stylesheet reads, once', () => {
+    const properties = new Map<string, string>();
+    const writes: string[] = [];
+    const element = {
+      style: {
+        getPropertyValue: (name: string) => properties.get(name) ?? '',
+        setProperty: (name: string, value: string) => {
+          writes.push(name);
+          properties.set(name, value);
+        },
+      },
+    } as never;
+    AppTheme.applyTheme(element);
+    expect(Object.fromEntries(properties)).toEqual({
       '--md-sys-color-primary': tonalPalette.primary,
       '--md-sys-color-primary-container': tonalPalette.primaryContainer,
       '--md-sys-color-on-primary-container': tonalPalette.onPrimaryContainer,
     });
-    for (const [name] of set) expect(css).toContain(`var(${name}`);
+    for (const name of properties.keys()) expect(css).toContain(`var(${name}`);
+    // The built page's root carries them already; the start must leave such a root alone.
+    writes.length = 0;
+    AppTheme.applyTheme(element);
+    expect(writes).toEqual([]);
   });
 });
 

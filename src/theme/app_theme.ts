@@ -117,6 +117,19 @@ function letterSpacingCss(value: LetterSpacing): string {
   return typeof value === 'number' ? `${value}px` : value;
 }
 
+const themeProperties: Readonly<Record<string, string>> = Object.fromEntries(
+  Object.entries(tonalPalette).map(([role, value]) => [`--md-sys-color-${kebab(role)}`, value]),
+);
+
+/**
+ * Sets one property of the element's own style, unless it already has that value. The built page's root
+ * carries its settings in its HTML already, and a write that did change the root's style would restyle
+ * every drawn element once more; only an engine that compares the values itself would spare it.
+ */
+export function setStyleProperty(element: HTMLElement, name: string, value: string): void {
+  if (element.style.getPropertyValue(name) !== value) element.style.setProperty(name, value);
+}
+
 /** The text styles, and the theme's tonal roles for the parts the app does not style itself. */
 export const AppTheme = {
   /**
@@ -124,9 +137,11 @@ export const AppTheme = {
    * as --md-sys-color-primary and its kin, read by the stylesheet for carets, selection and accents.
    */
   applyTheme(element: HTMLElement): void {
-    for (const [role, value] of Object.entries(tonalPalette))
-      element.style.setProperty(`--md-sys-color-${kebab(role)}`, value);
+    for (const [name, value] of Object.entries(themeProperties)) setStyleProperty(element, name, value);
   },
+
+  /** The custom properties applyTheme puts on the root, by name. */
+  themeProperties,
 
   /** Plus Jakarta Sans with exactly weight, size, colour (default ink) and, when given, letter spacing. */
   headingStyle(
