@@ -53,11 +53,19 @@ export const startSteps = [
   'performWorkOnRootViaSchedulerTask',
 ];
 
+const fileOf = (url: string) => (url === '' ? '' : basename(new URL(url, 'file:///').pathname));
+
+function frameName({ callFrame: { functionName, url, lineNumber } }: ProfileNode): string {
+  const file = fileOf(url);
+  return `${functionName || '(anonymous)'}${file === '' ? '' : ` ${file}:${lineNumber + 1}`}`;
+}
+
 /** The samples between from and to (trace microseconds), as self time by function and by module. */
 export function profileSelfTimes(events: ProfileChunkEvent[], pid: number, from: number, to: number) {
   const nodes = new Map<number, ProfileNode>();
   const byFunction = new Map<string, number>();
   const byModule = new Map<string, number>();
+  const byOuter = new Map<string, number>();
   const bySteps = new Map<string, number>(startSteps.map((name) => [name, 0]));
   let sampledUs = 0;
   const head = events.find((event) => event.name === 'Profile' && event.pid === pid);
@@ -69,15 +77,21 @@ export function profileSelfTimes(events: ProfileChunkEvent[], pid: number, from:
     const start = Math.max(previous?.at ?? until, from);
     const end = Math.min(until, to);
     if (node === undefined || end <= start) return;
-    const { functionName, url, lineNumber } = node.callFrame;
+    const { functionName, url } = node.callFrame;
     if (functionName === '(idle)') return;
-    const file = url === '' ? '' : basename(new URL(url, 'file:///').pathname);
-    const name = `${functionName || '(anonymous)'}${file === '' ? '' : ` ${file}:${lineNumber + 1}`}`;
+    const file = fileOf(url);
+    const name = frameName(node);
     const us = end - start;
     sampledUs += us;
     byFunction.set(name, (byFunction.get(name) ?? 0) + us);
     const module = file === '' ? functionName : file;
     byModule.set(module, (byModule.get(module) ?? 0) + us);
+    // The frame under the profile's root this sample ran in: a module's evaluation, `main`, a task.
+    let outer: ProfileNode = node;
+    for (let up = nodes.get(node.parent ?? -1); up?.parent !== undefined; up = nodes.get(up.parent))
+      outer = up;
+    const outerName = frameName(outer);
+    byOuter.set(outerName, (byOuter.get(outerName) ?? 0) + us);
     const seen = new Set<string>();
     for (let up: ProfileNode | undefined = node; up !== undefined; up = nodes.get(up.parent ?? -1)) {
       const step = up.callFrame.functionName;
@@ -106,6 +120,7 @@ export function profileSelfTimes(events: ProfileChunkEvent[], pid: number, from:
     sampledMs: sampledUs / 1000,
     functions: sorted(byFunction),
     modules: sorted(byModule),
+    outer: sorted(byOuter),
     steps: startSteps.map((name) => ({ name, ms: (bySteps.get(name) ?? 0) / 1000 })),
   };
 }
@@ -147,6 +162,8 @@ async function main(): Promise<void> {
       );
       console.log('by module (self time up to ready; "(program)" is the browser’s own work):');
       for (const cost of costs.modules.slice(0, 16)) console.log(row(cost));
+      console.log('by outermost frame (callees included):');
+      for (const cost of costs.outer.slice(0, 12)) console.log(row(cost));
       console.log('steps of the start (callees included):');
       for (const cost of costs.steps) console.log(row(cost));
       console.log('by function:');
