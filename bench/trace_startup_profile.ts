@@ -4,7 +4,9 @@
  * ready button: which of our functions the start's script time goes to. The profiler rides in the trace
  * (rather than over the Profiler domain) so that it follows the page across its navigation.
  *
- *   npx tsx bench/trace_startup_profile.ts [--cpu 4] [--top 40]
+ *   npx tsx bench/trace_startup_profile.ts [--cpu 4] [--top 40] [--blank]
+ *
+ * `--blank` profiles the blank React page the bench compares the app with instead.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -16,6 +18,10 @@ import { startStaticServer } from './static_server';
 import { appReadySelector, watchStartup } from './startup_time';
 import { formatMs } from './stats';
 import { traceCategories, type TraceCost, type TraceEvent } from './trace_self_time';
+
+// As the bench builds and waits for it.
+const blankPagePath = 'bench/blank_page/index.html';
+const blankReadySelector = 'button.blank-page__button';
 
 interface ProfileNode {
   id: number;
@@ -127,31 +133,38 @@ export function profileSelfTimes(events: ProfileChunkEvent[], pid: number, from:
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { cpu: { type: 'string', default: '4' }, top: { type: 'string', default: '40' } },
+    options: {
+      cpu: { type: 'string', default: '4' },
+      top: { type: 'string', default: '40' },
+      blank: { type: 'boolean', default: false },
+    },
   });
   const cpu = Number(values.cpu);
   const outDir = await mkdtemp(join(tmpdir(), 'orvanta-startup-profile-'));
   const browser = await launchBenchBrowser();
   try {
-    await productionBuild({ outDir, minify: false });
+    await productionBuild({ outDir, minify: false, pages: values.blank ? [blankPagePath] : undefined });
     const server = await startStaticServer(outDir);
+    const pageUrl = values.blank
+      ? new URL(blankPagePath.replace(/index\.html$/, ''), server.url).toString()
+      : server.url;
     const phone = await openPhonePage(browser, cpu);
     try {
-      const watch = await watchStartup(phone, appReadySelector);
+      const watch = await watchStartup(phone, values.blank ? blankReadySelector : appReadySelector);
       await browser.startTracing(phone.page, {
         categories: [...traceCategories, 'disabled-by-default-v8.cpu_profiler'],
       });
       let trace: Buffer;
       let readyMs: number;
       try {
-        await phone.page.goto(server.url);
+        await phone.page.goto(pageUrl);
         readyMs = await watch.ready;
       } finally {
         trace = await browser.stopTracing();
       }
       const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: ProfileChunkEvent[] }).traceEvents;
       const navigation = events.find(
-        (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === server.url,
+        (event) => event.name === 'navigationStart' && event.args?.data?.documentLoaderURL === pageUrl,
       );
       if (navigation === undefined) throw new Error('the trace has no navigation start for the page');
       const costs = profileSelfTimes(events, navigation.pid, navigation.ts, navigation.ts + readyMs * 1000);
