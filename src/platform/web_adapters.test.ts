@@ -21,6 +21,23 @@ describe('web haptics', () => {
     expect(vibrate.mock.calls).toEqual([[8], [12], [20]]);
   });
 
+  it('looks for the Vibration API at its first buzz, not when built, and only once', () => {
+    const vibrate = vi.fn(() => true);
+    const lookups = vi.fn(() => vibrate);
+    const nav = {
+      get vibrate() {
+        return lookups();
+      },
+    };
+    const haptics = new WebHaptics(nav);
+    expect(lookups).not.toHaveBeenCalled();
+    haptics.selection();
+    haptics.mediumImpact();
+    expect(vibrate.mock.calls).toEqual([[8], [20]]);
+    expect(vibrate.mock.contexts).toEqual([nav, nav]);
+    expect(lookups).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['no Vibration API', {}],
     [

@@ -5,12 +5,19 @@ export const webHapticDurations = { selection: 8, lightImpact: 12, mediumImpact:
 
 type Vibrate = (pattern: number) => boolean;
 
-/** Haptics over the Vibration API; silent where the browser has none (desktop, iOS Safari). */
+/**
+ * Haptics over the Vibration API; silent where the browser has none (desktop, iOS Safari). The API is
+ * looked up at the first buzz rather than at start: the page's first touch of `navigator` builds its
+ * object, a cost the start would pay before its first commit for a tap that may never come.
+ */
 export class WebHaptics implements Haptics {
-  private readonly _vibrate: Vibrate | null;
+  private readonly _nav: { vibrate?: Vibrate } | undefined;
+  // Undefined until the first buzz has looked for the API; null when there is none.
+  private _vibrate: Vibrate | null | undefined;
 
-  constructor(nav: { vibrate?: Vibrate } | undefined = globalThis.navigator) {
-    this._vibrate = typeof nav?.vibrate === 'function' ? nav.vibrate.bind(nav) : null;
+  /** Without a navigator, the page's own. */
+  constructor(nav?: { vibrate?: Vibrate }) {
+    this._nav = nav;
   }
 
   selection(): void {
@@ -26,6 +33,11 @@ export class WebHaptics implements Haptics {
   }
 
   private _buzz(ms: number): void {
+    if (this._vibrate === undefined) {
+      const nav: { vibrate?: Vibrate } | undefined = this._nav ?? globalThis.navigator;
+      const vibrate = nav?.vibrate;
+      this._vibrate = typeof vibrate === 'function' ? vibrate.bind(nav) : null;
+    }
     try {
       this._vibrate?.(ms);
     } catch {
