@@ -34,6 +34,7 @@ const watchForButton = (selector: string) => `(() => {
   let readyAt;
   const ready = () => {
     const button = document.querySelector(${JSON.stringify(selector)});
+    // Inert on the button or around it: the built page holds its drawn controls until they answer.
     if (button === null || button.disabled || button.closest('[inert]') !== null) return false;
     if (!button.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
     const box = button.getBoundingClientRect();

@@ -203,20 +203,27 @@ describe('the built app', () => {
     await page.evaluate(() => document.fonts.ready.then(() => undefined));
     expect([await chip.getAttribute('data-state'), await chip.textContent()]).toEqual(['unknown', '']);
     expect(await page.locator('.home-location-card__name').textContent()).toBe('');
-    expect(await page.locator('#root').getAttribute('inert')).toBe('');
+    const face = page.locator('button.hero-power__face');
+    expect(await face.getAttribute('inert')).toBe('');
     await built.phone.screenshot('shell_built_first_paint');
 
-    const power = await page.locator('button.hero-power__face').boundingBox();
+    const power = await face.boundingBox();
     expect(power).not.toBeNull();
-    await page.touchscreen.tap(power!.x + power!.width / 2, power!.y + power!.height / 2);
+    const [x, y] = [power!.x + power!.width / 2, power!.y + power!.height / 2];
+    await page.touchscreen.tap(x, y);
     const account = page.getByRole('region', { name: 'Account' });
     expect(await account.isVisible()).toBe(false);
 
+    // A press begun on the drawn button and ended once the page answers is no click on the button.
+    await page.mouse.move(x, y);
+    await page.mouse.down();
     releaseScript();
-    await expect.poll(() => page.locator('#root').getAttribute('inert')).toBeNull();
+    await expect.poll(() => face.getAttribute('inert')).toBeNull();
     // The services start once the rest of the tab has hydrated, and the chip waits for the core's answer.
     await expect.poll(() => chip.textContent(), { timeout: 10_000 }).toBe('Unprotected');
+    await page.mouse.up();
     expect(await account.isVisible()).toBe(false);
+    expect(await page.getByRole('status').textContent()).toBe('');
     await home.getByRole('button', { name: 'Connect' }).tap();
     await page.getByRole('status').getByText('Sign in with your Orvanta account to connect.').waitFor();
     await expect.poll(() => account.isVisible()).toBe(true);

@@ -12,7 +12,7 @@ const emptyRoot = '<div id="root"></div>';
  * than an empty page waiting for the script, and the style the page's start gives the document root onto
  * its `<html>`. The module `entry` exports `renderHomeShell()` and `homeShellRootStyle()`; it is built for
  * Node with the page's own settings (its base, mode and VITE_* values, so asset addresses match the page's),
- * run once, and thrown away. The root stays inert until the page has hydrated it (src/main.tsx).
+ * run once, and thrown away. The shell's controls stay inert until the page hydrates them (src/main.tsx).
  *
  * Build only: the dev server's page keeps its empty root and renders on the client.
  */
@@ -32,7 +32,7 @@ export function prerenderHomeShell(entry: string): Plugin {
         const parts = html.split(emptyRoot);
         if (parts.length !== 2) throw new Error(`index.html needs exactly one ${emptyRoot} for the shell`);
         const shell = await renderShell(config, entry);
-        const page = parts.join(`<div id="root" inert>${shell.html}</div>`);
+        const page = parts.join(`<div id="root">${shell.html}</div>`);
         const root = page.match(/<html\b[^>]*>/);
         if (root === null || root[0].includes(' style='))
           throw new Error('index.html needs one <html> without a style');

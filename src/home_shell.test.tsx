@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
 import { applyWebSystemUi } from './app/system_ui';
+import { holdShellControls, releaseShellControls } from './held_shell_controls';
 import { homeShellRootStyle, renderHomeShell } from './home_shell';
 import { AppTheme } from './theme/app_theme';
 import { fakeBackendUrl } from './testing/fake_backend';
@@ -24,12 +25,11 @@ afterEach(() => {
 });
 
 /**
- * What the page does with the built index.html: the shell's HTML in an inert root, hydrated with the app's
- * tree, the services started once all of it is hydrated. The core's first initialise is held.
+ * What the page does with the built index.html: the shell's HTML with its controls held, given back and
+ * hydrated with the app's tree in one task, the services started once all of it is hydrated. The core's first initialise is held.
  */
 async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { holdCore = true } = {}) {
   const container = document.createElement('div');
-  container.setAttribute('inert', '');
   container.innerHTML = renderHomeShell();
   document.body.append(container);
   const core = new ScriptedCoreController();
@@ -42,11 +42,12 @@ async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { ho
   });
   const mismatches: unknown[] = [];
   const tree = appTree(app, recordingPlatform().platform, null, {
-    onFirstCommit: () => container.removeAttribute('inert'),
+    onFirstCommit: () => {},
     onHydrated: () => void app.start(),
   });
   let root!: Root;
   await act(async () => {
+    releaseShellControls(container);
     root = hydrateRoot(container, tree, { onRecoverableError: (error) => mismatches.push(error) });
   });
   mounted = { root, container, app };
@@ -75,11 +76,38 @@ describe('the built Home shell', () => {
     expect(renderHomeShell()).toBe(html);
   });
 
+  it('holds every control it draws until the page takes it over, and nothing else', () => {
+    const drawn = document.createElement('div');
+    drawn.innerHTML = renderHomeShell();
+    const focusable = 'button, a[href], input, select, textarea, summary, [tabindex], [contenteditable]';
+    const controls = [...drawn.querySelectorAll(focusable)];
+    expect(controls.length).toBeGreaterThanOrEqual(4);
+    for (const control of controls) expect(control.matches('[inert][data-held]')).toBe(true);
+    expect(drawn.querySelectorAll('[data-held]')).toHaveLength(controls.length);
+    // Text outside the controls is read from the first paint.
+    expect(drawn.querySelector('h1')!.closest('[inert]')).toBeNull();
+
+    releaseShellControls(drawn);
+    expect([...drawn.querySelectorAll('[inert], [data-held]')].map((el) => el.tagName)).toEqual(['SECTION']);
+  });
+
+  it.each([
+    ['<a href="/x">go</a>', '<a inert="" data-held="" href="/x">go</a>'],
+    ['<div class="k" tabindex="0">x</div>', '<div inert="" data-held="" class="k" tabindex="0">x</div>'],
+    ['<input/>', '<input inert="" data-held=""/>'],
+    [
+      '<abbr title="&lt;button">x</abbr><article></article>',
+      '<abbr title="&lt;button">x</abbr><article></article>',
+    ],
+  ])('holds the controls of %s and only them', (html, held) => {
+    expect(holdShellControls(html)).toBe(held);
+  });
+
   it('is hydrated without a mismatch, and names a state and a place only once the core has answered', async () => {
     const h = createVpnHarness();
     const shell = await hydrateShell(h.backend, h.store);
     expect(shell.mismatches).toEqual([]);
-    expect(shell.container.hasAttribute('inert')).toBe(false);
+    expect(shell.container.querySelectorAll('[inert]:not(section)')).toHaveLength(0);
     await act(() => shell.initialize.called);
     expect([shell.chip().getAttribute('data-state'), shell.chip().textContent, shell.place()]).toEqual([
       'unknown',

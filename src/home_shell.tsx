@@ -2,6 +2,7 @@ import { renderToString } from 'react-dom/server';
 import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
 import { rootSystemStyle } from './app/system_ui';
+import { holdShellControls } from './held_shell_controls';
 import type { CoreController, PlatformServices, SecureStore } from './platform/ports';
 import { AppTheme } from './theme/app_theme';
 
@@ -9,7 +10,7 @@ import { AppTheme } from './theme/app_theme';
  * The build's composition root: the app's tree in the state it first renders in, before its store, the
  * backend or the core have answered anything, as HTML for the page to paint before its script runs. The
  * state is never started, so nothing here is ever called; an answer would be a build error, not data.
- * Nothing of a user, a launch or a secret can reach it.
+ * Nothing of a user, a launch or a secret can reach it. Its controls are held until the page takes them over.
  */
 export function renderHomeShell(): string {
   const never = (what: string) => () => Promise.reject(new Error(`the built shell has no ${what}`));
@@ -33,7 +34,9 @@ export function renderHomeShell(): string {
     urlOpener: { openExternal: never('URL opener') },
   };
   try {
-    return renderToString(appTree(state, services, null, { onFirstCommit() {}, onHydrated() {} }));
+    return holdShellControls(
+      renderToString(appTree(state, services, null, { onFirstCommit() {}, onHydrated() {} })),
+    );
   } finally {
     state.dispose();
   }

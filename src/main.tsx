@@ -17,6 +17,7 @@ import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { appTree } from './app/app_tree';
 import { OrvantaAppState } from './app/orvanta_app_state';
 import { applyWebSystemUi } from './app/system_ui';
+import { releaseShellControls } from './held_shell_controls';
 import { choosePlatformAdapters, type PlatformAdapters } from './platform/platform_adapters';
 import { AppTheme } from './theme/app_theme';
 
@@ -32,11 +33,10 @@ function main(adapters: PlatformAdapters): void {
   const container = document.getElementById('root');
   if (container === null) throw new Error('the page has no #root element');
   const state = new OrvantaAppState(adapters);
-  // The built page's root stays inert until the first commit, so a tap on its drawn controls before they
-  // answer does nothing. The services start once the whole tree is in the page: before, a value they
-  // change could make a hydrating render differ from the HTML it takes over.
+  // The services start once the whole tree is in the page: before, a value they change could make a
+  // hydrating render differ from the HTML it takes over.
   const tree = appTree(state, adapters.services, adapters.inAppNotice, {
-    onFirstCommit: () => container.removeAttribute('inert'),
+    onFirstCommit: () => {},
     onHydrated: () => void state.start(),
   });
   // The built page carries the tree's first state as HTML (scripts/home_shell_plugin.ts); the dev server's
@@ -60,6 +60,8 @@ function main(adapters: PlatformAdapters): void {
  */
 function hydrateAtOnce(container: HTMLElement, tree: ReactElement): Root {
   let root: Root | undefined;
+  // The drawn controls ignore input until here; the first commit follows in this same task.
+  releaseShellControls(container);
   flushSync(() => {
     root = hydrateRoot(container, tree);
   });

@@ -1,6 +1,6 @@
 import { memo, type CSSProperties } from 'react';
 import { usePlatform } from '../react/platform_context';
-import { AppTheme, Colors, Gradients, withOpacity } from '../theme/app_theme';
+import { Gradients, withOpacity } from '../theme/app_theme';
 import { GlassContainer } from './glass_container';
 import { glyphs, type GlyphName } from './glyphs';
 import './glass_bottom_nav.css';
@@ -53,7 +53,7 @@ export const GlassBottomNav = memo(function GlassBottomNav({
   };
   return (
     <nav className="glass-bottom-nav" aria-label="Main">
-      <GlassContainer borderRadius={32} padding={6} color={withOpacity('white', 0.78)}>
+      <GlassContainer className="glass-bottom-nav__glass" contentClassName="glass-bottom-nav__surface">
         <div className="glass-bottom-nav__row">
           <div
             className="glass-bottom-nav__pill"
@@ -91,17 +91,8 @@ export interface NavItemProps {
   onTap: () => void;
 }
 
-const itemLooks = {
-  selected: { button: { color: '#ffffff' }, label: AppTheme.headingStyle(700, 14, { color: '#ffffff' }) },
-  unselected: {
-    button: { color: Colors.mutedSlate },
-    label: AppTheme.headingStyle(600, 14, { color: Colors.mutedSlate }),
-  },
-} as const;
-
 function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
   const { icon: Icon, code } = glyphs[icon];
-  const look = isSelected ? itemLooks.selected : itemLooks.unselected;
   const dotShown = showDot && !isSelected;
   return (
     <button
@@ -110,7 +101,6 @@ function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
       // The dot says so in colour only; its meaning goes into the name.
       aria-label={dotShown ? `${label}, not signed in` : undefined}
       aria-current={isSelected ? 'page' : undefined}
-      style={look.button}
       // The selected tab is already on screen: tapping it again gives no feedback and changes nothing.
       onClick={isSelected ? undefined : onTap}
     >
@@ -118,9 +108,7 @@ function _NavItem({ label, icon, isSelected, showDot, onTap }: NavItemProps) {
         <Icon size={19} strokeWidth={2.2} aria-hidden="true" />
         {dotShown && <span className="glass-bottom-nav__dot" data-testid="nav-dot" aria-hidden="true" />}
       </span>
-      <span className="glass-bottom-nav__label" style={look.label}>
-        {label}
-      </span>
+      <span className="glass-bottom-nav__label">{label}</span>
     </button>
   );
 }

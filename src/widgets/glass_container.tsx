@@ -7,8 +7,11 @@ export type Length = number | string;
 
 export interface GlassContainerProps extends Omit<HTMLAttributes<HTMLDivElement>, 'color'> {
   children?: ReactNode;
-  /** Rounds the shadow, the clip, the fill and the border alike. */
-  borderRadius: Length;
+  /**
+   * Rounds the shadow, the clip, the fill and the border alike. A kind of card whose look is fixed gives
+   * its radius (and padding) in its own class instead, so its HTML carries no style of its own.
+   */
+  borderRadius?: Length;
   /** Space between the border and the content; none by default. */
   padding?: Length;
   width?: Length;
@@ -40,6 +43,12 @@ function rimOf(border: string): { border: string; rim: string } {
   return { border: `${solid[1]}px solid transparent`, rim: `inset 0 0 0 ${solid[1]}px ${solid[2]}` };
 }
 
+/** A style with none of its properties set is no style attribute at all. */
+function styleOrNone(style: CSSProperties & { '--glass-rim'?: string }): CSSProperties | undefined {
+  const set = Object.entries(style).filter(([, value]) => value !== undefined);
+  return set.length === 0 ? undefined : (Object.fromEntries(set) as CSSProperties);
+}
+
 /**
  * The frosted-glass card: a very soft shadow, then a clip to the radius in which the backdrop is blurred
  * (sigma 18) and the translucent fill and bright rim are drawn.
@@ -58,28 +67,28 @@ export function GlassContainer({
   style,
   ...rest
 }: GlassContainerProps) {
-  const radius = css(borderRadius);
   // Built again only when a look changes, so re-rendering the content (a ticking figure) leaves the
-  // card's own styles alone.
-  const outer = useMemo<CSSProperties & { '--glass-rim': string }>(
-    () => ({
-      borderRadius: radius,
+  // card's own styles alone. The default fill and rim, and the surface's radius, are the stylesheet's;
+  // only what differs from them is written here.
+  const outer = useMemo(() => {
+    const rim = border === undefined || border === glassDefaultBorder ? undefined : rimOf(border).rim;
+    return styleOrNone({
+      borderRadius: css(borderRadius),
       width: css(width),
       height: css(height),
-      '--glass-rim': rimOf(border ?? glassDefaultBorder).rim,
+      '--glass-rim': rim,
       ...style,
-    }),
-    [radius, width, height, border, style],
-  );
-  const inner = useMemo<CSSProperties>(
-    () => ({
-      borderRadius: radius,
-      padding: css(padding),
-      background: color ?? glassDefaultColor,
-      border: rimOf(border ?? glassDefaultBorder).border,
-      ...contentStyle,
-    }),
-    [radius, padding, color, border, contentStyle],
+    });
+  }, [borderRadius, width, height, border, style]);
+  const inner = useMemo(
+    () =>
+      styleOrNone({
+        padding: css(padding),
+        background: color === glassDefaultColor ? undefined : color,
+        border: border === undefined || border === glassDefaultBorder ? undefined : rimOf(border).border,
+        ...contentStyle,
+      }),
+    [padding, color, border, contentStyle],
   );
   return (
     <div {...rest} className={className ? `glass-container ${className}` : 'glass-container'} style={outer}>

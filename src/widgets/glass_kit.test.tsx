@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { fireEvent, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { GlassContainer } from './glass_container';
+import { GlassContainer, glassDefaultColor } from './glass_container';
 import { GlassDialog } from './glass_dialog';
 import { endInkRipple, startInkRipple } from './ink_ripple';
 import { MeshBackground } from './mesh_background';
@@ -32,33 +32,35 @@ describe('ink ripple', () => {
 });
 
 describe('GlassContainer', () => {
-  it('draws white at 0.72 with a 1.5px white rim at 0.85 and no padding by default', () => {
+  // The default fill and rim, and the surface's radius, are the stylesheet's (checked on screen by the
+  // e2e look); the card writes only what differs from them.
+  it('writes nothing but its radius for the default look, and nothing at all without one', () => {
     const { container } = render(<GlassContainer borderRadius={24}>content</GlassContainer>);
-    const surface = surfaceOf(container);
-    expect(surface.style.background).toBe('rgba(255, 255, 255, 0.72)');
-    // The rim is drawn exactly, as an inset shadow over a transparent border that keeps its place.
-    expect(surface.style.border).toBe('1.5px solid transparent');
-    expect((container.firstChild as HTMLElement).style.getPropertyValue('--glass-rim')).toBe(
-      'inset 0 0 0 1.5px rgba(255, 255, 255, 0.85)',
+    const outer = container.firstChild as HTMLElement;
+    expect(outer.getAttribute('style')).toBe('border-radius: 24px;');
+    expect(surfaceOf(container).hasAttribute('style')).toBe(false);
+    expect(surfaceOf(container).textContent).toBe('content');
+
+    const byClass = render(
+      <GlassContainer className="k" contentClassName="k__in" color={glassDefaultColor} />,
     );
-    expect(surface.style.padding).toBe('');
-    expect(surface.style.borderRadius).toBe('24px');
-    expect((container.firstChild as HTMLElement).style.borderRadius).toBe('24px');
-    expect(surface.textContent).toBe('content');
+    expect(byClass.container.querySelectorAll('[style]')).toHaveLength(0);
   });
 
   it.each([
+    ['color only', { color: 'rgba(255, 255, 255, 0.94)' }, 'rgba(255, 255, 255, 0.94)', '', ''],
+    ['border only', { border: '2px dashed red' }, '', '2px dashed red', 'none'],
     [
-      'color only',
-      { color: 'rgba(255, 255, 255, 0.94)' },
-      'rgba(255, 255, 255, 0.94)',
-      'inset 0 0 0 1.5px rgba(255, 255, 255, 0.85)',
+      'a solid border',
+      { border: '1.5px solid #f00' },
+      '',
+      '1.5px solid transparent',
+      'inset 0 0 0 1.5px #f00',
     ],
-    ['border only', { border: '2px dashed red' }, 'rgba(255, 255, 255, 0.72)', 'none'],
-    ['a solid border', { border: '1.5px solid #f00' }, 'rgba(255, 255, 255, 0.72)', 'inset 0 0 0 1.5px #f00'],
-  ])('replacing %s keeps the other default', (_, props, background, rim) => {
+  ])('replacing %s writes that alone', (_, props, background, border, rim) => {
     const { container } = render(<GlassContainer borderRadius={32} {...props} />);
     expect(surfaceOf(container).style.background).toBe(background);
+    expect(surfaceOf(container).style.border).toBe(border);
     expect((container.firstChild as HTMLElement).style.getPropertyValue('--glass-rim')).toBe(rim);
   });
 

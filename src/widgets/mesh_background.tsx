@@ -6,7 +6,7 @@ export interface MeshOrbSpec {
   /** Diameter as a fraction of the width. */
   size: number;
   /** Offsets as fractions of width (w) or height (h). */
-  left?: { w: number } | { h: number };
+  left?: { w: number };
   right?: { w: number };
   top: { w: number } | { h: number };
   idle: number;
@@ -42,22 +42,28 @@ export const meshOrbs: readonly MeshOrbSpec[] = [
   },
 ];
 
-// Container query units measure the background's own box, which is the screen (or the phone frame).
-function offset(value: { w: number } | { h: number }): string {
-  return 'w' in value ? `${value.w * 100}cqw` : `${value.h * 100}cqh`;
+/**
+ * Fractions of the background's box (the screen, or the phone frame) without making it a size container:
+ * a percentage of a left or right offset is of the width, of a top offset of the height, and of a margin
+ * always of the width. So a top given in widths is a margin under a zero top.
+ */
+function topOffset(value: { w: number } | { h: number }): CSSProperties {
+  return 'w' in value ? { top: 0, marginTop: `${value.w * 100}%` } : { top: `${value.h * 100}%` };
+}
+
+function sideOffset(value: { w: number } | undefined): string | undefined {
+  return value === undefined ? undefined : `${value.w * 100}%`;
 }
 
 type OrbStyle = CSSProperties & Record<'--orb-color' | '--orb-fade', string>;
 
 function _MeshOrb({ spec, isConnected, index }: { spec: MeshOrbSpec; isConnected: boolean; index: number }) {
   const color = isConnected ? spec.connected : spec.idle;
-  const size = `${spec.size * 100}cqw`;
   const style: OrbStyle = {
-    width: size,
-    height: size,
-    top: offset(spec.top),
-    left: spec.left ? offset(spec.left) : undefined,
-    right: spec.right ? offset(spec.right) : undefined,
+    width: `${spec.size * 100}%`,
+    ...topOffset(spec.top),
+    left: sideOffset(spec.left),
+    right: sideOffset(spec.right),
     '--orb-color': withOpacity(color, spec.opacity),
     '--orb-fade': withOpacity(color, 0),
   };

@@ -180,15 +180,7 @@ const _PowerFace = memo(function PowerFace({
       <Glyph.power size={56} color={white} aria-hidden="true" />
     </span>
   ) : (
-    <GlassContainer
-      className="hero-power__glass"
-      contentClassName="hero-power__glass-content"
-      borderRadius={100}
-      width={165}
-      height={165}
-      color="rgba(255, 255, 255, 0.82)"
-      border="2px solid rgba(255, 255, 255, 0.95)"
-    >
+    <GlassContainer className="hero-power__glass" contentClassName="hero-power__glass-content">
       <svg className="hero-power__gradient-defs" width="0" height="0" aria-hidden="true">
         <defs>
           {/* User-space units: the glyph's straight stroke has a zero-width box. */}

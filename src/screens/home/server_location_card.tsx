@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { latencyText, litBarCount } from '../../domain/latency';
-import { AppTheme, Colors } from '../../theme/app_theme';
+import { Colors } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
 
@@ -12,10 +12,6 @@ export interface ServerLocationCardProps {
   pingMs: number | null;
   onTap: () => void;
 }
-
-const nameStyle = AppTheme.headingStyle(700, 15.5);
-const subtitleStyle = AppTheme.bodyStyle(Colors.mutedSlate, 12.5);
-const latencyStyle = AppTheme.bodyStyle(Colors.connectedGreen, 11, { fontWeight: 600 });
 
 /**
  * The selected location with its latency; the whole card opens the location picker. Its props stay the same
@@ -31,20 +27,13 @@ export const ServerLocationCard = memo(function ServerLocationCard({
 }: ServerLocationCardProps) {
   return (
     <button type="button" className="home-location-card" onClick={onTap} aria-haspopup="dialog">
-      <GlassContainer
-        className="home-location-card__glass"
-        contentClassName="home-location-card__content"
-        borderRadius={24}
-        padding="14px 14px 14px 14px"
-      >
+      <GlassContainer className="home-location-card__glass" contentClassName="home-location-card__content">
         <span className="home-location-card__flag" aria-hidden="true">
           {flagEmoji}
         </span>
         <span className="home-location-card__text ellipsize-or-wrap">
           <span className="home-location-card__title">
-            <span className="home-location-card__name ellipsize-or-wrap__line" style={nameStyle}>
-              {name}
-            </span>
+            <span className="home-location-card__name ellipsize-or-wrap__line">{name}</span>
             {isPremium && (
               <Glyph.premium
                 className="home-location-card__premium"
@@ -55,13 +44,11 @@ export const ServerLocationCard = memo(function ServerLocationCard({
               />
             )}
           </span>
-          <span className="home-location-card__subtitle ellipsize-or-wrap__line" style={subtitleStyle}>
-            {subtitle}
-          </span>
+          <span className="home-location-card__subtitle ellipsize-or-wrap__line">{subtitle}</span>
         </span>
         <span className="home-location-card__latency">
           <_SignalBars pingMs={pingMs} />
-          <span style={latencyStyle}>{latencyText(pingMs)}</span>
+          <span className="home-location-card__latency-word">{latencyText(pingMs)}</span>
         </span>
         <Glyph.chevron
           className="home-location-card__chevron"
@@ -79,11 +66,7 @@ function _SignalBars({ pingMs }: { pingMs: number | null }) {
   return (
     <span className="home-signal-bars" role="img" aria-label={`Signal ${lit} of 4`}>
       {[0, 1, 2, 3].map((i) => (
-        <span
-          key={i}
-          className={`home-signal-bars__bar${i < lit ? ' home-signal-bars__bar--lit' : ''}`}
-          style={{ height: 5 + 3 * i }}
-        />
+        <span key={i} className={`home-signal-bars__bar${i < lit ? ' home-signal-bars__bar--lit' : ''}`} />
       ))}
     </span>
   );

@@ -1,22 +1,18 @@
 import type { GlyphComponent } from '../../widgets/glyph_icon';
 import { memo, type ReactNode } from 'react';
-import { AppTheme, type PaletteRole, Colors, withOpacity } from '../../theme/app_theme';
+import { Colors } from '../../theme/app_theme';
 import { Glyph } from '../../widgets/glyphs';
 import { GlassContainer } from '../../widgets/glass_container';
 
-const labelStyle = AppTheme.bodyStyle(Colors.mutedSlate, 10.5, {
-  fontWeight: 700,
-  letterSpacing: 0.8,
-});
-const valueStyle = AppTheme.headingStyle(700, 15);
-const tileStyles: Partial<Record<PaletteRole, { background: string }>> = {};
-
-/** The tinted tile behind an accent's glyph, one shared object per accent. */
-function tileStyle(accent: PaletteRole): { background: string } {
-  return (tileStyles[accent] ??= { background: withOpacity(accent, 0.14) });
-}
-
+/** Each accent's tile has its tint in the stylesheet (home-speed-card__tile--ROLE). */
 export const speedAccents = { download: 'connectedCyan', upload: 'brandViolet' } as const;
+
+type SpeedAccent = (typeof speedAccents)[keyof typeof speedAccents];
+
+const tileClasses: Record<SpeedAccent, string> = {
+  connectedCyan: 'home-speed-card__tile home-speed-card__tile--connected-cyan',
+  brandViolet: 'home-speed-card__tile home-speed-card__tile--brand-violet',
+};
 
 /** A speed's box: a fixed size, so that a new figure lays out nothing around it. */
 export const speedFigureClass = 'home-speed-card__value fixed-figure';
@@ -67,25 +63,21 @@ function _SpeedCard({
   label: string;
   value: ReactNode;
   icon: GlyphComponent;
-  accent: PaletteRole;
+  accent: SpeedAccent;
   graph: ReactNode;
 }) {
   return (
     <GlassContainer
       className="home-speed-card"
       contentClassName="home-speed-card__content"
-      borderRadius={22}
-      padding="12px"
       aria-label={label === 'DOWNLOAD' ? 'Download speed' : 'Upload speed'}
       role="group"
     >
       {graph}
       <_SpeedTile icon={Icon} accent={accent} />
       <span className="home-speed-card__text">
-        <span style={labelStyle}>{label}</span>
-        <span className="home-speed-card__value-line" style={valueStyle}>
-          {value}
-        </span>
+        <span className="home-speed-card__label">{label}</span>
+        <span className="home-speed-card__value-line">{value}</span>
       </span>
     </GlassContainer>
   );
@@ -97,10 +89,10 @@ const _SpeedTile = memo(function SpeedTile({
   accent,
 }: {
   icon: GlyphComponent;
-  accent: PaletteRole;
+  accent: SpeedAccent;
 }) {
   return (
-    <span className="home-speed-card__tile" style={tileStyle(accent)}>
+    <span className={tileClasses[accent]}>
       <Icon size={18} color={Colors[accent]} aria-hidden="true" />
     </span>
   );

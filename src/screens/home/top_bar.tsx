@@ -1,7 +1,6 @@
 import { memo } from 'react';
 import type { VpnConnectionState } from '../../domain/vpn_connection_state';
 import { isReconnecting, tunnelWord, type TunnelState } from '../../domain/tunnel_state';
-import { AppTheme, Colors } from '../../theme/app_theme';
 import { GlassContainer } from '../../widgets/glass_container';
 // 138 px: the largest the logo is drawn, 46 px at 3x; the 512 px original stays the source artwork.
 import logoUrl from '../../assets/images/logo_138.png';
@@ -14,9 +13,6 @@ export const statusTexts: Record<VpnConnectionState, string> = {
 
 /** Shown instead of the state while the app brings back a tunnel it did not stop. */
 export const reconnectingText = 'Reconnecting…';
-
-const titleStyle = AppTheme.headingStyle(800, 22, { letterSpacing: -0.4 });
-const statusStyle = AppTheme.bodyStyle(Colors.ink, 12.5, { fontWeight: 600 });
 
 /**
  * Logo and product name on the left, the protection-status chip on the right; a tunnel not yet known
@@ -31,20 +27,12 @@ export const TopBar = memo(function TopBar({ tunnel }: { tunnel: TunnelState }) 
     <header className="home-top-bar">
       <div className="home-top-bar__brand">
         <img className="home-top-bar__logo" src={logoUrl} alt="" width={40} height={40} />
-        <h1 className="home-top-bar__title" style={titleStyle}>
-          Orvanta
-        </h1>
+        <h1 className="home-top-bar__title">Orvanta</h1>
       </div>
-      <GlassContainer
-        className="home-status-chip"
-        contentClassName="home-status-chip__content"
-        borderRadius={999}
-        padding="7px 12px"
-      >
+      <GlassContainer className="home-status-chip" contentClassName="home-status-chip__content">
         <span className={`home-status-chip__dot home-status-chip__dot--${shownState}`} aria-hidden="true" />
         <span
           className="home-status-chip__text"
-          style={statusStyle}
           aria-live="polite"
           data-testid="home-status"
           data-state={shownState}
