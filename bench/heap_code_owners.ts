@@ -11,8 +11,8 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import type { CDPSession } from 'playwright-core';
 import { launchBenchBrowser } from './bench_browser';
+import { takeHeapSnapshot } from './heap_snapshot_split';
 import { productionBuild } from './production_build';
 import { startStaticServer } from './static_server';
 import { openStatusEventPage, statusEventPagePath } from './status_event_host';
@@ -47,19 +47,6 @@ export interface CodeObject {
   /** The script and the line the function starts on, when the snapshot says. */
   script: string;
   line: number;
-}
-
-async function takeSnapshot(cdp: CDPSession): Promise<RawSnapshot> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  }
-  return JSON.parse(chunks.join('')) as RawSnapshot;
 }
 
 /** Every function's code object in a snapshot, found through the closure that runs it. */
@@ -211,9 +198,9 @@ async function main(): Promise<void> {
       const deliver = (count: number) =>
         phone.page.evaluate((n) => (window.orvantaBench as StatusEventBench).deliverEvents(n), count);
       await deliver(1000);
-      const before = codeObjects(await takeSnapshot(phone.cdp));
+      const before = codeObjects(await takeHeapSnapshot<RawSnapshot>(phone.cdp));
       await deliver(events);
-      const after = codeObjects(await takeSnapshot(phone.cdp));
+      const after = codeObjects(await takeHeapSnapshot<RawSnapshot>(phone.cdp));
       await phone.close();
       report(before, after, marks, Number(values.top));
     } finally {

@@ -18,16 +18,7 @@ interface Snapshot {
  * own objects in the snapshot (DOM, styles) are not part of the script heap and are left out.
  */
 export async function heapSplit(cdp: CDPSession): Promise<HeapSplit> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  const chunks: string[] = [];
-  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  try {
-    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  } finally {
-    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  }
-  const parsed = JSON.parse(chunks.join('')) as Snapshot;
+  const parsed = await takeHeapSnapshot<Snapshot>(cdp);
   const fields = parsed.snapshot.meta.node_fields;
   const types = parsed.snapshot.meta.node_types[0];
   const stride = fields.length;
@@ -41,4 +32,18 @@ export async function heapSplit(cdp: CDPSession): Promise<HeapSplit> {
     else if (type !== 'native' && type !== 'synthetic') split.objectBytes += size;
   }
   return split;
+}
+
+/** A heap snapshot of the page after a full collection, parsed; `T` names the parts the caller reads. */
+export async function takeHeapSnapshot<T>(cdp: CDPSession): Promise<T> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const chunks: string[] = [];
+  const onChunk = (event: { chunk: string }) => chunks.push(event.chunk);
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  try {
+    await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  } finally {
+    cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  }
+  return JSON.parse(chunks.join('')) as T;
 }
