@@ -69,13 +69,27 @@ describe('a core controller loaded on first use', () => {
     expect(await controller.getConnectedServerDelay('http://127.0.0.1:1/')).toBe(-1);
   });
 
-  it('loads the chunk again on the next call after a lost fetch', async () => {
-    const real = new ScriptedCoreController();
-    const load = vi.fn(async () => real.factory).mockRejectedValueOnce(new Error('network changed'));
-    const controller = deferredCoreControllerFactory(load)(() => {});
-    await expect(controller.initialize()).rejects.toThrow('network changed');
-    await controller.start(startOptions);
-    expect(load).toHaveBeenCalledTimes(2);
-    expect(real.callsOf('start')).toHaveLength(1);
+  it('fetches a lost chunk again within the call, and on the next call once every try failed', async () => {
+    vi.useFakeTimers();
+    try {
+      const real = new ScriptedCoreController();
+      const lost = new Error('network changed');
+      const load = vi.fn(async () => real.factory);
+      load.mockRejectedValueOnce(lost).mockRejectedValueOnce(lost).mockRejectedValueOnce(lost);
+      const controller = deferredCoreControllerFactory(load)(() => {});
+      const first = controller.initialize().catch((error: unknown) => error);
+      await vi.runAllTimersAsync();
+      expect(await first).toBe(lost);
+      expect(load).toHaveBeenCalledTimes(3);
+
+      load.mockRejectedValueOnce(lost);
+      const started = controller.start(startOptions);
+      await vi.runAllTimersAsync();
+      await started;
+      expect(load).toHaveBeenCalledTimes(5);
+      expect(real.callsOf('start')).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

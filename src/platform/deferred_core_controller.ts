@@ -1,3 +1,4 @@
+import { loadChunk } from '../services/chunk_load';
 import type { CoreController, CoreControllerFactory, CoreLinkEvent, CoreStatus } from './ports';
 
 /**
@@ -98,7 +99,7 @@ export function deferredCoreControllerFactory(
 ): CoreControllerFactory {
   let loaded: Promise<CoreControllerFactory> | null = null;
   const loadOnce = () =>
-    (loaded ??= load().catch((error: unknown) => {
+    (loaded ??= loadChunk(load).catch((error: unknown) => {
       loaded = null;
       throw error;
     }));

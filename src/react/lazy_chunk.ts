@@ -1,4 +1,5 @@
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react';
+import { loadChunk } from '../services/chunk_load';
 
 export interface LazyChunk<P extends object> {
   /** Render inside a Suspense boundary; it suspends only until the chunk's first arrival. */
@@ -15,7 +16,7 @@ export function lazyChunk<P extends object>(load: () => Promise<ComponentType<P>
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   const fetchOnce = () =>
-    (loading ??= load().then(
+    (loading ??= loadChunk(load).then(
       (component) => (loaded = component),
       (error: unknown) => {
         loading = null;

@@ -1,5 +1,6 @@
 import type { VpnServerLocation } from '../domain/vpn_server_location';
 import { ChangeNotifier } from './change_notifier';
+import { loadChunk } from './chunk_load';
 import { TunnelTelemetry } from './tunnel_telemetry';
 import type {
   CoreController,
@@ -36,7 +37,7 @@ export const localNetworkStorageKey = 'orvanta_local_network';
 
 export type VpnRunModule = typeof import('./vpn_run');
 
-const loadRunChunk = (): Promise<VpnRunModule> => import('./vpn_run');
+const loadRunChunk = (): Promise<VpnRunModule> => loadChunk(() => import('./vpn_run'));
 
 export interface VpnServiceOptions {
   /** The usage ledger the tunnel's bytes are billed through; the session's quota read-model reads it. */
