@@ -42,7 +42,6 @@ async function hydrateShell(backend: FakeBackend, store: MemorySecureStore, { ho
   });
   const mismatches: unknown[] = [];
   const tree = appTree(app, recordingPlatform().platform, null, {
-    onFirstCommit: () => {},
     onHydrated: () => void app.start(),
   });
   let root!: Root;

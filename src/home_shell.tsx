@@ -34,9 +34,7 @@ export function renderHomeShell(): string {
     urlOpener: { openExternal: never('URL opener') },
   };
   try {
-    return holdShellControls(
-      renderToString(appTree(state, services, null, { onFirstCommit() {}, onHydrated() {} })),
-    );
+    return holdShellControls(renderToString(appTree(state, services, null, { onHydrated() {} })));
   } finally {
     state.dispose();
   }

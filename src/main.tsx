@@ -36,7 +36,6 @@ function main(adapters: PlatformAdapters): void {
   // The services start once the whole tree is in the page: before, a value they change could make a
   // hydrating render differ from the HTML it takes over.
   const tree = appTree(state, adapters.services, adapters.inAppNotice, {
-    onFirstCommit: () => {},
     onHydrated: () => void state.start(),
   });
   // The built page carries the tree's first state as HTML (scripts/home_shell_plugin.ts); the dev server's

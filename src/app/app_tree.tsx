@@ -6,8 +6,6 @@ import { OrvantaApp } from './orvanta_app';
 import type { OrvantaAppState } from './orvanta_app_state';
 
 export interface AppTreeHooks {
-  /** The tree's first commit is in the page: the controls outside its later boundaries answer. */
-  onFirstCommit: () => void;
   /** Every part of the tree has been taken over (or drawn): nothing is left to match the page's HTML. */
   onHydrated: () => void;
 }
@@ -23,14 +21,10 @@ export function appTree(
   hooks: AppTreeHooks,
 ): ReactElement {
   const gate = hydrationGate(hooks.onHydrated);
-  const onFirstCommit = () => {
-    hooks.onFirstCommit();
-    gate.shellCommitted();
-  };
   return (
     <StrictMode>
       <HydrationGateContext.Provider value={gate}>
-        <AfterFirstCommit onCommit={onFirstCommit}>
+        <AfterFirstCommit onCommit={gate.shellCommitted}>
           <OrvantaApp state={state} services={services} startupNotice={startupNotice} />
         </AfterFirstCommit>
       </HydrationGateContext.Provider>
